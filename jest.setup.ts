@@ -1,0 +1,39 @@
+// The platform's stores are the edges faked here: in memory, with the same promise shapes.
+// (The package's own mock turns a stored empty text into null, which the real stores do not.)
+jest.mock('@react-native-async-storage/async-storage', () => {
+  const items = new Map<string, string>();
+  const store = {
+    getItem: jest.fn(async (key: string) => (items.has(key) ? items.get(key) : null)),
+    setItem: jest.fn(async (key: string, value: string) => {
+      items.set(key, value);
+    }),
+    removeItem: jest.fn(async (key: string) => {
+      items.delete(key);
+    }),
+    clear: jest.fn(async () => items.clear()),
+    getAllKeys: jest.fn(async () => [...items.keys()]),
+  };
+  return { __esModule: true, default: store, ...store };
+});
+
+jest.mock('expo-secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    __items: items,
+    getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => {
+      items.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      items.delete(key);
+    }),
+  };
+});
+
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: jest.fn(() => ({
+    addListener: jest.fn(() => ({ remove: jest.fn() })),
+    play: jest.fn(),
+    remove: jest.fn(),
+  })),
+}));

@@ -1,0 +1,40 @@
+#!/usr/bin/env node
+// Runs the browser journeys: finds Chromium, builds the web app, then hands over to Playwright.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+function findChromium() {
+  const configured = process.env.ZORVANE_CHROMIUM;
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return null;
+}
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(
+    'No Chromium found for the browser tests. Install one (Debian: apt-get install chromium) ' +
+      'or point the ZORVANE_CHROMIUM setting at its executable.',
+  );
+  process.exit(1);
+}
+
+const env = {
+  ...process.env,
+  ZORVANE_CHROMIUM: chromium,
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+};
+const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
+
+if (!process.env.ZORVANE_SKIP_WEB_BUILD) {
+  const built = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
+  if (built !== 0) process.exit(built);
+}
+process.exit(run('npx', ['playwright', 'test', ...process.argv.slice(2)]));

@@ -1,0 +1,37 @@
+import { useFonts } from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect } from 'react';
+import { View } from 'react-native';
+import { RootSiblingParent } from 'react-native-root-siblings';
+import { AppNavigator } from './AppNavigator';
+import { colours, fontFamilies } from './config/constants';
+import { frameHeight, frameWidth } from './config/frame';
+
+// Nothing draws until the three cuts are loaded, so no text ever shows in a fallback face.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+export const fontFiles = {
+  [fontFamilies.light]: require('./assets/fonts/comfortaa_light.ttf'),
+  [fontFamilies.bold]: require('./assets/fonts/comfortaa_regular.ttf'),
+  [fontFamilies.extrabold]: require('./assets/fonts/comfortaa_bold.ttf'),
+};
+
+export default function App() {
+  const [loaded, failure] = useFonts(fontFiles);
+  const ready = loaded || failure !== null;
+
+  useEffect(() => {
+    if (ready) SplashScreen.hideAsync().catch(() => undefined);
+  }, [ready]);
+
+  if (!ready) return null;
+  return (
+    <View style={{ flex: 1, alignItems: 'center', backgroundColor: colours.black }}>
+      <View style={{ width: frameWidth, height: frameHeight, overflow: 'hidden' }}>
+        <RootSiblingParent>
+          <AppNavigator />
+        </RootSiblingParent>
+      </View>
+    </View>
+  );
+}

@@ -1,0 +1,69 @@
+import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
+import { colours } from '../config/constants';
+import { share, styles } from '../config/styles';
+import { Text } from './AppText';
+import { Glyph, type GlyphName } from './Glyph';
+
+interface ActionButtonProps {
+  enabled: boolean;
+  glyph: GlyphName;
+  /** Glyph height as a share of the screen's height. */
+  glyphShare?: number;
+  label: string;
+  onPress: () => void;
+  frontColour?: string;
+  backColour?: string;
+  style?: StyleProp<ViewStyle>;
+  testID: string;
+  accessibilityLabel?: string;
+}
+
+/** An action in its two looks: on the theme's colours when enabled, a grey panel otherwise. */
+export function ActionButton(props: ActionButtonProps) {
+  const { enabled, glyph, glyphShare = 2.3, label, onPress, frontColour, backColour } = props;
+  const glyphColour = enabled ? frontColour : colours.grey;
+  const content = (
+    <>
+      <Glyph name={glyph} size={share.h(glyphShare)} color={glyphColour} />
+      {label ? (
+        <Text
+          style={[
+            styles.light,
+            styles.medium,
+            { marginLeft: share.w(1.8) },
+            enabled ? { color: frontColour } : styles.greyFront,
+          ]}
+        >
+          {label}
+        </Text>
+      ) : null}
+    </>
+  );
+  const a11y = {
+    accessibilityRole: 'button' as const,
+    accessibilityLabel: props.accessibilityLabel ?? label,
+    testID: props.testID,
+  };
+  if (!enabled) {
+    return (
+      <View
+        style={[styles.button, styles.mediumgreyBack, props.style]}
+        {...a11y}
+        accessibilityState={{ disabled: true }}
+        aria-disabled
+      >
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      style={[styles.button, styles.dropsShadow, { backgroundColor: backColour }, props.style]}
+      onPress={onPress}
+      {...a11y}
+      accessibilityState={{ disabled: false }}
+    >
+      {content}
+    </Pressable>
+  );
+}

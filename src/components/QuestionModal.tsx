@@ -1,0 +1,68 @@
+import { Pressable, View } from 'react-native';
+import * as Animatable from 'react-native-animatable';
+import { colours } from '../config/constants';
+import { share, styles } from '../config/styles';
+import { Text } from './AppText';
+import { Glyph } from './Glyph';
+import { ModalLayer } from './ModalLayer';
+
+interface QuestionModalProps {
+  question: string;
+  yesLabel: string;
+  noLabel: string;
+  onYes: () => void;
+  onNo: () => void;
+  textColour?: string;
+  testID: string;
+}
+
+export function QuestionModal(props: QuestionModalProps) {
+  const { question, yesLabel, noLabel, onYes, onNo, textColour, testID } = props;
+  const answer = (label: string, glyph: 'check' | 'times', back: object, onPress: () => void) => (
+    <Pressable
+      style={[styles.button, back, styles.dropsShadow, { padding: share.h(1.2) }]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={`${testID}.${glyph === 'check' ? 'yes' : 'no'}`}
+    >
+      <Glyph name={glyph} size={share.h(2.1)} color={colours.white} />
+      <Text style={[styles.light, styles.medium, styles.whiteFront, { marginLeft: share.w(1.8) }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+  return (
+    <ModalLayer testID={testID}>
+      <View style={[styles.modalWell, styles.dropsShadow]}>
+        <View style={[styles.row, { alignSelf: 'flex-start', alignItems: 'center' }]}>
+          <Animatable.View
+            animation="flash"
+            easing="linear"
+            iterationCount="infinite"
+            duration={3000}
+            style={{ marginRight: share.w(2.7) }}
+          >
+            <Glyph name="question" size={share.h(5.5)} color={textColour} />
+          </Animatable.View>
+          <View style={{ width: share.w(75) }}>
+            <Text
+              style={[styles.light, styles.medium, { color: textColour }]}
+              testID={`${testID}.text`}
+            >
+              {question}
+            </Text>
+          </View>
+        </View>
+        <View style={[styles.row, { marginTop: 25, alignSelf: 'stretch' }]}>
+          <View style={{ flex: 1, alignItems: 'flex-start' }}>
+            {answer(yesLabel, 'check', styles.greenBack, onYes)}
+          </View>
+          <View style={{ flex: 1, alignItems: 'flex-end' }}>
+            {answer(noLabel, 'times', styles.redBack, onNo)}
+          </View>
+        </View>
+      </View>
+    </ModalLayer>
+  );
+}

@@ -1,0 +1,42 @@
+import { View } from 'react-native';
+import * as Animatable from 'react-native-animatable';
+import { share, styles } from '../config/styles';
+import { Text } from './AppText';
+import { Glyph, type GlyphName } from './Glyph';
+import { ModalLayer } from './ModalLayer';
+
+interface SuccessModalProps {
+  glyph: GlyphName;
+  glyphColour: string;
+  text: string;
+  textColour?: string;
+  testID?: string;
+}
+
+export function SuccessModal({ glyph, glyphColour, text, textColour, testID }: SuccessModalProps) {
+  return (
+    <ModalLayer testID={testID ?? 'successModal'}>
+      <View style={[styles.modalWell, styles.dropsShadow]}>
+        <View style={[styles.row, { alignItems: 'center' }]}>
+          <Animatable.View
+            animation="bounceIn"
+            easing="linear"
+            iterationCount={1}
+            style={{ marginRight: share.w(2.7) }}
+          >
+            <Glyph name={glyph} size={share.h(5.5)} color={glyphColour} />
+          </Animatable.View>
+          <View style={[styles.center, { width: share.w(65) }]}>
+            <Text
+              style={[styles.light, styles.medium, { color: textColour }]}
+              accessibilityRole="alert"
+              testID={`${testID ?? 'successModal'}.text`}
+            >
+              {text}
+            </Text>
+          </View>
+        </View>
+      </View>
+    </ModalLayer>
+  );
+}

@@ -1,0 +1,42 @@
+import { CommonActions, type NavigationProp } from '@react-navigation/native';
+import errors from './errors';
+
+export const filePath = '\\src\\modules\\navigation';
+
+export interface RouteParams {
+  destination?: 'home' | 'login';
+}
+
+export type RootStackParamList = {
+  AboutScreen: RouteParams | undefined;
+  ClockScanningScreen: RouteParams | undefined;
+  ClockTypingScreen: RouteParams | undefined;
+  HomeScreen: RouteParams | undefined;
+  LoginScreen: RouteParams | undefined;
+  RestrictedSettingsScreen: RouteParams | undefined;
+  SettingsScreen: RouteParams | undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export type Navigation = Pick<NavigationProp<RootStackParamList>, 'navigate' | 'dispatch'>;
+
+/** Replaces the whole stack with one new screen, which then reads its preferences afresh. */
+export function goUncachedTo(route: RouteName, params: RouteParams, navigation: Navigation): void {
+  try {
+    navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route, params }] }));
+  } catch (failure) {
+    errors.manage(filePath, 'goUncachedTo', failure);
+  }
+}
+
+/**
+ * Goes to a route: back to the topmost one of that name when it is already on the stack
+ * (that screen keeps its state), pushed on top otherwise.
+ */
+export function navigate(navigation: Navigation, route: RouteName): void {
+  navigation.dispatch(CommonActions.navigate({ name: route, pop: true }));
+}
+
+const navigationModule = { goUncachedTo, navigate };
+export default navigationModule;

@@ -1,0 +1,26 @@
+import errors from './errors';
+import storage from './storage';
+import type { UpdateState } from './updateState';
+
+export const filePath = '\\src\\modules\\notification';
+
+export const defaultSeconds = 5;
+
+export async function getSeconds(updateState?: UpdateState): Promise<void> {
+  if (!updateState) return;
+  try {
+    const stored = await storage.get('notificationsSeconds');
+    updateState('notificationsSeconds', stored === null ? defaultSeconds : stored);
+  } catch (failure) {
+    errors.manage(filePath, 'getSeconds', failure);
+  }
+}
+
+/** Milliseconds a screen waits for a stored seconds value; an unreadable one waits not at all. */
+export function secondsToMilliseconds(seconds: unknown): number {
+  const value = typeof seconds === 'number' ? seconds : Number(seconds);
+  return Number.isFinite(value) && value > 0 ? value * 1000 : 0;
+}
+
+const notification = { getSeconds };
+export default notification;

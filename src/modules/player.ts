@@ -1,0 +1,17 @@
+import { createAudioPlayer } from 'expo-audio';
+
+/** Plays one shipped sound once and releases the player when it has ended or failed to load. */
+export function startPlayer(source: number): void {
+  const player = createAudioPlayer(source);
+  let started = false;
+  const subscription = player.addListener('playbackStatusUpdate', (status) => {
+    if (status.isLoaded && !started) {
+      started = true;
+      player.play();
+    }
+    if (status.didJustFinish) {
+      subscription.remove();
+      player.remove();
+    }
+  });
+}

@@ -1,0 +1,41 @@
+import errors from './errors';
+import { startPlayer } from './player';
+import storage from './storage';
+import type { UpdateState } from './updateState';
+
+export const filePath = '\\src\\modules\\sound';
+
+const files: Record<string, number> = {
+  error: require('../assets/sounds/error.mp3'),
+  wrong: require('../assets/sounds/wrong.mp3'),
+  invalid: require('../assets/sounds/invalid.mp3'),
+  clocking: require('../assets/sounds/clocking.mp3'),
+  success: require('../assets/sounds/success.mp3'),
+  welcome_en: require('../assets/sounds/welcome_en.mp3'),
+  welcome_es: require('../assets/sounds/welcome_es.mp3'),
+  goodbye_en: require('../assets/sounds/goodbye_en.mp3'),
+  goodbye_es: require('../assets/sounds/goodbye_es.mp3'),
+};
+
+export function play(name: string): void {
+  if (!Object.prototype.hasOwnProperty.call(files, name)) return;
+  try {
+    startPlayer(files[name]);
+  } catch (failure) {
+    // Reporting plays "error" itself: a broken error sound must not report again.
+    if (name !== 'error') errors.manage(filePath, 'play', failure);
+  }
+}
+
+export async function getEnabled(updateState?: UpdateState): Promise<void> {
+  if (!updateState) return;
+  try {
+    const stored = await storage.get('sound');
+    updateState('sound', typeof stored === 'string' ? JSON.parse(stored) === true : false);
+  } catch (failure) {
+    errors.manage(filePath, 'getEnabled', failure);
+  }
+}
+
+const sound = { play, getEnabled };
+export default sound;
