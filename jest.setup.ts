@@ -1,3 +1,5 @@
+import 'react-native-gesture-handler/jestSetup';
+
 // The platform's stores are the edges faked here: in memory, with the same promise shapes.
 // (The package's own mock turns a stored empty text into null, which the real stores do not.)
 jest.mock('@react-native-async-storage/async-storage', () => {

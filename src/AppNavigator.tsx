@@ -1,8 +1,9 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import type { Ref } from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 import { StatusBar } from 'react-native';
 import { colours } from './config/constants';
-import type { RootStackParamList } from './modules/navigation';
+import type { RootStackParamList, RouteName } from './modules/navigation';
 import { withScreenBoundary } from './components/ScreenBoundary';
 import AboutScreen from './screens/About';
 import ClockScanningScreen from './screens/ClockScanning';
@@ -27,12 +28,21 @@ const screens = {
   SettingsScreen: withScreenBoundary('\\src\\screens\\Settings', SettingsScreen),
 };
 
-export function AppNavigator() {
+interface AppNavigatorProps {
+  /** Tests open the stack on another route and watch it through the container's ref. */
+  initialRouteName?: RouteName;
+  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+}
+
+export function AppNavigator({
+  initialRouteName = 'LoginScreen',
+  navigationRef,
+}: AppNavigatorProps = {}) {
   return (
-    <NavigationContainer>
+    <NavigationContainer ref={navigationRef}>
       <StatusBar barStyle="dark-content" backgroundColor={colours.lightgrey} animated />
       <Stack.Navigator
-        initialRouteName="LoginScreen"
+        initialRouteName={initialRouteName}
         screenOptions={{ headerShown: false, cardStyle: { backgroundColor: colours.lightgrey } }}
       >
         {(Object.keys(screens) as (keyof typeof screens)[]).map((name) => (
