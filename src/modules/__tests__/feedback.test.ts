@@ -1,0 +1,112 @@
+import Toast from 'react-native-root-toast';
+import { createAudioPlayer } from 'expo-audio';
+import errors from '../errors';
+import message from '../message';
+import { play } from '../sound';
+
+jest.mock('react-native-root-toast', () => ({
+  __esModule: true,
+  default: { show: jest.fn(() => ({})), hide: jest.fn() },
+}));
+
+const show = Toast.show as jest.Mock;
+const createPlayer = createAudioPlayer as jest.Mock;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  show.mockClear();
+  (Toast.hide as jest.Mock).mockClear();
+  createPlayer.mockClear();
+});
+
+afterEach(() => jest.useRealTimers());
+
+const lastNotice = () => {
+  const [text, options] = show.mock.calls[show.mock.calls.length - 1];
+  return { text, ...options };
+};
+
+describe('notices', () => {
+  test.each([
+    ['error', '#ffffff', '#ea0303', 20],
+    ['warning', '#ffffff', '#ff8c00', -20],
+    ['info', '#ffffff', '#90ee90', 0],
+    ['debug', '#ffffff', '#9400d3', 0],
+    ['shout', '#000000', '#ffffff', 0],
+  ])('level %s shows %s on %s at offset %d', (level, textColor, backgroundColor, position) => {
+    message.show(level, 'hello');
+    expect(lastNotice()).toMatchObject({
+      text: 'hello',
+      textColor,
+      backgroundColor,
+      position,
+      duration: 5000,
+      hideOnPress: true,
+      animation: true,
+      delay: 0,
+      opacity: 1,
+    });
+  });
+
+  test('each call shows a notice of its own', () => {
+    message.show('info', 'one');
+    message.show('info', 'two');
+    expect(show).toHaveBeenCalledTimes(2);
+  });
+
+  test('a notice is hidden at its level delay at the latest', () => {
+    message.show('warning', 'soon gone');
+    jest.advanceTimersByTime(9999);
+    expect(Toast.hide).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(Toast.hide).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('failure reports', () => {
+  test.each([
+    ['a failure with a message', new Error('disk "full"\nnow'), '"disk \\"full\\"\\nnow"'],
+    ['a record without a message', { code: 7 }, '{"code":7}'],
+    ['a text', 'plain', '"plain"'],
+    ['an error with an empty message', Object.assign(new Error(''), { name: 'E' }), '{"name":"E"}'],
+  ])('manage shows %s as JSON and plays "error"', (_, failure, shown) => {
+    errors.manage('\\src\\modules\\storage', 'get', failure);
+    expect(lastNotice()).toMatchObject({
+      text: `Error at \\src\\modules\\storage get():\n\n${shown}`,
+      backgroundColor: '#ea0303',
+      position: 20,
+    });
+    expect(createPlayer).toHaveBeenCalledTimes(1);
+  });
+
+  test('catch names the screen and adds where the drawing failed', () => {
+    errors.catch('\\src\\screens\\Home', new Error('boom'), { componentStack: '\n    in Home' });
+    expect(lastNotice().text).toBe('Error at \\src\\screens\\Home:\n\n"boom"\n\n\n    in Home');
+  });
+});
+
+describe('sounds', () => {
+  test('a known name plays through a player of its own', () => {
+    play('clocking');
+    play('clocking');
+    expect(createPlayer).toHaveBeenCalledTimes(2);
+  });
+
+  test('a name without a sound file plays nothing and shows nothing', () => {
+    play('fanfare');
+    expect(createPlayer).not.toHaveBeenCalled();
+    expect(show).not.toHaveBeenCalled();
+  });
+
+  test('a player that cannot start is reported, except for the error sound itself', () => {
+    createPlayer.mockImplementation(() => {
+      throw new Error('no audio device');
+    });
+    play('success');
+    expect(lastNotice().text).toBe('Error at \\src\\modules\\sound play():\n\n"no audio device"');
+    show.mockClear();
+    play('error');
+    expect(show).not.toHaveBeenCalled();
+    createPlayer.mockReset();
+  });
+});
