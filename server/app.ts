@@ -1,0 +1,283 @@
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { findAccountByEmail } from './accounts';
+import { createClockingRecorder, type ClockingBody, type ClockingContext } from './clockings';
+import { openDatabase, type Db } from './db';
+import { isEventTime } from './eventTime';
+import { spendPasswordCheck, verifyPassword } from './passwords';
+import { createRateLimiter } from './rateLimit';
+import { clockingSchema, settingsSchema, signInSchema } from './schemas';
+import { createTokenService, loadSigningKey } from './tokens';
+import { createWebHandler } from './web';
+
+export const apiPrefix = '/api/vexor/v2/';
+export const paths = {
+  signIn: '/api/vexor/v2/auth/login',
+  configuration: '/api/vexor/v2/time-and-attendance/clocking-machine/get',
+  clocking: '/api/vexor/v2/time-and-attendance/clocking-machine/post',
+  settings: '/api/vexor/v2/time-and-attendance/clocking-machine/put',
+  ip: '/ip',
+} as const;
+
+export const defaultTokenTtlSeconds = 12 * 60 * 60;
+export const defaultSignInLimit = 30;
+export const bodyLimitBytes = 64 * 1024;
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  /** Signing secret; without it one is made and kept in the data folder. */
+  jwtSecret?: string;
+  tokenTtlSeconds?: number;
+  /** Sign-in attempts allowed per caller address and minute. */
+  signInLimit?: number;
+  /** Folder of the terminal's web build; without it only the API is served. */
+  webRoot?: string;
+  /** Other origins allowed to call the API with credentials. */
+  corsOrigins?: readonly string[];
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  db: Db;
+  close(): Promise<void>;
+}
+
+interface SiteRow {
+  active: number;
+  text: string | null;
+  frequency: string | null;
+  legal_entities: string | null;
+  time_zone: string | null;
+}
+
+/**
+ * The terminal reads `status` (clocking, settings) or `code` (sign-in) and `error.message`; the
+ * HTTP status carries the same number for everything else that calls.
+ */
+function refusal(status: number, detail: string) {
+  return { code: status, status, error: { message: String(status), detail } };
+}
+
+function refuse(reply: FastifyReply, status: number, detail: string): FastifyReply {
+  return reply.code(status).send(refusal(status, detail));
+}
+
+export function callerAddress(request: FastifyRequest): string {
+  const address = request.ip;
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
+const allowedHeaders = 'Accept, Authorization, Cache-Control, Content-Type, Expires, Pragma';
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const db = openDatabase(options.dataDir);
+  const tokens = createTokenService(
+    loadSigningKey(options.dataDir, options.jwtSecret),
+    options.tokenTtlSeconds ?? defaultTokenTtlSeconds,
+  );
+  const signInLimiter = createRateLimiter(options.signInLimit ?? defaultSignInLimit, 60000);
+  const recordClocking = createClockingRecorder(db);
+  const readSite = db.prepare(
+    `SELECT a.active, c.text, c.frequency, c.legal_entities, c.time_zone
+     FROM accounts a LEFT JOIN machine_configurations c ON c.account_id = a.id
+     WHERE a.id = ?`,
+  );
+  const updateSettings = db.prepare(
+    'UPDATE machine_configurations SET text = ?, frequency = ?, updated_at = ? WHERE account_id = ?',
+  );
+  const serveWeb = options.webRoot === undefined ? undefined : createWebHandler(options.webRoot);
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+
+  const app = Fastify({
+    bodyLimit: bodyLimitBytes,
+    logger: false,
+    forceCloseConnections: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.validation !== undefined
+        ? 400
+        : error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+          ? error.statusCode
+          : 500;
+    if (status === 500) {
+      console.error(`${request.method} ${request.routeOptions.url ?? ''} failed:`, error);
+    }
+    return refuse(reply, status, status === 500 ? 'Internal server error' : error.message);
+  });
+
+  app.setNotFoundHandler((request, reply) => refuse(reply, 404, `No such path: ${request.method} ${request.url.split('?')[0]}`));
+
+  if (corsOrigins.size > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin !== undefined && corsOrigins.has(origin)) {
+        reply
+          .header('access-control-allow-origin', origin)
+          .header('access-control-allow-credentials', 'true')
+          .header('vary', 'Origin');
+      }
+    });
+    app.options('/*', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin !== undefined && corsOrigins.has(origin)) {
+        reply
+          .header('access-control-allow-methods', 'GET, POST, PUT')
+          .header('access-control-allow-headers', allowedHeaders)
+          .header('access-control-max-age', '600');
+      }
+      return reply.code(204).send();
+    });
+  }
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
+  });
+
+  /** The signed-in account behind the raw "Authorization" token, or undefined. */
+  async function authorise(request: FastifyRequest): Promise<{ accountId: number; site: SiteRow } | undefined> {
+    const raw = request.headers.authorization;
+    if (typeof raw !== 'string' || raw === '' || raw.length > 4096) {
+      return undefined;
+    }
+    const accountId = await tokens.verify(raw);
+    if (accountId === undefined) {
+      return undefined;
+    }
+    const site = readSite.get(accountId) as SiteRow | undefined;
+    return site === undefined ? undefined : { accountId, site };
+  }
+
+  app.post<{ Body: { email: string; password: string; mobile?: boolean } }>(
+    paths.signIn,
+    { schema: { body: signInSchema } },
+    async (request, reply) => {
+      if (!signInLimiter.allow(callerAddress(request), Date.now())) {
+        return refuse(reply, 429, 'Too many sign-in attempts, try again in a minute');
+      }
+      const { email, password } = request.body;
+      const account = findAccountByEmail(db, email);
+      const passwordMatches =
+        account === undefined
+          ? await spendPasswordCheck(password)
+          : await verifyPassword(password, account.passwordHash);
+      if (account === undefined || !passwordMatches) {
+        return refuse(reply, 401, 'Wrong e-mail or password');
+      }
+      if (account.passwordExpired) {
+        return { code: 200, data: { passwordHasExpired: true } };
+      }
+      const token = await tokens.issue({ id: account.id, firstname: account.firstname, lastname: account.lastname });
+      return { code: 200, data: { passwordHasExpired: false, token } };
+    },
+  );
+
+  app.get(paths.configuration, async (request, reply) => {
+    const caller = await authorise(request);
+    if (caller === undefined) {
+      return refuse(reply, 401, 'Missing, invalid or expired token');
+    }
+    const { site } = caller;
+    // No data tells the terminal that the account is not set up or is switched off.
+    if (site.active !== 1 || site.text === null) {
+      return { status: 200, data: null };
+    }
+    return {
+      status: 200,
+      data: { text: site.text, frequency: site.frequency, legal_entities: site.legal_entities },
+    };
+  });
+
+  app.post<{ Body: ClockingBody }>(paths.clocking, { schema: { body: clockingSchema } }, async (request, reply) => {
+    const receivedAtMs = Date.now();
+    const caller = await authorise(request);
+    if (caller === undefined) {
+      return refuse(reply, 401, 'Missing, invalid or expired token');
+    }
+    if (caller.site.active !== 1) {
+      return refuse(reply, 403, 'Account deactivated');
+    }
+    if (!isEventTime(request.body.event_time)) {
+      return refuse(reply, 400, 'body/event_time must be a real "yyyy-MM-dd HH:mm:ss" reading');
+    }
+    const { site } = caller;
+    const context: ClockingContext = {
+      accountId: caller.accountId,
+      site:
+        site.text === null || site.frequency === null || site.time_zone === null
+          ? undefined
+          : { text: site.text, frequency: site.frequency, timeZone: site.time_zone },
+    };
+    const outcome = recordClocking(context, request.body, callerAddress(request), receivedAtMs);
+    if (!outcome.accepted) {
+      return refuse(reply, 404, 'Unknown badge');
+    }
+    return {
+      status: 200,
+      data: {
+        id: outcome.id,
+        needs_review: outcome.needsReview,
+        location_code_matched: outcome.locationCodeMatched,
+      },
+    };
+  });
+
+  app.put<{ Body: { text: string; frequency: string } }>(
+    paths.settings,
+    { schema: { body: settingsSchema } },
+    async (request, reply) => {
+      const caller = await authorise(request);
+      if (caller === undefined) {
+        return refuse(reply, 401, 'Missing, invalid or expired token');
+      }
+      if (caller.site.active !== 1) {
+        return refuse(reply, 403, 'Account deactivated');
+      }
+      const changed = updateSettings.run(
+        request.body.text,
+        request.body.frequency,
+        new Date().toISOString(),
+        caller.accountId,
+      ).changes;
+      if (changed === 0) {
+        return refuse(reply, 404, 'This account has no machine configuration');
+      }
+      return { status: 200 };
+    },
+  );
+
+  app.get(paths.ip, async (request) => ({ ip: callerAddress(request) }));
+
+  app.get('/*', async (request, reply) => {
+    const url = request.url;
+    if (url.startsWith(apiPrefix) || serveWeb === undefined) {
+      return refuse(reply, 404, `No such path: GET ${url.split('?')[0]}`);
+    }
+    return serveWeb(request, reply) ?? refuse(reply, 404, 'The web app is not built');
+  });
+
+  await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${address.port}`,
+    port: address.port,
+    db,
+    close() {
+      closing ??= app.close().then(() => {
+        db.close();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,139 @@
+import {
+  composeLocationCode,
+  computeMomentParts,
+  zoneReader,
+} from '../src/modules/locationCodeRules';
+import type { Db } from './db';
+import { normaliseBadge } from './accounts';
+import { eventTimeToInstant } from './eventTime';
+
+/** The body of a clocking post, exactly as the terminal sends it. */
+export interface ClockingBody {
+  is_typed_clocking: boolean;
+  user_was_warned: boolean;
+  user_id: string | null;
+  badge_id: string;
+  clocking_device: string | null;
+  clocking_type: number;
+  event_time: string;
+  event_type: string | number | null;
+  gps_coordinates: string | null;
+  le_id: string | number | null;
+  location_code: string | null;
+  ip_address: string | null;
+}
+
+/** What a clocking is checked against: the account's state and its site. */
+export interface ClockingContext {
+  accountId: number;
+  site: { text: string; frequency: string; timeZone: string } | undefined;
+}
+
+export type ClockingOutcome =
+  | { accepted: true; id: number; needsReview: boolean; locationCodeMatched: boolean | null }
+  | { accepted: false };
+
+/** The terminal refreshes its code every 30 s, so a code shown up to a minute ago still counts. */
+const previousPeriodMs = 60000;
+
+export function matchesLocationCode(
+  code: string,
+  site: { text: string; frequency: string; timeZone: string },
+  nowMs: number,
+): boolean {
+  const read = zoneReader(site.timeZone);
+  return [nowMs, nowMs - previousPeriodMs].some(
+    (instant) => composeLocationCode(site.text, site.frequency, computeMomentParts(new Date(instant), read)) === code,
+  );
+}
+
+export function createClockingRecorder(db: Db) {
+  const findBadge = db.prepare('SELECT 1 FROM badges WHERE account_id = ? AND badge_id = ?').pluck();
+  const insert = db.prepare(
+    `INSERT INTO clockings (account_id, received_at, clock_offset_ms, is_typed_clocking, user_was_warned, user_id,
+       badge_id, clocking_device, clocking_type, event_time, event_type, gps_coordinates, le_id, location_code,
+       ip_address, remote_address, badge_known, needs_review, location_code_matched)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  return function record(
+    context: ClockingContext,
+    body: ClockingBody,
+    remoteAddress: string,
+    receivedAtMs: number,
+  ): ClockingOutcome {
+    const badgeId = normaliseBadge(body.badge_id);
+    const badgeKnown = findBadge.get(context.accountId, badgeId) !== undefined;
+    // Only a typed badge that the employee confirmed after a warning may pass unknown.
+    if (!badgeKnown && !(body.is_typed_clocking && body.user_was_warned)) {
+      return { accepted: false };
+    }
+    const site = context.site;
+    const locationCodeMatched =
+      body.location_code === null || site === undefined
+        ? null
+        : matchesLocationCode(body.location_code, site, receivedAtMs);
+    const clockOffsetMs =
+      site === undefined ? null : receivedAtMs - eventTimeToInstant(body.event_time, site.timeZone);
+    const result = insert.run(
+      context.accountId,
+      new Date(receivedAtMs).toISOString(),
+      clockOffsetMs,
+      body.is_typed_clocking ? 1 : 0,
+      body.user_was_warned ? 1 : 0,
+      body.user_id,
+      badgeId,
+      body.clocking_device,
+      body.clocking_type,
+      body.event_time,
+      body.event_type,
+      body.gps_coordinates,
+      body.le_id,
+      body.location_code,
+      body.ip_address,
+      remoteAddress,
+      badgeKnown ? 1 : 0,
+      badgeKnown ? 0 : 1,
+      locationCodeMatched === null ? null : locationCodeMatched ? 1 : 0,
+    );
+    return { accepted: true, id: Number(result.lastInsertRowid), needsReview: !badgeKnown, locationCodeMatched };
+  };
+}
+
+export interface StoredClocking {
+  id: number;
+  account_email: string;
+  received_at: string;
+  clock_offset_ms: number | null;
+  is_typed_clocking: number;
+  user_was_warned: number;
+  user_id: string | null;
+  badge_id: string;
+  clocking_device: string | null;
+  clocking_type: number;
+  event_time: string;
+  event_type: string | null;
+  gps_coordinates: string | null;
+  le_id: string | null;
+  location_code: string | null;
+  ip_address: string | null;
+  remote_address: string;
+  badge_known: number;
+  needs_review: number;
+  location_code_matched: number | null;
+}
+
+export function listClockings(db: Db, filter: { email?: string; limit?: number } = {}): StoredClocking[] {
+  return db
+    .prepare(
+      `SELECT c.id, a.email AS account_email, c.received_at, c.clock_offset_ms, c.is_typed_clocking,
+         c.user_was_warned, c.user_id, c.badge_id, c.clocking_device, c.clocking_type, c.event_time, c.event_type,
+         c.gps_coordinates, c.le_id, c.location_code, c.ip_address, c.remote_address, c.badge_known,
+         c.needs_review, c.location_code_matched
+       FROM clockings c JOIN accounts a ON a.id = c.account_id
+       WHERE (?1 IS NULL OR a.email = ?1)
+       ORDER BY c.id
+       LIMIT ?2`,
+    )
+    .all(filter.email ?? null, filter.limit ?? -1) as StoredClocking[];
+}

@@ -1,0 +1,39 @@
+import { zoneReader, type LocalParts } from '../src/modules/locationCodeRules';
+
+const pattern = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+function readingAsUtc(local: LocalParts): number {
+  return Date.UTC(local.year, local.month - 1, local.day, local.hour, local.minute, local.second);
+}
+
+/** Whether the text is a real "yyyy-MM-dd HH:mm:ss" wall-clock reading. */
+export function isEventTime(text: string): boolean {
+  const match = pattern.exec(text);
+  if (match === null) {
+    return false;
+  }
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
+  const check = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  return (
+    check.getUTCFullYear() === year &&
+    check.getUTCMonth() === month - 1 &&
+    check.getUTCDate() === day &&
+    check.getUTCHours() === hour &&
+    check.getUTCMinutes() === minute &&
+    check.getUTCSeconds() === second
+  );
+}
+
+/**
+ * The instant at which the wall clock of the zone showed the text. In a repeated autumn hour the
+ * earlier-offset reading wins; a skipped spring reading lands just after the gap.
+ */
+export function eventTimeToInstant(text: string, timeZone: string): number {
+  const [year, month, day, hour, minute, second] = (pattern.exec(text) ?? []).slice(1).map(Number);
+  const read = zoneReader(timeZone);
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
+  const firstOffset = readingAsUtc(read(new Date(wall))) - wall;
+  const candidate = wall - firstOffset;
+  const secondOffset = readingAsUtc(read(new Date(candidate))) - candidate;
+  return secondOffset === firstOffset ? candidate : wall - secondOffset;
+}

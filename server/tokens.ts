@@ -1,0 +1,77 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
+import { createTokenCache } from './tokenCache';
+
+export const signingKeyFileName = 'jwt-secret';
+const minimumSecretLength = 32;
+
+export interface TokenUser {
+  id: number;
+  firstname: string;
+  lastname: string;
+}
+
+/**
+ * The configured secret when there is one; otherwise the one kept in the data folder, made on
+ * the first run and readable by the owner only.
+ */
+export function loadSigningKey(dataDir: string, configuredSecret?: string): Uint8Array {
+  if (configuredSecret !== undefined && configuredSecret !== '') {
+    if (configuredSecret.length < minimumSecretLength) {
+      throw new Error(`The token signing secret must be at least ${minimumSecretLength} characters long`);
+    }
+    return new TextEncoder().encode(configuredSecret);
+  }
+  const keyPath = path.join(dataDir, signingKeyFileName);
+  try {
+    fs.writeFileSync(keyPath, crypto.randomBytes(48).toString('base64url'), { flag: 'wx', mode: 0o600 });
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') {
+      throw failure;
+    }
+  }
+  const stored = fs.readFileSync(keyPath, 'utf8').trim();
+  if (stored.length < minimumSecretLength) {
+    throw new Error(`The token signing secret in ${keyPath} is too short`);
+  }
+  return new TextEncoder().encode(stored);
+}
+
+export function createTokenService(key: Uint8Array, ttlSeconds: number) {
+  const cache = createTokenCache(10000);
+  return {
+    async issue(user: TokenUser): Promise<string> {
+      const nowSeconds = Math.floor(Date.now() / 1000);
+      return new SignJWT({ user: { id: user.id, firstname: user.firstname, lastname: user.lastname } })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(String(user.id))
+        .setIssuedAt(nowSeconds)
+        .setExpirationTime(nowSeconds + ttlSeconds)
+        .sign(key);
+    },
+
+    /** The account id of a well-signed, unexpired token; undefined for anything else. */
+    async verify(raw: string): Promise<number | undefined> {
+      const nowMs = Date.now();
+      const cached = cache.get(raw, nowMs);
+      if (cached !== undefined) {
+        return cached.accountId;
+      }
+      try {
+        const { payload } = await jwtVerify(raw, key, { algorithms: ['HS256'], requiredClaims: ['exp'] });
+        const user = payload.user as { id?: unknown } | undefined;
+        if (typeof user?.id !== 'number' || !Number.isSafeInteger(user.id) || payload.exp === undefined) {
+          return undefined;
+        }
+        cache.put(raw, { accountId: user.id, expiresAtMs: payload.exp * 1000 }, nowMs);
+        return user.id;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+export type TokenService = ReturnType<typeof createTokenService>;
