@@ -1,0 +1,129 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
+import errors from '../../modules/errors';
+import { settle } from '../../test/renderApp';
+import { Text, TextInput } from '../AppText';
+import { Preloader } from '../Preloader';
+import { useScreen, type Frame } from '../useScreen';
+
+jest.mock('../../modules/errors', () => ({
+  __esModule: true,
+  default: { manage: jest.fn(), catch: jest.fn() },
+}));
+
+const manage = errors.manage as jest.Mock;
+
+let frameSeen: Frame | undefined;
+
+function Probe({ prepare }: { prepare?: (frame: Frame) => Promise<void> | void }) {
+  const { state, frame, t, updateState } = useScreen(
+    '\\src\\screens\\Probe',
+    { preloaderVisible: false, allowLetters: false, sendLocationCode: false },
+    prepare,
+  );
+  frameSeen = frame;
+  return (
+    <View testID="probe" style={{ backgroundColor: state.themeBackColour }}>
+      <Text testID="probe.title" style={{ color: state.themeExtraColour }}>
+        {t('settings')}
+      </Text>
+      <Text testID="probe.flags">{`${state.allowLetters}/${state.sendLocationCode}`}</Text>
+      <Preloader show={state.preloaderVisible} text="Working" updateState={updateState} />
+    </View>
+  );
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  manage.mockClear();
+  frameSeen = undefined;
+});
+
+describe('screen frame', () => {
+  test('texts are blank until the language arrives, then the light theme and English show', async () => {
+    render(<Probe />);
+    expect(screen.getByTestId('probe.title')).toHaveTextContent(' ');
+    await settle();
+    expect(screen.getByTestId('probe.title')).toHaveTextContent('Settings');
+    expect(screen.getByTestId('probe.title')).toHaveStyle({ color: '#9b9b9b' });
+    expect(screen.getByTestId('probe')).toHaveStyle({ backgroundColor: '#ffcc00' });
+  });
+
+  test('stored theme and language recolour and translate the screen', async () => {
+    await AsyncStorage.setItem('theme', 'dark');
+    await AsyncStorage.setItem('language', 'es');
+    render(<Probe />);
+    await settle();
+    expect(screen.getByTestId('probe.title')).toHaveTextContent('Configuración');
+    expect(screen.getByTestId('probe')).toHaveStyle({ backgroundColor: '#432043' });
+  });
+
+  test('the flag steps read JSON flags and report a text that is none', async () => {
+    await AsyncStorage.setItem('allowLetters', 'true');
+    await AsyncStorage.setItem('sendLocationCode', 'maybe');
+    render(
+      <Probe
+        prepare={async (frame) => {
+          await frame.getAllowLetters();
+          await frame.getSendLocationCode();
+        }}
+      />,
+    );
+    await settle();
+    expect(screen.getByTestId('probe.flags')).toHaveTextContent('true/false');
+    expect(manage).toHaveBeenCalledWith(
+      '\\src\\screens\\Probe',
+      'getSendLocationCode',
+      expect.anything(),
+    );
+  });
+
+  test('a failing show step is reported as prepareScreen', async () => {
+    render(
+      <Probe
+        prepare={() => {
+          throw new Error('no camera');
+        }}
+      />,
+    );
+    await settle();
+    expect(manage).toHaveBeenCalledWith(
+      '\\src\\screens\\Probe',
+      'prepareScreen',
+      new Error('no camera'),
+    );
+  });
+
+  test('values reported after the screen is removed change nothing and raise nothing', async () => {
+    const view = render(<Probe />);
+    await settle();
+    const frame = frameSeen!;
+    view.unmount();
+    expect(frame.isMounted()).toBe(false);
+    expect(() => frame.updateState('language', 'es')).not.toThrow();
+    await expect(frame.getAllowLetters()).resolves.toBeUndefined();
+    expect(manage).not.toHaveBeenCalled();
+  });
+
+  test('tapping the busy overlay hides it', async () => {
+    render(<Probe />);
+    await settle();
+    act(() => frameSeen!.updateState('preloaderVisible', true));
+    expect(screen.getByTestId('preloader')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('preloader.panel'));
+    expect(screen.queryByTestId('preloader')).toBeNull();
+    await act(async () => undefined);
+  });
+
+  test('texts and fields ignore the system font size', () => {
+    render(
+      <>
+        <Text testID="t">a</Text>
+        <TextInput testID="i" allowFontScaling />
+      </>,
+    );
+    expect(screen.getByTestId('t').props.allowFontScaling).toBe(false);
+    expect(screen.getByTestId('i').props.allowFontScaling).toBe(false);
+  });
+});
