@@ -75,12 +75,15 @@ function toAccount(row: AccountRow | undefined): Account | undefined {
 
 export function findAccountByEmail(db: Db, email: string): Account | undefined {
   return toAccount(
-    db.prepare('SELECT * FROM accounts WHERE email = ?').get(normaliseEmail(email)) as AccountRow | undefined,
+    db.prepare('SELECT * FROM accounts WHERE email = ?').get(normaliseEmail(email)) as
+      AccountRow | undefined,
   );
 }
 
 export function findAccountById(db: Db, id: number): Account | undefined {
-  return toAccount(db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined);
+  return toAccount(
+    db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined,
+  );
 }
 
 export async function createAccount(db: Db, account: NewAccount): Promise<number> {
@@ -108,17 +111,28 @@ export interface AccountChanges {
   passwordExpired?: boolean;
 }
 
-export async function updateAccount(db: Db, accountId: number, changes: AccountChanges): Promise<void> {
-  const passwordHash = changes.password === undefined ? undefined : await hashPassword(changes.password);
+export async function updateAccount(
+  db: Db,
+  accountId: number,
+  changes: AccountChanges,
+): Promise<void> {
+  const passwordHash =
+    changes.password === undefined ? undefined : await hashPassword(changes.password);
   db.transaction(() => {
     if (passwordHash !== undefined) {
       db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
     }
     if (changes.active !== undefined) {
-      db.prepare('UPDATE accounts SET active = ? WHERE id = ?').run(changes.active ? 1 : 0, accountId);
+      db.prepare('UPDATE accounts SET active = ? WHERE id = ?').run(
+        changes.active ? 1 : 0,
+        accountId,
+      );
     }
     if (changes.passwordExpired !== undefined) {
-      db.prepare('UPDATE accounts SET password_expired = ? WHERE id = ?').run(changes.passwordExpired ? 1 : 0, accountId);
+      db.prepare('UPDATE accounts SET password_expired = ? WHERE id = ?').run(
+        changes.passwordExpired ? 1 : 0,
+        accountId,
+      );
     }
   })();
 }
@@ -127,7 +141,10 @@ export async function updateAccount(db: Db, accountId: number, changes: AccountC
 export function addBadges(db: Db, accountId: number, badgeIds: readonly string[]): number {
   const insert = db.prepare('INSERT OR IGNORE INTO badges (account_id, badge_id) VALUES (?, ?)');
   return db.transaction(() =>
-    badgeIds.reduce((added, badgeId) => added + insert.run(accountId, normaliseBadge(badgeId)).changes, 0),
+    badgeIds.reduce(
+      (added, badgeId) => added + insert.run(accountId, normaliseBadge(badgeId)).changes,
+      0,
+    ),
   )();
 }
 
@@ -138,7 +155,11 @@ export function listBadges(db: Db, accountId: number): string[] {
     .all(accountId) as string[];
 }
 
-export function setMachineConfiguration(db: Db, accountId: number, configuration: MachineConfiguration): void {
+export function setMachineConfiguration(
+  db: Db,
+  accountId: number,
+  configuration: MachineConfiguration,
+): void {
   db.prepare(
     `INSERT INTO machine_configurations (account_id, text, frequency, legal_entities, time_zone, updated_at)
      VALUES (?, ?, ?, ?, ?, ?)
@@ -154,11 +175,21 @@ export function setMachineConfiguration(db: Db, accountId: number, configuration
   );
 }
 
-export function getMachineConfiguration(db: Db, accountId: number): MachineConfiguration | undefined {
+export function getMachineConfiguration(
+  db: Db,
+  accountId: number,
+): MachineConfiguration | undefined {
   const row = db
-    .prepare('SELECT text, frequency, legal_entities, time_zone FROM machine_configurations WHERE account_id = ?')
+    .prepare(
+      'SELECT text, frequency, legal_entities, time_zone FROM machine_configurations WHERE account_id = ?',
+    )
     .get(accountId) as ConfigurationRow | undefined;
   return row === undefined
     ? undefined
-    : { text: row.text, frequency: row.frequency, legalEntities: row.legal_entities, timeZone: row.time_zone };
+    : {
+        text: row.text,
+        frequency: row.frequency,
+        legalEntities: row.legal_entities,
+        timeZone: row.time_zone,
+      };
 }

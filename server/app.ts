@@ -96,7 +96,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bodyLimit: bodyLimitBytes,
     logger: false,
     forceCloseConnections: true,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        allowUnionTypes: true,
+      },
+    },
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -112,7 +119,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return refuse(reply, status, status === 500 ? 'Internal server error' : error.message);
   });
 
-  app.setNotFoundHandler((request, reply) => refuse(reply, 404, `No such path: ${request.method} ${request.url.split('?')[0]}`));
+  app.setNotFoundHandler((request, reply) =>
+    refuse(reply, 404, `No such path: ${request.method} ${request.url.split('?')[0]}`),
+  );
 
   if (corsOrigins.size > 0) {
     app.addHook('onRequest', async (request, reply) => {
@@ -144,7 +153,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   /** The signed-in account behind the raw "Authorization" token, or undefined. */
-  async function authorise(request: FastifyRequest): Promise<{ accountId: number; site: SiteRow } | undefined> {
+  async function authorise(
+    request: FastifyRequest,
+  ): Promise<{ accountId: number; site: SiteRow } | undefined> {
     const raw = request.headers.authorization;
     if (typeof raw !== 'string' || raw === '' || raw.length > 4096) {
       return undefined;
@@ -176,7 +187,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (account.passwordExpired) {
         return { code: 200, data: { passwordHasExpired: true } };
       }
-      const token = await tokens.issue({ id: account.id, firstname: account.firstname, lastname: account.lastname });
+      const token = await tokens.issue({
+        id: account.id,
+        firstname: account.firstname,
+        lastname: account.lastname,
+      });
       return { code: 200, data: { passwordHasExpired: false, token } };
     },
   );
@@ -197,39 +212,43 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
   });
 
-  app.post<{ Body: ClockingBody }>(paths.clocking, { schema: { body: clockingSchema } }, async (request, reply) => {
-    const receivedAtMs = Date.now();
-    const caller = await authorise(request);
-    if (caller === undefined) {
-      return refuse(reply, 401, 'Missing, invalid or expired token');
-    }
-    if (caller.site.active !== 1) {
-      return refuse(reply, 403, 'Account deactivated');
-    }
-    if (!isEventTime(request.body.event_time)) {
-      return refuse(reply, 400, 'body/event_time must be a real "yyyy-MM-dd HH:mm:ss" reading');
-    }
-    const { site } = caller;
-    const context: ClockingContext = {
-      accountId: caller.accountId,
-      site:
-        site.text === null || site.frequency === null || site.time_zone === null
-          ? undefined
-          : { text: site.text, frequency: site.frequency, timeZone: site.time_zone },
-    };
-    const outcome = recordClocking(context, request.body, callerAddress(request), receivedAtMs);
-    if (!outcome.accepted) {
-      return refuse(reply, 404, 'Unknown badge');
-    }
-    return {
-      status: 200,
-      data: {
-        id: outcome.id,
-        needs_review: outcome.needsReview,
-        location_code_matched: outcome.locationCodeMatched,
-      },
-    };
-  });
+  app.post<{ Body: ClockingBody }>(
+    paths.clocking,
+    { schema: { body: clockingSchema } },
+    async (request, reply) => {
+      const receivedAtMs = Date.now();
+      const caller = await authorise(request);
+      if (caller === undefined) {
+        return refuse(reply, 401, 'Missing, invalid or expired token');
+      }
+      if (caller.site.active !== 1) {
+        return refuse(reply, 403, 'Account deactivated');
+      }
+      if (!isEventTime(request.body.event_time)) {
+        return refuse(reply, 400, 'body/event_time must be a real "yyyy-MM-dd HH:mm:ss" reading');
+      }
+      const { site } = caller;
+      const context: ClockingContext = {
+        accountId: caller.accountId,
+        site:
+          site.text === null || site.frequency === null || site.time_zone === null
+            ? undefined
+            : { text: site.text, frequency: site.frequency, timeZone: site.time_zone },
+      };
+      const outcome = recordClocking(context, request.body, callerAddress(request), receivedAtMs);
+      if (!outcome.accepted) {
+        return refuse(reply, 404, 'Unknown badge');
+      }
+      return {
+        status: 200,
+        data: {
+          id: outcome.id,
+          needs_review: outcome.needsReview,
+          location_code_matched: outcome.locationCodeMatched,
+        },
+      };
+    },
+  );
 
   app.put<{ Body: { text: string; frequency: string } }>(
     paths.settings,

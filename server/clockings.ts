@@ -4,7 +4,7 @@ import {
   zoneReader,
 } from '../src/modules/locationCodeRules';
 import type { Db } from './db';
-import { normaliseBadge } from './accounts';
+import { normaliseBadge, normaliseEmail } from './accounts';
 import { eventTimeToInstant } from './eventTime';
 
 /** The body of a clocking post, exactly as the terminal sends it. */
@@ -43,12 +43,19 @@ export function matchesLocationCode(
 ): boolean {
   const read = zoneReader(site.timeZone);
   return [nowMs, nowMs - previousPeriodMs].some(
-    (instant) => composeLocationCode(site.text, site.frequency, computeMomentParts(new Date(instant), read)) === code,
+    (instant) =>
+      composeLocationCode(
+        site.text,
+        site.frequency,
+        computeMomentParts(new Date(instant), read),
+      ) === code,
   );
 }
 
 export function createClockingRecorder(db: Db) {
-  const findBadge = db.prepare('SELECT 1 FROM badges WHERE account_id = ? AND badge_id = ?').pluck();
+  const findBadge = db
+    .prepare('SELECT 1 FROM badges WHERE account_id = ? AND badge_id = ?')
+    .pluck();
   const insert = db.prepare(
     `INSERT INTO clockings (account_id, received_at, clock_offset_ms, is_typed_clocking, user_was_warned, user_id,
        badge_id, clocking_device, clocking_type, event_time, event_type, gps_coordinates, le_id, location_code,
@@ -96,7 +103,12 @@ export function createClockingRecorder(db: Db) {
       badgeKnown ? 0 : 1,
       locationCodeMatched === null ? null : locationCodeMatched ? 1 : 0,
     );
-    return { accepted: true, id: Number(result.lastInsertRowid), needsReview: !badgeKnown, locationCodeMatched };
+    return {
+      accepted: true,
+      id: Number(result.lastInsertRowid),
+      needsReview: !badgeKnown,
+      locationCodeMatched,
+    };
   };
 }
 
@@ -123,7 +135,33 @@ export interface StoredClocking {
   location_code_matched: number | null;
 }
 
-export function listClockings(db: Db, filter: { email?: string; limit?: number } = {}): StoredClocking[] {
+export const clockingColumns: readonly (keyof StoredClocking & string)[] = [
+  'id',
+  'account_email',
+  'received_at',
+  'clock_offset_ms',
+  'is_typed_clocking',
+  'user_was_warned',
+  'user_id',
+  'badge_id',
+  'clocking_device',
+  'clocking_type',
+  'event_time',
+  'event_type',
+  'gps_coordinates',
+  'le_id',
+  'location_code',
+  'ip_address',
+  'remote_address',
+  'badge_known',
+  'needs_review',
+  'location_code_matched',
+];
+
+export function listClockings(
+  db: Db,
+  filter: { email?: string; limit?: number } = {},
+): StoredClocking[] {
   return db
     .prepare(
       `SELECT c.id, a.email AS account_email, c.received_at, c.clock_offset_ms, c.is_typed_clocking,
@@ -131,9 +169,12 @@ export function listClockings(db: Db, filter: { email?: string; limit?: number }
          c.gps_coordinates, c.le_id, c.location_code, c.ip_address, c.remote_address, c.badge_known,
          c.needs_review, c.location_code_matched
        FROM clockings c JOIN accounts a ON a.id = c.account_id
-       WHERE (?1 IS NULL OR a.email = ?1)
+       WHERE (@email IS NULL OR a.email = @email)
        ORDER BY c.id
-       LIMIT ?2`,
+       LIMIT @limit`,
     )
-    .all(filter.email ?? null, filter.limit ?? -1) as StoredClocking[];
+    .all({
+      email: filter.email === undefined ? null : normaliseEmail(filter.email),
+      limit: filter.limit ?? -1,
+    }) as StoredClocking[];
 }

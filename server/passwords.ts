@@ -5,8 +5,12 @@ const keyLength = 32;
 
 function scrypt(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    crypto.scrypt(password, salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (failure, key) =>
-      failure ? reject(failure) : resolve(key),
+    crypto.scrypt(
+      password,
+      salt,
+      keyLength,
+      { N, r, p, maxmem: 64 * 1024 * 1024 },
+      (failure, key) => (failure ? reject(failure) : resolve(key)),
     );
   });
 }
@@ -15,7 +19,14 @@ function scrypt(password: string, salt: Buffer, N: number, r: number, p: number)
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
   const key = await scrypt(password, salt, cost.N, cost.r, cost.p);
-  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  return [
+    'scrypt',
+    cost.N,
+    cost.r,
+    cost.p,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -24,7 +35,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
     return false;
   }
   const expected = Buffer.from(key, 'base64url');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64url'), Number(N), Number(r), Number(p));
+  const actual = await scrypt(
+    password,
+    Buffer.from(salt, 'base64url'),
+    Number(N),
+    Number(r),
+    Number(p),
+  );
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }
 

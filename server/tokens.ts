@@ -20,13 +20,18 @@ export interface TokenUser {
 export function loadSigningKey(dataDir: string, configuredSecret?: string): Uint8Array {
   if (configuredSecret !== undefined && configuredSecret !== '') {
     if (configuredSecret.length < minimumSecretLength) {
-      throw new Error(`The token signing secret must be at least ${minimumSecretLength} characters long`);
+      throw new Error(
+        `The token signing secret must be at least ${minimumSecretLength} characters long`,
+      );
     }
     return new TextEncoder().encode(configuredSecret);
   }
   const keyPath = path.join(dataDir, signingKeyFileName);
   try {
-    fs.writeFileSync(keyPath, crypto.randomBytes(48).toString('base64url'), { flag: 'wx', mode: 0o600 });
+    fs.writeFileSync(keyPath, crypto.randomBytes(48).toString('base64url'), {
+      flag: 'wx',
+      mode: 0o600,
+    });
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') {
       throw failure;
@@ -44,7 +49,9 @@ export function createTokenService(key: Uint8Array, ttlSeconds: number) {
   return {
     async issue(user: TokenUser): Promise<string> {
       const nowSeconds = Math.floor(Date.now() / 1000);
-      return new SignJWT({ user: { id: user.id, firstname: user.firstname, lastname: user.lastname } })
+      return new SignJWT({
+        user: { id: user.id, firstname: user.firstname, lastname: user.lastname },
+      })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(String(user.id))
         .setIssuedAt(nowSeconds)
@@ -60,9 +67,16 @@ export function createTokenService(key: Uint8Array, ttlSeconds: number) {
         return cached.accountId;
       }
       try {
-        const { payload } = await jwtVerify(raw, key, { algorithms: ['HS256'], requiredClaims: ['exp'] });
+        const { payload } = await jwtVerify(raw, key, {
+          algorithms: ['HS256'],
+          requiredClaims: ['exp'],
+        });
         const user = payload.user as { id?: unknown } | undefined;
-        if (typeof user?.id !== 'number' || !Number.isSafeInteger(user.id) || payload.exp === undefined) {
+        if (
+          typeof user?.id !== 'number' ||
+          !Number.isSafeInteger(user.id) ||
+          payload.exp === undefined
+        ) {
           return undefined;
         }
         cache.put(raw, { accountId: user.id, expiresAtMs: payload.exp * 1000 }, nowMs);

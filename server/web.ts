@@ -96,7 +96,14 @@ export function createWebHandler(webRoot: string) {
       .headers(webSecurityHeaders)
       .header('content-type', contentTypes[extension] ?? 'application/octet-stream')
       .header('content-length', found.size)
-      .header('cache-control', extension === '.html' ? 'no-cache' : hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
+      .header(
+        'cache-control',
+        extension === '.html'
+          ? 'no-cache'
+          : hashed
+            ? 'public, max-age=31536000, immutable'
+            : 'public, max-age=3600',
+      );
     return reply.send(fs.createReadStream(found.filePath));
   };
 }

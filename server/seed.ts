@@ -1,0 +1,71 @@
+import { addBadges, createAccount, findAccountByEmail, setMachineConfiguration } from './accounts';
+import type { Db } from './db';
+
+export interface DemoSeed {
+  email?: string;
+  password?: string;
+  firstname?: string;
+  lastname?: string;
+  badges?: readonly string[];
+  /** False leaves the account without a machine configuration. */
+  configured?: boolean;
+  text?: string;
+  frequency?: string;
+  legalEntities?: string;
+  /** IANA zone of the site; the process's own zone by default. */
+  timeZone?: string;
+  active?: boolean;
+  passwordExpired?: boolean;
+}
+
+export const demoBadges: readonly string[] = Array.from(
+  { length: 10 },
+  (_, index) => `badge-${String(index + 1).padStart(4, '0')}`,
+);
+
+export const demoDefaults = {
+  email: 'demo@zorvane.test',
+  password: 'zorvane-demo',
+  firstname: 'Demo',
+  lastname: 'User',
+  text: 'Lobby',
+  frequency: '3',
+  legalEntities: '1,2',
+} as const;
+
+export function processTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/**
+ * Makes an account with its badges and machine configuration unless one with that e-mail exists;
+ * an existing account is left exactly as it is.
+ */
+export async function seedDemo(
+  db: Db,
+  seed: DemoSeed = {},
+): Promise<{ accountId: number; created: boolean }> {
+  const email = seed.email ?? demoDefaults.email;
+  const existing = findAccountByEmail(db, email);
+  if (existing !== undefined) {
+    return { accountId: existing.id, created: false };
+  }
+  const accountId = await createAccount(db, {
+    email,
+    password: seed.password ?? demoDefaults.password,
+    firstname: seed.firstname ?? demoDefaults.firstname,
+    lastname: seed.lastname ?? demoDefaults.lastname,
+    active: seed.active,
+    passwordExpired: seed.passwordExpired,
+  });
+  addBadges(db, accountId, seed.badges ?? demoBadges);
+  if (seed.configured !== false) {
+    setMachineConfiguration(db, accountId, {
+      text: seed.text ?? demoDefaults.text,
+      frequency: seed.frequency ?? demoDefaults.frequency,
+      legalEntities: seed.legalEntities ?? demoDefaults.legalEntities,
+      timeZone: seed.timeZone ?? processTimeZone(),
+    });
+  }
+  return { accountId, created: true };
+}

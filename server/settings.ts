@@ -1,0 +1,56 @@
+import path from 'node:path';
+import { defaultSignInLimit, defaultTokenTtlSeconds, type ServerOptions } from './app';
+import { checkTimeZone } from './accounts';
+import { demoDefaults, processTimeZone } from './seed';
+
+export const repoRoot = path.resolve(__dirname, '..');
+
+export interface Settings {
+  server: Required<Omit<ServerOptions, 'jwtSecret'>> & { jwtSecret?: string };
+  demoEmail: string;
+  demoPassword: string;
+  siteTimeZone: string;
+}
+
+function readWholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  minimum: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') {
+    return fallback;
+  }
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value < minimum) {
+    throw new Error(`${name} must be a whole number of at least ${minimum}, not "${raw}"`);
+  }
+  return value;
+}
+
+/** Every setting of the server, from the environment, with its default. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = readWholeNumber(env, 'ZORVANE_SERVER_PORT', 8080, 0);
+  if (port > 65535) {
+    throw new Error(`ZORVANE_SERVER_PORT must be at most 65535, not ${port}`);
+  }
+  return {
+    server: {
+      host: env.ZORVANE_SERVER_HOST || '127.0.0.1',
+      port,
+      dataDir: path.resolve(env.ZORVANE_SERVER_DATA || './server-data'),
+      jwtSecret: env.ZORVANE_SERVER_JWT_SECRET || undefined,
+      tokenTtlSeconds: readWholeNumber(env, 'ZORVANE_TOKEN_TTL_SECONDS', defaultTokenTtlSeconds, 1),
+      signInLimit: readWholeNumber(env, 'ZORVANE_SIGNIN_LIMIT', defaultSignInLimit, 1),
+      webRoot: path.resolve(env.ZORVANE_SERVER_WEB_ROOT || path.join(repoRoot, 'dist')),
+      corsOrigins: (env.ZORVANE_SERVER_CORS_ORIGINS ?? '')
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter((origin) => origin !== ''),
+    },
+    demoEmail: env.ZORVANE_DEMO_EMAIL || demoDefaults.email,
+    demoPassword: env.ZORVANE_DEMO_PASSWORD || demoDefaults.password,
+    siteTimeZone: checkTimeZone(env.ZORVANE_SITE_TIMEZONE || processTimeZone()),
+  };
+}
