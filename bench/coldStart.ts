@@ -1,0 +1,89 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStaticServer } from '../e2e/support/staticServer';
+import { exportWeb, launchBrowser, median, root, round, writeResult, type Row } from './support';
+
+const RUNS = Number(process.env.ZORVANE_BENCH_RUNS ?? 10);
+
+/** A blank Expo web app built in the same run, with the same packages, as the baseline. */
+function buildBlankApp(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvane-blank-'));
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'blank', main: 'index.js' }));
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
+    }),
+  );
+  writeFileSync(
+    join(dir, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { Text, View } from 'react-native';",
+      'function App() { return <View style={{ flex: 1 }}><Text testID="blank">Blank</Text></View>; }',
+      'registerRootComponent(App);',
+    ].join('\n'),
+  );
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  exportWeb(dir, join(dir, 'dist'));
+  return join(dir, 'dist');
+}
+
+/** Milliseconds from navigation start until the selector is visible (and the fonts are in). */
+async function timeToReady(distDir: string, selector: string): Promise<number[]> {
+  const server = await startStaticServer(distDir);
+  const browser = await launchBrowser();
+  const times: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await page.locator(selector).first().waitFor({ state: 'visible' });
+      times.push(
+        await page.evaluate(async () => {
+          await document.fonts.ready;
+          return performance.now();
+        }),
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  return times;
+}
+
+export async function measureColdStart(appDist: string): Promise<Row[]> {
+  const blankDist = buildBlankApp();
+  const blank = median(await timeToReady(blankDist, '[data-testid="blank"]'));
+  const app = median(await timeToReady(appDist, '[data-testid="login.email"]'));
+  return [
+    { metric: 'cold start: blank Expo app (median)', value: round(blank), unit: 'ms' },
+    {
+      metric: 'cold start: Login interactive (median)',
+      value: round(app),
+      unit: 'ms',
+      baseline: round(blank),
+      ratio: round(app / blank, 2),
+      target: '<= 1.5 x blank',
+    },
+  ];
+}
+
+if (require.main === module) {
+  const dist = join(root, 'dist');
+  mkdirSync(dist, { recursive: true });
+  if (!process.env.ZORVANE_SKIP_WEB_BUILD) exportWeb(root, dist);
+  measureColdStart(dist)
+    .then((rows) => {
+      writeResult('coldStart', rows);
+      console.table(rows);
+    })
+    .catch((failure: unknown) => {
+      console.error(failure);
+      process.exit(1);
+    });
+}
