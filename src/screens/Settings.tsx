@@ -1,15 +1,256 @@
-import { View } from 'react-native';
+import { Picker } from '@react-native-picker/picker';
+import { useNavigation } from '@react-navigation/native';
+import { Pressable, ScrollView, View } from 'react-native';
 import { Text } from '../components/AppText';
-import { useScreen } from '../components/useScreen';
-import { styles } from '../config/styles';
+import { backLabel } from '../components/backLabel';
+import { Header } from '../components/Header';
+import { PreferenceSwitch } from '../components/PreferenceSwitch';
+import { useScreen, type Frame } from '../components/useScreen';
+import { colours, languagesTexts, themes, type ThemeName } from '../config/constants';
+import { share, styles } from '../config/styles';
+import type { TranslationKey } from '../config/translations';
+import errors from '../modules/errors';
+import { goUncachedTo, type Navigation } from '../modules/navigation';
+import storage from '../modules/storage';
+import type { StorageKey } from '../modules/storageKeys';
+import { getName } from '../modules/theme';
 
 const filePath = '\\src\\screens\\Settings';
 
+/** What the seconds picker shows, and the seconds code stored for it. */
+export const secondsItems = [
+  { label: '4', value: '1' },
+  { label: '6', value: '3' },
+  { label: '8', value: '5' },
+  { label: '11', value: '8' },
+  { label: '13', value: '10' },
+] as const;
+
+interface SettingsState {
+  themeName?: string;
+  allowLetters?: boolean;
+  sendLocationCode?: boolean;
+  sound?: boolean;
+  notificationsSeconds?: string | number | false;
+}
+
+type FlagKey = 'allowLetters' | 'sendLocationCode' | 'sound';
+
+const switches: readonly {
+  key: FlagKey & StorageKey;
+  operation: string;
+  label: TranslationKey;
+  testID: string;
+}[] = [
+  {
+    key: 'allowLetters',
+    operation: 'toggleAllowLetters',
+    label: 'allow_letters_when',
+    testID: 'settings.allowLetters',
+  },
+  {
+    key: 'sendLocationCode',
+    operation: 'toggleSendLocationCode',
+    label: 'send_location_code',
+    testID: 'settings.sendLocationCode',
+  },
+  { key: 'sound', operation: 'toggleSound', label: 'play_sound_after', testID: 'settings.sound' },
+];
+
+const themeNames = Object.keys(themes) as ThemeName[];
+
+/** The settings screen's theme readers: the name that marks the current swatch, then the colours. */
+function manageTheme(frame: Frame) {
+  getName(frame.updateState).catch((failure: unknown) =>
+    errors.manage(filePath, 'manageTheme', failure),
+  );
+}
+
+async function prepareScreen(frame: Frame) {
+  frame.manageNotificationSeconds();
+  frame.manageSound();
+  await frame.getAllowLetters();
+  await frame.getSendLocationCode();
+}
+
 export default function SettingsScreen() {
-  const { state } = useScreen(filePath, {});
+  const navigation = useNavigation<Navigation>();
+  const { state, updateState, frame, t } = useScreen<SettingsState>(filePath, {}, prepareScreen, {
+    alsoOnTheme: manageTheme,
+  });
+  const { themeFrontColour, themeBackColour, themeExtraColour } = state;
+  const extraText = [styles.light, styles.small, { color: themeExtraColour }];
+
+  const saveLanguage = async (code: string) => {
+    try {
+      await storage.set('language', code);
+      await storage.set('locale', `${code}-${code.toUpperCase()}`);
+      updateState('language', code);
+    } catch (failure) {
+      errors.manage(filePath, 'saveLanguage', failure);
+    }
+  };
+
+  const storeWithoutWaiting = (key: StorageKey, value: string, operation: string) => {
+    storage
+      .set(key, value)
+      .catch((failure: unknown) => errors.manage(filePath, operation, failure));
+  };
+
+  const toggle = (key: FlagKey, operation: string, flag: boolean) => {
+    try {
+      if (!frame.isMounted()) return;
+      updateState(key, flag);
+      storeWithoutWaiting(key, JSON.stringify(flag), operation);
+    } catch (failure) {
+      errors.manage(filePath, operation, failure);
+    }
+  };
+
+  const saveNotificationsSeconds = (code: string) => {
+    try {
+      if (!frame.isMounted()) return;
+      updateState('notificationsSeconds', code);
+      storeWithoutWaiting('notificationsSeconds', code, 'saveNotificationsSeconds');
+    } catch (failure) {
+      errors.manage(filePath, 'saveNotificationsSeconds', failure);
+    }
+  };
+
+  const saveTheme = async (name: ThemeName) => {
+    try {
+      await storage.set('theme', name);
+      manageTheme(frame);
+      frame.manageTheme();
+    } catch (failure) {
+      errors.manage(filePath, 'saveTheme', failure);
+    }
+  };
+
+  const resetNavigationAndGoToHome = () => {
+    try {
+      if (frame.isMounted()) goUncachedTo('HomeScreen', { destination: 'home' }, navigation);
+    } catch (failure) {
+      errors.manage(filePath, 'resetNavigationAndGoToHome', failure);
+    }
+  };
+
+  const report = (operation: string) => (failure: unknown) =>
+    errors.manage(filePath, operation, failure);
+
+  const seconds = state.notificationsSeconds;
+  const well = [styles.well, { borderColor: themeExtraColour, padding: share.w(2.5) }];
+  const row = [styles.row, { alignItems: 'center' as const }];
+
   return (
-    <View style={[styles.screen, styles.center]} testID="settings.screen">
-      <Text style={[styles.bold, styles.medium, { color: state.themeExtraColour }]}>Zorvane</Text>
+    <View style={styles.screen} testID="settings.screen">
+      <Header
+        title={t('settings')}
+        backLabel={backLabel(state.language)}
+        onBack={resetNavigationAndGoToHome}
+        frontColour={themeFrontColour}
+        backColour={themeBackColour}
+        extraColour={themeExtraColour}
+        testID="settings"
+      />
+      <ScrollView
+        style={{ width: share.w(100), height: share.h(64.3), backgroundColor: colours.lightgrey }}
+        contentContainerStyle={{ paddingHorizontal: share.w(7), paddingBottom: share.h(2) }}
+      >
+        <View style={styles.spacer} />
+        <View style={[well, row]} testID="settings.language.well">
+          <Text style={[extraText, { flex: 1 }]}>{t('language')}</Text>
+          <View style={[styles.pickerView, { width: share.w(26) }]}>
+            <Picker
+              style={[styles.picker, styles.pickerItem, { width: '100%', borderWidth: 0 }]}
+              selectedValue={state.language}
+              onValueChange={(value) => {
+                saveLanguage(String(value)).catch(report('saveLanguage'));
+              }}
+              accessibilityLabel={t('language')}
+              testID="settings.language"
+            >
+              {Object.entries(languagesTexts).map(([code, name]) => (
+                <Picker.Item key={code} label={name} value={code} style={styles.pickerItem} />
+              ))}
+            </Picker>
+          </View>
+        </View>
+        {switches.map(({ key, operation, label, testID }) => (
+          <View key={key}>
+            <View style={styles.tripleSpacer} />
+            <PreferenceSwitch
+              label={t(label)}
+              value={state[key] === true}
+              onValueChange={(flag) => toggle(key, operation, flag)}
+              noText={t('no')}
+              yesText={t('yes')}
+              frontColour={themeFrontColour}
+              backColour={themeBackColour}
+              extraColour={themeExtraColour}
+              testID={testID}
+            />
+          </View>
+        ))}
+        <View style={styles.tripleSpacer} />
+        <View style={[well, row]} testID="settings.notificationsSeconds.well">
+          <Text style={[extraText, { flex: 1 }]}>{t('notifications_displayed')}</Text>
+          <View style={[styles.pickerView, { width: share.w(11) }]}>
+            {seconds !== undefined && seconds !== false ? (
+              <Picker
+                style={[styles.picker, styles.pickerItem, { width: '100%', borderWidth: 0 }]}
+                selectedValue={String(seconds)}
+                onValueChange={(value) => saveNotificationsSeconds(String(value))}
+                accessibilityLabel={`${t('notifications_displayed')} (${t('seconds')})`}
+                testID="settings.notificationsSeconds"
+              >
+                {secondsItems.map(({ label, value }) => (
+                  <Picker.Item key={value} label={label} value={value} style={styles.pickerItem} />
+                ))}
+              </Picker>
+            ) : null}
+          </View>
+          <Text style={[extraText, { marginLeft: share.w(2) }]}>{t('seconds')}</Text>
+        </View>
+        <View style={styles.tripleSpacer} />
+        <View style={[well, row]} testID="settings.theme.well">
+          <Text style={[extraText, { flex: 1 }]}>{t('theme')}</Text>
+          {themeNames.map((name) => {
+            const theme = themes[name];
+            const current = name === state.themeName;
+            return (
+              <Pressable
+                key={name}
+                style={[
+                  styles.option,
+                  styles.dropsShadow,
+                  {
+                    width: share.w(11.5),
+                    height: share.h(4.5),
+                    marginLeft: share.w(1.2),
+                    backgroundColor: theme.themeBackColour,
+                    borderColor: current ? theme.themeFrontColour : colours.lightgrey,
+                  },
+                ]}
+                onPress={() => {
+                  saveTheme(name).catch(report('saveTheme'));
+                }}
+                accessibilityRole="button"
+                accessibilityLabel={`${t('theme')} ${name}`}
+                accessibilityState={{ selected: current }}
+                testID={`settings.theme.${name}`}
+              >
+                <Text
+                  style={[styles.light, styles.smaller, { color: theme.themeFrontColour }]}
+                  numberOfLines={1}
+                >
+                  {name}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </ScrollView>
     </View>
   );
 }

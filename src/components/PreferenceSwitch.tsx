@@ -1,0 +1,44 @@
+import { Switch, View } from 'react-native';
+import { share, styles } from '../config/styles';
+import { Text } from './AppText';
+import { switchColours } from './switchColours';
+
+interface PreferenceSwitchProps {
+  label: string;
+  value: boolean;
+  onValueChange: (flag: boolean) => void;
+  noText: string;
+  yesText: string;
+  frontColour?: string;
+  backColour?: string;
+  extraColour?: string;
+  testID: string;
+}
+
+/** A framed preference: its label, and below it at the right "no", the switch and "yes". */
+export function PreferenceSwitch(props: PreferenceSwitchProps) {
+  const { label, value, onValueChange, noText, yesText, frontColour, backColour, extraColour } =
+    props;
+  return (
+    <View
+      style={[styles.well, { borderColor: extraColour, padding: share.w(2.5) }]}
+      testID={`${props.testID}.well`}
+    >
+      <Text style={[styles.light, styles.small, { color: extraColour }]}>{label}</Text>
+      <View style={[styles.row, { justifyContent: 'flex-end', alignItems: 'center' }]}>
+        <Text style={[styles.light, styles.small]}>{noText}</Text>
+        <Switch
+          style={[styles.switch, { marginHorizontal: share.w(3) }]}
+          value={value}
+          onValueChange={onValueChange}
+          {...switchColours(frontColour, backColour)}
+          accessibilityRole="switch"
+          accessibilityLabel={label}
+          accessibilityState={{ checked: value }}
+          testID={props.testID}
+        />
+        <Text style={[styles.light, styles.small]}>{yesText}</Text>
+      </View>
+    </View>
+  );
+}

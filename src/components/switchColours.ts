@@ -1,0 +1,11 @@
+import type { SwitchProps } from 'react-native';
+import { colours } from '../config/constants';
+
+/** The track shows the theme's front colour when on and medium grey when off. */
+export function switchColours(frontColour?: string, backColour?: string): SwitchProps {
+  return {
+    trackColor: { false: colours.mediumgrey, true: frontColour },
+    thumbColor: backColour,
+    ios_backgroundColor: colours.mediumgrey,
+  };
+}

@@ -1,0 +1,69 @@
+import { levels } from '../config/constants';
+import { endpoints } from '../config/endpoints';
+import errors from '../modules/errors';
+import { translate } from '../modules/i18n';
+import message from '../modules/message';
+import { play } from '../modules/sound';
+import storage from '../modules/storage';
+import type { UpdateState } from '../modules/updateState';
+import { isTransportFailure, request } from './request';
+
+export const filePath = '\\src\\services\\settings';
+
+export const settingsPath = '/api/vexor/v2/time-and-attendance/clocking-machine/put';
+
+function isAccepted(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && 'status' in reply && reply.status === 200;
+}
+
+/**
+ * Sends the machine's QR site text and change frequency. Resolves true when the server
+ * accepted them; every outcome hides the caller's busy overlay.
+ */
+export async function put(
+  language: string | undefined,
+  text: string,
+  frequency: string,
+  updateState: UpdateState,
+): Promise<boolean> {
+  try {
+    const token = await storage.get('token');
+    // The store has already reported a read it could not make.
+    if (token === false) {
+      updateState('preloaderVisible', false);
+      return false;
+    }
+    const reply = await request('settings', 'PUT', `${endpoints.apiUrl}${settingsPath}`, {
+      token,
+      body: { text, frequency },
+    });
+    if (!reply) {
+      message.show(levels.warning, 'No response got, please clock again later');
+      play('error');
+      updateState('preloaderVisible', false);
+      return false;
+    }
+    if (isAccepted(reply)) {
+      updateState('preloaderVisible', false);
+      play('success');
+      updateState('modalVisible', true);
+      return true;
+    }
+    message.show(levels.error, 'Something went wrong, try to update setting again later');
+    play('error');
+    updateState('preloaderVisible', false);
+    return false;
+  } catch (failure) {
+    if (isTransportFailure(failure)) {
+      message.show(levels.warning, translate(language, 'network_request_failed'));
+      play('error');
+    } else {
+      errors.manage(filePath, 'post', failure);
+    }
+    updateState('preloaderVisible', false);
+    return false;
+  }
+}
+
+const settings = { filePath, put };
+export default settings;
