@@ -39,3 +39,9 @@ jest.mock('expo-audio', () => ({
     remove: jest.fn(),
   })),
 }));
+
+// The platform's HTTP client has no network under jest: Node's own fetch stands in for it,
+// so requests reach the real test servers on 127.0.0.1.
+globalThis.fetch = (require('node:vm') as typeof import('node:vm')).runInThisContext(
+  'fetch',
+) as typeof fetch;

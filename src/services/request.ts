@@ -1,13 +1,44 @@
-// Interface placeholder: the implementation is being written now.
 export type RequestKind = 'signIn' | 'config' | 'clocking' | 'settings' | 'ip';
 
-export class TransportFailure extends Error {}
+/** The request could not be carried out at all: no network, server unreachable, reply cut off. */
+export class TransportFailure extends Error {
+  constructor(message = 'Network request failed') {
+    super(message);
+    this.name = 'TransportFailure';
+  }
+}
 
 export interface RequestOptions {
-  /** Sent unchanged in the "Authorization" header. */
+  /** Sent unchanged in the "Authorization" header; no header when null or absent. */
   token?: string | null;
   /** Sent as the JSON text of this object, fields in insertion order. */
   body?: object;
+}
+
+const noCache = 'no-cache, no-store, must-revalidate, post-check=0, pre-check=0';
+
+function headersOf(kind: RequestKind, token: string | null | undefined): Record<string, string> {
+  switch (kind) {
+    case 'signIn':
+      return {
+        Accept: 'application/json',
+        'Cache-Control': noCache,
+        'Content-Type': 'application/json',
+      };
+    case 'ip':
+      return {
+        Accept: 'application/json',
+        'Cache-Control': noCache,
+        'Content-Type': 'application/json',
+        Expires: '0',
+        Pragma: 'no-cache',
+      };
+    default: {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token !== null && token !== undefined) headers.Authorization = token;
+      return headers;
+    }
+  }
 }
 
 /**
@@ -21,11 +52,28 @@ export async function request(
   url: string,
   options: RequestOptions = {},
 ): Promise<unknown> {
-  void kind;
-  void method;
-  void url;
-  void options;
-  throw new Error('not implemented');
+  const init: RequestInit = { method, headers: headersOf(kind, options.token) };
+  // The sign-in leaves cookies to the client's default; every other request shares the server's.
+  if (kind !== 'signIn') init.credentials = 'include';
+  if (options.body !== undefined && method !== 'GET') init.body = JSON.stringify(options.body);
+
+  let response: Response;
+  try {
+    response = await fetch(url, init);
+  } catch {
+    // Each platform words this differently ("Failed to fetch", "Load failed", ...): one name for all.
+    throw new TransportFailure();
+  }
+
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    // A fresh body fails to read only when the connection drops mid-body: the reply never
+    // arrived whole. Clients word it differently (a TypeError in browsers, a plain Error natively).
+    throw new TransportFailure();
+  }
+  return JSON.parse(text) as unknown;
 }
 
 export function isTransportFailure(failure: unknown): failure is TransportFailure {
