@@ -1,0 +1,35 @@
+import { prepareZXingModule } from 'barcode-detector/ponyfill';
+import errors from './errors';
+
+export const filePath = '\\src\\modules\\scanner';
+
+/** Shipped in the web build's public folder (scripts/copy-zxing-wasm.mjs keeps it current). */
+export const scannerWasmFile = 'zxing_reader.wasm';
+
+// Taken once at load, before any route can change the address bar.
+const wasmUrl =
+  typeof document === 'undefined'
+    ? `/${scannerWasmFile}`
+    : new URL(scannerWasmFile, document.baseURI).href;
+
+const overrides = {
+  // The polyfill would otherwise fetch its decoder from a public CDN: a terminal runs no code
+  // from outside its own origin, and offline that fetch fails without a word.
+  locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+};
+
+prepareZXingModule({ overrides });
+
+/** Loads the decoder now, so that the first frame with a code is decoded without waiting. */
+export function prepareScanner(): void {
+  try {
+    prepareZXingModule({ overrides, fireImmediately: true }).catch((failure: unknown) =>
+      errors.manage(filePath, 'prepareScanner', failure),
+    );
+  } catch (failure) {
+    errors.manage(filePath, 'prepareScanner', failure);
+  }
+}
+
+const scanner = { filePath, prepareScanner };
+export default scanner;
