@@ -1,0 +1,52 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface ReceivedRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export interface ClockingServer {
+  url: string;
+  received: ReceivedRequest[];
+  /** The clocking requests received, their bodies parsed. */
+  clockings: () => Record<string, unknown>[];
+  /** How the next clocking requests are answered (the public IP always answers). */
+  answer: (status: number, body: string) => void;
+  close: () => Promise<void>;
+}
+
+/** A real HTTP server on 127.0.0.1 standing in for the time-and-attendance server. */
+export async function startClockingServer(ip = '203.0.113.9'): Promise<ClockingServer> {
+  const received: ReceivedRequest[] = [];
+  let reply = { status: 200, body: '{"status":200}' };
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const isIp = (req.url ?? '').startsWith('/ip');
+      res.writeHead(isIp ? 200 : reply.status, { 'Content-Type': 'application/json' });
+      res.end(isIp ? JSON.stringify({ ip }) : reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    received,
+    clockings: () =>
+      received
+        .filter((r) => r.url.endsWith('/clocking-machine/post'))
+        .map((r) => JSON.parse(r.body) as Record<string, unknown>),
+    answer: (status, body) => {
+      reply = { status, body };
+    },
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
