@@ -16,12 +16,15 @@ interface ActionButtonProps {
   style?: StyleProp<ViewStyle>;
   testID: string;
   accessibilityLabel?: string;
+  /** Glyph and label colour of the greyed-out look; grey unless a screen says otherwise. */
+  greyedColour?: string;
 }
 
 /** An action in its two looks: on the theme's colours when enabled, a grey panel otherwise. */
 export function ActionButton(props: ActionButtonProps) {
   const { enabled, glyph, glyphShare = 2.3, label, onPress, frontColour, backColour } = props;
-  const glyphColour = enabled ? frontColour : colours.grey;
+  const greyedColour = props.greyedColour ?? colours.grey;
+  const glyphColour = enabled ? frontColour : greyedColour;
   const content = (
     <>
       <Glyph name={glyph} size={share.h(glyphShare)} color={glyphColour} />
@@ -31,7 +34,7 @@ export function ActionButton(props: ActionButtonProps) {
             styles.light,
             styles.medium,
             { marginLeft: share.w(1.8) },
-            enabled ? { color: frontColour } : styles.greyFront,
+            { color: enabled ? frontColour : greyedColour },
           ]}
         >
           {label}

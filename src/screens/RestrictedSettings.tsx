@@ -1,15 +1,232 @@
-import { View } from 'react-native';
-import { Text } from '../components/AppText';
-import { useScreen } from '../components/useScreen';
-import { styles } from '../config/styles';
+import { Picker } from '@react-native-picker/picker';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActionButton } from '../components/ActionButton';
+import { Text, TextInput } from '../components/AppText';
+import { backLabel } from '../components/backLabel';
+import { Header } from '../components/Header';
+import { Preloader } from '../components/Preloader';
+import { SuccessModal } from '../components/SuccessModal';
+import { useScreen, type Frame } from '../components/useScreen';
+import { colours } from '../config/constants';
+import { share, styles } from '../config/styles';
+import type { TranslationKey } from '../config/translations';
+import errors from '../modules/errors';
+import { goUncachedTo, type Navigation } from '../modules/navigation';
+import { secondsToMilliseconds } from '../modules/notification';
+import storage from '../modules/storage';
+import { put } from '../services/settings';
 
 const filePath = '\\src\\screens\\RestrictedSettings';
 
+export const textMaxLength = 100;
+
+export const frequencyItems: readonly { value: string; label: TranslationKey }[] = [
+  { value: '0', label: 'never' },
+  { value: '1', label: 'each_year' },
+  { value: '2', label: 'each_month' },
+  { value: '3', label: 'each_week' },
+  { value: '4', label: 'each_day' },
+  { value: '5', label: 'each_hour' },
+  { value: '6', label: 'each_minute' },
+];
+
+interface RestrictedSettingsState {
+  text: string;
+  frequency: string;
+  notificationsSeconds?: string | number;
+  preloaderVisible: boolean;
+  modalVisible: boolean;
+}
+
+const initialState: RestrictedSettingsState = {
+  text: '',
+  frequency: '0',
+  preloaderVisible: false,
+  modalVisible: false,
+};
+
+/** Reads one stored value into the field of the same name; anything but a text gives the default. */
+async function readStored(frame: Frame, key: 'text' | 'frequency', fallback: string, name: string) {
+  try {
+    if (!frame.isMounted()) return;
+    const stored = await storage.get(key);
+    frame.updateState(key, typeof stored === 'string' && stored !== '' ? stored : fallback);
+  } catch (failure) {
+    errors.manage(filePath, name, failure);
+  }
+}
+
+function prepareScreen(frame: Frame) {
+  frame.manageNotificationSeconds();
+  const report = (name: string) => (failure: unknown) => errors.manage(filePath, name, failure);
+  readStored(frame, 'text', '', 'getText').catch(report('getText'));
+  readStored(frame, 'frequency', '0', 'getFrequency').catch(report('getFrequency'));
+}
+
 export default function RestrictedSettingsScreen() {
-  const { state } = useScreen(filePath, {});
+  const navigation = useNavigation<Navigation>();
+  const { state, updateState, frame, t } = useScreen(filePath, initialState, prepareScreen);
+  const { themeFrontColour, themeBackColour, themeExtraColour } = state;
+  const closeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const timers = closeTimers.current;
+    return () => {
+      timers.forEach(clearTimeout);
+      timers.clear();
+    };
+  }, []);
+
+  const save = async (key: 'text' | 'frequency', name: string) => {
+    const { language, text, frequency, notificationsSeconds } = state;
+    try {
+      await storage.set(key, key === 'text' ? text : frequency);
+      updateState('preloaderVisible', true);
+    } catch (failure) {
+      errors.manage(filePath, name, failure);
+      return;
+    }
+    if (!(await put(language, text, frequency, updateState))) return;
+    if (!frame.isMounted()) return;
+    const timer = setTimeout(() => {
+      closeTimers.current.delete(timer);
+      updateState('modalVisible', false);
+    }, secondsToMilliseconds(notificationsSeconds));
+    closeTimers.current.add(timer);
+  };
+
+  const startSave = (key: 'text' | 'frequency', name: string) => {
+    save(key, name).catch((failure: unknown) => errors.manage(filePath, name, failure));
+  };
+
+  const resetNavigationAndGoToHome = () => {
+    try {
+      if (frame.isMounted()) goUncachedTo('HomeScreen', { destination: 'home' }, navigation);
+    } catch (failure) {
+      errors.manage(filePath, 'resetNavigationAndGoToHome', failure);
+    }
+  };
+
+  const well = [
+    styles.well,
+    { borderColor: themeExtraColour, paddingHorizontal: share.w(3), paddingVertical: share.h(1.5) },
+  ];
+  const label = [styles.light, styles.medium, { color: themeExtraColour }];
+  const saveButtonStyle = { paddingHorizontal: share.w(4), height: share.h(5) };
+
   return (
-    <View style={[styles.screen, styles.center]} testID="restrictedSettings.screen">
-      <Text style={[styles.bold, styles.medium, { color: state.themeExtraColour }]}>Zorvane</Text>
+    <View style={styles.screen} testID="restricted.screen">
+      {/* Beneath the header and in a layer of its own, so that the back button stays usable
+          (and within a screen reader's reach) while the modal shows. */}
+      {state.modalVisible ? (
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          <SuccessModal
+            glyph="thumbs-up"
+            glyphColour={colours.green}
+            text={t('setting_succesfully_updated')}
+            textColour={themeExtraColour}
+            testID="restricted.success"
+          />
+        </View>
+      ) : null}
+      <Header
+        title={t('restricted_settings')}
+        backLabel={backLabel(state.language)}
+        onBack={resetNavigationAndGoToHome}
+        frontColour={themeFrontColour}
+        backColour={themeBackColour}
+        extraColour={themeExtraColour}
+        testID="restricted"
+      />
+      {state.modalVisible ? null : (
+        <View
+          style={{
+            width: share.w(100),
+            height: share.h(64.3),
+            paddingHorizontal: share.w(7),
+            backgroundColor: colours.lightgrey,
+          }}
+          testID="restricted.body"
+        >
+          <View style={styles.spacer} />
+          <View style={well}>
+            <Text style={label}>{t('text_for_qr')}</Text>
+            <View style={styles.spacer} />
+            <TextInput
+              style={styles.textInput}
+              value={state.text}
+              onChangeText={(value) => updateState('text', value)}
+              maxLength={textMaxLength}
+              autoCapitalize="none"
+              autoCorrect={false}
+              underlineColorAndroid="transparent"
+              placeholder=""
+              accessibilityLabel={t('text_for_qr')}
+              testID="restricted.text"
+            />
+            <View style={styles.doubleSpacer} />
+            <View style={[styles.row, { justifyContent: 'flex-end' }]}>
+              <ActionButton
+                enabled={state.text !== ''}
+                glyph="save"
+                label={t('save')}
+                onPress={() => startSave('text', 'saveText')}
+                frontColour={themeFrontColour}
+                backColour={themeBackColour}
+                greyedColour={colours.black}
+                style={saveButtonStyle}
+                accessibilityLabel={`${t('save')}: ${t('text_for_qr')}`}
+                testID="restricted.saveText"
+              />
+            </View>
+          </View>
+          <View style={styles.tripleSpacer} />
+          <View style={well}>
+            <Text style={label}>{t('frequency_for_qr')}</Text>
+            <View style={styles.spacer} />
+            <View style={[styles.row, { alignItems: 'center' }]}>
+              <View style={[styles.pickerView, { flex: 1, marginRight: share.w(3) }]}>
+                <Picker
+                  style={[styles.picker, styles.pickerItem, { width: '100%', borderWidth: 0 }]}
+                  selectedValue={state.frequency}
+                  onValueChange={(value) => updateState('frequency', String(value))}
+                  accessibilityLabel={t('frequency_for_qr')}
+                  testID="restricted.frequency"
+                >
+                  {frequencyItems.map((item) => (
+                    <Picker.Item
+                      key={item.value}
+                      label={t(item.label)}
+                      value={item.value}
+                      style={styles.pickerItem}
+                    />
+                  ))}
+                </Picker>
+              </View>
+              <ActionButton
+                enabled
+                glyph="save"
+                label={t('save')}
+                onPress={() => startSave('frequency', 'saveFrequency')}
+                frontColour={themeFrontColour}
+                backColour={themeBackColour}
+                style={saveButtonStyle}
+                accessibilityLabel={`${t('save')}: ${t('frequency_for_qr')}`}
+                testID="restricted.saveFrequency"
+              />
+            </View>
+          </View>
+        </View>
+      )}
+      {state.preloaderVisible ? (
+        <Preloader
+          show={state.preloaderVisible}
+          text={t('saving_setting')}
+          updateState={updateState}
+        />
+      ) : null}
     </View>
   );
 }

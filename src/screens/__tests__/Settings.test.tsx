@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import errors from '../../modules/errors';
 import { goUncachedTo } from '../../modules/navigation';
 import { renderApp, settle } from '../../test/renderApp';
