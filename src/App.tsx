@@ -4,17 +4,12 @@ import { useEffect } from 'react';
 import { View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { AppNavigator } from './AppNavigator';
-import { colours, fontFamilies } from './config/constants';
+import { colours } from './config/constants';
+import { fontFiles } from './config/fontFiles';
 import { frameHeight, frameWidth } from './config/frame';
 
 // Nothing draws until the three cuts are loaded, so no text ever shows in a fallback face.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
-
-export const fontFiles = {
-  [fontFamilies.light]: require('./assets/fonts/comfortaa_light.ttf'),
-  [fontFamilies.bold]: require('./assets/fonts/comfortaa_regular.ttf'),
-  [fontFamilies.extrabold]: require('./assets/fonts/comfortaa_bold.ttf'),
-};
 
 export default function App() {
   const [loaded, failure] = useFonts(fontFiles);

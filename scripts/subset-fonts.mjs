@@ -1,0 +1,21 @@
+#!/usr/bin/env node
+// The web build loads the fonts before it draws anything, so it ships WOFF2 cuts holding only
+// the Latin letters the terminal's languages use (about 13 KB each instead of 111 KB).
+// Characters outside them, such as a CJK name, fall back to the browser's own font per glyph.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import subsetFont from 'subset-font';
+
+const fonts = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'fonts');
+let text = '‘’“”–—…€•·⟳';
+for (let c = 0x20; c <= 0x7e; c++) text += String.fromCodePoint(c);
+for (let c = 0xa0; c <= 0x17f; c++) text += String.fromCodePoint(c);
+
+mkdirSync(join(fonts, 'web'), { recursive: true });
+for (const cut of ['light', 'regular', 'bold']) {
+  const source = readFileSync(join(fonts, `comfortaa_${cut}.ttf`));
+  const subset = await subsetFont(source, text, { targetFormat: 'woff2' });
+  writeFileSync(join(fonts, 'web', `comfortaa_${cut}.woff2`), subset);
+  console.log(`comfortaa_${cut}.woff2: ${subset.length} bytes`);
+}
