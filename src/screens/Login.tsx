@@ -1,15 +1,254 @@
-import { View } from 'react-native';
-import { Text } from '../components/AppText';
-import { useScreen } from '../components/useScreen';
-import { styles } from '../config/styles';
+import { useNavigation } from '@react-navigation/native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import * as Animatable from 'react-native-animatable';
+import { ActionButton } from '../components/ActionButton';
+import { Text, TextInput } from '../components/AppText';
+import { Glyph } from '../components/Glyph';
+import { Preloader } from '../components/Preloader';
+import { useScreen, type Frame } from '../components/useScreen';
+import { borderRadius, colours, fontFamilies, fontSizes } from '../config/constants';
+import { endpoints } from '../config/endpoints';
+import { share, styles } from '../config/styles';
+import errors from '../modules/errors';
+import { getBuildVersionCode, getPackageVersion } from '../modules/info';
+import type { Navigation } from '../modules/navigation';
+import { getApiEnvironment } from '../modules/network';
+import storage from '../modules/storage';
+import { authenticate } from '../services/authentication';
 
 const filePath = '\\src\\screens\\Login';
 
+const handWithBadge = require('../assets/images/login_hand.png');
+const clockingMachine = require('../assets/images/login_terminal.png');
+
+interface LoginState {
+  userEmail: string;
+  userPassword: string;
+  hidePassword: boolean;
+  apiEnvironment?: string;
+  preloaderVisible: boolean;
+  buildVersionCode: string;
+  packageVersion: string;
+}
+
+const initialState: LoginState = {
+  userEmail: '',
+  userPassword: '',
+  hidePassword: true,
+  preloaderVisible: false,
+  buildVersionCode: '',
+  packageVersion: '',
+};
+
+/** What a screen reader says for the eye glyph, which has no text of its own. */
+const eyeLabels: Record<string, { show: string; hide: string }> = {
+  en: { show: 'Show password', hide: 'Hide password' },
+  es: { show: 'Mostrar contraseña', hide: 'Ocultar contraseña' },
+};
+
+const isLongEnough = (text: string) => text.length > 3;
+
+const textOrEmpty = (value: unknown) =>
+  value === null || value === undefined ? '' : String(value);
+
+async function prepareScreen({ updateState }: Frame) {
+  const email = await storage.get('email');
+  if (typeof email === 'string' && email !== '') updateState('userEmail', email);
+  const password = await storage.get('password');
+  if (typeof password === 'string' && password !== '') updateState('userPassword', password);
+  updateState('apiEnvironment', await getApiEnvironment());
+  updateState('buildVersionCode', textOrEmpty(await getBuildVersionCode()));
+  updateState('packageVersion', textOrEmpty(await getPackageVersion()));
+}
+
 export default function LoginScreen() {
-  const { state } = useScreen(filePath, {});
+  const navigation = useNavigation<Navigation>();
+  const { state, updateState, t } = useScreen<LoginState>(filePath, initialState, prepareScreen);
+  const { userEmail, userPassword, hidePassword, apiEnvironment } = state;
+  const canSignIn = isLongEnough(userEmail) && isLongEnough(userPassword);
+  const eyeLabel = eyeLabels[state.language ?? ''] ?? { show: ' ', hide: ' ' };
+
+  const signIn = () => {
+    updateState('preloaderVisible', true);
+    authenticate(state.language, userEmail, userPassword, updateState, navigation).catch(
+      (failure: unknown) => errors.manage(filePath, 'signIn', failure),
+    );
+  };
+
   return (
-    <View style={[styles.screen, styles.center]} testID="login.screen">
-      <Text style={[styles.bold, styles.medium, { color: state.themeExtraColour }]}>Zorvane</Text>
+    <View style={styles.screen} testID="login.screen">
+      <View style={own.loginHeader}>
+        <View style={own.clockingMachineView}>
+          <Image source={clockingMachine} style={own.picture} resizeMode="contain" />
+        </View>
+        <Animatable.View
+          style={own.handWithBadgeView}
+          animation="slideInDown"
+          direction="alternate"
+          iterationCount="infinite"
+          iterationDelay={1000}
+          useNativeDriver
+          testID="login.hand"
+        >
+          <Image source={handWithBadge} style={own.picture} resizeMode="contain" />
+        </Animatable.View>
+      </View>
+
+      <View style={own.loginBody}>
+        <View style={styles.spacer} />
+        <View style={styles.spacer} />
+        <TextInput
+          style={[styles.textInput, own.field, { width: share.w(86) }]}
+          value={userEmail}
+          onChangeText={(text) => updateState('userEmail', text)}
+          placeholder="Email"
+          placeholderTextColor={colours.grey}
+          keyboardType="email-address"
+          maxLength={50}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          textContentType="emailAddress"
+          underlineColorAndroid="transparent"
+          accessibilityLabel="Email"
+          testID="login.email"
+        />
+        <View style={styles.doubleSpacer} />
+        <View style={[styles.row, own.passwordRow]}>
+          <TextInput
+            style={[styles.textInput, own.field, { width: share.w(77) }]}
+            value={userPassword}
+            onChangeText={(text) => updateState('userPassword', text)}
+            placeholder={t('password')}
+            placeholderTextColor={colours.grey}
+            secureTextEntry={hidePassword}
+            maxLength={50}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            textContentType="password"
+            underlineColorAndroid="transparent"
+            accessibilityLabel={t('password')}
+            testID="login.password"
+          />
+          {userPassword !== '' ? (
+            <Pressable
+              style={[styles.center, own.eye]}
+              onPress={() => updateState('hidePassword', !hidePassword)}
+              accessibilityRole="button"
+              accessibilityLabel={hidePassword ? eyeLabel.show : eyeLabel.hide}
+              hitSlop={share.h(1)}
+              testID="login.eye"
+            >
+              <Glyph
+                name={hidePassword ? 'eye' : 'eye-slash'}
+                size={share.h(2.8)}
+                color={colours.grey}
+              />
+            </Pressable>
+          ) : null}
+        </View>
+        <View style={styles.tripleSpacer} />
+        <View style={[styles.row, own.actionRow]}>
+          <View style={own.environmentHolder}>
+            {apiEnvironment !== undefined &&
+            apiEnvironment !== endpoints.productionEnvironmentName ? (
+              <Animatable.View
+                style={[styles.row, own.environment]}
+                animation="flash"
+                easing="linear"
+                duration={1500}
+                iterationCount="infinite"
+                useNativeDriver
+                testID="login.environment"
+              >
+                <Glyph name="plug" size={share.h(2.3)} color={colours.red} />
+                <Text style={[styles.bold, styles.small, own.environmentText]} numberOfLines={1}>
+                  {apiEnvironment}
+                </Text>
+              </Animatable.View>
+            ) : null}
+          </View>
+          <ActionButton
+            enabled={canSignIn}
+            glyph={canSignIn ? 'unlock' : 'lock'}
+            label={t('sign_in')}
+            onPress={signIn}
+            frontColour={state.themeFrontColour}
+            backColour={state.themeBackColour}
+            style={own.signIn}
+            testID="login.signIn"
+          />
+        </View>
+      </View>
+
+      <View style={own.loginFooter}>
+        <View
+          style={[own.identifier, { backgroundColor: state.themeExtraColour }]}
+          testID="login.footer"
+        >
+          <Text style={[own.name, styles.whiteFront]}>
+            Zorvane
+            <Text style={[own.release, styles.whiteFront]}>
+              {` ${state.buildVersionCode} (${state.packageVersion})`}
+            </Text>
+          </Text>
+        </View>
+      </View>
+
+      {state.preloaderVisible ? (
+        <Preloader show={state.preloaderVisible} text={t('signing_in')} updateState={updateState} />
+      ) : null}
     </View>
   );
 }
+
+const pictureSide = share.h(13);
+
+const own = StyleSheet.create({
+  loginHeader: {
+    height: share.h(31),
+    backgroundColor: colours.grey,
+    alignItems: 'center',
+    overflow: 'hidden',
+  },
+  clockingMachineView: {
+    position: 'absolute',
+    top: (share.h(31) - pictureSide) / 2,
+    width: pictureSide,
+    height: pictureSide,
+  },
+  handWithBadgeView: {
+    position: 'absolute',
+    top: 0,
+    width: pictureSide,
+    height: pictureSide,
+  },
+  picture: { width: pictureSide, height: pictureSide },
+  loginBody: {
+    flex: 1,
+    paddingHorizontal: share.w(7),
+    backgroundColor: colours.lightgrey,
+  },
+  field: { color: colours.darkgrey },
+  passwordRow: { alignItems: 'center' },
+  eye: { width: share.w(9), height: share.h(4.8) },
+  actionRow: { alignItems: 'center', justifyContent: 'space-between', width: share.w(86) },
+  environmentHolder: { flex: 1, marginRight: share.w(3) },
+  environment: { alignItems: 'center' },
+  environmentText: { color: colours.red, marginLeft: share.w(1.8), flexShrink: 1 },
+  signIn: { width: share.w(38), height: share.h(6.5) },
+  loginFooter: {
+    height: share.h(9),
+    justifyContent: 'flex-end',
+    alignItems: 'flex-start',
+    backgroundColor: colours.lightgrey,
+  },
+  identifier: {
+    paddingHorizontal: share.w(4),
+    paddingVertical: share.h(1.2),
+    borderTopRightRadius: borderRadius.big,
+  },
+  name: { fontFamily: fontFamilies.bold, fontSize: fontSizes.small },
+  release: { fontFamily: fontFamilies.light, fontSize: fontSizes.small },
+});

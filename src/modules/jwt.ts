@@ -1,0 +1,111 @@
+import errors from './errors';
+import storage from './storage';
+
+export const filePath = '\\src\\modules\\jwt';
+
+export type TokenPayload = Record<string, unknown>;
+
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** Base64url without padding, as JSON Web Tokens carry it; trailing "=" is tolerated. */
+function fromBase64Url(text: string): number[] {
+  const digits = text.replace(/=+$/, '');
+  if (digits.length % 4 === 1) throw new Error('The token payload is not base64url');
+  const bytes: number[] = [];
+  let buffer = 0;
+  let bits = 0;
+  for (const character of digits) {
+    const value = alphabet.indexOf(character);
+    if (value < 0) throw new Error('The token payload is not base64url');
+    buffer = ((buffer << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes.push((buffer >> bits) & 0xff);
+    }
+  }
+  return bytes;
+}
+
+/**
+ * UTF-8 to text without TextDecoder, which not every engine the app runs on provides;
+ * names in the payload may carry accents or non-Latin letters.
+ */
+function fromUtf8(bytes: readonly number[]): string {
+  const invalid = () => new Error('The token payload is not UTF-8');
+  let text = '';
+  for (let i = 0; i < bytes.length;) {
+    const first = bytes[i];
+    const length = first < 0x80 ? 1 : first >= 0xf0 ? 4 : first >= 0xe0 ? 3 : first >= 0xc2 ? 2 : 0;
+    if (length === 0 || i + length > bytes.length) throw invalid();
+    let point = length === 1 ? first : first & (0xff >> (length + 1));
+    for (let k = 1; k < length; k++) {
+      const next = bytes[i + k];
+      if ((next & 0xc0) !== 0x80) throw invalid();
+      point = (point << 6) | (next & 0x3f);
+    }
+    const shortest = [0, 0, 0x80, 0x800, 0x10000][length];
+    if (point < shortest || point > 0x10ffff || (point >= 0xd800 && point <= 0xdfff)) {
+      throw invalid();
+    }
+    text += String.fromCodePoint(point);
+    i += length;
+  }
+  return text;
+}
+
+/** The payload or a failure. Failure texts never quote the token, which is a credential. */
+function readPayload(token: string): TokenPayload {
+  const parts = token.split('.');
+  if (parts.length < 2 || parts[1] === '') throw new Error('The token has no payload');
+  let payload: unknown;
+  try {
+    payload = JSON.parse(fromUtf8(fromBase64Url(parts[1])));
+  } catch (failure) {
+    if (failure instanceof SyntaxError) throw new Error('The token payload is not JSON');
+    throw failure;
+  }
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
+    throw new Error('The token payload is not a JSON object');
+  }
+  return payload as TokenPayload;
+}
+
+/** True when the token has expired; a payload without "exp" never expires. */
+export async function checkExpiration(token: string): Promise<boolean> {
+  try {
+    const { exp } = readPayload(token);
+    return typeof exp === 'number' && exp < Date.now() / 1000;
+  } catch (failure) {
+    errors.manage(filePath, 'checkExpiration', failure);
+    return false;
+  }
+}
+
+/** True when the token is set and still valid; an expired one is dropped from the device. */
+export async function check(token: string | null | undefined): Promise<boolean | undefined> {
+  try {
+    if (!token) return false;
+    if (await checkExpiration(token)) {
+      await storage.remove('token');
+      return false;
+    }
+    return true;
+  } catch (failure) {
+    errors.manage(filePath, 'check', failure);
+    return undefined;
+  }
+}
+
+/** The token's payload, read without checking the signature: the server checks that. */
+export async function decode(token: string): Promise<TokenPayload | null> {
+  try {
+    return readPayload(token);
+  } catch (failure) {
+    errors.manage(filePath, 'decode', failure);
+    return null;
+  }
+}
+
+const jwt = { filePath, check, checkExpiration, decode };
+export default jwt;

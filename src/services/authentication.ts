@@ -1,0 +1,257 @@
+import { levels } from '../config/constants';
+import { endpoints } from '../config/endpoints';
+import type { TranslationKey } from '../config/translations';
+import { getSeedToAvoidCaching } from '../modules/common';
+import errors from '../modules/errors';
+import { translate } from '../modules/i18n';
+import { getUniqueId } from '../modules/info';
+import { check, decode } from '../modules/jwt';
+import message from '../modules/message';
+import { goUncachedTo, type Navigation } from '../modules/navigation';
+import { sharedValues } from '../modules/sharedValues';
+import sound from '../modules/sound';
+import storage, { toStoredText, type StorableValue } from '../modules/storage';
+import type { UpdateState } from '../modules/updateState';
+import { isTransportFailure, request } from './request';
+
+export const filePath = '\\src\\services\\authentication';
+
+export const signInPath = '/api/vexor/v2/auth/login';
+export const configurationPath = '/api/vexor/v2/time-and-attendance/clocking-machine/get';
+
+/** Absent, null, false, 0 and the empty text all count as not set. */
+const isEmpty = (value: unknown) =>
+  value === undefined || value === null || value === false || value === 0 || value === '';
+
+function fieldOf(value: unknown, key: string): unknown {
+  return value !== null && typeof value === 'object'
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
+}
+
+const hasField = (value: unknown, key: string) =>
+  value !== null && typeof value === 'object' && key in value && fieldOf(value, key) !== undefined;
+
+interface Refusal {
+  text: (language: string | undefined) => string;
+  sound: string;
+}
+
+const fixed = (text: string) => () => text;
+const translated = (key: TranslationKey) => (language: string | undefined) =>
+  translate(language, key);
+
+/** The first test of the sign-in reply that holds, in the order the server's answers are read. */
+function refusalOf(reply: unknown): Refusal | null {
+  if (isEmpty(reply)) {
+    return { text: fixed('No response got, please sign in again'), sound: 'wrong' };
+  }
+  const code = fieldOf(reply, 'code');
+  if (isEmpty(code)) return { text: translated('wrong_email_or'), sound: 'wrong' };
+  if (String(code) !== '200') return { text: translated('invalid_user_or'), sound: 'wrong' };
+  const data = fieldOf(reply, 'data');
+  if (isEmpty(data)) {
+    return {
+      text: fixed('No data got from request, please contact support team'),
+      sound: 'error',
+    };
+  }
+  if (!isEmpty(fieldOf(data, 'passwordHasExpired'))) {
+    return { text: translated('password_has_expired'), sound: 'wrong' };
+  }
+  if (isEmpty(fieldOf(data, 'token'))) {
+    return {
+      text: fixed('No security token got from request, please contact support team'),
+      sound: 'error',
+    };
+  }
+  return null;
+}
+
+function warn(text: string, soundName: string, updateState: UpdateState): false {
+  message.show(levels.warning, text);
+  sound.play(soundName);
+  updateState('preloaderVisible', false);
+  return false;
+}
+
+/** A configuration value as kept on the device; JSON null is kept as the empty text. */
+function configurationText(value: unknown): string {
+  if (value === null) return '';
+  if (typeof value === 'object' && !Array.isArray(value)) return JSON.stringify(value);
+  return toStoredText(value as StorableValue);
+}
+
+/**
+ * Signs the terminal in. Every outcome is told by notice, sound, the caller's busy overlay and,
+ * on success, by the home screen replacing the stack; the promise never rejects.
+ */
+export async function authenticate(
+  language: string | undefined,
+  email: string,
+  password: string,
+  updateState: UpdateState,
+  navigation: Navigation,
+): Promise<void> {
+  try {
+    const reply = await request('signIn', 'POST', `${endpoints.apiUrl}${signInPath}`, {
+      body: { email, password, mobile: true },
+    });
+    const refusal = refusalOf(reply);
+    if (refusal !== null) {
+      warn(refusal.text(language), refusal.sound, updateState);
+      return;
+    }
+    const token = fieldOf(fieldOf(reply, 'data'), 'token');
+    if (typeof token !== 'string') throw new Error('The security token got is not a text');
+    await saveUserDataToStorage(email, password, token, updateState, navigation);
+  } catch (failure) {
+    if (isTransportFailure(failure)) {
+      message.show(levels.warning, translate(language, 'network_request_failed'));
+      sound.play('error');
+    } else {
+      errors.manage(filePath, 'authenticate', failure);
+    }
+    updateState('preloaderVisible', false);
+  }
+}
+
+/** Keeps the credentials, the token and its user; true once the home screen has opened. */
+export async function saveUserDataToStorage(
+  email: string,
+  password: string,
+  token: string,
+  updateState: UpdateState,
+  navigation: Navigation,
+): Promise<boolean> {
+  try {
+    await storage.set('email', email);
+    await storage.set('password', password);
+    if ((await check(token)) !== true) {
+      message.show(levels.error, 'Invalid token got, please contact support team');
+      sound.play('error');
+      updateState('preloaderVisible', false);
+      return false;
+    }
+    await storage.set('token', token);
+    const payload = await decode(token);
+    if (payload === null) throw new Error('The token payload could not be read');
+    const user = fieldOf(payload, 'user');
+    if (user === null || typeof user !== 'object') {
+      throw new Error('The token payload holds no user');
+    }
+    await storage.set('userid', fieldOf(user, 'id') as StorableValue);
+    await storage.set('firstname', fieldOf(user, 'firstname') as StorableValue);
+    await storage.set('lastname', fieldOf(user, 'lastname') as StorableValue);
+
+    const stored = await storage.get('language');
+    let language = typeof stored === 'string' ? stored : '';
+    if (language === '') {
+      await storage.set('language', 'en');
+      await storage.set('locale', 'en-EN');
+      language = 'en';
+    }
+    return await getConfigData(language, token, updateState, navigation);
+  } catch (failure) {
+    errors.manage(filePath, 'saveUserDataToStorage', failure);
+    updateState('preloaderVisible', false);
+    return false;
+  }
+}
+
+/** Reads the machine configuration of the account just signed in. */
+export async function getConfigData(
+  language: string,
+  token: string,
+  updateState: UpdateState,
+  navigation: Navigation,
+): Promise<boolean> {
+  try {
+    const seed = getSeedToAvoidCaching();
+    // The common module has already reported why there is no seed.
+    if (seed === null) {
+      updateState('preloaderVisible', false);
+      return false;
+    }
+    const reply = await request(
+      'config',
+      'GET',
+      `${endpoints.apiUrl}${configurationPath}?avoid_caching=${seed}`,
+      { token },
+    );
+    return await saveConfigDataToStorage(language, reply, updateState, navigation);
+  } catch (failure) {
+    errors.manage(filePath, 'getConfigData', failure);
+    updateState('preloaderVisible', false);
+    return false;
+  }
+}
+
+/** Keeps the configuration, shares it with the location QR and opens the home screen. */
+export async function saveConfigDataToStorage(
+  language: string,
+  reply: unknown,
+  updateState: UpdateState,
+  navigation: Navigation,
+): Promise<boolean> {
+  try {
+    if (reply === null || typeof reply !== 'object') {
+      throw new Error('The configuration reply is not a JSON object');
+    }
+    const data = fieldOf(reply, 'data');
+    if (data === undefined || data === null) {
+      return warn(
+        'Account still not configured at servers or deactivated, please contact support team',
+        'invalid',
+        updateState,
+      );
+    }
+    await storage.set('deviceUniqueId', await getUniqueId());
+    if (!['text', 'frequency', 'legal_entities'].every((key) => hasField(data, key))) {
+      return warn(
+        'Configuration data got is invalid, please contact support team',
+        'error',
+        updateState,
+      );
+    }
+    const text = configurationText(fieldOf(data, 'text'));
+    await storage.set('text', text);
+    sharedValues.text = text;
+    const frequency = configurationText(fieldOf(data, 'frequency'));
+    await storage.set('frequency', frequency);
+    sharedValues.frequency = frequency;
+    const legalEntities = configurationText(fieldOf(data, 'legal_entities'));
+    await storage.set('legalEntities', legalEntities);
+    sharedValues.legalEntities = legalEntities;
+
+    sound.play(`welcome_${language}`);
+    goUncachedTo('HomeScreen', { destination: 'home' }, navigation);
+    return true;
+  } catch (failure) {
+    errors.manage(filePath, 'saveConfigDataToStorage', failure);
+    updateState('preloaderVisible', false);
+    return false;
+  }
+}
+
+/** Forgets the credentials but keeps the e-mail, so the Login screen offers it again. */
+export async function signOut(language: string | undefined, navigation: Navigation): Promise<void> {
+  try {
+    await storage.remove('password');
+    await storage.remove('token');
+    sound.play(`goodbye_${language}`);
+    goUncachedTo('LoginScreen', { destination: 'login' }, navigation);
+  } catch (failure) {
+    errors.manage(filePath, 'signOut', failure);
+  }
+}
+
+const authentication = {
+  filePath,
+  authenticate,
+  saveUserDataToStorage,
+  getConfigData,
+  saveConfigDataToStorage,
+  signOut,
+};
+export default authentication;
