@@ -1,15 +1,278 @@
-import { View } from 'react-native';
-import { Text } from '../components/AppText';
-import { useScreen } from '../components/useScreen';
-import { styles } from '../config/styles';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { Pressable, View } from 'react-native';
+import { Text, TextInput } from '../components/AppText';
+import { Glyph, type GlyphName } from '../components/Glyph';
+import Qr from '../components/Qr';
+import { QuestionModal } from '../components/QuestionModal';
+import { useKeepAwake } from '../components/useKeepAwake';
+import { useScreen, type Frame } from '../components/useScreen';
+import { borderRadius, colours, levels } from '../config/constants';
+import { share, styles } from '../config/styles';
+import { matchesRestricted } from '../modules/credentialHash';
+import errors from '../modules/errors';
+import message from '../modules/message';
+import { navigate, type RootStackParamList, type RouteName } from '../modules/navigation';
+import { play } from '../modules/sound';
+import storage from '../modules/storage';
+import { signOut } from '../services/authentication';
 
 const filePath = '\\src\\screens\\Home';
 
-export default function HomeScreen() {
-  const { state } = useScreen(filePath, {});
+const initialState = {
+  firstName: '',
+  lastName: '',
+  formIsVisible: false,
+  user: '',
+  password: '',
+  modalVisible: false,
+};
+
+/** A gate field must hold more than this many characters before the key can be pressed. */
+const gateMinimumExclusive = 3;
+const gateMaxLength = 20;
+
+// Names for controls that show only a glyph, for screen readers.
+const spokenNames: Record<string, { close: string; user: string; signOut: string }> = {
+  en: { close: 'Close', user: 'User', signOut: 'Sign out' },
+  es: { close: 'Cerrar', user: 'Usuario', signOut: 'Cerrar sesión' },
+};
+
+async function readNames(frame: Frame): Promise<void> {
+  const firstName = await storage.get('firstname');
+  frame.updateState('firstName', typeof firstName === 'string' ? firstName : '');
+  const lastName = await storage.get('lastname');
+  frame.updateState('lastName', typeof lastName === 'string' ? lastName : '');
+}
+
+interface SmallButtonProps {
+  glyph: GlyphName;
+  glyphColour?: string;
+  backColour?: string;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}
+
+function SmallButton({ glyph, glyphColour, backColour, label, onPress, testID }: SmallButtonProps) {
   return (
-    <View style={[styles.screen, styles.center]} testID="home.screen">
-      <Text style={[styles.bold, styles.medium, { color: state.themeExtraColour }]}>Zorvane</Text>
+    <Pressable
+      style={[styles.button, styles.dropsShadow, smallButton, { backgroundColor: backColour }]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      <Glyph name={glyph} size={share.h(3)} color={glyphColour} />
+    </Pressable>
+  );
+}
+
+const smallButton = { width: share.w(10), height: share.h(6) };
+const bigSide = share.h(22);
+
+export default function HomeScreen({ navigation }: StackScreenProps<RootStackParamList>) {
+  const { state, updateState, t } = useScreen(filePath, initialState, readNames);
+  useKeepAwake();
+  const { themeFrontColour: front, themeBackColour: back, themeExtraColour: extra } = state;
+  const spoken = spokenNames[state.language ?? ''] ?? { close: ' ', user: ' ', signOut: ' ' };
+
+  const push = (route: RouteName) => navigate(navigation, route);
+
+  function goToRestrictedSettings() {
+    if (matchesRestricted(state.user.toLowerCase(), state.password.toLowerCase())) {
+      // Applied in one redraw, so the fields are already empty when the user comes back.
+      updateState('formIsVisible', false);
+      updateState('user', '');
+      updateState('password', '');
+      push('RestrictedSettingsScreen');
+    } else {
+      message.show(levels.warning, t('invalid_user_or'));
+      play('wrong');
+    }
+  }
+
+  function startSignOut() {
+    signOut(state.language, navigation).catch((failure: unknown) =>
+      errors.manage(filePath, 'signOut', failure),
+    );
+  }
+
+  const gateOpen =
+    state.user.length > gateMinimumExclusive && state.password.length > gateMinimumExclusive;
+
+  const header = state.formIsVisible ? (
+    <>
+      <SmallButton
+        glyph="times"
+        glyphColour={colours.red}
+        backColour={back}
+        label={spoken.close}
+        onPress={() => updateState('formIsVisible', false)}
+        testID="home.gateClose"
+      />
+      <TextInput
+        style={[styles.textInput, gateField]}
+        value={state.user}
+        onChangeText={(text) => updateState('user', text)}
+        maxLength={gateMaxLength}
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholder="User"
+        placeholderTextColor={colours.grey}
+        accessibilityLabel={spoken.user}
+        testID="home.gateUser"
+      />
+      <TextInput
+        style={[styles.textInput, gateField]}
+        value={state.password}
+        onChangeText={(text) => updateState('password', text)}
+        maxLength={gateMaxLength}
+        autoCapitalize="none"
+        autoCorrect={false}
+        secureTextEntry
+        placeholder="Password"
+        placeholderTextColor={colours.grey}
+        accessibilityLabel={t('password')}
+        testID="home.gatePassword"
+        onSubmitEditing={gateOpen ? goToRestrictedSettings : undefined}
+      />
+      {gateOpen ? (
+        <SmallButton
+          glyph="key"
+          glyphColour={colours.green}
+          backColour={back}
+          label={t('restricted_settings')}
+          onPress={goToRestrictedSettings}
+          testID="home.gateKey"
+        />
+      ) : (
+        <View
+          style={[styles.button, styles.mediumgreyBack, smallButton]}
+          accessibilityRole="button"
+          accessibilityLabel={t('restricted_settings')}
+          accessibilityState={{ disabled: true }}
+          aria-disabled
+          testID="home.gateKey"
+        >
+          <Glyph name="key" size={share.h(3)} color={colours.grey} />
+        </View>
+      )}
+    </>
+  ) : (
+    <>
+      <SmallButton
+        glyph="question"
+        glyphColour={front}
+        backColour={back}
+        label={t('about_this_app')}
+        onPress={() => push('AboutScreen')}
+        testID="home.about"
+      />
+      <SmallButton
+        glyph="sliders-h"
+        glyphColour={front}
+        backColour={back}
+        label={t('settings')}
+        onPress={() => push('SettingsScreen')}
+        testID="home.settings"
+      />
+      <SmallButton
+        glyph="cog"
+        glyphColour={front}
+        backColour={back}
+        label={t('restricted_settings')}
+        onPress={() => updateState('formIsVisible', true)}
+        testID="home.gate"
+      />
+    </>
+  );
+
+  const bigButton = (glyph: GlyphName, label: string, route: RouteName, testID: string) => (
+    <Pressable
+      style={[styles.dropsShadow, bigButtonLook, { backgroundColor: back }]}
+      onPress={() => push(route)}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      <View style={{ alignItems: 'flex-end' }}>
+        <Glyph name={glyph} size={share.h(5.5)} color={front} />
+      </View>
+      <Text style={[styles.bold, styles.small, { color: front }]}>{label}</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.screen} testID="home.screen">
+      <View style={[styles.header, headerBand]} testID="home.header">
+        {header}
+      </View>
+      <View style={[styles.bodyWithoutPadding, bodyBand]}>
+        <View style={bodyRow}>
+          {bigButton('keyboard', t('clock_typing_your'), 'ClockTypingScreen', 'home.type')}
+          {bigButton('qrcode', t('clock_scanning_your'), 'ClockScanningScreen', 'home.scan')}
+        </View>
+        <View style={bodyRow}>
+          <Qr themeFrontColour={front} language={state.language} screenState={state} />
+          <View style={{ width: bigSide, height: bigSide }} />
+        </View>
+      </View>
+      <View style={styles.footer}>
+        <SmallButton
+          glyph="door-open"
+          glyphColour={colours.red}
+          backColour={back}
+          label={spoken.signOut}
+          onPress={() => updateState('modalVisible', true)}
+          testID="home.signOut"
+        />
+        <View style={{ marginLeft: share.w(4), flexShrink: 1 }}>
+          <Text style={[styles.light, styles.medium, { color: extra }]}>{t('you_are_logged')}</Text>
+          <Text
+            style={[styles.extrabold, styles.medium, { color: extra }]}
+            numberOfLines={1}
+            testID="home.userName"
+          >
+            {`${state.firstName} ${state.lastName}`}
+          </Text>
+        </View>
+      </View>
+      {state.modalVisible ? (
+        <QuestionModal
+          question={t('are_you_sure')}
+          yesLabel={t('yes')}
+          noLabel={t('no')}
+          onYes={startSignOut}
+          onNo={() => updateState('modalVisible', false)}
+          textColour={extra}
+          testID="home.signOutQuestion"
+        />
+      ) : null}
     </View>
   );
 }
+
+const headerBand = {
+  justifyContent: 'flex-end' as const,
+  alignItems: 'center' as const,
+  gap: share.w(2),
+  paddingTop: share.h(3),
+  paddingRight: share.w(7),
+};
+
+const gateField = { width: share.w(30), height: share.h(4.8), paddingHorizontal: share.w(1.2) };
+
+const bodyBand = { justifyContent: 'space-evenly' as const };
+
+const bodyRow = {
+  flexDirection: 'row' as const,
+  justifyContent: 'space-evenly' as const,
+};
+
+const bigButtonLook = {
+  width: bigSide,
+  height: bigSide,
+  borderRadius: borderRadius.medium,
+  padding: share.h(1.8),
+  justifyContent: 'space-between' as const,
+};
