@@ -1,15 +1,207 @@
-import { View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { Linking, Platform, Pressable, View, type TextStyle } from 'react-native';
 import { Text } from '../components/AppText';
-import { useScreen } from '../components/useScreen';
-import { styles } from '../config/styles';
+import { backLabel } from '../components/backLabel';
+import { alternativeEngineName } from '../components/engineName';
+import { Glyph } from '../components/Glyph';
+import { Header } from '../components/Header';
+import { supportMailLink } from '../components/supportMail';
+import { useScreen, type Frame } from '../components/useScreen';
+import { colours } from '../config/constants';
+import { buildSettings, endpoints } from '../config/endpoints';
+import { share, styles } from '../config/styles';
+import errors from '../modules/errors';
+import { getCoordinates } from '../modules/gps';
+import { getBuildVersionCode, getPackageVersion, getSystemVersion } from '../modules/info';
+import { navigate, type Navigation } from '../modules/navigation';
+import { getApiEnvironment, getIp } from '../modules/network';
+import storage from '../modules/storage';
+import { getCurrentYear } from '../modules/time';
 
 const filePath = '\\src\\screens\\About';
 
+const privacyNotes: Record<string, readonly [string, string]> = {
+  en: [
+    'Device GPS position is only sent when a clocking is done and Zorvane will only store this location as clocking data.',
+    "It won't be used for any other purposes and it won't be shared with any third parties.",
+  ],
+  es: [
+    'La posición GPS del dispositivo sólo se enviará al hacer un fichaje y Zorvane sólo almacenará esta ubicación como datos del fichaje.',
+    'Dicha ubicación no se utilizará para ningún otro fin ni se compartirá con terceros.',
+  ],
+  fr: [
+    "La position GPS du périphérique n'est envoyée que lorsqu'un pointage est terminé et Zorvane ne stockera cet emplacement que sous forme de données de pointage.",
+    'Il ne sera utilisé à aucune autre fin et ne sera partagé avec aucun tiers.',
+  ],
+};
+
+interface AboutState {
+  apiEnvironment?: string;
+  buildVersionCode?: string | number | null;
+  coordinates?: string;
+  deviceIsApple: boolean;
+  deviceUniqueId?: string | null;
+  ip?: string;
+  packageVersion?: string | null;
+  systemVersion?: string | null;
+  usesAlternativeEngine: boolean;
+}
+
+const initialState: AboutState = { deviceIsApple: false, usesAlternativeEngine: false };
+
+const isMissing = (value: unknown) => value === undefined || value === null || value === '';
+
+/** The value of an information row, or the single blank that keeps the row's height. */
+const orBlank = (value: unknown) => (isMissing(value) ? ' ' : String(value));
+
+async function prepareScreen({ updateState }: Frame) {
+  updateState('apiEnvironment', getApiEnvironment());
+  updateState('buildVersionCode', getBuildVersionCode());
+  await getCoordinates(updateState);
+  updateState('deviceIsApple', Platform.OS !== 'android');
+  const deviceUniqueId = await storage.get('deviceUniqueId');
+  updateState('deviceUniqueId', typeof deviceUniqueId === 'string' ? deviceUniqueId : null);
+  await getIp(updateState);
+  updateState('packageVersion', getPackageVersion());
+  updateState('systemVersion', await getSystemVersion());
+  updateState('usesAlternativeEngine', alternativeEngineName() !== null);
+}
+
 export default function AboutScreen() {
-  const { state } = useScreen(filePath, {});
+  const navigation = useNavigation<Navigation>();
+  const { state, t } = useScreen(filePath, initialState, prepareScreen);
+  const { themeFrontColour, themeBackColour, themeExtraColour, buildVersionCode, packageVersion } =
+    state;
+  const versionKnown = !isMissing(buildVersionCode) && !isMissing(packageVersion);
+  const note = privacyNotes[state.language ?? 'en'];
+  const environment = state.apiEnvironment;
+  const marked = environment !== undefined && environment !== endpoints.productionEnvironmentName;
+  const supportAddress = buildSettings.supportEmailAddress;
+
+  const goHome = () => {
+    try {
+      navigate(navigation, 'HomeScreen');
+    } catch (failure) {
+      errors.manage(filePath, 'goHome', failure);
+    }
+  };
+
+  const sendSupportMail = () => {
+    const link = supportMailLink(supportAddress, String(buildVersionCode), String(packageVersion));
+    Linking.openURL(link).catch((failure: unknown) =>
+      errors.manage(filePath, 'sendSupportMail', failure),
+    );
+  };
+
+  const rows: { id: string; label: string; value: string; valueStyle?: TextStyle }[] = [
+    {
+      id: 'version',
+      label: t('version'),
+      value: versionKnown ? `${buildVersionCode} (${packageVersion})` : 'Default',
+    },
+    {
+      id: 'engine',
+      label: t('engine'),
+      value: state.usesAlternativeEngine ? (alternativeEngineName() ?? 'Default') : 'Default',
+    },
+    { id: 'build', label: 'Build', value: 'Release' },
+    {
+      id: 'environment',
+      label: t('environment'),
+      value: marked ? ` ${environment} ` : orBlank(environment),
+      valueStyle: marked ? { color: colours.red, backgroundColor: colours.lightyellow } : undefined,
+    },
+    { id: 'deviceId', label: t('device_id'), value: orBlank(state.deviceUniqueId) },
+    { id: 'location', label: t('location'), value: orBlank(state.coordinates) },
+    { id: 'ip', label: 'IP', value: orBlank(state.ip) },
+    {
+      id: 'operatingSystem',
+      label: t('operating_system'),
+      value: state.deviceIsApple ? 'iOS' : 'Android',
+    },
+    {
+      id: 'operatingSystemVersion',
+      label: t('operating_system_version'),
+      value: orBlank(state.systemVersion),
+    },
+  ];
+
+  const rowText = [styles.light, styles.small];
+
   return (
-    <View style={[styles.screen, styles.center]} testID="about.screen">
-      <Text style={[styles.bold, styles.medium, { color: state.themeExtraColour }]}>Zorvane</Text>
+    <View style={styles.screen} testID="about.screen">
+      <Header
+        title={t('about_this_app')}
+        backLabel={backLabel(state.language)}
+        onBack={goHome}
+        frontColour={themeFrontColour}
+        backColour={themeBackColour}
+        extraColour={themeExtraColour}
+        testID="about"
+      />
+      <View style={styles.body}>
+        <Text style={[styles.bold, styles.medium, { color: themeExtraColour }]}>Zorvane</Text>
+        <View style={styles.spacer} />
+        {rows.map((row) => (
+          <View
+            key={row.id}
+            style={[styles.row, { paddingVertical: share.h(0.3) }]}
+            testID={`about.row.${row.id}`}
+          >
+            <Text style={[rowText, { color: themeExtraColour, width: '48%' }]}>{row.label}</Text>
+            <View style={{ flex: 1, alignItems: 'flex-end' }}>
+              <Text
+                style={[rowText, { textAlign: 'right' }, row.valueStyle]}
+                testID={`about.${row.id}`}
+              >
+                {row.value}
+              </Text>
+            </View>
+          </View>
+        ))}
+        <View style={styles.spacer} />
+        <View style={styles.spacer} />
+        {note ? (
+          <Text
+            style={[styles.light, styles.small, { color: themeExtraColour }]}
+            testID="about.privacy"
+          >
+            {`${note[0]}\n${note[1]}`}
+          </Text>
+        ) : null}
+      </View>
+      <View style={[styles.footer, { justifyContent: 'center' }]}>
+        <View style={styles.center}>
+          {versionKnown ? (
+            <Pressable
+              style={[styles.row, { alignItems: 'center' }]}
+              onPress={sendSupportMail}
+              accessibilityRole="link"
+              accessibilityLabel={supportAddress}
+              testID="about.support"
+            >
+              <Glyph name="envelope" size={share.h(2.1)} color={colours.darkblue} />
+              <Text
+                style={[
+                  styles.light,
+                  styles.small,
+                  { color: colours.darkblue, marginLeft: share.w(1.8) },
+                ]}
+              >
+                {supportAddress}
+              </Text>
+            </Pressable>
+          ) : (
+            <Text style={[styles.light, styles.small, styles.greyFront]} testID="about.supportText">
+              {supportAddress}
+            </Text>
+          )}
+          <View style={styles.spacer} />
+          <Text style={[styles.light, styles.smaller, styles.greyFront]} testID="about.maker">
+            {`© ${getCurrentYear() ?? ''} ${buildSettings.makerName}`.trim()}
+          </Text>
+        </View>
+      </View>
     </View>
   );
 }

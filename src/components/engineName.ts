@@ -1,0 +1,6 @@
+declare const HermesInternal: object | undefined;
+
+/** The engine's name when it is not the default Hermes one; null under Hermes. */
+export function alternativeEngineName(): string | null {
+  return typeof HermesInternal === 'object' && HermesInternal !== null ? null : 'JSC';
+}
