@@ -45,3 +45,12 @@ jest.mock('expo-audio', () => ({
 globalThis.fetch = (require('node:vm') as typeof import('node:vm')).runInThisContext(
   'fetch',
 ) as typeof fetch;
+
+// The build settings under jest are the ones app.config.ts makes from app.json and the defaults.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const makeConfig = require('./app.config').default;
+  const expoConfig = makeConfig({ config: require('./app.json').expo });
+  const constants = { ...actual.default, expoConfig };
+  return { __esModule: true, ...actual, default: constants };
+});

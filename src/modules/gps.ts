@@ -1,0 +1,115 @@
+import * as Location from 'expo-location';
+import { Platform } from 'react-native';
+import {
+  filePath,
+  locationOffMessage,
+  positionText,
+  reportDenied,
+  reportFailure,
+  reportPositionFailure,
+  reportRevoked,
+} from './gpsReports';
+import type { UpdateState } from './updateState';
+
+export { filePath };
+
+const timeoutMilliseconds = 15000;
+const maximumAgeMilliseconds = 10000;
+const distanceFilterMetres = 50;
+
+/** True when the app may read the precise location; asks with the system dialog when it may not. */
+export async function hasLocationPermissions(): Promise<boolean> {
+  try {
+    if (Platform.OS === 'ios') {
+      // iOS answers for itself: this shows its own prompt the first time and never again.
+      await Location.requestForegroundPermissionsAsync();
+      return true;
+    }
+    if (Platform.OS === 'android' && Number(Platform.Version) < 23) return true;
+
+    const isPrecise = (answer: Location.LocationPermissionResponse): boolean =>
+      answer.granted && (Platform.OS !== 'android' || answer.android?.accuracy === 'fine');
+
+    if (isPrecise(await Location.getForegroundPermissionsAsync())) return true;
+    const answer = await Location.requestForegroundPermissionsAsync();
+    if (isPrecise(answer)) return true;
+    if (!answer.canAskAgain) {
+      reportRevoked();
+    } else if (answer.status === Location.PermissionStatus.DENIED || answer.granted) {
+      // An approximate location only is a refusal of the precise one.
+      reportDenied();
+    }
+    return false;
+  } catch (failure) {
+    reportFailure('hasLocationPermissions', failure);
+    return false;
+  }
+}
+
+class PositionTimeout extends Error {
+  code = 3;
+  constructor() {
+    super('Location request timed out');
+  }
+}
+
+async function currentPosition(): Promise<Location.LocationObject> {
+  const options: Location.LocationOptions = {
+    accuracy: Location.Accuracy.High,
+    timeInterval: maximumAgeMilliseconds,
+    distanceInterval: distanceFilterMetres,
+    mayShowUserSettingsDialog: true,
+  };
+  try {
+    return await Location.getCurrentPositionAsync(options);
+  } catch (failure) {
+    // Declining the offer to improve accuracy does not stop the request.
+    if ((failure as { code?: unknown }).code !== 'ERR_LOCATION_SETTINGS_UNSATISFIED') throw failure;
+    return Location.getCurrentPositionAsync({ ...options, mayShowUserSettingsDialog: false });
+  }
+}
+
+/** One position, fresh or at most ten seconds old, within the time-out. */
+async function locate(): Promise<Location.LocationObject> {
+  if (!(await Location.hasServicesEnabledAsync())) {
+    throw Object.assign(new Error(locationOffMessage), { code: 2 });
+  }
+  const cached = await Location.getLastKnownPositionAsync({ maxAge: maximumAgeMilliseconds });
+  if (cached) return cached;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PositionTimeout()), timeoutMilliseconds);
+  });
+  try {
+    return await Promise.race([currentPosition(), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Settles the permission and issues one position request without waiting for it: the
+ * position arrives later under `coordinates`. Null when there is no permission or on failure.
+ */
+export async function getCoordinates(updateState: UpdateState): Promise<null> {
+  try {
+    if (!(await hasLocationPermissions())) return null;
+    locate()
+      .then(
+        (position) =>
+          updateState(
+            'coordinates',
+            positionText(position.coords.longitude, position.coords.latitude),
+          ),
+        reportPositionFailure,
+      )
+      .catch((failure: unknown) => reportFailure('getCoordinates', failure));
+    return null;
+  } catch (failure) {
+    reportFailure('getCoordinates', failure);
+    return null;
+  }
+}
+
+const gps = { filePath, hasLocationPermissions, getCoordinates };
+export default gps;

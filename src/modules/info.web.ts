@@ -1,0 +1,70 @@
+import Constants from 'expo-constants';
+import * as Device from 'expo-device';
+import { version } from '../../package.json';
+import errors from './errors';
+
+export const filePath = '\\src\\modules\\info';
+
+/** The browser has no device id of its own: one is made once and kept in this browser. */
+export const uniqueIdStorageKey = 'zorvane.deviceId';
+
+function present(value: string | null | undefined, what: string): string {
+  if (typeof value !== 'string' || value === '') throw new Error(`The platform reports no ${what}`);
+  return value;
+}
+
+/** A version 4 UUID; randomUUID exists only on secure pages, getRandomValues everywhere. */
+function newId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The browser build shows the version code of the Android build made from the same sources. */
+export function getBuildVersionCode(): string | null {
+  try {
+    const code = Constants.expoConfig?.android?.versionCode;
+    return present(code === undefined ? undefined : String(code), 'build version code');
+  } catch (failure) {
+    errors.manage(filePath, 'getBuildVersionCode', failure);
+    return null;
+  }
+}
+
+export function getPackageVersion(): string | null {
+  try {
+    return present(version, 'package version');
+  } catch (failure) {
+    errors.manage(filePath, 'getPackageVersion', failure);
+    return null;
+  }
+}
+
+/** The operating system under the browser, named, since a bare version says little here. */
+export async function getSystemVersion(): Promise<string | null> {
+  try {
+    return present(`${Device.osName ?? ''} ${Device.osVersion ?? ''}`.trim(), 'system version');
+  } catch (failure) {
+    errors.manage(filePath, 'getSystemVersion', failure);
+    return null;
+  }
+}
+
+export async function getUniqueId(): Promise<string | null> {
+  try {
+    const stored = localStorage.getItem(uniqueIdStorageKey);
+    if (stored) return stored;
+    const id = newId();
+    localStorage.setItem(uniqueIdStorageKey, id);
+    return id;
+  } catch (failure) {
+    errors.manage(filePath, 'getUniqueId', failure);
+    return null;
+  }
+}
+
+const info = { filePath, getBuildVersionCode, getPackageVersion, getSystemVersion, getUniqueId };
+export default info;
