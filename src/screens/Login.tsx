@@ -48,17 +48,14 @@ const eyeLabels: Record<string, { show: string; hide: string }> = {
 
 const isLongEnough = (text: string) => text.length > 3;
 
-const textOrEmpty = (value: unknown) =>
-  value === null || value === undefined ? '' : String(value);
-
 async function prepareScreen({ updateState }: Frame) {
   const email = await storage.get('email');
   if (typeof email === 'string' && email !== '') updateState('userEmail', email);
   const password = await storage.get('password');
   if (typeof password === 'string' && password !== '') updateState('userPassword', password);
-  updateState('apiEnvironment', await getApiEnvironment());
-  updateState('buildVersionCode', textOrEmpty(await getBuildVersionCode()));
-  updateState('packageVersion', textOrEmpty(await getPackageVersion()));
+  updateState('apiEnvironment', getApiEnvironment());
+  updateState('buildVersionCode', getBuildVersionCode() ?? '');
+  updateState('packageVersion', getPackageVersion() ?? '');
 }
 
 export default function LoginScreen() {

@@ -206,7 +206,9 @@ export async function saveConfigDataToStorage(
         updateState,
       );
     }
-    await storage.set('deviceUniqueId', await getUniqueId());
+    const deviceUniqueId = await getUniqueId();
+    // Without an id the info module has already told the user why.
+    if (deviceUniqueId !== null) await storage.set('deviceUniqueId', deviceUniqueId);
     if (!['text', 'frequency', 'legal_entities'].every((key) => hasField(data, key))) {
       return warn(
         'Configuration data got is invalid, please contact support team',
