@@ -1,0 +1,223 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { endpoints } from '../../config/endpoints';
+import message from '../../modules/message';
+import sound from '../../modules/sound';
+import { signOut } from '../../services/authentication';
+import { renderApp, settle } from '../../test/renderApp';
+
+jest.mock('../../config/endpoints', () => ({
+  endpoints: {
+    apiUrl: '',
+    ipv4Url: '',
+    productionDomainSuffix: '.zorvane.app',
+    developmentHostPort: '192.168.1.20:8080',
+    productionEnvironmentName: 'cloud',
+  },
+  buildSettings: {},
+}));
+jest.mock('../../modules/info', () => ({
+  getBuildVersionCode: () => '12',
+  getPackageVersion: () => '0.0.29',
+  getUniqueId: async () => 'device-7',
+  getSystemVersion: async () => '14',
+}));
+jest.mock('../Home', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return function HomeProbe() {
+    return <View testID="home.screen" />;
+  };
+});
+
+const part = (value: object) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
+const token = `${part({ alg: 'HS256' })}.${part({ user: { id: 1, firstname: 'Ana', lastname: 'Ruiz' } })}.c2ln`;
+
+/** Answers the demo account, refuses any other password and configures every account. */
+let serverUrl = '';
+let server: http.Server;
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      const signIn = req.url === '/api/vexor/v2/auth/login';
+      const right =
+        signIn && (JSON.parse(body) as { password: string }).password === 'zorvane-demo';
+      const reply = !signIn
+        ? { data: { text: 'Lobby', frequency: '3', legal_entities: '1' } }
+        : right
+          ? { code: 200, data: { token } }
+          : { code: 401, error: { message: '401' } };
+      res.writeHead(signIn && !right ? 401 : 200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(reply));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+let notices: [string, string][];
+
+beforeEach(async () => {
+  endpoints.apiUrl = serverUrl;
+  await AsyncStorage.clear();
+  (SecureStore as unknown as { __items: Map<string, string> }).__items.clear();
+  notices = [];
+  jest.spyOn(message, 'show').mockImplementation((level, text) => void notices.push([level, text]));
+  jest.spyOn(sound, 'play').mockImplementation(() => undefined);
+  // The replies come over a real socket, so only the timers of the screen are faked.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function until(condition: () => boolean) {
+  for (let round = 0; round < 200 && !condition(); round++) {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+  expect(condition()).toBe(true);
+}
+
+async function openLogin() {
+  const app = renderApp('LoginScreen');
+  await settle();
+  return app;
+}
+
+const signInButton = () => screen.getByTestId('login.signIn');
+
+async function type(testID: string, text: string) {
+  await act(async () => {
+    fireEvent.changeText(screen.getByTestId(testID), text);
+  });
+}
+
+describe('login screen', () => {
+  test('an empty store shows empty English fields, a greyed button and the versions', async () => {
+    await openLogin();
+    expect(screen.getByTestId('login.email').props).toMatchObject({
+      value: '',
+      placeholder: 'Email',
+      keyboardType: 'email-address',
+      maxLength: 50,
+      autoCapitalize: 'none',
+      autoComplete: 'email',
+    });
+    expect(screen.getByTestId('login.password').props).toMatchObject({
+      value: '',
+      placeholder: 'Password',
+      secureTextEntry: true,
+      maxLength: 50,
+      autoComplete: 'password',
+    });
+    expect(screen.queryByTestId('login.eye')).toBeNull();
+    expect(signInButton()).toBeDisabled();
+    expect(signInButton()).toHaveTextContent(/Sign in$/);
+    expect(screen.getByTestId('login.footer')).toHaveTextContent('Zorvane 12 (0.0.29)');
+    expect(screen.getByTestId('login.footer')).toHaveStyle({ backgroundColor: '#9b9b9b' });
+  });
+
+  test('Spanish translates the password placeholder and the button, but not "Email"', async () => {
+    await AsyncStorage.setItem('language', 'es');
+    await openLogin();
+    expect(screen.getByTestId('login.email').props.placeholder).toBe('Email');
+    expect(screen.getByTestId('login.password').props.placeholder).toBe('Contraseña');
+    expect(signInButton()).toHaveTextContent(/Entrar$/);
+  });
+
+  test.each([
+    ['abc', 'abcdefgh', false],
+    ['abcd', 'abc', false],
+    ['abcd', 'abcd', true],
+  ])('e-mail "%s" with password "%s": the button is enabled: %s', async (email, password, on) => {
+    await openLogin();
+    await type('login.email', email);
+    await type('login.password', password);
+    if (on) expect(signInButton()).toBeEnabled();
+    else expect(signInButton()).toBeDisabled();
+  });
+
+  test('stored credentials fill both fields and enable the button at once', async () => {
+    await AsyncStorage.setItem('email', 'demo@zorvane.test');
+    await SecureStore.setItemAsync('password', 'zorvane-demo');
+    await openLogin();
+    expect(screen.getByTestId('login.email').props.value).toBe('demo@zorvane.test');
+    expect(screen.getByTestId('login.password').props.value).toBe('zorvane-demo');
+    expect(signInButton()).toBeEnabled();
+  });
+
+  test('the eye shows and masks the password, and goes when the field is emptied', async () => {
+    await openLogin();
+    await type('login.password', 'secret');
+    expect(screen.getByTestId('login.eye').props.accessibilityLabel).toBe('Show password');
+    await act(async () => fireEvent.press(screen.getByTestId('login.eye')));
+    expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId('login.eye').props.accessibilityLabel).toBe('Hide password');
+    await type('login.password', '');
+    expect(screen.queryByTestId('login.eye')).toBeNull();
+    await type('login.password', 'other');
+    expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(false);
+  });
+
+  test.each([
+    ['https://cloud.zorvane.app', null],
+    ['http://192.168.1.20:8080', 'localhost'],
+    ['https://staging.zorvane.app', 'staging'],
+  ])('the server %s gives the environment warning %s', async (apiUrl, warning) => {
+    endpoints.apiUrl = apiUrl;
+    await openLogin();
+    const shown = screen.queryByTestId('login.environment');
+    if (warning === null) expect(shown).toBeNull();
+    else expect(shown).toHaveTextContent(new RegExp(`${warning}$`));
+  });
+
+  test('signing in with the right password lands on home with the stack reset', async () => {
+    const { routes } = await openLogin();
+    await type('login.email', 'demo@zorvane.test');
+    await type('login.password', 'zorvane-demo');
+    await act(async () => fireEvent.press(signInButton()));
+    expect(screen.getByTestId('preloader.panel')).toHaveTextContent(/Signing in$/);
+    await until(() => routes().join() === 'HomeScreen');
+    expect(screen.getByTestId('home.screen')).toBeTruthy();
+    expect(notices).toEqual([]);
+  });
+
+  test('a wrong password warns, hides the busy overlay and stays on the Login screen', async () => {
+    const { routes } = await openLogin();
+    await type('login.email', 'demo@zorvane.test');
+    await type('login.password', 'wrong-one');
+    await act(async () => fireEvent.press(signInButton()));
+    await until(() => notices.length > 0);
+    expect(notices).toEqual([['warning', 'Invalid user or password, please check them']]);
+    expect(screen.queryByTestId('preloader')).toBeNull();
+    expect(routes()).toEqual(['LoginScreen']);
+  });
+
+  test('after sign-out the e-mail is offered again, the password is not', async () => {
+    const { routes, navigationRef } = await openLogin();
+    await type('login.email', 'demo@zorvane.test');
+    await type('login.password', 'zorvane-demo');
+    await act(async () => fireEvent.press(signInButton()));
+    await until(() => routes().join() === 'HomeScreen');
+    await act(() => signOut('en', navigationRef));
+    await settle();
+    expect(routes()).toEqual(['LoginScreen']);
+    expect(screen.getByTestId('login.email').props.value).toBe('demo@zorvane.test');
+    expect(screen.getByTestId('login.password').props.value).toBe('');
+    expect(signInButton()).toBeDisabled();
+  });
+});
