@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { buildSettings } from '../../config/endpoints';
 import { hashWord, matchesRestricted, sha256Hex } from '../credentialHash';
 
-const nodeSha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+const nodeSha256 = (text: string): string =>
+  createHash('sha256').update(text, 'utf8').digest('hex');
 
 test.each([
   ['empty', ''],
@@ -41,7 +42,11 @@ test.each([
 test('a build without the hashes lets no one in', () => {
   jest.isolateModules(() => {
     jest.doMock('../../config/endpoints', () => ({
-      buildSettings: { restrictedSettingsSalt: '', restrictedSettingsUser: '', restrictedSettingsPassword: '' },
+      buildSettings: {
+        restrictedSettingsSalt: '',
+        restrictedSettingsUser: '',
+        restrictedSettingsPassword: '',
+      },
     }));
     const isolated = jest.requireActual<typeof import('../credentialHash')>('../credentialHash');
     expect(isolated.matchesRestricted('', '')).toBe(false);

@@ -1,0 +1,122 @@
+import * as Application from 'expo-application';
+import { Platform } from 'react-native';
+import packageManifest from '../../../package.json';
+import * as nativeInfo from '../info';
+import * as webInfo from '../info.web';
+import message from '../message';
+
+jest.mock('../message', () => ({ __esModule: true, default: { show: jest.fn() } }));
+jest.mock('../sound', () => ({ play: jest.fn() }));
+
+// The platform's build records are the edges: plain values that each test sets.
+const platform = {
+  nativeBuildVersion: '26' as string | null,
+  osVersion: '14' as string | null,
+  osName: 'Android',
+};
+jest.mock('expo-application', () => ({
+  get nativeBuildVersion() {
+    return platform.nativeBuildVersion;
+  },
+  getAndroidId: jest.fn(),
+  getIosIdForVendorAsync: jest.fn(),
+}));
+jest.mock('expo-device', () => ({
+  get osVersion() {
+    return platform.osVersion;
+  },
+  get osName() {
+    return platform.osName;
+  },
+}));
+
+const application = jest.mocked(Application);
+
+// The browser's own store, in memory.
+const kept = new Map<string, string>();
+Object.defineProperty(globalThis, 'localStorage', {
+  configurable: true,
+  value: {
+    getItem: (key: string) => kept.get(key) ?? null,
+    setItem: (key: string, value: string) => void kept.set(key, value),
+  },
+});
+
+function on(os: 'android' | 'ios'): void {
+  Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  Object.assign(platform, { nativeBuildVersion: '26', osVersion: '14', osName: 'Android' });
+  application.getAndroidId.mockReturnValue('9774d56d682e549c');
+  application.getIosIdForVendorAsync.mockResolvedValue('FCDBD8EF-62FC-4ECB-B2F5-92C9E79AC7F9');
+  kept.clear();
+});
+
+describe('on a device', () => {
+  test('reads each value from the platform, the package version from the manifest', async () => {
+    on('android');
+    expect(nativeInfo.getBuildVersionCode()).toBe('26');
+    expect(nativeInfo.getPackageVersion()).toBe('0.0.29');
+    expect(nativeInfo.getPackageVersion()).toBe(packageManifest.version);
+    await expect(nativeInfo.getSystemVersion()).resolves.toBe('14');
+    await expect(nativeInfo.getUniqueId()).resolves.toBe('9774d56d682e549c');
+    on('ios');
+    await expect(nativeInfo.getUniqueId()).resolves.toBe('FCDBD8EF-62FC-4ECB-B2F5-92C9E79AC7F9');
+    expect(message.show).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['getBuildVersionCode', (): void => void (platform.nativeBuildVersion = null)],
+    ['getSystemVersion', (): void => void (platform.osVersion = null)],
+    ['getUniqueId', (): void => void application.getIosIdForVendorAsync.mockResolvedValue(null)],
+    [
+      'getUniqueId',
+      (): void => void application.getIosIdForVendorAsync.mockRejectedValue(new Error('locked')),
+    ],
+  ] as const)(
+    '%s: a missing or failing value is reported and gives null',
+    async (name, breakIt) => {
+      on('ios');
+      breakIt();
+      await expect(Promise.resolve(nativeInfo[name]())).resolves.toBeNull();
+      expect(jest.mocked(message.show).mock.calls[0][1]).toMatch(
+        `Error at \\src\\modules\\info ${name}():`,
+      );
+    },
+  );
+});
+
+describe('in the browser', () => {
+  test('the version code is the one configured for the Android build', () => {
+    expect(webInfo.getBuildVersionCode()).toBe('26');
+  });
+
+  test('the system is named with its version', async () => {
+    Object.assign(platform, { osName: 'Windows', osVersion: '10' });
+    await expect(webInfo.getSystemVersion()).resolves.toBe('Windows 10');
+    Object.assign(platform, { osName: 'Linux', osVersion: '' });
+    await expect(webInfo.getSystemVersion()).resolves.toBe('Linux');
+  });
+
+  test('the unique id is made once and kept', async () => {
+    const first = await webInfo.getUniqueId();
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    await expect(webInfo.getUniqueId()).resolves.toBe(first);
+    expect(localStorage.getItem(webInfo.uniqueIdStorageKey)).toBe(first);
+  });
+
+  test('a page without randomUUID (not a secure origin) still gets a version 4 id', async () => {
+    const randomUUID = Object.getOwnPropertyDescriptor(crypto, 'randomUUID');
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      await expect(webInfo.getUniqueId()).resolves.toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+    } finally {
+      if (randomUUID) Object.defineProperty(crypto, 'randomUUID', randomUUID);
+      else delete (crypto as { randomUUID?: unknown }).randomUUID;
+    }
+  });
+});
