@@ -3,6 +3,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNavigator } from './AppNavigator';
 import { colours } from './config/constants';
 import { fontFiles } from './config/fontFiles';
@@ -23,9 +24,11 @@ export default function App() {
   return (
     <View style={{ flex: 1, alignItems: 'center', backgroundColor: colours.black }}>
       <View style={{ width: frameWidth, height: frameHeight, overflow: 'hidden' }}>
-        <RootSiblingParent>
-          <AppNavigator />
-        </RootSiblingParent>
+        <SafeAreaProvider>
+          <RootSiblingParent>
+            <AppNavigator />
+          </RootSiblingParent>
+        </SafeAreaProvider>
       </View>
     </View>
   );
