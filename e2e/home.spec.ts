@@ -1,58 +1,17 @@
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { startServer, type RunningServer } from '../server/app';
-import { demoDefaults, seedDemo } from '../server/seed';
+import { demoDefaults } from '../server/seed';
 import {
   composeLocationCode,
   computeMomentParts,
   zoneReader,
 } from '../src/modules/locationCodeRules';
 import { byTestId, expect, snap, test } from './support/fixtures';
-import { startStaticServer } from './support/staticServer';
+import { startJourneyServer } from './support/server';
 
 // West of UTC, where the month and day parts come from the Wednesday before the week's Thursday.
 const zone = 'America/Los_Angeles';
-// The address the web build was made with; every request to it goes to this journey's server.
-const builtApiOrigin = 'http://localhost:8080';
-
-interface Journey {
-  appUrl: string;
-  close: () => Promise<void>;
-}
-
-async function startJourney(page: Page): Promise<Journey> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-home-'));
-  const server: RunningServer = await startServer({ host: '127.0.0.1', port: 0, dataDir });
-  const app = await startStaticServer(join(__dirname, '..', 'dist'));
-  await seedDemo(server.db, { timeZone: zone });
-  await page.route(`${builtApiOrigin}/**`, async (route) => {
-    const request = route.request();
-    const cors = {
-      'access-control-allow-origin': app.url,
-      'access-control-allow-credentials': 'true',
-      'access-control-allow-headers': request.headers()['access-control-request-headers'] ?? '*',
-      'access-control-allow-methods': 'GET, POST, PUT',
-    };
-    if (request.method() === 'OPTIONS') {
-      await route.fulfill({ status: 204, headers: cors });
-      return;
-    }
-    const response = await route.fetch({ url: request.url().replace(builtApiOrigin, server.url) });
-    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
-  });
-  return {
-    appUrl: app.url,
-    close: async () => {
-      await app.close();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 async function signIn(page: Page): Promise<void> {
   await byTestId(page, 'login.email').fill(demoDefaults.email);
@@ -90,8 +49,9 @@ for (const viewport of [
       page,
       watch,
     }) => {
-      const journey = await startJourney(page);
+      const journey = await startJourneyServer({ seed: { timeZone: zone } });
       try {
+        await journey.attach(page);
         await page.goto(journey.appUrl);
         await signIn(page);
 
