@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 /** An environment variable, or the default when it is unset or empty. */
@@ -60,13 +62,21 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   // The bundle carries salted hashes of the restricted-settings words, never the words.
   const salt = setting('ZORVANE_RESTRICTED_SALT', randomBytes(16).toString('hex'));
   const base = config as ExpoConfig;
+  const versionCode = readVersionCode(base.android?.versionCode);
+  // The versions travel in `extra`: the browser's manifest has no android section, and importing
+  // package.json would put the whole manifest into the bundle.
+  const packageJson = JSON.parse(readFileSync(join(__dirname, 'package.json'), 'utf8')) as {
+    version: string;
+  };
 
   return {
     ...base,
-    android: { ...base.android, versionCode: readVersionCode(base.android?.versionCode) },
+    android: { ...base.android, versionCode },
     plugins: ['expo-asset', 'expo-font', 'expo-secure-store', 'expo-audio', 'expo-splash-screen'],
     extra: {
       ...base.extra,
+      packageVersion: packageJson.version,
+      androidVersionCode: versionCode === undefined ? '' : String(versionCode),
       apiUrl,
       ipv4Url,
       productionDomainSuffix: setting('ZORVANE_PRODUCTION_DOMAIN_SUFFIX', '.zorvane.app'),

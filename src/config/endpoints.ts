@@ -18,6 +18,9 @@ export interface BuildSettings {
   restrictedSettingsPassword: string;
   supportEmailAddress: string;
   makerName: string;
+  /** The app's package version, and the version code of the Android build of the same sources. */
+  packageVersion: string;
+  androidVersionCode: string;
 }
 
 const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
@@ -46,4 +49,6 @@ export const buildSettings: BuildSettings = read([
   'restrictedSettingsPassword',
   'supportEmailAddress',
   'makerName',
+  'packageVersion',
+  'androidVersionCode',
 ]);

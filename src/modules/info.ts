@@ -1,7 +1,7 @@
 import * as Application from 'expo-application';
 import * as Device from 'expo-device';
 import { Platform } from 'react-native';
-import { version } from '../../package.json';
+import { buildSettings } from '../config/endpoints';
 import errors from './errors';
 
 export const filePath = '\\src\\modules\\info';
@@ -23,7 +23,7 @@ export function getBuildVersionCode(): string | null {
 
 export function getPackageVersion(): string | null {
   try {
-    return present(version, 'package version');
+    return present(buildSettings.packageVersion, 'package version');
   } catch (failure) {
     errors.manage(filePath, 'getPackageVersion', failure);
     return null;

@@ -1,6 +1,5 @@
-import Constants from 'expo-constants';
 import * as Device from 'expo-device';
-import { version } from '../../package.json';
+import { buildSettings } from '../config/endpoints';
 import errors from './errors';
 
 export const filePath = '\\src\\modules\\info';
@@ -26,8 +25,7 @@ function newId(): string {
 /** The browser build shows the version code of the Android build made from the same sources. */
 export function getBuildVersionCode(): string | null {
   try {
-    const code = Constants.expoConfig?.android?.versionCode;
-    return present(code === undefined ? undefined : String(code), 'build version code');
+    return present(buildSettings.androidVersionCode, 'build version code');
   } catch (failure) {
     errors.manage(filePath, 'getBuildVersionCode', failure);
     return null;
@@ -36,7 +34,7 @@ export function getBuildVersionCode(): string | null {
 
 export function getPackageVersion(): string | null {
   try {
-    return present(version, 'package version');
+    return present(buildSettings.packageVersion, 'package version');
   } catch (failure) {
     errors.manage(filePath, 'getPackageVersion', failure);
     return null;

@@ -35,7 +35,7 @@ export function goUncachedTo(route: RouteName, params: RouteParams, navigation: 
  * (that screen keeps its state), pushed on top otherwise.
  */
 export function navigate(navigation: Navigation, route: RouteName): void {
-  navigation.dispatch(CommonActions.navigate({ name: route, pop: true }));
+  navigation.dispatch(CommonActions.navigate(route, undefined, { pop: true }));
 }
 
 const navigationModule = { goUncachedTo, navigate };
