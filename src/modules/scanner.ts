@@ -1,7 +1,14 @@
+import type { CameraView } from 'expo-camera';
+
 /** Native cameras decode codes themselves: nothing to prepare. */
 export function prepareScanner(): void {}
 
 export const scannerWasmFile = 'zxing_reader.wasm';
 
-const scanner = { prepareScanner };
+/** Starts the preview again, in case an earlier capture left it paused. */
+export async function resumePreview(camera: CameraView | null): Promise<void> {
+  await camera?.resumePreview();
+}
+
+const scanner = { prepareScanner, resumePreview };
 export default scanner;

@@ -1,4 +1,5 @@
 import { prepareZXingModule } from 'barcode-detector/ponyfill';
+import type { CameraView } from 'expo-camera';
 import errors from './errors';
 
 export const filePath = '\\src\\modules\\scanner';
@@ -31,5 +32,13 @@ export function prepareScanner(): void {
   }
 }
 
-const scanner = { filePath, prepareScanner };
+/**
+ * The browser's video plays by itself. The camera's own web resume calls play() and drops its
+ * promise, which rejects as soon as the stream arrives after it: nothing to do here.
+ */
+export async function resumePreview(camera: CameraView | null): Promise<void> {
+  void camera;
+}
+
+const scanner = { filePath, prepareScanner, resumePreview };
 export default scanner;

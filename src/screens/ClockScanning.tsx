@@ -18,7 +18,7 @@ import { getCoordinates } from '../modules/gps';
 import { goUncachedTo, navigate, type Navigation } from '../modules/navigation';
 import { getIp } from '../modules/network';
 import { secondsToMilliseconds } from '../modules/notification';
-import { prepareScanner } from '../modules/scanner';
+import { prepareScanner, resumePreview } from '../modules/scanner';
 import { post } from '../services/clockings';
 
 const filePath = '\\src\\screens\\ClockScanning';
@@ -60,7 +60,7 @@ export default function ClockScanningScreen() {
       .catch((failure: unknown) => errors.manage(filePath, 'getSendLocationCode', failure));
     await getCoordinates(frame.updateState);
     await getIp(frame.updateState);
-    await camera.current?.resumePreview();
+    await resumePreview(camera.current);
   }, []);
 
   const { state, updateState, frame, t } = useScreen(filePath, initialState, prepare);
@@ -140,7 +140,7 @@ export default function ClockScanningScreen() {
   const cameraBody = () => {
     if (permission?.granted) {
       return (
-        <View style={{ flex: 1, overflow: 'hidden' }}>
+        <View style={{ flex: 1, overflow: 'hidden' }} testID="scanning.camera">
           <CameraView
             ref={camera}
             style={{ flex: 1 }}
@@ -148,7 +148,7 @@ export default function ClockScanningScreen() {
             mute
             barcodeScannerSettings={barcodeScannerSettings}
             onBarcodeScanned={onBarcodeScanned}
-            testID="scanning.camera"
+            testID="scanning.preview"
           />
           <ScanningFrame colour={state.themeFrontColour} />
         </View>

@@ -231,7 +231,7 @@ describe('clock typing screen', () => {
 describe('clock scanning screen', () => {
   test('a burst of reads sends one clocking; home after the default 5 s', async () => {
     const app = await open('ClockScanningScreen');
-    const camera = screen.getByTestId('scanning.camera');
+    const camera = screen.getByTestId('scanning.preview');
     expect(camera.props).toMatchObject({ facing: 'front', mute: true });
     expect(camera.props.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
 
@@ -274,7 +274,7 @@ describe('clock scanning screen', () => {
   test('a refused scan gives the error notice, no question, and only the back button', async () => {
     server.answer(404, refused404);
     const app = await open('ClockScanningScreen');
-    fireEvent(screen.getByTestId('scanning.camera'), 'barcodeScanned', { data: 'badge-0099' });
+    fireEvent(screen.getByTestId('scanning.preview'), 'barcodeScanned', { data: 'badge-0099' });
     await untilReplied(1);
 
     expect(notices).toEqual(['Something went wrong, please clock again later']);
