@@ -224,6 +224,7 @@ const own = StyleSheet.create({
   picture: { width: pictureSide, height: pictureSide },
   loginBody: {
     flex: 1,
+    justifyContent: 'center',
     paddingHorizontal: share.w(7),
     backgroundColor: colours.lightgrey,
   },

@@ -1,0 +1,117 @@
+import type { Page } from '@playwright/test';
+import { byTestId, expect, snap, test } from './support/fixtures';
+import { demoAccount, startJourneyServer, type JourneyServer } from './support/server';
+
+let journey: JourneyServer;
+
+test.beforeEach(async ({ page }) => {
+  journey = await startJourneyServer();
+  await journey.attach(page);
+});
+
+test.afterEach(async () => {
+  await journey.close();
+});
+
+/** A small page object for the Login screen. */
+const login = (page: Page) => ({
+  screen: byTestId(page, 'login.screen'),
+  email: byTestId(page, 'login.email'),
+  password: byTestId(page, 'login.password'),
+  eye: byTestId(page, 'login.eye'),
+  signIn: byTestId(page, 'login.signIn'),
+  async typeAccount(email: string, password: string) {
+    await this.email.fill(email);
+    await this.password.fill(password);
+  },
+});
+
+const signInReply = (page: Page) =>
+  page.waitForResponse(
+    (response) =>
+      response.url().endsWith('/api/vexor/v2/auth/login') && response.request().method() === 'POST',
+  );
+
+test('first start, a wrong password, a sign-in and a reload that fills both fields', async ({
+  page,
+  watch,
+}) => {
+  const screen = login(page);
+  await page.goto(journey.appUrl);
+  await expect(screen.screen).toBeVisible();
+  await expect(screen.email).toHaveValue('');
+  await expect(screen.password).toHaveValue('');
+  await expect(screen.signIn).toBeDisabled();
+  await expect(byTestId(page, 'login.environment')).toContainText('localhost');
+  await snap(page, 'login-first-start');
+
+  await screen.typeAccount(demoAccount.email, 'not-the-password');
+  await expect(screen.signIn).toBeEnabled();
+  await screen.signIn.click();
+  await expect(page.getByText('Invalid user or password, please check them')).toBeVisible();
+  await expect(byTestId(page, 'preloader')).toHaveCount(0);
+  await expect(screen.screen).toBeVisible();
+  await snap(page, 'login-wrong-password');
+
+  await screen.password.fill(demoAccount.password);
+  const reply = signInReply(page);
+  await screen.signIn.click();
+  const token = ((await (await reply).json()) as { data: { token: string } }).data.token;
+  await expect(byTestId(page, 'home.screen')).toBeVisible();
+  // The stack was replaced: the Login screen is gone, not hidden beneath.
+  await expect(screen.screen).toHaveCount(0);
+
+  const stored = await page.evaluate(() =>
+    Object.entries(localStorage).map(([key, value]) => `${key}=${value}`),
+  );
+  expect(stored.join('\n')).toContain(demoAccount.email);
+  for (const secret of [demoAccount.password, token, token.split('.')[2]]) {
+    expect(stored.some((entry) => entry.includes(secret))).toBe(false);
+  }
+
+  await page.reload();
+  await expect(screen.email).toHaveValue(demoAccount.email);
+  await expect(screen.password).toHaveValue(demoAccount.password);
+  await expect(screen.password).toHaveAttribute('type', 'password');
+  await expect(screen.signIn).toBeEnabled();
+  await snap(page, 'login-filled-from-storage');
+
+  // The browser itself logs the refusal's HTTP status; the app logged nothing.
+  expect(watch.problems).toEqual([
+    'console: Failed to load resource: the server responded with a status of 401 (Unauthorized)',
+  ]);
+  expect(watch.failedRequests).toEqual([]);
+});
+
+test.describe('on a tablet', () => {
+  test.use({ viewport: { width: 800, height: 1280 } });
+
+  test('the Login screen with its eye toggle and the busy overlay', async ({ page, watch }) => {
+    const screen = login(page);
+    await page.goto(journey.appUrl);
+    await expect(screen.screen).toBeVisible();
+    await snap(page, 'login-first-start');
+
+    await screen.typeAccount(demoAccount.email, demoAccount.password);
+    await screen.eye.click();
+    await expect(screen.password).not.toHaveAttribute('type', 'password');
+    await expect(screen.eye).toHaveAttribute('aria-label', 'Hide password');
+    await snap(page, 'login-password-shown');
+
+    // Hold the sign-in reply so the busy overlay can be seen.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/vexor/v2/auth/login', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await screen.signIn.click();
+    await expect(byTestId(page, 'preloader.panel')).toContainText('Signing in');
+    await snap(page, 'login-signing-in');
+    release();
+    await expect(byTestId(page, 'home.screen')).toBeVisible();
+
+    expect(watch.problems).toEqual([]);
+    expect(watch.failedRequests).toEqual([]);
+  });
+});
