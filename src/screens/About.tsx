@@ -148,7 +148,7 @@ export default function AboutScreen() {
             style={[styles.row, { paddingVertical: share.h(0.3) }]}
             testID={`about.row.${row.id}`}
           >
-            <Text style={[rowText, { color: themeExtraColour, width: '48%' }]}>{row.label}</Text>
+            <Text style={[rowText, { color: themeExtraColour, width: '42%' }]}>{row.label}</Text>
             <View style={{ flex: 1, alignItems: 'flex-end' }}>
               <Text
                 style={[rowText, { textAlign: 'right' }, row.valueStyle]}

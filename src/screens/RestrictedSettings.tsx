@@ -1,10 +1,10 @@
-import { Picker } from '@react-native-picker/picker';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActionButton } from '../components/ActionButton';
 import { Text, TextInput } from '../components/AppText';
 import { backLabel } from '../components/backLabel';
+import { FramedPicker } from '../components/FramedPicker';
 import { Header } from '../components/Header';
 import { Preloader } from '../components/Preloader';
 import { SuccessModal } from '../components/SuccessModal';
@@ -187,24 +187,14 @@ export default function RestrictedSettingsScreen() {
             <Text style={label}>{t('frequency_for_qr')}</Text>
             <View style={styles.spacer} />
             <View style={[styles.row, { alignItems: 'center' }]}>
-              <View style={[styles.pickerView, { flex: 1, marginRight: share.w(3) }]}>
-                <Picker
-                  style={[styles.picker, styles.pickerItem, { width: '100%', borderWidth: 0 }]}
-                  selectedValue={state.frequency}
-                  onValueChange={(value) => updateState('frequency', String(value))}
-                  accessibilityLabel={t('frequency_for_qr')}
-                  testID="restricted.frequency"
-                >
-                  {frequencyItems.map((item) => (
-                    <Picker.Item
-                      key={item.value}
-                      label={t(item.label)}
-                      value={item.value}
-                      style={styles.pickerItem}
-                    />
-                  ))}
-                </Picker>
-              </View>
+              <FramedPicker
+                items={frequencyItems.map((item) => ({ value: item.value, label: t(item.label) }))}
+                selectedValue={state.frequency}
+                onValueChange={(value) => updateState('frequency', value)}
+                accessibilityLabel={t('frequency_for_qr')}
+                testID="restricted.frequency"
+                style={{ flex: 1, marginRight: share.w(3) }}
+              />
               <ActionButton
                 enabled
                 glyph="save"

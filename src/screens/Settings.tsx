@@ -1,8 +1,8 @@
-import { Picker } from '@react-native-picker/picker';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, ScrollView, View } from 'react-native';
 import { Text } from '../components/AppText';
 import { backLabel } from '../components/backLabel';
+import { FramedPicker } from '../components/FramedPicker';
 import { Header } from '../components/Header';
 import { PreferenceSwitch } from '../components/PreferenceSwitch';
 import { useScreen, type Frame } from '../components/useScreen';
@@ -58,6 +58,8 @@ const switches: readonly {
 ];
 
 const themeNames = Object.keys(themes) as ThemeName[];
+
+const languageItems = Object.entries(languagesTexts).map(([value, label]) => ({ label, value }));
 
 /** The settings screen's theme readers: the name that marks the current swatch, then the colours. */
 function manageTheme(frame: Frame) {
@@ -160,21 +162,16 @@ export default function SettingsScreen() {
         <View style={styles.spacer} />
         <View style={[well, row]} testID="settings.language.well">
           <Text style={[extraText, { flex: 1 }]}>{t('language')}</Text>
-          <View style={[styles.pickerView, { width: share.w(26) }]}>
-            <Picker
-              style={[styles.picker, styles.pickerItem, { width: '100%', borderWidth: 0 }]}
-              selectedValue={state.language}
-              onValueChange={(value) => {
-                saveLanguage(String(value)).catch(report('saveLanguage'));
-              }}
-              accessibilityLabel={t('language')}
-              testID="settings.language"
-            >
-              {Object.entries(languagesTexts).map(([code, name]) => (
-                <Picker.Item key={code} label={name} value={code} style={styles.pickerItem} />
-              ))}
-            </Picker>
-          </View>
+          <FramedPicker
+            items={languageItems}
+            selectedValue={state.language}
+            onValueChange={(value) => {
+              saveLanguage(value).catch(report('saveLanguage'));
+            }}
+            accessibilityLabel={t('language')}
+            testID="settings.language"
+            style={{ width: share.w(26) }}
+          />
         </View>
         {switches.map(({ key, operation, label, testID }) => (
           <View key={key}>
@@ -195,21 +192,15 @@ export default function SettingsScreen() {
         <View style={styles.tripleSpacer} />
         <View style={[well, row]} testID="settings.notificationsSeconds.well">
           <Text style={[extraText, { flex: 1 }]}>{t('notifications_displayed')}</Text>
-          <View style={[styles.pickerView, { width: share.w(11) }]}>
-            {seconds !== undefined && seconds !== false ? (
-              <Picker
-                style={[styles.picker, styles.pickerItem, { width: '100%', borderWidth: 0 }]}
-                selectedValue={String(seconds)}
-                onValueChange={(value) => saveNotificationsSeconds(String(value))}
-                accessibilityLabel={`${t('notifications_displayed')} (${t('seconds')})`}
-                testID="settings.notificationsSeconds"
-              >
-                {secondsItems.map(({ label, value }) => (
-                  <Picker.Item key={value} label={label} value={value} style={styles.pickerItem} />
-                ))}
-              </Picker>
-            ) : null}
-          </View>
+          <FramedPicker
+            shown={seconds !== undefined && seconds !== false}
+            items={secondsItems}
+            selectedValue={String(seconds)}
+            onValueChange={saveNotificationsSeconds}
+            accessibilityLabel={`${t('notifications_displayed')} (${t('seconds')})`}
+            testID="settings.notificationsSeconds"
+            style={{ width: share.w(11) }}
+          />
           <Text style={[extraText, { marginLeft: share.w(2) }]}>{t('seconds')}</Text>
         </View>
         <View style={styles.tripleSpacer} />
