@@ -61,7 +61,17 @@ export function exportWeb(
   env: NodeJS.ProcessEnv = {},
   extraArgs: string[] = [],
 ): void {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...extraArgs];
+  // --clear: Metro's cache keeps the build settings of the previous build otherwise.
+  const args = [
+    'expo',
+    'export',
+    '--platform',
+    'web',
+    '--output-dir',
+    outDir,
+    '--clear',
+    ...extraArgs,
+  ];
   const result = spawnSync('npx', args, {
     cwd: projectDir,
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },

@@ -34,7 +34,16 @@ const env = {
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 
 if (!process.env.ZORVANE_SKIP_WEB_BUILD) {
-  const built = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
+  // --clear: Metro's cache keeps the build settings of the previous build otherwise.
+  const built = run('npx', [
+    'expo',
+    'export',
+    '--platform',
+    'web',
+    '--output-dir',
+    'dist',
+    '--clear',
+  ]);
   if (built !== 0) process.exit(built);
 }
 process.exit(run('npx', ['playwright', 'test', ...process.argv.slice(2)]));
