@@ -5,6 +5,7 @@ import path from 'node:path';
 export type Db = Database.Database;
 
 export const databaseFileName = 'zorvane.sqlite';
+export const signingKeyFileName = 'jwt-secret';
 
 /** Each entry moves the schema one version on; entries are never edited once shipped. */
 const migrations: readonly string[] = [

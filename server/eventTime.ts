@@ -25,8 +25,8 @@ export function isEventTime(text: string): boolean {
 }
 
 /**
- * The instant at which the wall clock of the zone showed the text. In a repeated autumn hour the
- * earlier-offset reading wins; a skipped spring reading lands just after the gap.
+ * The instant at which the wall clock of the zone showed the text. A reading of the repeated
+ * autumn hour gives its later instant; one skipped in spring is taken with the offset before the gap.
  */
 export function eventTimeToInstant(text: string, timeZone: string): number {
   const [year, month, day, hour, minute, second] = (pattern.exec(text) ?? []).slice(1).map(Number);

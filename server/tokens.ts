@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
+import { signingKeyFileName } from './db';
 import { createTokenCache } from './tokenCache';
 
-export const signingKeyFileName = 'jwt-secret';
 const minimumSecretLength = 32;
 
 export interface TokenUser {

@@ -29,6 +29,8 @@ export interface ServerProcess {
   url: string;
   child: ChildProcess;
   output: () => string;
+  /** Resolves with the exit code once the process has ended (null after a signal). */
+  exited: Promise<number | null>;
   /** SIGTERM, then the exit code. */
   stop(): Promise<number | null>;
 }
@@ -56,23 +58,24 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
+    let listening = false;
+    child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match !== null) {
-        child.stdout?.off('data', onData);
+      const match = /listening on (http:\/\/\S+)\nDemo sign-in: .*\n/.exec(output);
+      if (match !== null && !listening) {
+        listening = true;
         resolve({
           url: match[1],
           child,
           output: () => output,
+          exited,
           stop: () => {
             child.kill('SIGTERM');
             return exited;
           },
         });
       }
-    };
-    child.stdout?.on('data', onData);
+    });
     child.stderr?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
     });

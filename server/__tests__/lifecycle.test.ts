@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { openDatabase, signingKeyFileName } from '../db';
+import {
+  clockingBody,
+  makeTempDir,
+  makeWebRoot,
+  postJson,
+  signIn,
+  startServerProcess,
+} from '../testing/serverProcess';
+
+process.env.TZ = 'UTC';
+
+const signInPath = '/api/vexor/v2/auth/login';
+const clockingPath = '/api/vexor/v2/time-and-attendance/clocking-machine/post';
+const demo = { email: 'demo@zorvane.test', password: 'zorvane-demo' };
+
+jest.setTimeout(60000);
+
+test('a first run makes the demo data and a private key, and a restart keeps both', async () => {
+  const dataDir = makeTempDir('restart');
+  const env = {
+    ZORVANE_SERVER_DATA: dataDir,
+    ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
+    ZORVANE_SITE_TIMEZONE: 'Asia/Tokyo',
+  };
+  const first = await startServerProcess(env);
+  let token: string;
+  try {
+    expect(first.output()).toContain(`Demo sign-in: ${demo.email} / ${demo.password}`);
+    token = await signIn(first.url, demo.email, demo.password);
+    const { body } = await postJson(
+      `${first.url}${clockingPath}`,
+      clockingBody({ badge_id: 'badge-0010' }),
+      token,
+    );
+    expect(body.status).toBe(200);
+  } finally {
+    expect(await first.stop()).toBe(0);
+  }
+  expect(fs.statSync(path.join(dataDir, signingKeyFileName)).mode & 0o777).toBe(0o600);
+
+  const second = await startServerProcess(env);
+  try {
+    // The kept key still verifies the token signed before the restart.
+    const again = await postJson(
+      `${second.url}${clockingPath}`,
+      clockingBody({ badge_id: 'badge-0010' }),
+      token,
+    );
+    expect(again.body.status).toBe(200);
+  } finally {
+    await second.stop();
+  }
+  const db = openDatabase(dataDir);
+  expect(db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(1);
+  expect(db.prepare('SELECT time_zone FROM machine_configurations').pluck().get()).toBe(
+    'Asia/Tokyo',
+  );
+  expect(db.prepare('SELECT id FROM clockings ORDER BY id').pluck().all()).toEqual([1, 2]);
+  db.close();
+});
+
+test('sign-in attempts beyond the limit per address and minute are refused', async () => {
+  const server = await startServerProcess({
+    ZORVANE_SERVER_DATA: makeTempDir('limit'),
+    ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
+    ZORVANE_SIGNIN_LIMIT: '3',
+  });
+  try {
+    const codes = [];
+    for (const password of ['wrong-1', 'wrong-2', demo.password, demo.password]) {
+      codes.push(
+        (
+          await postJson(`${server.url}${signInPath}`, {
+            email: demo.email,
+            password,
+            mobile: true,
+          })
+        ).body.code,
+      );
+    }
+    expect(codes).toEqual([401, 401, 200, 429]);
+  } finally {
+    await server.stop();
+  }
+});
+
+test('a settings value that is not a number stops the start with a clear message', async () => {
+  await expect(
+    startServerProcess({ ZORVANE_SERVER_DATA: makeTempDir('bad'), ZORVANE_SIGNIN_LIMIT: 'many' }),
+  ).rejects.toThrow('ZORVANE_SIGNIN_LIMIT must be a whole number');
+});
+
+test('no acknowledged clocking is lost when the server is killed mid-burst', async () => {
+  const dataDir = makeTempDir('kill');
+  const server = await startServerProcess({
+    ZORVANE_SERVER_DATA: dataDir,
+    ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
+  });
+  const token = await signIn(server.url, demo.email, demo.password);
+  const acknowledged = new Map<number, string>();
+  let killed = false;
+  let next = 0;
+  const sender = async () => {
+    while (!killed && next < 5000) {
+      const device = `burst-${next++}`;
+      try {
+        const { body } = await postJson(
+          `${server.url}${clockingPath}`,
+          clockingBody({ clocking_device: device }),
+          token,
+        );
+        if (body.status === 200 && body.data?.id !== undefined) {
+          acknowledged.set(body.data.id, device);
+        }
+      } catch {
+        // Requests in flight at the kill fail; only acknowledged ones count.
+      }
+      if (!killed && acknowledged.size >= 200) {
+        killed = true;
+        server.child.kill('SIGKILL');
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, sender));
+  expect(killed).toBe(true);
+  await server.exited;
+
+  const db = openDatabase(dataDir);
+  const stored = new Map(
+    (
+      db.prepare('SELECT id, clocking_device FROM clockings').all() as {
+        id: number;
+        clocking_device: string;
+      }[]
+    ).map((row) => [row.id, row.clocking_device]),
+  );
+  db.close();
+  const lost = [...acknowledged].filter(([id, device]) => stored.get(id) !== device);
+  expect(lost).toEqual([]);
+  expect(acknowledged.size).toBeGreaterThanOrEqual(200);
+});
