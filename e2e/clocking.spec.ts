@@ -1,18 +1,15 @@
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import config from '../playwright.config';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { listClockings } from '../server/clockings';
-import { demoDefaults, seedDemo } from '../server/seed';
+import { demoDefaults } from '../server/seed';
 import { fakeCameraArgs, makeBadgeVideo } from './support/camera';
-import { startStaticServer } from './support/staticServer';
+import { startJourneyServer } from './support/server';
 import { byTestId, expect, snap, test, watchPage, type PageWatch } from './support/fixtures';
 
-// The address the web build was made with; every request to it goes to this journey's server.
-const builtApiOrigin = 'http://localhost:8080';
 const zone = 'Europe/Madrid';
 const position = { longitude: 2.1734, latitude: 41.3851 };
 const clockingPath = '/api/vexor/v2/time-and-attendance/clocking-machine/post';
@@ -64,20 +61,14 @@ async function startJourney(
   viewport: { width: number; height: number },
   preferences: Record<string, string>,
 ): Promise<Journey> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-clocking-'));
-  // The web build calls the address it was made with: the app comes from a plain file server
-  // and its calls are handed to this journey's server.
-  const web = await startStaticServer(join(__dirname, '..', 'dist'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
-  await seedDemo(server.db, { timeZone: zone });
-  let serverUp = true;
-
+  const journeyServer = await startJourneyServer({ seed: { timeZone: zone } });
   const context: BrowserContext = await browser.newContext({
     viewport,
     timezoneId: zone,
     geolocation: position,
     permissions: ['geolocation', 'camera'],
   });
+  await journeyServer.attach(context);
   await context.addInitScript((stored: Record<string, string>) => {
     if (sessionStorage.getItem('zorvane.seeded') !== null) return;
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
@@ -96,33 +87,14 @@ async function startJourney(
     }
   });
 
-  await page.route(`${builtApiOrigin}/**`, async (route) => {
-    const request = route.request();
-    const cors = {
-      'access-control-allow-origin': web.url,
-      'access-control-allow-credentials': 'true',
-      'access-control-allow-headers': request.headers()['access-control-request-headers'] ?? '*',
-      'access-control-allow-methods': 'GET, POST, PUT',
-    };
-    if (request.method() === 'OPTIONS') {
-      await route.fulfill({ status: 204, headers: cors });
-      return;
-    }
-    if (!serverUp) {
-      await route.abort('connectionrefused');
-      return;
-    }
-    const response = await route.fetch({ url: request.url().replace(builtApiOrigin, server.url) });
-    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
-  });
-
+  let serverUp = true;
   const stopServer = async () => {
     serverUp = false;
-    await server.close();
+    await journeyServer.close();
   };
   return {
-    url: web.url,
-    server,
+    url: journeyServer.appUrl,
+    server: journeyServer.server,
     page,
     watch,
     outside,
@@ -130,9 +102,7 @@ async function startJourney(
     stopServer,
     close: async () => {
       await context.close();
-      await web.close();
-      if (serverUp) await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (serverUp) await journeyServer.close();
     },
   };
 }
