@@ -2,28 +2,25 @@
 // received by the reference server, in headless Chromium, with the web build served by that
 // server as in production (same origin, its content security policy, the shipped decoder).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { startServer } from '../server/app';
 import { listClockings } from '../server/clockings';
 import { demoDefaults, seedDemo } from '../server/seed';
-import { exportWeb, launchBrowser, median, percentile, root, round, writeResult } from './support';
+import {
+  exportWeb,
+  freePort,
+  launchBrowser,
+  median,
+  percentile,
+  root,
+  round,
+  writeResult,
+} from './support';
 
 const RUNS = Number(process.env.ZORVANE_BENCH_RUNS ?? 30);
 const badge = 'BADGE-0005';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /**
  * The camera is a canvas the bench paints: white until `__showQr()`, which paints the badge and
