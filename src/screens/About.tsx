@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { Linking, Platform, Pressable, View, type TextStyle } from 'react-native';
+import { operatingSystemName } from '../components/operatingSystemName';
 import { Text } from '../components/AppText';
 import { backLabel } from '../components/backLabel';
 import { alternativeEngineName } from '../components/engineName';
@@ -117,7 +118,7 @@ export default function AboutScreen() {
     {
       id: 'operatingSystem',
       label: t('operating_system'),
-      value: state.deviceIsApple ? 'iOS' : 'Android',
+      value: operatingSystemName(state.deviceIsApple),
     },
     {
       id: 'operatingSystemVersion',

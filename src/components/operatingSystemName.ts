@@ -1,0 +1,4 @@
+/** The operating system row of the About screen: every platform but Android is Apple's. */
+export function operatingSystemName(deviceIsApple: boolean): string {
+  return deviceIsApple ? 'iOS' : 'Android';
+}

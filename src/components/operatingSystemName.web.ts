@@ -1,0 +1,4 @@
+/** In a browser the terminal runs on neither phone system; the version row names the real one. */
+export function operatingSystemName(): string {
+  return 'Web';
+}
