@@ -72,7 +72,29 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   return {
     ...base,
     android: { ...base.android, versionCode },
-    plugins: ['expo-asset', 'expo-font', 'expo-secure-store', 'expo-audio', 'expo-splash-screen'],
+    plugins: [
+      'expo-asset',
+      'expo-font',
+      'expo-secure-store',
+      'expo-audio',
+      'expo-splash-screen',
+      [
+        'expo-camera',
+        {
+          cameraPermission:
+            'We need your permission to use your camera to scan the QR for clocking',
+          microphonePermission: false,
+          recordAudioAndroid: false,
+        },
+      ],
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission:
+            'Zorvane sends the device position only with each clocking, as clocking data.',
+        },
+      ],
+    ],
     extra: {
       ...base.extra,
       packageVersion: packageJson.version,

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { AppRegistry, LogBox } from 'react-native';
-import { name } from './app.json';
+import { expo } from './app.json';
 import App from './src/App';
 
 if (__DEV__) {
@@ -12,6 +12,7 @@ if (__DEV__) {
   ]);
 }
 
-// Expo's hosts start the component registered as "main"; the app's own name is registered too.
-AppRegistry.registerComponent(name, () => App);
+// Expo's hosts start the component registered as "main"; the app's registered name (its slug,
+// "zorvane"; the display name is "Zorvane") is registered too.
+AppRegistry.registerComponent(expo.slug, () => App);
 registerRootComponent(App);
