@@ -39,6 +39,7 @@ const repoRoot = path.resolve(__dirname, '..');
 const durationSeconds = 10;
 const warmUpSeconds = 2;
 const connections = 50;
+const rounds = 2;
 const clockingPath = '/api/vexor/v2/time-and-attendance/clocking-machine/post';
 
 interface Started {
@@ -154,6 +155,20 @@ async function load(url: string, body: string, token: string, seconds: number): 
   };
 }
 
+/** Requests per second and counts summed over the rounds; latencies as the worst round's. */
+function combine(figures: readonly Figures[]): Figures {
+  const sum = (pick: (one: Figures) => number) =>
+    figures.reduce((total, one) => total + pick(one), 0);
+  return {
+    requestsPerSecond: sum((one) => one.requestsPerSecond) / figures.length,
+    latencyP50Ms: Math.max(...figures.map((one) => one.latencyP50Ms)),
+    latencyP99Ms: Math.max(...figures.map((one) => one.latencyP99Ms)),
+    requests: sum((one) => one.requests),
+    non2xx: sum((one) => one.non2xx),
+    errors: sum((one) => one.errors),
+  };
+}
+
 async function measure(url: string, body: string, token: string): Promise<Figures> {
   await load(url, body, token, warmUpSeconds);
   return load(url, body, token, durationSeconds);
@@ -188,9 +203,6 @@ async function main(): Promise<void> {
   const baseline = await startChild(['bench/server.ts', '--baseline'], {
     BENCH_DATA: path.join(scratch, 'baseline'),
   });
-  const baselineFigures = await measure(baseline.url, body, 'unused');
-  await stopChild(baseline);
-
   const server = await startChild(['server/main.ts'], {
     ZORVANE_SERVER_DATA: path.join(scratch, 'server'),
     ZORVANE_SERVER_WEB_ROOT: webRoot,
@@ -204,14 +216,29 @@ async function main(): Promise<void> {
     body: JSON.stringify({ email: 'demo@zorvane.test', password: 'zorvane-demo', mobile: true }),
   });
   const token = ((await signIn.json()) as { data: { token: string } }).data.token;
-  const serverFigures = await measure(server.url, body, token);
+  // Alternating rounds spread the disk's own ups and downs over both servers.
+  const baselineRounds: Figures[] = [];
+  const serverRounds: Figures[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    baselineRounds.push(await measure(baseline.url, body, 'unused'));
+    serverRounds.push(await measure(server.url, body, token));
+  }
+  await stopChild(baseline);
   await stopChild(server);
   fs.rmSync(scratch, { recursive: true, force: true });
+  const baselineFigures = combine(baselineRounds);
+  const serverFigures = combine(serverRounds);
 
   const report = {
     when: new Date().toISOString(),
     machine: { cpus: os.cpus().length, node: process.version },
-    load: { connections, durationSeconds, warmUpSeconds, durability: 'WAL, synchronous=FULL' },
+    load: {
+      connections,
+      durationSeconds,
+      warmUpSeconds,
+      rounds,
+      durability: 'WAL, synchronous=FULL',
+    },
     baseline: baselineFigures,
     server: serverFigures,
     ratioToBaseline: serverFigures.requestsPerSecond / baselineFigures.requestsPerSecond,

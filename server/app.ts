@@ -145,11 +145,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   }
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     if (!reply.hasHeader('cache-control')) {
       reply.header('cache-control', 'no-store');
     }
+    done(null, payload);
   });
 
   /** The signed-in account behind the raw "Authorization" token, or undefined. */
@@ -235,7 +236,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             ? undefined
             : { text: site.text, frequency: site.frequency, timeZone: site.time_zone },
       };
-      const outcome = recordClocking(context, request.body, callerAddress(request), receivedAtMs);
+      const outcome = await recordClocking(
+        context,
+        request.body,
+        callerAddress(request),
+        receivedAtMs,
+      );
       if (!outcome.accepted) {
         return refuse(reply, 404, 'Unknown badge');
       }

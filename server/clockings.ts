@@ -3,6 +3,7 @@ import {
   computeMomentParts,
   zoneReader,
 } from '../src/modules/locationCodeRules';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { normaliseBadge, normaliseEmail } from './accounts';
 import { eventTimeToInstant } from './eventTime';
@@ -36,39 +37,95 @@ export type ClockingOutcome =
 /** The terminal refreshes its code every 30 s, so a code shown up to a minute ago still counts. */
 const previousPeriodMs = 60000;
 
+const minuteMs = 60000;
+const expectedCodes = new Map<string, string>();
+
+/** Codes change at most once a minute, so each site's code is worked out once a minute. */
+function expectedCodeAt(
+  site: { text: string; frequency: string; timeZone: string },
+  instantMs: number,
+): string {
+  const minute = Math.floor(instantMs / minuteMs);
+  const key = `${minute}\u0000${site.timeZone}\u0000${site.frequency}\u0000${site.text}`;
+  let code = expectedCodes.get(key);
+  if (code === undefined) {
+    if (expectedCodes.size >= 1000) {
+      expectedCodes.clear();
+    }
+    const parts = computeMomentParts(new Date(minute * minuteMs), zoneReader(site.timeZone));
+    code = composeLocationCode(site.text, site.frequency, parts);
+    expectedCodes.set(key, code);
+  }
+  return code;
+}
+
 export function matchesLocationCode(
   code: string,
   site: { text: string; frequency: string; timeZone: string },
   nowMs: number,
 ): boolean {
-  const read = zoneReader(site.timeZone);
-  return [nowMs, nowMs - previousPeriodMs].some(
-    (instant) =>
-      composeLocationCode(
-        site.text,
-        site.frequency,
-        computeMomentParts(new Date(instant), read),
-      ) === code,
+  return (
+    expectedCodeAt(site, nowMs) === code || expectedCodeAt(site, nowMs - previousPeriodMs) === code
   );
+}
+
+type Row = (string | number | null)[];
+
+interface PendingRow {
+  row: Row;
+  resolve: (id: number) => void;
+  reject: (failure: unknown) => void;
+}
+
+/**
+ * Rows that arrive in the same turn of the event loop go to disk in one transaction, so that
+ * concurrent clockings share one sync instead of queueing for one each. Every caller is answered
+ * only after the commit that holds its row.
+ */
+function createGroupCommit(db: Db, insert: Statement<Row>) {
+  let pending: PendingRow[] = [];
+  const insertAll = db.transaction((batch: PendingRow[]) =>
+    batch.map((item) => Number(insert.run(...item.row).lastInsertRowid)),
+  );
+  function flush(): void {
+    const batch = pending;
+    pending = [];
+    try {
+      const ids = insertAll(batch);
+      batch.forEach((item, index) => item.resolve(ids[index]));
+    } catch (failure) {
+      for (const item of batch) {
+        item.reject(failure);
+      }
+    }
+  }
+  return (row: Row) =>
+    new Promise<number>((resolve, reject) => {
+      if (pending.length === 0) {
+        setImmediate(flush);
+      }
+      pending.push({ row, resolve, reject });
+    });
 }
 
 export function createClockingRecorder(db: Db) {
   const findBadge = db
     .prepare('SELECT 1 FROM badges WHERE account_id = ? AND badge_id = ?')
     .pluck();
-  const insert = db.prepare(
+  const insert = db.prepare<Row>(
     `INSERT INTO clockings (account_id, received_at, clock_offset_ms, is_typed_clocking, user_was_warned, user_id,
        badge_id, clocking_device, clocking_type, event_time, event_type, gps_coordinates, le_id, location_code,
        ip_address, remote_address, badge_known, needs_review, location_code_matched)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const commit = createGroupCommit(db, insert);
 
-  return function record(
+  return async function record(
     context: ClockingContext,
     body: ClockingBody,
     remoteAddress: string,
     receivedAtMs: number,
-  ): ClockingOutcome {
+  ): Promise<ClockingOutcome> {
     const badgeId = normaliseBadge(body.badge_id);
     const badgeKnown = findBadge.get(context.accountId, badgeId) !== undefined;
     // Only a typed badge that the employee confirmed after a warning may pass unknown.
@@ -82,7 +139,7 @@ export function createClockingRecorder(db: Db) {
         : matchesLocationCode(body.location_code, site, receivedAtMs);
     const clockOffsetMs =
       site === undefined ? null : receivedAtMs - eventTimeToInstant(body.event_time, site.timeZone);
-    const result = insert.run(
+    const id = await commit([
       context.accountId,
       new Date(receivedAtMs).toISOString(),
       clockOffsetMs,
@@ -102,13 +159,8 @@ export function createClockingRecorder(db: Db) {
       badgeKnown ? 1 : 0,
       badgeKnown ? 0 : 1,
       locationCodeMatched === null ? null : locationCodeMatched ? 1 : 0,
-    );
-    return {
-      accepted: true,
-      id: Number(result.lastInsertRowid),
-      needsReview: !badgeKnown,
-      locationCodeMatched,
-    };
+    ]);
+    return { accepted: true, id, needsReview: !badgeKnown, locationCodeMatched };
   };
 }
 

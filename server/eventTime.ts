@@ -30,10 +30,26 @@ export function isEventTime(text: string): boolean {
  */
 export function eventTimeToInstant(text: string, timeZone: string): number {
   const [year, month, day, hour, minute, second] = (pattern.exec(text) ?? []).slice(1).map(Number);
-  const read = zoneReader(timeZone);
-  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
-  const firstOffset = readingAsUtc(read(new Date(wall))) - wall;
-  const candidate = wall - firstOffset;
-  const secondOffset = readingAsUtc(read(new Date(candidate))) - candidate;
-  return secondOffset === firstOffset ? candidate : wall - secondOffset;
+  const wallMinute = Date.UTC(year, month - 1, day, hour, minute);
+  return wallMinute + second * 1000 - offsetOfWallMinute(wallMinute, timeZone);
+}
+
+const minuteOffsets = new Map<string, number>();
+
+/** Zone offsets change only on whole minutes, and terminals send readings close to now: one look-up a minute. */
+function offsetOfWallMinute(wall: number, timeZone: string): number {
+  const key = `${timeZone} ${wall}`;
+  let offset = minuteOffsets.get(key);
+  if (offset === undefined) {
+    const read = zoneReader(timeZone);
+    const firstOffset = readingAsUtc(read(new Date(wall))) - wall;
+    const candidate = wall - firstOffset;
+    const secondOffset = readingAsUtc(read(new Date(candidate))) - candidate;
+    offset = secondOffset === firstOffset ? firstOffset : secondOffset;
+    if (minuteOffsets.size >= 1000) {
+      minuteOffsets.clear();
+    }
+    minuteOffsets.set(key, offset);
+  }
+  return offset;
 }
