@@ -239,6 +239,11 @@ async function main(): Promise<void> {
       rounds,
       durability: 'WAL, synchronous=FULL',
     },
+    commits: {
+      baseline: 'one transaction per request',
+      server:
+        'requests arriving in the same event-loop turn share one transaction, each answered after it',
+    },
     baseline: baselineFigures,
     server: serverFigures,
     ratioToBaseline: serverFigures.requestsPerSecond / baselineFigures.requestsPerSecond,

@@ -44,12 +44,21 @@ async function main(): Promise<void> {
   }
 
   const running = await startServer(server);
-  console.log(`Zorvane server listening on ${running.url}`);
   const passwordText =
     settings.demoPassword === demoDefaults.password
       ? settings.demoPassword
       : '(the value of ZORVANE_DEMO_PASSWORD)';
-  console.log(`Demo sign-in: ${settings.demoEmail} / ${passwordText}`);
+  // The web build calls http://localhost:PORT by default, so that is the origin to open it from.
+  const openAt = ['127.0.0.1', 'localhost'].includes(server.host)
+    ? `http://localhost:${running.port}`
+    : running.url;
+  console.log(
+    [
+      `Zorvane server listening on ${running.url}`,
+      `Open the terminal at ${openAt}`,
+      `Demo sign-in: ${settings.demoEmail} / ${passwordText}`,
+    ].join('\n'),
+  );
 
   let stopping = false;
   const stop = (signal: string) => {
