@@ -1,4 +1,3 @@
-import * as Device from 'expo-device';
 import { buildSettings } from '../config/endpoints';
 import errors from './errors';
 
@@ -41,10 +40,32 @@ export function getPackageVersion(): string | null {
   }
 }
 
-/** The operating system under the browser, named, since a bare version says little here. */
+const systems: [RegExp, string][] = [
+  [/Windows NT 10\.0/, 'Windows 10'],
+  [/Windows NT ([\d.]+)/, 'Windows $1'],
+  [/Android ([\d.]+)/, 'Android $1'],
+  [/(?:iPhone|iPad|iPod).* OS ([\d_]+)/, 'iOS $1'],
+  [/Mac OS X ([\d_.]+)/, 'macOS $1'],
+  [/CrOS/, 'ChromeOS'],
+  [/Android/, 'Android'],
+  [/Linux/, 'Linux'],
+];
+
+/**
+ * The operating system under the browser, named, since a bare version says little here. Read
+ * from the user agent by a short table: a full parser would cost every start-up its weight.
+ */
+export function describeSystem(userAgent: string): string {
+  for (const [pattern, name] of systems) {
+    const match = pattern.exec(userAgent);
+    if (match) return name.replace('$1', (match[1] ?? '').replace(/_/g, '.'));
+  }
+  return '';
+}
+
 export async function getSystemVersion(): Promise<string | null> {
   try {
-    return present(`${Device.osName ?? ''} ${Device.osVersion ?? ''}`.trim(), 'system version');
+    return present(describeSystem(navigator.userAgent), 'system version');
   } catch (failure) {
     errors.manage(filePath, 'getSystemVersion', failure);
     return null;

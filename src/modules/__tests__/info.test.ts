@@ -93,11 +93,16 @@ describe('in the browser', () => {
     expect(webInfo.getBuildVersionCode()).toBe('26');
   });
 
-  test('the system is named with its version', async () => {
-    Object.assign(platform, { osName: 'Windows', osVersion: '10' });
-    await expect(webInfo.getSystemVersion()).resolves.toBe('Windows 10');
-    Object.assign(platform, { osName: 'Linux', osVersion: '' });
-    await expect(webInfo.getSystemVersion()).resolves.toBe('Linux');
+  test.each([
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36', 'Windows 10'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/156', 'Linux'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36', 'Android 14'],
+    ['Mozilla/5.0 (iPad; CPU OS 17_4 like Mac OS X) AppleWebKit/605.1.15', 'iOS 17.4'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', 'macOS 10.15.7'],
+    ['Mozilla/5.0 (X11; CrOS x86_64 14541.0.0) AppleWebKit/537.36', 'ChromeOS'],
+    ['SomethingElse/1.0', ''],
+  ])('the system of %p is named %p', (userAgent, name) => {
+    expect(webInfo.describeSystem(userAgent)).toBe(name);
   });
 
   test('the unique id is made once and kept', async () => {
