@@ -6,16 +6,40 @@ import { databaseFileName, openDatabase } from './db';
 import { demoDefaults, seedDemo } from './seed';
 import { readSettings, repoRoot } from './settings';
 
-function buildWebApp(outputDir: string): Promise<boolean> {
-  console.log(`Building the web app into ${outputDir} ...`);
+const stampFile = '.zorvane-build.json';
+
+/** The build settings that tie a web build to a server: it calls back the origin baked into it. */
+function buildTarget(origin: string): Record<string, string> {
+  return {
+    ZORVANE_API_URL: process.env.ZORVANE_API_URL || origin,
+    ZORVANE_IPV4_URL: process.env.ZORVANE_IPV4_URL || `${origin}/ip?format=json`,
+  };
+}
+
+function isBuiltFor(outputDir: string, target: Record<string, string>): boolean {
+  try {
+    const stamp = fs.readFileSync(path.join(outputDir, stampFile), 'utf8');
+    return fs.existsSync(path.join(outputDir, 'index.html')) && stamp === JSON.stringify(target);
+  } catch {
+    return false;
+  }
+}
+
+function buildWebApp(outputDir: string, target: Record<string, string>): Promise<boolean> {
+  console.log(`Building the web app into ${outputDir} for ${target.ZORVANE_API_URL} ...`);
+  // --clear: Metro's cache would otherwise keep the settings of the previous build.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'];
   return new Promise((resolve) => {
-    const build = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    const build = spawn('npx', args, {
       cwd: repoRoot,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, ...target, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: 'inherit',
     });
     build.on('error', () => resolve(false));
-    build.on('exit', (code) => resolve(code === 0));
+    build.on('exit', (code) => {
+      if (code === 0) fs.writeFileSync(path.join(outputDir, stampFile), JSON.stringify(target));
+      resolve(code === 0);
+    });
   });
 }
 
@@ -36,9 +60,15 @@ async function main(): Promise<void> {
     }
     console.log(`Created ${server.dataDir} with the demo account ${settings.demoEmail}`);
   }
+  // The page may call only its own origin, which is localhost for a server on the loopback.
+  const host = ['127.0.0.1', 'localhost'].includes(server.host) ? 'localhost' : server.host;
+  const target = buildTarget(`http://${host}:${server.port}`);
+  // A build named by ZORVANE_SERVER_WEB_ROOT is served as it is; the default one is kept current.
+  const ownBuild = !process.env.ZORVANE_SERVER_WEB_ROOT && server.port !== 0;
   if (
-    !fs.existsSync(path.join(server.webRoot, 'index.html')) &&
-    !(await buildWebApp(server.webRoot))
+    ownBuild &&
+    !isBuiltFor(server.webRoot, target) &&
+    !(await buildWebApp(server.webRoot, target))
   ) {
     console.error('The web app could not be built; only the API is served.');
   }
