@@ -1,4 +1,4 @@
-import { prepareZXingModule } from 'barcode-detector/ponyfill';
+import { prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
 import type { CameraView } from 'expo-camera';
 import errors from './errors';
 
@@ -17,16 +17,24 @@ const overrides = {
   // The polyfill would otherwise fetch its decoder from a public CDN: a terminal runs no code
   // from outside its own origin, and offline that fetch fails without a word.
   locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+  // A failed load reaches prepareScanner as a rejection; the decoder's own console lines add nothing.
+  printErr: () => undefined,
 };
 
 prepareZXingModule({ overrides });
 
-/** Loads the decoder now, so that the first frame with a code is decoded without waiting. */
+/**
+ * Loads the decoder now, so that the first frame with a code is decoded without waiting. The
+ * polyfill keeps a failed load for good, so a failure is forgotten and the next showing of the
+ * scanning screen loads again: a network gone for a moment must not end scanning until restart.
+ */
 export function prepareScanner(): void {
   try {
-    prepareZXingModule({ overrides, fireImmediately: true }).catch((failure: unknown) =>
-      errors.manage(filePath, 'prepareScanner', failure),
-    );
+    prepareZXingModule({ overrides, fireImmediately: true }).catch((failure: unknown) => {
+      purgeZXingModule();
+      prepareZXingModule({ overrides });
+      errors.manage(filePath, 'prepareScanner', failure);
+    });
   } catch (failure) {
     errors.manage(filePath, 'prepareScanner', failure);
   }
