@@ -1,0 +1,188 @@
+import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/**
+ * What the proxy does to a request it matches:
+ * - `reset`: the server answers, then the connection is cut halfway through the reply body;
+ * - `truncated`: the server answers, and the reply arrives whole but holds only half its JSON;
+ * - `html502`, `json500`, `null`: a gateway in front answers instead of the server;
+ * - `hold`: the server answers, and the reply waits until the test calls `release()`;
+ * - `drop`: the connection is closed before any reply, as a service that is down.
+ */
+export type Fault = 'reset' | 'truncated' | 'html502' | 'json500' | 'null' | 'hold' | 'drop';
+
+export interface FaultProxy {
+  /** The Chromium switch that sends the app's built origin to this proxy. */
+  resolverRule: string;
+  /** Where requests are passed on; set per journey. */
+  upstream: string;
+  /** Applies `fault` to every request whose path starts with `pathPrefix`, until `lift()`. */
+  fail(pathPrefix: string, fault: Fault): void;
+  lift(): void;
+  /** Stops listening and cuts every open connection: connections are refused from now on. */
+  refuse(): Promise<void>;
+  /** Listens again on the same port. */
+  accept(): Promise<void>;
+  /** Replies held so far and not yet released. */
+  held(): number;
+  release(): void;
+  /** Requests seen per path, faulty or not. */
+  seen(path: string): number;
+  close(): Promise<void>;
+}
+
+const gatewayPage =
+  '<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>';
+const serverError = JSON.stringify({
+  code: 500,
+  status: 500,
+  error: { message: 'Internal server error' },
+});
+
+interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+async function readBody(stream: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+function passOn(upstream: string, incoming: IncomingMessage, body: Buffer): Promise<Reply> {
+  const target = new URL(incoming.url ?? '/', upstream);
+  return new Promise((resolve, reject) => {
+    const outgoing = forward(
+      target,
+      { method: incoming.method, headers: { ...incoming.headers, host: target.host } },
+      (answer) => {
+        readBody(answer).then((replyBody) => {
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(answer.headers)) {
+            if (value === undefined || name === 'transfer-encoding' || name === 'connection')
+              continue;
+            headers[name] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          headers['content-length'] = String(replyBody.length);
+          resolve({ status: answer.statusCode ?? 502, headers, body: replyBody });
+        }, reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+/** A proxy on 127.0.0.1 between the browser and the journey's server, with faults per path. */
+export async function startFaultProxy(): Promise<FaultProxy> {
+  const rules: { prefix: string; fault: Fault }[] = [];
+  const waiting: (() => void)[] = [];
+  const counts = new Map<string, number>();
+  const sockets = new Set<Socket>();
+  let upstream = '';
+  let port = 0;
+
+  const server: Server = createServer((incoming, outgoing) => {
+    const path = (incoming.url ?? '/').split('?')[0];
+    counts.set(path, (counts.get(path) ?? 0) + 1);
+    const fault = rules.find((rule) => path.startsWith(rule.prefix))?.fault;
+    const send = (status: number, type: string, text: string) => {
+      outgoing.writeHead(status, {
+        'content-type': type,
+        'content-length': Buffer.byteLength(text),
+      });
+      outgoing.end(text);
+    };
+
+    const handle = async () => {
+      const body = await readBody(incoming);
+      switch (fault) {
+        case 'drop':
+          incoming.socket.destroy();
+          return;
+        case 'html502':
+          send(502, 'text/html; charset=utf-8', gatewayPage);
+          return;
+        case 'json500':
+          send(500, 'application/json; charset=utf-8', serverError);
+          return;
+        case 'null':
+          send(200, 'application/json; charset=utf-8', 'null');
+          return;
+      }
+      const reply = await passOn(upstream, incoming, body);
+      if (fault === 'hold') await new Promise<void>((resume) => waiting.push(resume));
+      if (fault === 'truncated') {
+        const half = reply.body.subarray(0, Math.floor(reply.body.length / 2));
+        outgoing.writeHead(reply.status, { ...reply.headers, 'content-length': half.length });
+        outgoing.end(half);
+        return;
+      }
+      outgoing.writeHead(reply.status, reply.headers);
+      if (fault === 'reset') {
+        outgoing.write(reply.body.subarray(0, Math.floor(reply.body.length / 2)));
+        // Let the first half leave before the connection goes.
+        setTimeout(() => incoming.socket.resetAndDestroy(), 50);
+        return;
+      }
+      outgoing.end(reply.body);
+    };
+    handle().catch(() => incoming.socket.destroy());
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      if (server.listening) {
+        resolve();
+        return;
+      }
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      for (const socket of sockets) socket.destroy();
+    });
+
+  await listen();
+  port = (server.address() as AddressInfo).port;
+  const release = () => {
+    for (const resume of waiting.splice(0)) resume();
+  };
+
+  return {
+    resolverRule: `--host-resolver-rules=MAP localhost:8080 127.0.0.1:${port}`,
+    get upstream() {
+      return upstream;
+    },
+    set upstream(url: string) {
+      upstream = url;
+    },
+    fail(prefix, fault) {
+      rules.unshift({ prefix, fault });
+    },
+    lift() {
+      rules.length = 0;
+      release();
+    },
+    refuse: stop,
+    accept: listen,
+    held: () => waiting.length,
+    release,
+    seen: (path) => counts.get(path) ?? 0,
+    async close() {
+      release();
+      if (server.listening) await stop();
+    },
+  };
+}
