@@ -65,7 +65,7 @@ function statSafe(dir: string): number {
 }
 
 if (require.main === module) {
-  const dist = join(root, 'dist');
+  const dist = process.env.ZORVANE_BENCH_DIST ?? join(root, 'dist');
   if (!process.env.ZORVANE_SKIP_WEB_BUILD) exportWeb(root, dist, {}, ['--source-maps']);
   const { rows, largest } = measureBundle(dist);
   writeResult('bundle', rows);

@@ -74,7 +74,7 @@ export async function measureColdStart(appDist: string): Promise<Row[]> {
 }
 
 if (require.main === module) {
-  const dist = join(root, 'dist');
+  const dist = process.env.ZORVANE_BENCH_DIST ?? join(root, 'dist');
   mkdirSync(dist, { recursive: true });
   if (!process.env.ZORVANE_SKIP_WEB_BUILD) exportWeb(root, dist);
   measureColdStart(dist)

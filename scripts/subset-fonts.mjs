@@ -7,15 +7,18 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
 
-const fonts = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'fonts');
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const fonts = join(repo, 'src', 'assets', 'fonts');
+// Served as they are from public/, so the page can ask for them before the script has run.
+const out = join(repo, 'public', 'fonts');
 let text = '‘’“”–—…€•·⟳';
 for (let c = 0x20; c <= 0x7e; c++) text += String.fromCodePoint(c);
 for (let c = 0xa0; c <= 0x17f; c++) text += String.fromCodePoint(c);
 
-mkdirSync(join(fonts, 'web'), { recursive: true });
+mkdirSync(out, { recursive: true });
 for (const cut of ['light', 'regular', 'bold']) {
   const source = readFileSync(join(fonts, `comfortaa_${cut}.ttf`));
   const subset = await subsetFont(source, text, { targetFormat: 'woff2' });
-  writeFileSync(join(fonts, 'web', `comfortaa_${cut}.woff2`), subset);
+  writeFileSync(join(out, `comfortaa_${cut}.woff2`), subset);
   console.log(`comfortaa_${cut}.woff2: ${subset.length} bytes`);
 }

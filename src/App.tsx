@@ -8,6 +8,7 @@ import { AppNavigator } from './AppNavigator';
 import { colours } from './config/constants';
 import { fontFiles } from './config/fontFiles';
 import { frameHeight, frameWidth } from './config/frame';
+import { prefetchScreens } from './screenRegistry';
 
 // Nothing draws until the three cuts are loaded, so no text ever shows in a fallback face.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
@@ -17,7 +18,9 @@ export default function App() {
   const ready = loaded || failure !== null;
 
   useEffect(() => {
-    if (ready) SplashScreen.hideAsync().catch(() => undefined);
+    if (!ready) return;
+    SplashScreen.hideAsync().catch(() => undefined);
+    prefetchScreens();
   }, [ready]);
 
   if (!ready) return null;

@@ -5,27 +5,27 @@ import { StatusBar } from 'react-native';
 import { colours } from './config/constants';
 import type { RootStackParamList, RouteName } from './modules/navigation';
 import { withScreenBoundary } from './components/ScreenBoundary';
-import AboutScreen from './screens/About';
-import ClockScanningScreen from './screens/ClockScanning';
-import ClockTypingScreen from './screens/ClockTyping';
-import HomeScreen from './screens/Home';
-import LoginScreen from './screens/Login';
-import RestrictedSettingsScreen from './screens/RestrictedSettings';
-import SettingsScreen from './screens/Settings';
+import { screenComponents } from './screenRegistry';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
 const screens = {
-  AboutScreen: withScreenBoundary('\\src\\screens\\About', AboutScreen),
-  ClockScanningScreen: withScreenBoundary('\\src\\screens\\ClockScanning', ClockScanningScreen),
-  ClockTypingScreen: withScreenBoundary('\\src\\screens\\ClockTyping', ClockTypingScreen),
-  HomeScreen: withScreenBoundary('\\src\\screens\\Home', HomeScreen),
-  LoginScreen: withScreenBoundary('\\src\\screens\\Login', LoginScreen),
+  AboutScreen: withScreenBoundary('\\src\\screens\\About', screenComponents.AboutScreen),
+  ClockScanningScreen: withScreenBoundary(
+    '\\src\\screens\\ClockScanning',
+    screenComponents.ClockScanningScreen,
+  ),
+  ClockTypingScreen: withScreenBoundary(
+    '\\src\\screens\\ClockTyping',
+    screenComponents.ClockTypingScreen,
+  ),
+  HomeScreen: withScreenBoundary('\\src\\screens\\Home', screenComponents.HomeScreen),
+  LoginScreen: withScreenBoundary('\\src\\screens\\Login', screenComponents.LoginScreen),
   RestrictedSettingsScreen: withScreenBoundary(
     '\\src\\screens\\RestrictedSettings',
-    RestrictedSettingsScreen,
+    screenComponents.RestrictedSettingsScreen,
   ),
-  SettingsScreen: withScreenBoundary('\\src\\screens\\Settings', SettingsScreen),
+  SettingsScreen: withScreenBoundary('\\src\\screens\\Settings', screenComponents.SettingsScreen),
 };
 
 interface AppNavigatorProps {

@@ -1,4 +1,4 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, View } from 'react-native';
 import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
@@ -50,7 +50,7 @@ export class ScreenBoundary extends Component<Props, State> {
 
 export function withScreenBoundary<P extends object>(
   filePath: string,
-  Screen: (props: P) => ReactNode,
+  Screen: ComponentType<P>,
 ) {
   function Bounded(props: P) {
     return (
@@ -59,6 +59,6 @@ export function withScreenBoundary<P extends object>(
       </ScreenBoundary>
     );
   }
-  Bounded.displayName = `Bounded(${Screen.name})`;
+  Bounded.displayName = `Bounded(${Screen.displayName ?? Screen.name})`;
   return Bounded;
 }

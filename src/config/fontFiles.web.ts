@@ -1,8 +1,9 @@
 import { fontFamilies } from './constants';
 
-// Subsets made by scripts/subset-fonts.mjs: the browser must fetch them before the first draw.
+// Subsets made by scripts/subset-fonts.mjs, served from public/ under fixed names so that
+// index.html preloads them while the script is still downloading.
 export const fontFiles = {
-  [fontFamilies.light]: require('../assets/fonts/web/comfortaa_light.woff2'),
-  [fontFamilies.bold]: require('../assets/fonts/web/comfortaa_regular.woff2'),
-  [fontFamilies.extrabold]: require('../assets/fonts/web/comfortaa_bold.woff2'),
+  [fontFamilies.light]: { uri: '/fonts/comfortaa_light.woff2' },
+  [fontFamilies.bold]: { uri: '/fonts/comfortaa_regular.woff2' },
+  [fontFamilies.extrabold]: { uri: '/fonts/comfortaa_bold.woff2' },
 };
