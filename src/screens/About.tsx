@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Linking, Platform, Pressable, View, type TextStyle } from 'react-native';
 import { operatingSystemName } from '../components/operatingSystemName';
 import { Text } from '../components/AppText';
-import { backLabel } from '../components/backLabel';
+import { uiText } from '../config/uiTexts';
 import { alternativeEngineName } from '../components/engineName';
 import { Glyph } from '../components/Glyph';
 import { Header } from '../components/Header';
@@ -133,7 +133,7 @@ export default function AboutScreen() {
     <View style={styles.screen} testID="about.screen">
       <Header
         title={t('about_this_app')}
-        backLabel={backLabel(state.language)}
+        backLabel={uiText(state.language, 'back')}
         onBack={goHome}
         frontColour={themeFrontColour}
         backColour={themeBackColour}

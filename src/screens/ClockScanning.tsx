@@ -3,7 +3,7 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'ex
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { Text } from '../components/AppText';
-import { clockingText } from '../components/clockingTexts';
+import { uiText } from '../config/uiTexts';
 import { Header } from '../components/Header';
 import { PermissionPrompt } from '../components/PermissionPrompt';
 import { Preloader } from '../components/Preloader';
@@ -162,7 +162,7 @@ export default function ClockScanningScreen() {
             accessibilityRole="alert"
             testID="scanning.cameraRefused"
           >
-            {clockingText(state.language, 'camera_refused')}
+            {uiText(state.language, 'camera_refused')}
           </Text>
         </View>
       );
@@ -174,7 +174,7 @@ export default function ClockScanningScreen() {
     <View style={styles.screen} testID="clockScanning.screen">
       <Header
         title={t('clock_scanning')}
-        backLabel={clockingText(state.language, 'back')}
+        backLabel={uiText(state.language, 'back')}
         onBack={() => navigate(navigation, 'HomeScreen')}
         frontColour={state.themeFrontColour}
         backColour={state.themeBackColour}

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { ActionButton } from '../components/ActionButton';
 import { Text, TextInput } from '../components/AppText';
-import { clockingText } from '../components/clockingTexts';
+import { uiText } from '../config/uiTexts';
 import { Header } from '../components/Header';
 import { Preloader } from '../components/Preloader';
 import { QuestionModal } from '../components/QuestionModal';
@@ -144,13 +144,13 @@ export default function ClockTypingScreen() {
   };
 
   const extra = state.themeExtraColour;
-  const label = clockingText(state.language, 'badge_label');
+  const label = uiText(state.language, 'badge_label');
 
   return (
     <View style={styles.screen} testID="clockTyping.screen">
       <Header
         title={t('clock_with_number')}
-        backLabel={clockingText(state.language, 'back')}
+        backLabel={uiText(state.language, 'back')}
         onBack={() => navigate(navigation, 'HomeScreen')}
         frontColour={state.themeFrontColour}
         backColour={state.themeBackColour}

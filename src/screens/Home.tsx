@@ -6,6 +6,7 @@ import Qr from '../components/Qr';
 import { QuestionModal } from '../components/QuestionModal';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useScreen, type Frame } from '../components/useScreen';
+import { uiText } from '../config/uiTexts';
 import { borderRadius, colours, levels } from '../config/constants';
 import { share, styles } from '../config/styles';
 import { matchesRestricted } from '../modules/credentialHash';
@@ -30,12 +31,6 @@ const initialState = {
 /** A gate field must hold more than this many characters before the key can be pressed. */
 const gateMinimumExclusive = 3;
 const gateMaxLength = 20;
-
-// Names for controls that show only a glyph, for screen readers.
-const spokenNames: Record<string, { close: string; user: string; signOut: string }> = {
-  en: { close: 'Close', user: 'User', signOut: 'Sign out' },
-  es: { close: 'Cerrar', user: 'Usuario', signOut: 'Cerrar sesión' },
-};
 
 async function readNames(frame: Frame): Promise<void> {
   const firstName = await storage.get('firstname');
@@ -74,7 +69,6 @@ export default function HomeScreen({ navigation }: StackScreenProps<RootStackPar
   const { state, updateState, t } = useScreen(filePath, initialState, readNames);
   useKeepAwake();
   const { themeFrontColour: front, themeBackColour: back, themeExtraColour: extra } = state;
-  const spoken = spokenNames[state.language ?? ''] ?? { close: ' ', user: ' ', signOut: ' ' };
 
   const push = (route: RouteName) => navigate(navigation, route);
 
@@ -106,7 +100,7 @@ export default function HomeScreen({ navigation }: StackScreenProps<RootStackPar
         glyph="times"
         glyphColour={colours.red}
         backColour={back}
-        label={spoken.close}
+        label={uiText(state.language, 'close')}
         onPress={() => updateState('formIsVisible', false)}
         testID="home.gateClose"
       />
@@ -119,7 +113,7 @@ export default function HomeScreen({ navigation }: StackScreenProps<RootStackPar
         autoCorrect={false}
         placeholder="User"
         placeholderTextColor={colours.grey}
-        accessibilityLabel={spoken.user}
+        accessibilityLabel={uiText(state.language, 'user')}
         testID="home.gateUser"
       />
       <TextInput
@@ -222,7 +216,7 @@ export default function HomeScreen({ navigation }: StackScreenProps<RootStackPar
           glyph="door-open"
           glyphColour={colours.red}
           backColour={back}
-          label={spoken.signOut}
+          label={uiText(state.language, 'sign_out')}
           onPress={() => updateState('modalVisible', true)}
           testID="home.signOut"
         />

@@ -6,6 +6,7 @@ import { Text, TextInput } from '../components/AppText';
 import { Glyph } from '../components/Glyph';
 import { Preloader } from '../components/Preloader';
 import { useScreen, type Frame } from '../components/useScreen';
+import { uiText } from '../config/uiTexts';
 import { borderRadius, colours, fontFamilies, fontSizes } from '../config/constants';
 import { endpoints } from '../config/endpoints';
 import { share, styles } from '../config/styles';
@@ -40,12 +41,6 @@ const initialState: LoginState = {
   packageVersion: '',
 };
 
-/** What a screen reader says for the eye glyph, which has no text of its own. */
-const eyeLabels: Record<string, { show: string; hide: string }> = {
-  en: { show: 'Show password', hide: 'Hide password' },
-  es: { show: 'Mostrar contraseña', hide: 'Ocultar contraseña' },
-};
-
 const isLongEnough = (text: string) => text.length > 3;
 
 async function prepareScreen({ updateState }: Frame) {
@@ -63,7 +58,6 @@ export default function LoginScreen() {
   const { state, updateState, t } = useScreen<LoginState>(filePath, initialState, prepareScreen);
   const { userEmail, userPassword, hidePassword, apiEnvironment } = state;
   const canSignIn = isLongEnough(userEmail) && isLongEnough(userPassword);
-  const eyeLabel = eyeLabels[state.language ?? ''] ?? { show: ' ', hide: ' ' };
 
   const signIn = () => {
     updateState('preloaderVisible', true);
@@ -133,7 +127,10 @@ export default function LoginScreen() {
               style={[styles.center, own.eye]}
               onPress={() => updateState('hidePassword', !hidePassword)}
               accessibilityRole="button"
-              accessibilityLabel={hidePassword ? eyeLabel.show : eyeLabel.hide}
+              accessibilityLabel={uiText(
+                state.language,
+                hidePassword ? 'show_password' : 'hide_password',
+              )}
               hitSlop={share.h(1)}
               testID="login.eye"
             >

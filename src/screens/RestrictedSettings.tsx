@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActionButton } from '../components/ActionButton';
 import { Text, TextInput } from '../components/AppText';
-import { backLabel } from '../components/backLabel';
+import { uiText } from '../config/uiTexts';
 import { FramedPicker } from '../components/FramedPicker';
 import { Header } from '../components/Header';
 import { Preloader } from '../components/Preloader';
@@ -133,7 +133,7 @@ export default function RestrictedSettingsScreen() {
       ) : null}
       <Header
         title={t('restricted_settings')}
-        backLabel={backLabel(state.language)}
+        backLabel={uiText(state.language, 'back')}
         onBack={resetNavigationAndGoToHome}
         frontColour={themeFrontColour}
         backColour={themeBackColour}

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, ScrollView, View } from 'react-native';
 import { Text } from '../components/AppText';
-import { backLabel } from '../components/backLabel';
+import { uiText } from '../config/uiTexts';
 import { FramedPicker } from '../components/FramedPicker';
 import { Header } from '../components/Header';
 import { PreferenceSwitch } from '../components/PreferenceSwitch';
@@ -148,7 +148,7 @@ export default function SettingsScreen() {
     <View style={styles.screen} testID="settings.screen">
       <Header
         title={t('settings')}
-        backLabel={backLabel(state.language)}
+        backLabel={uiText(state.language, 'back')}
         onBack={resetNavigationAndGoToHome}
         frontColour={themeFrontColour}
         backColour={themeBackColour}
