@@ -311,3 +311,161 @@ test.describe('the sign-in configuration read', () => {
     });
   }
 });
+
+test.describe('device faults', () => {
+  test('location permission denied: the info notice, and clockings go without a position', async () => {
+    const terminal = await openTerminal(browser, proxy, {
+      initScript: () => {
+        const query = navigator.permissions.query.bind(navigator.permissions);
+        navigator.permissions.query = (descriptor) =>
+          descriptor.name === 'geolocation'
+            ? Promise.resolve({ state: 'prompt' } as PermissionStatus)
+            : query(descriptor);
+        navigator.geolocation.getCurrentPosition = (_found, failed) =>
+          setTimeout(() =>
+            failed?.({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError),
+          );
+      },
+    });
+    const { page } = terminal;
+    try {
+      await signedIn(page);
+      await terminal.clearSounds();
+      await byTestId(page, 'home.type').click();
+      await expect(
+        page.getByText('GPS location permission denied, please check it at device Settings'),
+      ).toBeVisible();
+      await typeBadge(page, 'badge-0001');
+      await expect(byTestId(page, 'typing.success')).toBeVisible();
+      expect(await terminal.sounds()).toEqual([]);
+      expect(terminal.stored()).toEqual([expect.objectContaining({ gps_coordinates: null })]);
+      expect(terminal.problems()).toEqual([]);
+    } finally {
+      await terminal.close();
+    }
+  });
+
+  test('position time-out: the error notice with the code, and the clocking goes without a position', async () => {
+    const terminal = await openTerminal(browser, proxy, {
+      initScript: () => {
+        navigator.geolocation.getCurrentPosition = (_found, failed) =>
+          setTimeout(() =>
+            failed?.({ code: 3, message: 'Timeout expired' } as GeolocationPositionError),
+          );
+      },
+    });
+    const { page } = terminal;
+    try {
+      await signedIn(page);
+      await terminal.clearSounds();
+      await byTestId(page, 'home.scan').click();
+      await expect(
+        page.getByText('Error 3 at \\src\\modules\\gps getCoordinates(): Timeout expired'),
+      ).toBeVisible();
+      await expect(byTestId(page, 'scanning.success')).toBeVisible({ timeout: 15_000 });
+      expect(await terminal.sounds()).toEqual([]);
+      expect(terminal.stored()).toEqual([expect.objectContaining({ gps_coordinates: null })]);
+      expect(terminal.problems()).toEqual([]);
+    } finally {
+      await terminal.close();
+    }
+  });
+
+  test('camera permission refused at the prompt: the refusal text, and typing still clocks', async () => {
+    const terminal = await openTerminal(browser, proxy, {
+      initScript: () => {
+        const query = navigator.permissions.query.bind(navigator.permissions);
+        navigator.permissions.query = (descriptor) =>
+          (descriptor.name as string) === 'camera'
+            ? Promise.resolve({ state: 'prompt' } as PermissionStatus)
+            : query(descriptor);
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      },
+    });
+    const { page } = terminal;
+    try {
+      await signedIn(page);
+      await byTestId(page, 'home.scan').click();
+      await expect(byTestId(page, 'scanning.permission')).toContainText(
+        'We need your permission to use your camera to scan the QR for clocking',
+      );
+      await byTestId(page, 'scanning.permission.ok').click();
+      await expect(byTestId(page, 'scanning.cameraRefused')).toBeVisible();
+      await expect(byTestId(page, 'preloader')).toHaveCount(0);
+
+      await byTestId(page, 'scanning.back').click();
+      await byTestId(page, 'home.type').click();
+      await typeBadge(page, 'badge-0001');
+      await expect(byTestId(page, 'typing.success')).toBeVisible();
+      expect(terminal.stored()).toHaveLength(1);
+      expect(terminal.problems()).toEqual([]);
+    } finally {
+      await terminal.close();
+    }
+  });
+});
+
+test('a token that expires after sign-in: the refusal notice, and a new sign-in clocks again', async () => {
+  const ttlSeconds = 4;
+  const terminal = await openTerminal(browser, proxy, { tokenTtlSeconds: ttlSeconds });
+  const { page } = terminal;
+  try {
+    const signInReply = page.waitForResponse((response) => response.url().endsWith(paths.signIn));
+    await signedIn(page);
+    const { data } = (await (await signInReply).json()) as { data: { token: string } };
+    const { exp } = JSON.parse(
+      Buffer.from(data.token.split('.')[1], 'base64url').toString('utf8'),
+    ) as { exp: number };
+    await byTestId(page, 'home.type').click();
+    await byTestId(page, 'typing.badge').fill('badge-0001');
+    // The server judges expiry by its own clock: wait until it has passed.
+    await page.waitForTimeout(Math.max(0, exp * 1000 - Date.now() + 1100));
+    await terminal.clearSounds();
+    await byTestId(page, 'typing.send').click();
+
+    await expect(page.getByText('Something went wrong, please clock again later')).toBeVisible();
+    await expect(byTestId(page, 'preloader')).toHaveCount(0);
+    expect(await terminal.sounds()).toEqual(['error']);
+    expect(terminal.stored()).toEqual([]);
+
+    await dismissNotices(page);
+    await byTestId(page, 'typing.back').click();
+    await byTestId(page, 'home.signOut').click();
+    await byTestId(page, 'home.signOutQuestion.yes').click();
+    await signedIn(page);
+    await byTestId(page, 'home.type').click();
+    await typeBadge(page, 'badge-0001');
+    await expect(byTestId(page, 'typing.success')).toBeVisible();
+    expect(terminal.stored()).toHaveLength(1);
+    expect(terminal.problems()).toEqual([]);
+  } finally {
+    await terminal.close();
+  }
+});
+
+test('stored preferences the app did not write: their error notices, and the terminal still clocks', async () => {
+  const terminal = await openTerminal(browser, proxy, {
+    preferences: { sound: 'on, please', theme: 'purple' },
+  });
+  const { page } = terminal;
+  try {
+    await expect(
+      page.getByText('Error at \\src\\modules\\theme getColours():').first(),
+    ).toBeVisible();
+    await signedIn(page);
+    await terminal.clearSounds();
+    await byTestId(page, 'home.type').click();
+    await expect(page.getByText('Error at \\src\\modules\\sound getEnabled():')).toBeVisible();
+    // The screens keep the colours of "light".
+    await expect(byTestId(page, 'typing.title')).toHaveCSS('color', 'rgb(0, 0, 0)');
+    await typeBadge(page, 'badge-0001');
+    await expect(byTestId(page, 'typing.success')).toBeVisible();
+    // Sound stays off: only the two reports sounded.
+    expect(await terminal.sounds()).toEqual(['error', 'error']);
+    expect(terminal.stored()).toHaveLength(1);
+    expect(terminal.problems()).toEqual([]);
+  } finally {
+    await terminal.close();
+  }
+});

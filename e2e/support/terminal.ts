@@ -87,7 +87,7 @@ export interface TerminalOptions {
   seed?: DemoSeed;
   tokenTtlSeconds?: number;
   context?: BrowserContextOptions;
-  /** Runs in the page before the app, after the probe. */
+  /** Runs in the page before the app, after the probe; an arrow function (its source is sent). */
   initScript?: () => void;
 }
 
@@ -122,6 +122,7 @@ export async function openTerminal(
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const watch = watchPage(page);
+  if (process.env.ZORVANE_DEBUG_PAGE) page.on('console', (line) => console.log(line.text()));
   await page.goto(`${builtOrigin}/`);
   return {
     page,
