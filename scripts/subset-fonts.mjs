@@ -22,3 +22,53 @@ for (const cut of ['light', 'regular', 'bold']) {
   writeFileSync(join(out, `comfortaa_${cut}.woff2`), subset);
   console.log(`comfortaa_${cut}.woff2: ${subset.length} bytes`);
 }
+
+// The 24 glyphs the app draws, cut out of the solid icon font (about 200 KB) into one small font
+// with its own name, used on every platform; the map of names to code points is written beside it.
+const iconsDir = join(
+  repo,
+  'node_modules',
+  '@expo',
+  'vector-icons',
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+);
+const allGlyphs = JSON.parse(
+  readFileSync(join(iconsDir, 'glyphmaps', 'FontAwesome5Free.json'), 'utf8'),
+);
+const names = [
+  'eye',
+  'eye-slash',
+  'lock',
+  'unlock',
+  'fan',
+  'wifi',
+  'plug',
+  'door-open',
+  'keyboard',
+  'crosshairs',
+  'qrcode',
+  'question',
+  'sliders-h',
+  'cog',
+  'times',
+  'key',
+  'arrow-left',
+  'exclamation-triangle',
+  'save',
+  'paper-plane',
+  'check',
+  'smile',
+  'thumbs-up',
+  'envelope',
+];
+const glyphMap = Object.fromEntries(names.map((name) => [name, allGlyphs[name]]));
+const glyphs = await subsetFont(
+  readFileSync(join(iconsDir, 'Fonts', 'FontAwesome5_Solid.ttf')),
+  names.map((name) => String.fromCodePoint(glyphMap[name])).join(''),
+  { targetFormat: 'truetype' },
+);
+writeFileSync(join(fonts, 'glyphs.ttf'), glyphs);
+writeFileSync(join(fonts, 'glyphs.json'), `${JSON.stringify(glyphMap, null, 2)}\n`);
+console.log(`glyphs.ttf: ${glyphs.length} bytes, ${names.length} glyphs`);

@@ -1,40 +1,22 @@
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
+import glyphMap from '../assets/fonts/glyphs.json';
 
-const glyphFamily = FontAwesome5.getFontFamily('solid');
-const glyphFont = { [glyphFamily]: FontAwesome5.font[glyphFamily] };
+/**
+ * The only glyphs the app draws, from a font cut down to them (scripts/subset-fonts.mjs): a name
+ * outside this map does not compile.
+ */
+export type GlyphName = keyof typeof glyphMap;
 
-/** The only glyphs the app draws; a name outside this list does not compile. */
-export const glyphNames = [
-  'eye',
-  'eye-slash',
-  'lock',
-  'unlock',
-  'fan',
-  'wifi',
-  'plug',
-  'door-open',
-  'keyboard',
-  'crosshairs',
-  'qrcode',
-  'question',
-  'sliders-h',
-  'cog',
-  'times',
-  'key',
-  'arrow-left',
-  'exclamation-triangle',
-  'save',
-  'paper-plane',
-  'check',
-  'smile',
-  'thumbs-up',
-  'envelope',
-] as const;
+export const glyphNames = Object.keys(glyphMap) as GlyphName[];
 
-export type GlyphName = (typeof glyphNames)[number];
+export const glyphFamily = 'zorvane-glyphs';
+export const glyphFontFile = require('../assets/fonts/glyphs.ttf');
+
+const Icons = createIconSet(glyphMap, glyphFamily, glyphFontFile);
+const glyphFont = { [glyphFamily]: glyphFontFile };
 
 interface GlyphProps {
   name: GlyphName;
@@ -64,5 +46,5 @@ export function Glyph({ name, size, color, testID }: GlyphProps) {
     };
   }, [fontReady]);
   if (!fontReady) return <View style={{ width: size, height: size }} testID={testID} />;
-  return <FontAwesome5 name={name} size={size} color={color} solid testID={testID} />;
+  return <Icons name={name} size={size} color={color} testID={testID} />;
 }
