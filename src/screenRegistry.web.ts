@@ -33,9 +33,14 @@ export const screenComponents: Record<RouteName, ComponentType<any>> = {
   SettingsScreen: deferred(loaders.SettingsScreen),
 };
 
-/** Fetches the other screens once the first one is up, so no tap ever waits for a chunk. */
+/**
+ * Fetches the other screens once the Login screen is drawn and the page is idle, so they do not
+ * compete with its first draw and no later tap waits for a chunk.
+ */
 export function prefetchScreens(): void {
-  setTimeout(() => {
+  const fetchAll = () => {
     for (const load of Object.values(loaders)) load().catch(() => undefined);
-  }, 0);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: 2000 });
+  else setTimeout(fetchAll, 500);
 }
