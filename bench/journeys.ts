@@ -54,6 +54,8 @@ async function signIn(page: Page, origin: string): Promise<void> {
   await page.goto(origin);
   await page.locator('[data-testid="login.email"]').fill(demoDefaults.email);
   await page.locator('[data-testid="login.password"]').fill(demoDefaults.password);
+  // A person takes seconds to type: by then the page has fetched the other screens.
+  await page.waitForLoadState('networkidle');
 }
 
 async function main(): Promise<void> {

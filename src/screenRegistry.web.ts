@@ -14,17 +14,33 @@ const loaders = {
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-function deferred(load: () => Promise<{ default: ComponentType<any> }>): ComponentType<any> {
-  const Screen = lazy(load);
+type Screen = ComponentType<any>;
+
+/**
+ * A screen from its own chunk. Once the chunk is in, the screen is drawn directly: going through
+ * a suspending lazy component again would let React hold the new screen back by its fallback
+ * throttle (about 300 ms) even though nothing is left to wait for.
+ */
+function deferred(load: () => Promise<{ default: Screen }>): {
+  component: Screen;
+  load: () => Promise<unknown>;
+} {
+  let loaded: Screen | null = null;
+  const loadOnce = () =>
+    load().then((module) => {
+      loaded = module.default;
+      return module;
+    });
+  const Lazy = lazy(loadOnce);
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return function DeferredScreen(props: any) {
-    return createElement(Suspense, { fallback: null }, createElement(Screen, props));
-  };
+  function DeferredScreen(props: any) {
+    if (loaded) return createElement(loaded, props);
+    return createElement(Suspense, { fallback: null }, createElement(Lazy, props));
+  }
+  return { component: DeferredScreen, load: loadOnce };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const screenComponents: Record<RouteName, ComponentType<any>> = {
-  LoginScreen,
+const deferredScreens = {
   AboutScreen: deferred(loaders.AboutScreen),
   ClockScanningScreen: deferred(loaders.ClockScanningScreen),
   ClockTypingScreen: deferred(loaders.ClockTypingScreen),
@@ -33,13 +49,24 @@ export const screenComponents: Record<RouteName, ComponentType<any>> = {
   SettingsScreen: deferred(loaders.SettingsScreen),
 };
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const screenComponents: Record<RouteName, ComponentType<any>> = {
+  LoginScreen,
+  AboutScreen: deferredScreens.AboutScreen.component,
+  ClockScanningScreen: deferredScreens.ClockScanningScreen.component,
+  ClockTypingScreen: deferredScreens.ClockTypingScreen.component,
+  HomeScreen: deferredScreens.HomeScreen.component,
+  RestrictedSettingsScreen: deferredScreens.RestrictedSettingsScreen.component,
+  SettingsScreen: deferredScreens.SettingsScreen.component,
+};
+
 /**
  * Fetches the other screens once the Login screen is drawn and the page is idle, so they do not
  * compete with its first draw and no later tap waits for a chunk.
  */
 export function prefetchScreens(): void {
   const fetchAll = () => {
-    for (const load of Object.values(loaders)) load().catch(() => undefined);
+    for (const screen of Object.values(deferredScreens)) screen.load().catch(() => undefined);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: 2000 });
   else setTimeout(fetchAll, 500);
