@@ -148,8 +148,8 @@ async function main(): Promise<void> {
     note: `${values.length} runs, min ${Math.min(...values)}, max ${Math.max(...values)}`,
   });
   const results = [
-    row('scan to server receipt, median', toServer, 50, '< 1000'),
-    row('scan to server receipt, p95', toServer, 95, '< 1000'),
+    row('scan to server receipt, median', toServer, 50),
+    row('scan to server receipt, p95', toServer, 95, '< 500'),
     row('scan to fetch call, median', toFetch, 50),
     row('scan to fetch call, p95', toFetch, 95),
   ];

@@ -48,10 +48,7 @@ export class ScreenBoundary extends Component<Props, State> {
   }
 }
 
-export function withScreenBoundary<P extends object>(
-  filePath: string,
-  Screen: ComponentType<P>,
-) {
+export function withScreenBoundary<P extends object>(filePath: string, Screen: ComponentType<P>) {
   function Bounded(props: P) {
     return (
       <ScreenBoundary filePath={filePath}>

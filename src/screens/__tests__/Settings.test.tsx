@@ -92,7 +92,9 @@ describe('settings screen', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getAllByText('Si')).toHaveLength(3);
-    expect(screen.getByTestId('settings.back').props.accessibilityLabel).toBe('Volver a la pantalla de inicio');
+    expect(screen.getByTestId('settings.back').props.accessibilityLabel).toBe(
+      'Volver a la pantalla de inicio',
+    );
     expect(await AsyncStorage.getItem('language')).toBe('es');
     expect(await AsyncStorage.getItem('locale')).toBe('es-ES');
   });
