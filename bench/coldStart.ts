@@ -6,8 +6,32 @@ import { exportWeb, launchBrowser, median, root, round, writeResult, type Row } 
 
 const RUNS = Number(process.env.ZORVANE_BENCH_RUNS ?? 10);
 
+const plainBlank = [
+  "import { registerRootComponent } from 'expo';",
+  "import { Text, View } from 'react-native';",
+  'function App() { return <View style={{ flex: 1 }}><Text testID="blank">Blank</Text></View>; }',
+  'registerRootComponent(App);',
+];
+
+// The same blank screen inside the route stack the terminal is built on, to show what the
+// stack alone costs a start-up.
+const stackBlank = [
+  "import { registerRootComponent } from 'expo';",
+  "import { NavigationContainer } from '@react-navigation/native';",
+  "import { createStackNavigator } from '@react-navigation/stack';",
+  "import { Text, View } from 'react-native';",
+  'const Stack = createStackNavigator();',
+  'function Blank() { return <View style={{ flex: 1 }}><Text testID="blank">Blank</Text></View>; }',
+  'function App() {',
+  '  return <NavigationContainer><Stack.Navigator screenOptions={{ headerShown: false }}>',
+  '    <Stack.Screen name="Blank" component={Blank} />',
+  '  </Stack.Navigator></NavigationContainer>;',
+  '}',
+  'registerRootComponent(App);',
+];
+
 /** A blank Expo web app built in the same run, with the same packages, as the baseline. */
-function buildBlankApp(): string {
+function buildBlankApp(source: string[]): string {
   const dir = mkdtempSync(join(tmpdir(), 'zorvane-blank-'));
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'blank', main: 'index.js' }));
   writeFileSync(
@@ -16,15 +40,7 @@ function buildBlankApp(): string {
       expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
     }),
   );
-  writeFileSync(
-    join(dir, 'index.js'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import { Text, View } from 'react-native';",
-      'function App() { return <View style={{ flex: 1 }}><Text testID="blank">Blank</Text></View>; }',
-      'registerRootComponent(App);',
-    ].join('\n'),
-  );
+  writeFileSync(join(dir, 'index.js'), source.join('\n'));
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   exportWeb(dir, join(dir, 'dist'));
   return join(dir, 'dist');
@@ -57,11 +73,18 @@ async function timeToReady(distDir: string, selector: string): Promise<number[]>
 }
 
 export async function measureColdStart(appDist: string): Promise<Row[]> {
-  const blankDist = buildBlankApp();
-  const blank = median(await timeToReady(blankDist, '[data-testid="blank"]'));
+  const blank = median(await timeToReady(buildBlankApp(plainBlank), '[data-testid="blank"]'));
+  const withStack = median(await timeToReady(buildBlankApp(stackBlank), '[data-testid="blank"]'));
   const app = median(await timeToReady(appDist, '[data-testid="login.email"]'));
   return [
     { metric: 'cold start: blank Expo app (median)', value: round(blank), unit: 'ms' },
+    {
+      metric: 'cold start: blank Expo app in the route stack (median)',
+      value: round(withStack),
+      unit: 'ms',
+      baseline: round(blank),
+      ratio: round(withStack / blank, 2),
+    },
     {
       metric: 'cold start: Login interactive (median)',
       value: round(app),
@@ -69,6 +92,7 @@ export async function measureColdStart(appDist: string): Promise<Row[]> {
       baseline: round(blank),
       ratio: round(app / blank, 2),
       target: '<= 1.5 x blank',
+      note: `${round(app / withStack, 2)} x the blank app in the route stack`,
     },
   ];
 }

@@ -255,7 +255,7 @@ for (const journey of journeys) {
   });
 }
 
-test('the code reader out of reach at the first scan: its notice, and the next visit reads once it is back', async () => {
+test('the code reader out of reach at the first scan: its notice, and the badge is read once it is back', async () => {
   const terminal = await openTerminal(browser, proxy);
   const { page } = terminal;
   try {
@@ -270,10 +270,21 @@ test('the code reader out of reach at the first scan: its notice, and the next v
     expect(terminal.stored()).toEqual([]);
 
     proxy.lift();
-    await dismissNotices(page);
-    await byTestId(page, 'scanning.back').click();
-    await byTestId(page, 'home.scan').click();
-    await expect(byTestId(page, 'scanning.success')).toBeVisible({ timeout: 15_000 });
+    // With the reader back, the camera may read the badge in this very visit; if not, the next
+    // visit must.
+    const readInThisVisit = await expect
+      .poll(() => terminal.stored().length, { timeout: 5_000 })
+      .toBe(1)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!readInThisVisit) {
+      await dismissNotices(page);
+      await byTestId(page, 'scanning.back').click();
+      await byTestId(page, 'home.scan').click();
+      await expect(byTestId(page, 'scanning.success')).toBeVisible({ timeout: 15_000 });
+    }
     expect(terminal.stored()).toEqual([expect.objectContaining({ badge_id: scannedBadge })]);
     await expect(byTestId(page, 'home.screen')).toBeVisible();
     // The camera polyfill logs each frame it could not decode while the reader was missing.

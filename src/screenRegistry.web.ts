@@ -1,4 +1,4 @@
-import { createElement, lazy, Suspense, type ComponentType } from 'react';
+import { createElement, lazy, Suspense, useState, type ComponentType } from 'react';
 import LoginScreen from './screens/Login';
 import type { RouteName } from './modules/navigation';
 
@@ -34,7 +34,9 @@ function deferred(load: () => Promise<{ default: Screen }>): {
   const Lazy = lazy(loadOnce);
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   function DeferredScreen(props: any) {
-    if (loaded) return createElement(loaded, props);
+    // Chosen once per screen: switching between the two ways later would mount it afresh.
+    const [ready] = useState(() => loaded);
+    if (ready) return createElement(ready, props);
     return createElement(Suspense, { fallback: null }, createElement(Lazy, props));
   }
   return { component: DeferredScreen, load: loadOnce };
