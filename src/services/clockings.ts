@@ -1,14 +1,13 @@
 import { endpoints } from '../config/endpoints';
 import { levels } from '../config/constants';
-import errors from '../modules/errors';
-import { translate } from '../modules/i18n';
 import message from '../modules/message';
 import { sharedValues } from '../modules/sharedValues';
 import { play } from '../modules/sound';
 import storage from '../modules/storage';
 import { getMomentForClocking, getMomentForTimer } from '../modules/time';
 import type { UpdateState } from '../modules/updateState';
-import { isTransportFailure, request } from './request';
+import { endFailedRequest } from './failedRequest';
+import { request } from './request';
 
 export const filePath = '\\src\\services\\clockings';
 
@@ -91,14 +90,7 @@ export async function post(
     updateState('preloaderVisible', false);
     return false;
   } catch (failure) {
-    if (isTransportFailure(failure)) {
-      message.show(levels.warning, translate(language, 'network_request_failed'));
-      play('error');
-    } else {
-      errors.manage(filePath, 'post', failure);
-    }
-    updateState('preloaderVisible', false);
-    return false;
+    return endFailedRequest(filePath, 'post', language, failure, updateState);
   }
 }
 

@@ -1,12 +1,11 @@
 import { levels } from '../config/constants';
 import { endpoints } from '../config/endpoints';
-import errors from '../modules/errors';
-import { translate } from '../modules/i18n';
 import message from '../modules/message';
 import { play } from '../modules/sound';
 import storage from '../modules/storage';
 import type { UpdateState } from '../modules/updateState';
-import { isTransportFailure, request } from './request';
+import { endFailedRequest } from './failedRequest';
+import { request } from './request';
 
 export const filePath = '\\src\\services\\settings';
 
@@ -54,14 +53,7 @@ export async function put(
     updateState('preloaderVisible', false);
     return false;
   } catch (failure) {
-    if (isTransportFailure(failure)) {
-      message.show(levels.warning, translate(language, 'network_request_failed'));
-      play('error');
-    } else {
-      errors.manage(filePath, 'post', failure);
-    }
-    updateState('preloaderVisible', false);
-    return false;
+    return endFailedRequest(filePath, 'post', language, failure, updateState);
   }
 }
 
