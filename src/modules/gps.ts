@@ -3,11 +3,10 @@ import { Platform } from 'react-native';
 import {
   filePath,
   locationOffMessage,
-  positionText,
   reportDenied,
   reportFailure,
-  reportPositionFailure,
   reportRevoked,
+  requestCoordinates,
 } from './gpsReports';
 import type { UpdateState } from './updateState';
 
@@ -87,28 +86,8 @@ async function locate(): Promise<Location.LocationObject> {
   }
 }
 
-/**
- * Settles the permission and issues one position request without waiting for it: the
- * position arrives later under `coordinates`. Null when there is no permission or on failure.
- */
-export async function getCoordinates(updateState: UpdateState): Promise<null> {
-  try {
-    if (!(await hasLocationPermissions())) return null;
-    locate()
-      .then(
-        (position) =>
-          updateState(
-            'coordinates',
-            positionText(position.coords.longitude, position.coords.latitude),
-          ),
-        reportPositionFailure,
-      )
-      .catch((failure: unknown) => reportFailure('getCoordinates', failure));
-    return null;
-  } catch (failure) {
-    reportFailure('getCoordinates', failure);
-    return null;
-  }
+export function getCoordinates(updateState: UpdateState): Promise<null> {
+  return requestCoordinates(updateState, hasLocationPermissions, locate);
 }
 
 const gps = { filePath, hasLocationPermissions, getCoordinates };

@@ -1,11 +1,10 @@
 import {
   filePath,
   locationOffMessage,
-  positionText,
   reportDenied,
   reportFailure,
-  reportPositionFailure,
   reportRevoked,
+  requestCoordinates,
 } from './gpsReports';
 import type { UpdateState } from './updateState';
 
@@ -72,28 +71,8 @@ async function locate(): Promise<GeolocationPosition> {
   }
 }
 
-/**
- * Settles the permission and issues one position request without waiting for it: the
- * position arrives later under `coordinates`. Null when there is no permission or on failure.
- */
-export async function getCoordinates(updateState: UpdateState): Promise<null> {
-  try {
-    if (!(await hasLocationPermissions())) return null;
-    locate()
-      .then(
-        (position) =>
-          updateState(
-            'coordinates',
-            positionText(position.coords.longitude, position.coords.latitude),
-          ),
-        reportPositionFailure,
-      )
-      .catch((failure: unknown) => reportFailure('getCoordinates', failure));
-    return null;
-  } catch (failure) {
-    reportFailure('getCoordinates', failure);
-    return null;
-  }
+export function getCoordinates(updateState: UpdateState): Promise<null> {
+  return requestCoordinates(updateState, hasLocationPermissions, locate);
 }
 
 const gps = { filePath, hasLocationPermissions, getCoordinates };

@@ -2,6 +2,7 @@ import { levels } from '../config/constants';
 import errors from './errors';
 import message from './message';
 import { play } from './sound';
+import type { UpdateState } from './updateState';
 
 export const filePath = '\\src\\modules\\gps';
 
@@ -56,4 +57,37 @@ export function reportFailure(
     return;
   }
   errors.manage(filePath, name, failure);
+}
+
+interface Position {
+  coords: { longitude: number; latitude: number };
+}
+
+/**
+ * Settles the permission and issues one position request without waiting for it: the
+ * position arrives later under `coordinates`. Null when there is no permission or on failure.
+ * Each platform brings its own permission flow and position request.
+ */
+export async function requestCoordinates(
+  updateState: UpdateState,
+  hasLocationPermissions: () => Promise<boolean>,
+  locate: () => Promise<Position>,
+): Promise<null> {
+  try {
+    if (!(await hasLocationPermissions())) return null;
+    locate()
+      .then(
+        (position) =>
+          updateState(
+            'coordinates',
+            positionText(position.coords.longitude, position.coords.latitude),
+          ),
+        reportPositionFailure,
+      )
+      .catch((failure: unknown) => reportFailure('getCoordinates', failure));
+    return null;
+  } catch (failure) {
+    reportFailure('getCoordinates', failure);
+    return null;
+  }
 }

@@ -1,15 +1,12 @@
 import { buildSettings } from '../config/endpoints';
 import errors from './errors';
 
-export const filePath = '\\src\\modules\\info';
+import { filePath, getPackageVersion, present } from './platformValue';
+
+export { filePath, getPackageVersion };
 
 /** The browser has no device id of its own: one is made once and kept in this browser. */
 export const uniqueIdStorageKey = 'zorvane.deviceId';
-
-function present(value: string | null | undefined, what: string): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`The platform reports no ${what}`);
-  return value;
-}
 
 /** A version 4 UUID; randomUUID exists only on secure pages, getRandomValues everywhere. */
 function newId(): string {
@@ -27,15 +24,6 @@ export function getBuildVersionCode(): string | null {
     return present(buildSettings.androidVersionCode, 'build version code');
   } catch (failure) {
     errors.manage(filePath, 'getBuildVersionCode', failure);
-    return null;
-  }
-}
-
-export function getPackageVersion(): string | null {
-  try {
-    return present(buildSettings.packageVersion, 'package version');
-  } catch (failure) {
-    errors.manage(filePath, 'getPackageVersion', failure);
     return null;
   }
 }
