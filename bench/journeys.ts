@@ -1,23 +1,10 @@
 // What an employee or administrator waits for in the browser, against the reference server
 // serving a build made for its own origin: sign-in, a typed clocking next to a bare fetch of the
 // same request from the same page, and what the Home screen costs while it idles.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startServer } from '../server/app';
-import { demoDefaults, seedDemo } from '../server/seed';
-import {
-  exportWeb,
-  freePort,
-  launchBrowser,
-  median,
-  percentile,
-  root,
-  round,
-  writeResult,
-  type Row,
-} from './support';
+import { demoDefaults } from '../server/seed';
+import { startBuiltServer } from './builtServer';
+import { launchBrowser, median, percentile, round, writeResult, type Row } from './support';
 
 const SIGN_INS = Number(process.env.ZORVANE_BENCH_RUNS ?? 10);
 const CLOCKINGS = Number(process.env.ZORVANE_BENCH_CLOCKINGS ?? 20);
@@ -59,22 +46,7 @@ async function signIn(page: Page, origin: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const work = mkdtempSync(join(tmpdir(), 'zorvane-journey-bench-'));
-  const webRoot = join(work, 'dist');
-  exportWeb(root, webRoot, {
-    ZORVANE_API_URL: origin,
-    ZORVANE_IPV4_URL: `${origin}/ip?format=json`,
-  });
-  const server = await startServer({
-    host: '127.0.0.1',
-    port,
-    dataDir: join(work, 'data'),
-    webRoot,
-    signInLimit: 10_000,
-  });
-  await seedDemo(server.db);
+  const { origin, close } = await startBuiltServer(10_000);
   const browser = await launchBrowser();
   const rows: Row[] = [];
   try {
@@ -194,8 +166,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
+    await close();
   }
   writeResult('journeys', rows);
   console.table(rows);

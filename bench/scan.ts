@@ -1,23 +1,11 @@
 // Scan to request: from the first camera frame that shows a badge QR to the clocking request
 // received by the reference server, in headless Chromium, with the web build served by that
 // server as in production (same origin, its content security policy, the shipped decoder).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { startServer } from '../server/app';
 import { listClockings } from '../server/clockings';
-import { demoDefaults, seedDemo } from '../server/seed';
-import {
-  exportWeb,
-  freePort,
-  launchBrowser,
-  median,
-  percentile,
-  root,
-  round,
-  writeResult,
-} from './support';
+import { demoDefaults } from '../server/seed';
+import { startBuiltServer } from './builtServer';
+import { launchBrowser, median, percentile, round, writeResult } from './support';
 
 const RUNS = Number(process.env.ZORVANE_BENCH_RUNS ?? 30);
 const badge = 'BADGE-0005';
@@ -60,23 +48,7 @@ const fakeCamera = (qrDataUrl: string) => `(() => {
 })();`;
 
 async function main(): Promise<void> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const work = mkdtempSync(join(tmpdir(), 'zorvane-scan-bench-'));
-  const webRoot = join(work, 'dist');
-  console.log(`building the web app for ${origin} ...`);
-  exportWeb(root, webRoot, {
-    ZORVANE_API_URL: origin,
-    ZORVANE_IPV4_URL: `${origin}/ip?format=json`,
-  });
-
-  const server = await startServer({
-    host: '127.0.0.1',
-    port,
-    dataDir: join(work, 'data'),
-    webRoot,
-  });
-  await seedDemo(server.db);
+  const { origin, server, close } = await startBuiltServer();
   const browser = await launchBrowser(['--use-fake-ui-for-media-stream']);
   const toServer: number[] = [];
   const toFetch: number[] = [];
@@ -136,8 +108,7 @@ async function main(): Promise<void> {
     if (decoderLoads === 0) throw new Error('the decoder was not loaded from the origin');
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
+    await close();
   }
 
   const row = (metric: string, values: number[], p: number, target?: string) => ({
