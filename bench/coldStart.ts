@@ -46,36 +46,51 @@ function buildBlankApp(source: string[]): string {
   return join(dir, 'dist');
 }
 
-/** Milliseconds from navigation start until the selector is visible (and the fonts are in). */
-async function timeToReady(distDir: string, selector: string): Promise<number[]> {
-  const server = await startStaticServer(distDir);
+interface Target {
+  distDir: string;
+  selector: string;
+}
+
+/**
+ * Milliseconds from navigation start until each target's selector is visible and the fonts are
+ * in. The targets take turns run by run, so that a busy spell of the shared machine falls on
+ * all of them alike.
+ */
+async function timesToReady(targets: Target[]): Promise<number[][]> {
+  const servers = await Promise.all(targets.map((target) => startStaticServer(target.distDir)));
   const browser = await launchBrowser();
-  const times: number[] = [];
+  const times: number[][] = targets.map(() => []);
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      await page.goto(server.url, { waitUntil: 'commit' });
-      await page.locator(selector).first().waitFor({ state: 'visible' });
-      times.push(
-        await page.evaluate(async () => {
-          await document.fonts.ready;
-          return performance.now();
-        }),
-      );
-      await context.close();
+      for (const [index, target] of targets.entries()) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        const page = await context.newPage();
+        await page.goto(servers[index]!.url, { waitUntil: 'commit' });
+        await page.locator(target.selector).first().waitFor({ state: 'visible' });
+        times[index]!.push(
+          await page.evaluate(async () => {
+            await document.fonts.ready;
+            return performance.now();
+          }),
+        );
+        await context.close();
+      }
     }
   } finally {
     await browser.close();
-    await server.close();
+    await Promise.all(servers.map((server) => server.close()));
   }
   return times;
 }
 
 export async function measureColdStart(appDist: string): Promise<Row[]> {
-  const blank = median(await timeToReady(buildBlankApp(plainBlank), '[data-testid="blank"]'));
-  const withStack = median(await timeToReady(buildBlankApp(stackBlank), '[data-testid="blank"]'));
-  const app = median(await timeToReady(appDist, '[data-testid="login.email"]'));
+  const [blank, withStack, app] = (
+    await timesToReady([
+      { distDir: buildBlankApp(plainBlank), selector: '[data-testid="blank"]' },
+      { distDir: buildBlankApp(stackBlank), selector: '[data-testid="blank"]' },
+      { distDir: appDist, selector: '[data-testid="login.email"]' },
+    ])
+  ).map(median) as [number, number, number];
   return [
     { metric: 'cold start: blank Expo app (median)', value: round(blank), unit: 'ms' },
     {

@@ -70,5 +70,14 @@ const glyphs = await subsetFont(
   { targetFormat: 'truetype' },
 );
 writeFileSync(join(fonts, 'glyphs.ttf'), glyphs);
+// The web build declares and preloads it from index.html like the text faces.
+const webGlyphs = await subsetFont(
+  glyphs,
+  names.map((name) => String.fromCodePoint(glyphMap[name])).join(''),
+  {
+    targetFormat: 'woff2',
+  },
+);
+writeFileSync(join(out, 'glyphs.woff2'), webGlyphs);
 writeFileSync(join(fonts, 'glyphs.json'), `${JSON.stringify(glyphMap, null, 2)}\n`);
 console.log(`glyphs.ttf: ${glyphs.length} bytes, ${names.length} glyphs`);

@@ -1,26 +1,23 @@
-import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppNavigator } from './AppNavigator';
 import { colours } from './config/constants';
-import { fontFiles } from './config/fontFiles';
 import { frameHeight, frameWidth } from './config/frame';
-import { prefetchScreens } from './screenRegistry';
+import { prefetchRoutes, RouteStack } from './RouteStack';
+import { useFontsReady } from './components/useFontsReady';
 
 // Nothing draws until the three cuts are loaded, so no text ever shows in a fallback face.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 export default function App() {
-  const [loaded, failure] = useFonts(fontFiles);
-  const ready = loaded || failure !== null;
+  const ready = useFontsReady();
 
   useEffect(() => {
     if (!ready) return;
     SplashScreen.hideAsync().catch(() => undefined);
-    prefetchScreens();
+    prefetchRoutes();
   }, [ready]);
 
   if (!ready) return null;
@@ -29,7 +26,7 @@ export default function App() {
       <View style={{ width: frameWidth, height: frameHeight, overflow: 'hidden' }}>
         <SafeAreaProvider>
           <RootSiblingParent>
-            <AppNavigator />
+            <RouteStack />
           </RootSiblingParent>
         </SafeAreaProvider>
       </View>

@@ -1,4 +1,8 @@
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type InitialState,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
 import type { Ref } from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 import { StatusBar } from 'react-native';
@@ -32,14 +36,17 @@ interface AppNavigatorProps {
   /** Tests open the stack on another route and watch it through the container's ref. */
   initialRouteName?: RouteName;
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+  /** The stack to open with, when a route was asked for before the stack was drawn. */
+  initialState?: InitialState;
 }
 
 export function AppNavigator({
   initialRouteName = 'LoginScreen',
   navigationRef,
+  initialState,
 }: AppNavigatorProps = {}) {
   return (
-    <NavigationContainer ref={navigationRef}>
+    <NavigationContainer ref={navigationRef} initialState={initialState}>
       <StatusBar barStyle="dark-content" backgroundColor={colours.lightgrey} animated />
       <Stack.Navigator
         initialRouteName={initialRouteName}

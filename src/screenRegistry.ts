@@ -8,7 +8,7 @@ import RestrictedSettingsScreen from './screens/RestrictedSettings';
 import SettingsScreen from './screens/Settings';
 import type { RouteName } from './modules/navigation';
 
-/** The screen of each route; on a device every screen is in the one bytecode bundle. */
+/** The screen of each route. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const screenComponents: Record<RouteName, ComponentType<any>> = {
   AboutScreen,
@@ -19,5 +19,3 @@ export const screenComponents: Record<RouteName, ComponentType<any>> = {
   RestrictedSettingsScreen,
   SettingsScreen,
 };
-
-export function prefetchScreens(): void {}

@@ -1,8 +1,10 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
-import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import glyphMap from '../assets/fonts/glyphs.json';
+import { Text } from './AppText';
+import { glyphFamily, isGlyphFontLoaded, loadGlyphFont } from './glyphFont';
+
+export { glyphFamily };
 
 /**
  * The only glyphs the app draws, from a font cut down to them (scripts/subset-fonts.mjs): a name
@@ -12,12 +14,6 @@ export type GlyphName = keyof typeof glyphMap;
 
 export const glyphNames = Object.keys(glyphMap) as GlyphName[];
 
-export const glyphFamily = 'zorvane-glyphs';
-export const glyphFontFile = require('../assets/fonts/glyphs.ttf');
-
-const Icons = createIconSet(glyphMap, glyphFamily, glyphFontFile);
-const glyphFont = { [glyphFamily]: glyphFontFile };
-
 interface GlyphProps {
   name: GlyphName;
   size: number;
@@ -26,16 +22,16 @@ interface GlyphProps {
 }
 
 /**
- * The icon set loads its font when a glyph first mounts and leaves a failed load unhandled, so
- * a network gone at that moment would raise an unhandled rejection. The glyph waits for the font
- * here instead, and stays blank until a later mount when the font cannot be had.
+ * A glyph drawn before its font is in would show a stray character, and a load that fails (the
+ * network gone at that moment) must not become an unhandled rejection: the glyph stays a blank
+ * of its size until a later mount finds the font.
  */
 export function Glyph({ name, size, color, testID }: GlyphProps) {
-  const [fontReady, setFontReady] = useState(() => Font.isLoaded(glyphFamily));
+  const [fontReady, setFontReady] = useState(isGlyphFontLoaded);
   useEffect(() => {
     if (fontReady) return undefined;
     let live = true;
-    Font.loadAsync(glyphFont).then(
+    loadGlyphFont().then(
       () => {
         if (live) setFontReady(true);
       },
@@ -46,5 +42,19 @@ export function Glyph({ name, size, color, testID }: GlyphProps) {
     };
   }, [fontReady]);
   if (!fontReady) return <View style={{ width: size, height: size }} testID={testID} />;
-  return <Icons name={name} size={size} color={color} testID={testID} />;
+  return (
+    <Text
+      style={{
+        fontFamily: glyphFamily,
+        fontSize: size,
+        fontWeight: 'normal',
+        fontStyle: 'normal',
+        color,
+      }}
+      selectable={false}
+      testID={testID}
+    >
+      {String.fromCodePoint(glyphMap[name])}
+    </Text>
+  );
 }

@@ -1,11 +1,11 @@
 import { Pressable, View } from 'react-native';
-import * as Animatable from 'react-native-animatable';
 import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
 import type { UpdateState } from '../modules/updateState';
 import { Text } from './AppText';
 import { Glyph } from './Glyph';
 import { ModalLayer } from './ModalLayer';
+import { Motion } from './Motion';
 
 interface PreloaderProps {
   show: boolean;
@@ -25,9 +25,9 @@ export function Preloader({ show, text, updateState }: PreloaderProps) {
         accessibilityLabel={text}
         testID="preloader.panel"
       >
-        <Animatable.View animation="rotate" easing="linear" iterationCount="infinite">
+        <Motion name="spin">
           <Glyph name="fan" size={share.h(5.5)} color={colours.grey} />
-        </Animatable.View>
+        </Motion>
         <View style={{ width: share.w(2.7) }} />
         <Text
           style={[styles.light, styles.medium, { color: colours.grey, lineHeight: share.h(3.4) }]}

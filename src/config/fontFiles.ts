@@ -1,4 +1,4 @@
-import { glyphFamily, glyphFontFile } from '../components/Glyph';
+import { glyphFamily, glyphFontFile } from '../components/glyphFont';
 import { fontFamilies } from './constants';
 
 export const fontFiles = {

@@ -1,5 +1,5 @@
-import Toast from 'react-native-root-toast';
 import { colours, durations, levels, positions } from '../config/constants';
+import { showToast } from './toast';
 
 interface Look {
   textColor: string;
@@ -49,19 +49,22 @@ export function lookOf(level: string): Look {
 /** Shows a notice of its own; several can stand on screen at once. */
 function show(level: string, text: string): void {
   const look = lookOf(level);
-  const toast: unknown = Toast.show(text, {
-    animation: true,
-    delay: 0,
-    duration: durations.long,
-    hideOnPress: true,
-    opacity: 1,
-    position: look.position,
-    textColor: look.textColor,
-    backgroundColor: look.backgroundColor,
-    accessibilityRole: 'alert',
-    accessibilityLabel: text,
-  });
-  setTimeout(() => Toast.hide(toast), look.hideDelay);
+  showToast(
+    text,
+    {
+      animation: true,
+      delay: 0,
+      duration: durations.long,
+      hideOnPress: true,
+      opacity: 1,
+      position: look.position,
+      textColor: look.textColor,
+      backgroundColor: look.backgroundColor,
+      accessibilityRole: 'alert',
+      accessibilityLabel: text,
+    },
+    look.hideDelay,
+  );
 }
 
 const message = { show };

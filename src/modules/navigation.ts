@@ -1,4 +1,4 @@
-import { CommonActions, type NavigationProp } from '@react-navigation/native';
+import type { NavigationProp } from '@react-navigation/native';
 import errors from './errors';
 
 export const filePath = '\\src\\modules\\navigation';
@@ -21,10 +21,22 @@ export type RouteName = keyof RootStackParamList;
 
 export type Navigation = Pick<NavigationProp<RootStackParamList>, 'navigate' | 'dispatch'>;
 
+// The stack's actions as the navigation library spells them, written out here so that the first
+// screen can ask for a route before the library itself is loaded (the web build loads it later).
+export const resetAction = (route: RouteName, params: RouteParams) => ({
+  type: 'RESET' as const,
+  payload: { index: 0, routes: [{ name: route, params }] },
+});
+
+export const navigateAction = (route: RouteName) => ({
+  type: 'NAVIGATE' as const,
+  payload: { name: route, params: undefined, pop: true },
+});
+
 /** Replaces the whole stack with one new screen, which then reads its preferences afresh. */
 export function goUncachedTo(route: RouteName, params: RouteParams, navigation: Navigation): void {
   try {
-    navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route, params }] }));
+    navigation.dispatch(resetAction(route, params));
   } catch (failure) {
     errors.manage(filePath, 'goUncachedTo', failure);
   }
@@ -35,7 +47,7 @@ export function goUncachedTo(route: RouteName, params: RouteParams, navigation: 
  * (that screen keeps its state), pushed on top otherwise.
  */
 export function navigate(navigation: Navigation, route: RouteName): void {
-  navigation.dispatch(CommonActions.navigate(route, undefined, { pop: true }));
+  navigation.dispatch(navigateAction(route));
 }
 
 const navigationModule = { goUncachedTo, navigate };

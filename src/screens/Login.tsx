@@ -1,9 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import * as Animatable from 'react-native-animatable';
 import { ActionButton } from '../components/ActionButton';
 import { Text, TextInput } from '../components/AppText';
 import { Glyph } from '../components/Glyph';
+import { Motion } from '../components/Motion';
 import { Preloader } from '../components/Preloader';
 import { useScreen, type Frame } from '../components/useScreen';
 import { uiText } from '../config/uiTexts';
@@ -53,8 +52,12 @@ async function prepareScreen({ updateState }: Frame) {
   updateState('packageVersion', getPackageVersion() ?? '');
 }
 
-export default function LoginScreen() {
-  const navigation = useNavigation<Navigation>();
+interface LoginScreenProps {
+  /** The route stack's own, or the web start's stand-in until that stack is loaded. */
+  navigation: Navigation;
+}
+
+export default function LoginScreen({ navigation }: LoginScreenProps) {
   const { state, updateState, t } = useScreen<LoginState>(filePath, initialState, prepareScreen);
   const { userEmail, userPassword, hidePassword, apiEnvironment } = state;
   const canSignIn = isLongEnough(userEmail) && isLongEnough(userPassword);
@@ -72,17 +75,9 @@ export default function LoginScreen() {
         <View style={own.clockingMachineView}>
           <Image source={clockingMachine} style={own.picture} resizeMode="contain" />
         </View>
-        <Animatable.View
-          style={own.handWithBadgeView}
-          animation="slideInDown"
-          direction="alternate"
-          iterationCount="infinite"
-          iterationDelay={1000}
-          useNativeDriver
-          testID="login.hand"
-        >
+        <Motion name="slideDownAndBack" style={own.handWithBadgeView} testID="login.hand">
           <Image source={handWithBadge} style={own.picture} resizeMode="contain" />
-        </Animatable.View>
+        </Motion>
       </View>
 
       <View style={own.loginBody}>
@@ -147,20 +142,12 @@ export default function LoginScreen() {
           <View style={own.environmentHolder}>
             {apiEnvironment !== undefined &&
             apiEnvironment !== endpoints.productionEnvironmentName ? (
-              <Animatable.View
-                style={[styles.row, own.environment]}
-                animation="flash"
-                easing="linear"
-                duration={1500}
-                iterationCount="infinite"
-                useNativeDriver
-                testID="login.environment"
-              >
+              <Motion name="blink" style={[styles.row, own.environment]} testID="login.environment">
                 <Glyph name="plug" size={share.h(2.3)} color={colours.red} />
                 <Text style={[styles.bold, styles.small, own.environmentText]} numberOfLines={1}>
                   {apiEnvironment}
                 </Text>
-              </Animatable.View>
+              </Motion>
             ) : null}
           </View>
           <ActionButton

@@ -1,0 +1,9 @@
+import { AppNavigator } from './AppNavigator';
+
+/** The route stack, opened on the Login screen. */
+export function RouteStack() {
+  return <AppNavigator />;
+}
+
+/** Nothing to fetch ahead on a device: the whole app is in its one bundle. */
+export function prefetchRoutes(): void {}

@@ -1,0 +1,52 @@
+import { View, type ViewStyle } from 'react-native';
+import type { MotionName, MotionProps } from './Motion';
+
+export type { MotionName, MotionProps };
+
+// The same motions as on the devices, played by the browser as CSS animations: they need no
+// script while they run, and the animation library stays out of the first screen's bundle.
+const motions: Record<MotionName, object> = {
+  // One cycle: slide in (1 s), rest (1 s), slide back (1 s), rest (1 s); each step eased.
+  slideDownAndBack: {
+    animationKeyframes: {
+      '0%': { transform: 'translateY(-100px)' },
+      '25%': { transform: 'translateY(0px)' },
+      '50%': { transform: 'translateY(0px)' },
+      '75%': { transform: 'translateY(-100px)' },
+      '100%': { transform: 'translateY(-100px)' },
+    },
+    animationDuration: '4000ms',
+    animationTimingFunction: 'ease',
+    animationIterationCount: 'infinite',
+  },
+  blink: {
+    animationKeyframes: {
+      '0%': { opacity: 1 },
+      '25%': { opacity: 0 },
+      '50%': { opacity: 1 },
+      '75%': { opacity: 0 },
+      '100%': { opacity: 1 },
+    },
+    animationDuration: '1500ms',
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  },
+  spin: {
+    animationKeyframes: {
+      '0%': { transform: 'rotate(0deg)' },
+      '100%': { transform: 'rotate(360deg)' },
+    },
+    animationDuration: '1000ms',
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  },
+};
+
+/** A view that keeps moving in one of the app's endless motions. */
+export function Motion({ name, style, testID, children }: MotionProps) {
+  return (
+    <View style={[style, motions[name] as ViewStyle]} testID={testID}>
+      {children}
+    </View>
+  );
+}
