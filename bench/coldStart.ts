@@ -53,8 +53,8 @@ interface Target {
 
 /**
  * Milliseconds from navigation start until each target's selector is visible and the fonts are
- * in. The targets take turns run by run, so that a busy spell of the shared machine falls on
- * all of them alike.
+ * in. The targets take turns within each run, so that a busy spell of the shared machine falls
+ * on all of them alike.
  */
 async function timesToReady(targets: Target[]): Promise<number[][]> {
   const servers = await Promise.all(targets.map((target) => startStaticServer(target.distDir)));
@@ -62,7 +62,10 @@ async function timesToReady(targets: Target[]): Promise<number[][]> {
   const times: number[][] = targets.map(() => []);
   try {
     for (let run = 0; run < RUNS; run++) {
-      for (const [index, target] of targets.entries()) {
+      // Each run starts with the next target, so none is always measured right after another.
+      for (let turn = 0; turn < targets.length; turn++) {
+        const index = (run + turn) % targets.length;
+        const target = targets[index]!;
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         const page = await context.newPage();
         await page.goto(servers[index]!.url, { waitUntil: 'commit' });

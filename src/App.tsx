@@ -2,7 +2,6 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colours } from './config/constants';
 import { frameHeight, frameWidth } from './config/frame';
 import { prefetchRoutes, RouteStack } from './RouteStack';
@@ -24,11 +23,9 @@ export default function App() {
   return (
     <View style={{ flex: 1, alignItems: 'center', backgroundColor: colours.black }}>
       <View style={{ width: frameWidth, height: frameHeight, overflow: 'hidden' }}>
-        <SafeAreaProvider>
-          <RootSiblingParent>
-            <RouteStack />
-          </RootSiblingParent>
-        </SafeAreaProvider>
+        <RootSiblingParent>
+          <RouteStack />
+        </RootSiblingParent>
       </View>
     </View>
   );

@@ -45,6 +45,8 @@ export function AppNavigator({
   navigationRef,
   initialState,
 }: AppNavigatorProps = {}) {
+  // The screens draw in the portrait frame and ask for no insets; the stack brings the inset
+  // provider its own views need.
   return (
     <NavigationContainer ref={navigationRef} initialState={initialState}>
       <StatusBar barStyle="dark-content" backgroundColor={colours.lightgrey} animated />

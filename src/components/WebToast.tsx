@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Dimensions, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Dimensions, Pressable, View, type ViewStyle } from 'react-native';
+import { createOnUse } from '../config/styles';
 import { Text } from './AppText';
 
 // The same notice as the devices' toast package draws (sizes, shadow, fade, tap to hide), with
@@ -86,7 +87,7 @@ export function WebToast({ text, options, onHidden }: WebToastProps) {
   );
 }
 
-const own = StyleSheet.create({
+const own = createOnUse({
   wrapper: {
     position: 'absolute',
     left: 0,

@@ -5,7 +5,23 @@ import { frameHeight, frameWidth } from './frame';
 const w = (share: number) => (frameWidth * share) / 100;
 const h = (share: number) => (frameHeight * share) / 100;
 
-export const styles = StyleSheet.create({
+/**
+ * Compiles each style on its first use. The web build writes a style's CSS rules when the style
+ * is created, and the first screen needs only a few of the app's shared styles.
+ */
+export function createOnUse<T extends StyleSheet.NamedStyles<T>>(definitions: T): T {
+  const sheet = {} as T;
+  for (const key of Object.keys(definitions) as (keyof T)[]) {
+    let created: T[keyof T] | undefined;
+    Object.defineProperty(sheet, key, {
+      enumerable: true,
+      get: () => (created ??= StyleSheet.create({ [key]: definitions[key] } as unknown as T)[key]),
+    });
+  }
+  return sheet;
+}
+
+export const styles = createOnUse({
   light: { fontFamily: fontFamilies.light },
   bold: { fontFamily: fontFamilies.bold },
   extrabold: { fontFamily: fontFamilies.extrabold },

@@ -1,11 +1,11 @@
-import { Asset } from 'expo-asset';
-
 /**
- * Browsers refuse to play before the first user gesture; a refused or failed play
- * simply plays nothing, instead of surfacing as an unhandled rejection.
+ * The web build turns each shipped sound into the address of its file. Browsers refuse to play
+ * before the first user gesture; a refused or failed play simply plays nothing, instead of
+ * surfacing as an unhandled rejection.
  */
-export function startPlayer(source: number): void {
-  const audio = new Audio(Asset.fromModule(source).uri);
+export function startPlayer(source: number | string): void {
+  if (typeof source !== 'string') throw new Error(`No address for the sound ${String(source)}`);
+  const audio = new Audio(source);
   const release = () => {
     audio.removeAttribute('src');
     audio.load();
