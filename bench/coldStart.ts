@@ -13,8 +13,8 @@ const plainBlank = [
   'registerRootComponent(App);',
 ];
 
-// The same blank screen inside the route stack the terminal is built on, to show what the
-// stack alone costs a start-up.
+// The same blank screen inside the route stack the terminal is built on, to show what the stack
+// would cost a start-up: the web build draws its Login screen before it loads the stack.
 const stackBlank = [
   "import { registerRootComponent } from 'expo';",
   "import { NavigationContainer } from '@react-navigation/native';",
@@ -110,7 +110,7 @@ export async function measureColdStart(appDist: string): Promise<Row[]> {
       baseline: round(blank),
       ratio: round(app / blank, 2),
       target: '<= 1.5 x blank',
-      note: `${round(app / withStack, 2)} x the blank app in the route stack`,
+      note: 'drawn before the route stack is loaded',
     },
   ];
 }

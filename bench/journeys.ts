@@ -38,10 +38,15 @@ async function timeClick(page: Page, trigger: string, target: string): Promise<n
 }
 
 async function signIn(page: Page, origin: string): Promise<void> {
+  // A person takes seconds to type: by then the page has fetched the route stack's chunk, which
+  // it asks for a second after the Login screen is drawn.
+  const stackChunk = page.waitForResponse((response) =>
+    /\/AppNavigator-[0-9a-f]+\.js$/.test(response.url()),
+  );
   await page.goto(origin);
   await page.locator('[data-testid="login.email"]').fill(demoDefaults.email);
   await page.locator('[data-testid="login.password"]').fill(demoDefaults.password);
-  // A person takes seconds to type: by then the page has fetched the other screens.
+  await stackChunk;
   await page.waitForLoadState('networkidle');
 }
 
