@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { byTestId, expect, snap, test } from './support/fixtures';
 import { demoAccount, startJourneyServer, type JourneyServer } from './support/server';
 
@@ -25,6 +25,12 @@ const login = (page: Page) => ({
     await this.password.fill(password);
   },
 });
+
+/** Whether something inside the element is playing an endless motion. */
+const moving = (locator: Locator) =>
+  locator.evaluate((element) =>
+    element.getAnimations({ subtree: true }).some((animation) => animation.playState === 'running'),
+  );
 
 const signInReply = (page: Page) =>
   page.waitForResponse(
@@ -86,11 +92,16 @@ test('first start, a wrong password, a sign-in and a reload that fills both fiel
 test.describe('on a tablet', () => {
   test.use({ viewport: { width: 800, height: 1280 } });
 
-  test('the Login screen with its eye toggle and the busy overlay', async ({ page, watch }) => {
+  test('the Login screen with its motions, its eye toggle and the busy overlay', async ({
+    page,
+    watch,
+  }) => {
     const screen = login(page);
     await page.goto(journey.appUrl);
     await expect(screen.screen).toBeVisible();
     await snap(page, 'login-first-start');
+    expect(await moving(byTestId(page, 'login.hand'))).toBe(true);
+    expect(await moving(byTestId(page, 'login.environment'))).toBe(true);
 
     await screen.typeAccount(demoAccount.email, demoAccount.password);
     await screen.eye.click();
@@ -107,6 +118,7 @@ test.describe('on a tablet', () => {
     });
     await screen.signIn.click();
     await expect(byTestId(page, 'preloader.panel')).toContainText('Signing in');
+    expect(await moving(byTestId(page, 'preloader.panel'))).toBe(true);
     await snap(page, 'login-signing-in');
     release();
     await expect(byTestId(page, 'home.screen')).toBeVisible();

@@ -1,11 +1,13 @@
 import { View, type ViewStyle } from 'react-native';
+import { createOnUse } from '../config/styles';
 import type { MotionName, MotionProps } from './Motion';
 
 export type { MotionName, MotionProps };
 
 // The same motions as on the devices, played by the browser as CSS animations: they need no
-// script while they run, and the animation library stays out of the first screen's bundle.
-const motions: Record<MotionName, object> = {
+// script while they run, and the animation library stays out of the first screen's bundle. Only
+// a created style can carry keyframes (they become CSS rules).
+const motions = createOnUse({
   // One cycle: slide in (1 s), rest (1 s), slide back (1 s), rest (1 s); each step eased.
   slideDownAndBack: {
     animationKeyframes: {
@@ -40,12 +42,12 @@ const motions: Record<MotionName, object> = {
     animationTimingFunction: 'linear',
     animationIterationCount: 'infinite',
   },
-};
+} as Record<MotionName, ViewStyle>);
 
 /** A view that keeps moving in one of the app's endless motions. */
 export function Motion({ name, style, testID, children }: MotionProps) {
   return (
-    <View style={[style, motions[name] as ViewStyle]} testID={testID}>
+    <View style={[style, motions[name]]} testID={testID}>
       {children}
     </View>
   );

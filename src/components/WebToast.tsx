@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Dimensions, Pressable, View, type ViewStyle } from 'react-native';
+import { Pressable, View, type ViewStyle } from 'react-native';
+import { frameWidth } from '../config/frame';
 import { createOnUse } from '../config/styles';
 import { Text } from './AppText';
 
 // The same notice as the devices' toast package draws (sizes, shadow, fade, tap to hide), with
 // the fade played by the browser: that package brings the whole animation library, which the web
-// build must not load before its first screen.
+// build must not load before its first screen. Its width is a share of the terminal's portrait
+// frame, as everything else on screen, not of a wide window.
 const FADE_MS = 200;
 const MAX_WIDTH_SHARE = 0.8;
 
@@ -73,7 +75,7 @@ export function WebToast({ text, options, onHidden }: WebToastProps) {
             own.shadow,
             fade,
             {
-              marginHorizontal: Dimensions.get('window').width * ((1 - MAX_WIDTH_SHARE) / 2),
+              marginHorizontal: frameWidth * ((1 - MAX_WIDTH_SHARE) / 2),
               backgroundColor: options.backgroundColor,
               opacity: visible ? options.opacity : 0,
             },
