@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { startStaticServer } from '../e2e/support/staticServer';
 import { exportWeb, launchBrowser, median, root, round, writeResult, type Row } from './support';
 
-const RUNS = Number(process.env.ZORVANE_BENCH_RUNS ?? 10);
+// Twenty runs each: on the shared machine a median of ten still moves by several percent.
+const RUNS = Number(process.env.ZORVANE_BENCH_RUNS ?? 20);
 
 const plainBlank = [
   "import { registerRootComponent } from 'expo';",
@@ -110,7 +111,7 @@ export async function measureColdStart(appDist: string): Promise<Row[]> {
       baseline: round(blank),
       ratio: round(app / blank, 2),
       target: '<= 1.5 x blank',
-      note: 'drawn before the route stack is loaded',
+      note: `${RUNS} runs each, in turns; drawn before the route stack is loaded`,
     },
   ];
 }
