@@ -1,8 +1,9 @@
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActionButton } from '../components/ActionButton';
 import { Text, TextInput } from '../components/AppText';
 import { Glyph } from '../components/Glyph';
 import { Motion } from '../components/Motion';
+import { Picture } from '../components/Picture';
 import { Preloader } from '../components/Preloader';
 import { useScreen, type Frame } from '../components/useScreen';
 import { uiText } from '../config/uiTexts';
@@ -73,10 +74,10 @@ export default function LoginScreen({ navigation }: LoginScreenProps) {
     <View style={styles.screen} testID="login.screen">
       <View style={own.loginHeader}>
         <View style={own.clockingMachineView}>
-          <Image source={clockingMachine} style={own.picture} resizeMode="contain" />
+          <Picture source={clockingMachine} side={pictureSide} />
         </View>
         <Motion name="slideDownAndBack" style={own.handWithBadgeView} testID="login.hand">
-          <Image source={handWithBadge} style={own.picture} resizeMode="contain" />
+          <Picture source={handWithBadge} side={pictureSide} />
         </Motion>
       </View>
 
@@ -205,7 +206,6 @@ const own = StyleSheet.create({
     width: pictureSide,
     height: pictureSide,
   },
-  picture: { width: pictureSide, height: pictureSide },
   loginBody: {
     flex: 1,
     justifyContent: 'center',
