@@ -61,7 +61,9 @@ export function RouteStack() {
         (failure: unknown) => errors.manage(filePath, 'dispatch', failure),
       );
     };
-    return { dispatch, navigate: () => undefined } as unknown as Navigation;
+    const navigate = (name: RouteName, params?: RouteParams) =>
+      dispatch({ type: 'NAVIGATE', payload: { name, params } });
+    return { dispatch, navigate } as unknown as Navigation;
   }, []);
   if (opened !== null) return <opened.Navigator initialState={opened.initialState} />;
   return <Login navigation={navigation} />;
