@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { fontFamilies } from '../config/constants';
 import { glyphFamily } from './glyphFont';
 
-// index.html declares these faces and preloads their files while the script downloads, so they
-// are usually in by the time the first draw is due.
+// index.html declares these faces and preloads their files while the script downloads, so that
+// loading them takes only a moment when the first draw is due.
 const faces = [fontFamilies.light, fontFamilies.bold, fontFamilies.extrabold, glyphFamily].map(
   (family) => `16px "${family}"`,
 );
