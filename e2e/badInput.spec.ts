@@ -173,7 +173,7 @@ test('a site text of 100 characters with emoji renders as a QR that reads back t
   try {
     await signedIn(page);
     const qr = byTestId(page, 'home.qr');
-    await expect(qr).toBeVisible();
+    await expect(qr).toHaveAttribute('role', 'img');
     const code = await qr.getAttribute('aria-label');
     expect(code?.startsWith(`${text}_`)).toBe(true);
     const png = PNG.sync.read(await qr.screenshot());

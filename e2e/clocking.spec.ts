@@ -140,7 +140,8 @@ for (const viewport of [
       const { page } = journey;
       try {
         await signIn(journey);
-        await expect(byTestId(page, 'home.qr')).toBeVisible();
+        // The code comes with the home screen's first readings; until then the QR's place warns.
+        await expect(byTestId(page, 'home.qr')).toHaveAttribute('role', 'img');
         const shownCode = await byTestId(page, 'home.qr').getAttribute('aria-label');
         await byTestId(page, 'home.scan').click();
         await expect(byTestId(page, 'scanning.camera').locator('video')).toBeVisible();
