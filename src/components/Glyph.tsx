@@ -2,9 +2,8 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import glyphMap from '../assets/fonts/glyphs.json';
 import { Text } from './AppText';
-import { glyphFamily, isGlyphFontLoaded, loadGlyphFont } from './glyphFont';
-
-export { glyphFamily };
+import { glyphFamily } from '../config/constants';
+import { isGlyphFontLoaded, loadGlyphFont } from './glyphFont';
 
 /**
  * The only glyphs the app draws, from a font cut down to them (scripts/subset-fonts.mjs): a name

@@ -1,6 +1,6 @@
 import * as Font from 'expo-font';
+import { glyphFamily } from '../config/constants';
 
-export const glyphFamily = 'zorvane-glyphs';
 export const glyphFontFile = require('../assets/fonts/glyphs.ttf');
 
 const glyphFont = { [glyphFamily]: glyphFontFile };

@@ -1,7 +1,7 @@
+import { glyphFamily } from '../config/constants';
+
 // The page declares and preloads the glyph font (index.html), so the browser's own font list is
 // asked instead of going through the font loader.
-export const glyphFamily = 'zorvane-glyphs';
-
 const face = `16px "${glyphFamily}"`;
 
 export const isGlyphFontLoaded = (): boolean => document.fonts.check(face);

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import { fontFamilies } from '../config/constants';
-import { glyphFamily } from './glyphFont';
+import { fontFamilies, glyphFamily } from '../config/constants';
 
 // index.html declares these faces and preloads their files while the script downloads, so that
 // loading them takes only a moment when the first draw is due.

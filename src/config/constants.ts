@@ -83,6 +83,9 @@ export const positions = { top: 20, center: 0, bottom: -20 } as const;
 
 export const durations = { long: 5000, short: 3000 } as const;
 
+/** The face of the app's own glyph font (scripts/subset-fonts.mjs), on every platform. */
+export const glyphFamily = 'zorvane-glyphs';
+
 export const fontFamilies = {
   light: 'comfortaa_light',
   bold: 'comfortaa_regular',

@@ -1,5 +1,5 @@
-import { glyphFamily, glyphFontFile } from '../components/glyphFont';
-import { fontFamilies } from './constants';
+import { glyphFontFile } from '../components/glyphFont';
+import { fontFamilies, glyphFamily } from './constants';
 
 export const fontFiles = {
   [fontFamilies.light]: require('../assets/fonts/comfortaa_light.ttf'),

@@ -206,13 +206,7 @@ export default function ClockScanningScreen() {
           testID="scanning.permission"
         />
       ) : null}
-      {state.preloaderVisible ? (
-        <Preloader
-          show={state.preloaderVisible}
-          text="Sending clocking"
-          updateState={updateState}
-        />
-      ) : null}
+      <Preloader show={state.preloaderVisible} text="Sending clocking" updateState={updateState} />
     </View>
   );
 }

@@ -226,13 +226,7 @@ export default function ClockTypingScreen() {
           testID="typing.success"
         />
       ) : null}
-      {state.preloaderVisible ? (
-        <Preloader
-          show={state.preloaderVisible}
-          text="Sending clocking"
-          updateState={updateState}
-        />
-      ) : null}
+      <Preloader show={state.preloaderVisible} text="Sending clocking" updateState={updateState} />
     </View>
   );
 }

@@ -178,9 +178,7 @@ export default function LoginScreen({ navigation }: LoginScreenProps) {
         </View>
       </View>
 
-      {state.preloaderVisible ? (
-        <Preloader show={state.preloaderVisible} text={t('signing_in')} updateState={updateState} />
-      ) : null}
+      <Preloader show={state.preloaderVisible} text={t('signing_in')} updateState={updateState} />
     </View>
   );
 }

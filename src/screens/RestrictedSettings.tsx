@@ -210,13 +210,11 @@ export default function RestrictedSettingsScreen() {
           </View>
         </View>
       )}
-      {state.preloaderVisible ? (
-        <Preloader
-          show={state.preloaderVisible}
-          text={t('saving_setting')}
-          updateState={updateState}
-        />
-      ) : null}
+      <Preloader
+        show={state.preloaderVisible}
+        text={t('saving_setting')}
+        updateState={updateState}
+      />
     </View>
   );
 }

@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { glyphFamily } from '../../components/glyphFont';
-import { fontFamilies } from '../constants';
+import { fontFamilies, glyphFamily } from '../constants';
 
 // The web build takes its faces from index.html, not from the font loader: a face renamed or a
 // file moved on one side only would leave the browser drawing text in a fallback face.
