@@ -1,8 +1,9 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchBrowser as launchJourneyBrowser } from '../e2e/support/terminal';
 
 export const root = join(__dirname, '..');
 export const resultsDir = join(root, 'bench', 'results');
@@ -35,26 +36,9 @@ export function writeResult(name: string, rows: Row[]): void {
   writeFileSync(join(resultsDir, `${name}.json`), JSON.stringify({ name, rows }, null, 2));
 }
 
-export function findChromium(): string {
-  if (process.env.ZORVANE_CHROMIUM) return process.env.ZORVANE_CHROMIUM;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
-  });
-}
+/** Chromium with the browser journeys' switches, so the benchmarks run the same browser. */
+export const launchBrowser = (extraArgs: string[] = []): Promise<Browser> =>
+  launchJourneyBrowser(extraArgs);
 
 export function exportWeb(
   projectDir: string,
