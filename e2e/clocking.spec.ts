@@ -1,5 +1,4 @@
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import config from '../playwright.config';
@@ -8,6 +7,7 @@ import { listClockings } from '../server/clockings';
 import { demoDefaults } from '../server/seed';
 import { fakeCameraArgs, makeBadgeVideo } from './support/camera';
 import { startJourneyServer } from './support/server';
+import { chromiumPath } from './support/terminal';
 import { byTestId, expect, snap, test, watchPage, type PageWatch } from './support/fixtures';
 
 const zone = 'Europe/Madrid';
@@ -29,15 +29,6 @@ interface Journey {
 
 let browser: Browser;
 let videoDir: string;
-
-function chromiumPath(): string | undefined {
-  if (process.env.ZORVANE_CHROMIUM) return process.env.ZORVANE_CHROMIUM;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return undefined;
-  }
-}
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);

@@ -23,7 +23,8 @@ export const webRoot = process.env.ZORVANE_WEB_ROOT ?? join(__dirname, '..', '..
 
 export const position = { longitude: 2.1734, latitude: 41.3851 };
 
-function chromiumPath(): string | undefined {
+/** The Chromium named by ZORVANE_CHROMIUM, else the one on the PATH. */
+export function chromiumPath(): string | undefined {
   if (process.env.ZORVANE_CHROMIUM) return process.env.ZORVANE_CHROMIUM;
   try {
     return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
