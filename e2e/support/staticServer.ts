@@ -35,6 +35,12 @@ export async function startStaticServer(
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    // The browser may hold a socket it opened ahead of a request it never sent; waiting for it
+    // would hold the close until the server's header time-out (a minute).
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
