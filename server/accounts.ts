@@ -155,6 +155,15 @@ export function listBadges(db: Db, accountId: number): string[] {
     .all(accountId) as string[];
 }
 
+/** Whether the badge was there to remove. */
+export function removeBadge(db: Db, accountId: number, badgeId: string): boolean {
+  return (
+    db
+      .prepare('DELETE FROM badges WHERE account_id = ? AND badge_id = ?')
+      .run(accountId, normaliseBadge(badgeId)).changes > 0
+  );
+}
+
 export function setMachineConfiguration(
   db: Db,
   accountId: number,

@@ -210,10 +210,26 @@ export const clockingColumns: readonly (keyof StoredClocking & string)[] = [
   'location_code_matched',
 ];
 
-export function listClockings(
-  db: Db,
-  filter: { email?: string; limit?: number } = {},
-): StoredClocking[] {
+/** Flags an administrator filters on; each is a column test in `listClockings`. */
+export const clockingFlags = ['unknown_badge', 'location_code_not_matched'] as const;
+export type ClockingFlag = (typeof clockingFlags)[number];
+
+export interface ClockingQuery {
+  email?: string;
+  limit?: number;
+  offset?: number;
+  /** Received at or after this instant, as ISO text. */
+  receivedFrom?: string;
+  /** Received before this instant, as ISO text. */
+  receivedBefore?: string;
+  badge?: string;
+  flag?: ClockingFlag;
+  newestFirst?: boolean;
+}
+
+/** The one query behind the command-line export and the administrator's page. */
+export function listClockings(db: Db, filter: ClockingQuery = {}): StoredClocking[] {
+  // received_at is always toISOString() text, so text order is time order.
   return db
     .prepare(
       `SELECT c.id, a.email AS account_email, c.received_at, c.clock_offset_ms, c.is_typed_clocking,
@@ -222,11 +238,22 @@ export function listClockings(
          c.needs_review, c.location_code_matched
        FROM clockings c JOIN accounts a ON a.id = c.account_id
        WHERE (@email IS NULL OR a.email = @email)
-       ORDER BY c.id
-       LIMIT @limit`,
+         AND (@receivedFrom IS NULL OR c.received_at >= @receivedFrom)
+         AND (@receivedBefore IS NULL OR c.received_at < @receivedBefore)
+         AND (@badge IS NULL OR c.badge_id = @badge)
+         AND (@flag IS NULL
+           OR (@flag = 'unknown_badge' AND c.user_was_warned = 1)
+           OR (@flag = 'location_code_not_matched' AND c.location_code_matched = 0))
+       ORDER BY c.id ${filter.newestFirst === true ? 'DESC' : 'ASC'}
+       LIMIT @limit OFFSET @offset`,
     )
     .all({
       email: filter.email === undefined ? null : normaliseEmail(filter.email),
+      receivedFrom: filter.receivedFrom ?? null,
+      receivedBefore: filter.receivedBefore ?? null,
+      badge: filter.badge === undefined ? null : normaliseBadge(filter.badge),
+      flag: filter.flag ?? null,
       limit: filter.limit ?? -1,
+      offset: filter.offset ?? 0,
     }) as StoredClocking[];
 }
