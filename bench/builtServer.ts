@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import { seedDemo } from '../server/seed';
+import { ipEchoUrl } from '../src/config/protocol';
 import { exportWeb, freePort, root } from './support';
 
 export interface BuiltServer {
@@ -23,7 +24,7 @@ export async function startBuiltServer(signInLimit?: number): Promise<BuiltServe
   console.log(`building the web app for ${origin} ...`);
   exportWeb(root, webRoot, {
     ZORVANE_API_URL: origin,
-    ZORVANE_IPV4_URL: `${origin}/ip?format=json`,
+    ZORVANE_IPV4_URL: ipEchoUrl(origin),
   });
   const server = await startServer({
     host: '127.0.0.1',

@@ -3,6 +3,7 @@
 // same request from the same page, and what the Home screen costs while it idles.
 import type { Page } from 'playwright-core';
 import { demoDefaults } from '../server/seed';
+import { paths, type ClockingBody } from '../src/config/protocol';
 import { startBuiltServer } from './builtServer';
 import { launchBrowser, median, percentile, round, writeResult, type Row } from './support';
 
@@ -50,6 +51,22 @@ async function signIn(page: Page, origin: string): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
+/** The typed clocking the app sends for badge-0001, for the bare fetch to send alike. */
+const bareClocking: ClockingBody = {
+  is_typed_clocking: true,
+  user_was_warned: false,
+  user_id: '1',
+  badge_id: 'badge-0001',
+  clocking_device: 'bench',
+  clocking_type: 7,
+  event_time: '2026-12-22 10:00:00',
+  event_type: null,
+  gps_coordinates: null,
+  le_id: null,
+  location_code: null,
+  ip_address: null,
+};
+
 async function main(): Promise<void> {
   const { origin, close } = await startBuiltServer(10_000);
   const browser = await launchBrowser();
@@ -75,7 +92,7 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     let token = '';
     page.on('response', async (response) => {
-      if (response.url().endsWith('/auth/login')) {
+      if (response.url().endsWith(paths.signIn)) {
         token = ((await response.json()) as { data: { token: string } }).data.token;
       }
     });
@@ -91,7 +108,7 @@ async function main(): Promise<void> {
       await page.locator('[data-testid="home.screen"]').waitFor();
     }
     const bare: number[] = await page.evaluate(
-      async ({ url, token, runs }) => {
+      async ({ url, token, body, runs }) => {
         const times: number[] = [];
         for (let run = 0; run < runs; run++) {
           const start = performance.now();
@@ -99,17 +116,7 @@ async function main(): Promise<void> {
             method: 'POST',
             headers: { 'Content-Type': 'application/json', Authorization: token },
             credentials: 'include',
-            body: JSON.stringify({
-              badge_id: 'badge-0001',
-              user_id: '1',
-              clocking_device: 'bench',
-              is_typed_clocking: true,
-              user_was_warned: false,
-              clocking_time: '2026-12-22 10:00:00',
-              coordinates: '',
-              ip: '',
-              location_code: '',
-            }),
+            body,
           });
           await response.json();
           times.push(performance.now() - start);
@@ -117,8 +124,9 @@ async function main(): Promise<void> {
         return times;
       },
       {
-        url: `${origin}/api/vexor/v2/time-and-attendance/clocking-machine/post`,
+        url: `${origin}${paths.clocking}`,
         token,
+        body: JSON.stringify(bareClocking),
         runs: CLOCKINGS,
       },
     );

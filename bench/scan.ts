@@ -4,6 +4,7 @@
 import QRCode from 'qrcode';
 import { listClockings } from '../server/clockings';
 import { demoDefaults } from '../server/seed';
+import { paths } from '../src/config/protocol';
 import { startBuiltServer } from './builtServer';
 import { launchBrowser, median, percentile, round, writeResult } from './support';
 
@@ -41,7 +42,7 @@ const fakeCamera = (qrDataUrl: string) => `(() => {
   };
   const originalFetch = window.fetch.bind(window);
   window.fetch = (input, init) => {
-    if (String(input).endsWith('/clocking-machine/post')) window.__fetchAt = Date.now();
+    if (String(input).endsWith(${JSON.stringify(paths.clocking)})) window.__fetchAt = Date.now();
     return originalFetch(input, init);
   };
   navigator.mediaDevices.getUserMedia = async () => canvas.captureStream(30);

@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { paths, type ClockingBody } from '../src/config/protocol';
 import {
   composeLocationCode,
   computeMomentParts,
@@ -40,7 +41,6 @@ const durationSeconds = 10;
 const warmUpSeconds = 2;
 const connections = 50;
 const rounds = 2;
-const clockingPath = '/api/vexor/v2/time-and-attendance/clocking-machine/post';
 
 interface Started {
   url: string;
@@ -138,7 +138,7 @@ interface Figures {
 
 async function load(url: string, body: string, token: string, seconds: number): Promise<Figures> {
   const result = await autocannon({
-    url: `${url}${clockingPath}`,
+    url: `${url}${paths.clocking}`,
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: token },
     body,
@@ -177,7 +177,7 @@ async function measure(url: string, body: string, token: string): Promise<Figure
 function clockingBody(): string {
   const now = new Date();
   const read = zoneReader('UTC');
-  return JSON.stringify({
+  const body: ClockingBody = {
     is_typed_clocking: false,
     user_was_warned: false,
     user_id: '1',
@@ -190,7 +190,8 @@ function clockingBody(): string {
     le_id: null,
     location_code: composeLocationCode('Lobby', '3', computeMomentParts(now, read)),
     ip_address: '203.0.113.9',
-  });
+  };
+  return JSON.stringify(body);
 }
 
 async function main(): Promise<void> {
@@ -210,7 +211,7 @@ async function main(): Promise<void> {
     ZORVANE_SERVER_HOST: '127.0.0.1',
     ZORVANE_SITE_TIMEZONE: 'UTC',
   });
-  const signIn = await fetch(`${server.url}/api/vexor/v2/auth/login`, {
+  const signIn = await fetch(`${server.url}${paths.signIn}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: 'demo@zorvane.test', password: 'zorvane-demo', mobile: true }),

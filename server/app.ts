@@ -1,5 +1,11 @@
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import {
+  apiPrefix,
+  paths,
+  type ConfigurationField,
+  type SettingsBody,
+} from '../src/config/protocol';
 import { findAccountByEmail } from './accounts';
 import { createClockingRecorder, type ClockingBody, type ClockingContext } from './clockings';
 import { openDatabase, type Db } from './db';
@@ -10,14 +16,7 @@ import { clockingSchema, settingsSchema, signInSchema } from './schemas';
 import { createTokenService, loadSigningKey } from './tokens';
 import { createWebHandler } from './web';
 
-export const apiPrefix = '/api/vexor/v2/';
-export const paths = {
-  signIn: '/api/vexor/v2/auth/login',
-  configuration: '/api/vexor/v2/time-and-attendance/clocking-machine/get',
-  clocking: '/api/vexor/v2/time-and-attendance/clocking-machine/post',
-  settings: '/api/vexor/v2/time-and-attendance/clocking-machine/put',
-  ip: '/ip',
-} as const;
+export { apiPrefix, paths };
 
 export const defaultTokenTtlSeconds = 12 * 60 * 60;
 export const defaultSignInLimit = 30;
@@ -209,7 +208,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     return {
       status: 200,
-      data: { text: site.text, frequency: site.frequency, legal_entities: site.legal_entities },
+      data: {
+        text: site.text,
+        frequency: site.frequency,
+        legal_entities: site.legal_entities,
+      } satisfies Record<ConfigurationField, unknown>,
     };
   });
 
@@ -256,7 +259,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   );
 
-  app.put<{ Body: { text: string; frequency: string } }>(
+  app.put<{ Body: SettingsBody }>(
     paths.settings,
     { schema: { body: settingsSchema } },
     async (request, reply) => {

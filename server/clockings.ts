@@ -3,26 +3,13 @@ import {
   computeMomentParts,
   zoneReader,
 } from '../src/modules/locationCodeRules';
+import type { ClockingBody } from '../src/config/protocol';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { normaliseBadge, normaliseEmail } from './accounts';
 import { eventTimeToInstant } from './eventTime';
 
-/** The body of a clocking post, exactly as the terminal sends it. */
-export interface ClockingBody {
-  is_typed_clocking: boolean;
-  user_was_warned: boolean;
-  user_id: string | null;
-  badge_id: string;
-  clocking_device: string | null;
-  clocking_type: number;
-  event_time: string;
-  event_type: string | number | null;
-  gps_coordinates: string | null;
-  le_id: string | number | null;
-  location_code: string | null;
-  ip_address: string | null;
-}
+export type { ClockingBody };
 
 /** What a clocking is checked against: the account's state and its site. */
 export interface ClockingContext {

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ipEchoUrl } from '../src/config/protocol';
 import { startServer } from './app';
 import { databaseFileName, openDatabase } from './db';
 import { demoDefaults, seedDemo } from './seed';
@@ -12,7 +13,7 @@ const stampFile = '.zorvane-build.json';
 function buildTarget(origin: string): Record<string, string> {
   return {
     ZORVANE_API_URL: process.env.ZORVANE_API_URL || origin,
-    ZORVANE_IPV4_URL: process.env.ZORVANE_IPV4_URL || `${origin}/ip?format=json`,
+    ZORVANE_IPV4_URL: process.env.ZORVANE_IPV4_URL || ipEchoUrl(origin),
   };
 }
 

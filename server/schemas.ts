@@ -1,32 +1,27 @@
+import {
+  clockingFields,
+  settingsFields,
+  type ClockingField,
+  type SettingsField,
+  type SignInField,
+} from '../src/config/protocol';
+
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 
 export const signInSchema = {
   type: 'object',
-  required: ['email', 'password'],
+  required: ['email', 'password'] satisfies SignInField[],
   properties: {
     email: text(320),
     password: text(1024),
     mobile: { type: 'boolean' },
-  },
+  } satisfies Record<SignInField, object>,
 } as const;
 
 export const clockingSchema = {
   type: 'object',
-  required: [
-    'is_typed_clocking',
-    'user_was_warned',
-    'user_id',
-    'badge_id',
-    'clocking_device',
-    'clocking_type',
-    'event_time',
-    'event_type',
-    'gps_coordinates',
-    'le_id',
-    'location_code',
-    'ip_address',
-  ],
+  required: clockingFields,
   properties: {
     is_typed_clocking: { type: 'boolean' },
     user_was_warned: { type: 'boolean' },
@@ -40,14 +35,14 @@ export const clockingSchema = {
     le_id: { type: ['string', 'integer', 'null'], maxLength: 256 },
     location_code: optionalText(512),
     ip_address: optionalText(64),
-  },
+  } satisfies Record<ClockingField, object>,
 } as const;
 
 export const settingsSchema = {
   type: 'object',
-  required: ['text', 'frequency'],
+  required: settingsFields,
   properties: {
     text: text(256),
     frequency: { type: 'string', enum: ['0', '1', '2', '3', '4', '5', '6'] },
-  },
+  } satisfies Record<SettingsField, object>,
 } as const;

@@ -5,6 +5,7 @@ import {
   composeLocationCode,
   computeMomentParts,
 } from '../../src/modules/locationCodeRules';
+import { apiPrefix, paths } from '../../src/config/protocol';
 import { openDatabase, type Db } from '../db';
 import { seedDemo } from '../seed';
 import {
@@ -22,13 +23,7 @@ import {
 
 process.env.TZ = 'UTC';
 
-const api = '/api/vexor/v2';
-const paths = {
-  signIn: `${api}/auth/login`,
-  configuration: `${api}/time-and-attendance/clocking-machine/get?avoid_caching=123456789`,
-  clocking: `${api}/time-and-attendance/clocking-machine/post`,
-  settings: `${api}/time-and-attendance/clocking-machine/put`,
-};
+const configurationUrl = `${paths.configuration}?avoid_caching=123456789`;
 const password = 'zorvane-demo';
 const devOrigin = 'http://127.0.0.1:8081';
 
@@ -141,7 +136,7 @@ describe('machine configuration', () => {
     ['a deactivated account', 'off@zorvane.test', null],
   ])('for %s', async (_, email, data) => {
     const token = await signIn(server.url, email, password);
-    const { text } = await get(paths.configuration, { authorization: token });
+    const { text } = await get(configurationUrl, { authorization: token });
     expect(JSON.parse(text).data).toEqual(data);
   });
 });
@@ -171,7 +166,7 @@ describe('tokens', () => {
     const raw = makeRaw();
     const headers: Record<string, string> = raw === undefined ? {} : { authorization: raw };
     const before = countClockings();
-    const configuration = await get(paths.configuration, headers);
+    const configuration = await get(configurationUrl, headers);
     expect(JSON.parse(configuration.text)).toMatchObject({
       status: 401,
       error: { message: '401' },
@@ -327,7 +322,7 @@ describe('settings', () => {
   test('an update is stored and read back at the next sign-in', async () => {
     const token = await signIn(server.url, 'site@zorvane.test', password);
     expect((await put({ text: 'Back door', frequency: '2' }, token)).body).toEqual({ status: 200 });
-    const { text } = await get(paths.configuration, { authorization: token });
+    const { text } = await get(configurationUrl, { authorization: token });
     expect(JSON.parse(text).data).toMatchObject({ text: 'Back door', frequency: '2' });
     await put({ text: 'Gate', frequency: '6' }, token);
   });
@@ -396,7 +391,7 @@ describe('web app, address echo and unknown paths', () => {
   });
 
   test.each([
-    ['GET', `${api}/nothing`],
+    ['GET', `${apiPrefix}nothing`],
     ['POST', '/nowhere'],
     ['DELETE', paths.clocking],
   ])('%s %s is a JSON 404', async (method, pathname) => {

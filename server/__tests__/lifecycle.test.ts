@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { paths } from '../../src/config/protocol';
 import { openDatabase, signingKeyFileName } from '../db';
 import {
   clockingBody,
@@ -12,8 +13,7 @@ import {
 
 process.env.TZ = 'UTC';
 
-const signInPath = '/api/vexor/v2/auth/login';
-const clockingPath = '/api/vexor/v2/time-and-attendance/clocking-machine/post';
+const { signIn: signInPath, clocking: clockingPath } = paths;
 const demo = { email: 'demo@zorvane.test', password: 'zorvane-demo' };
 
 jest.setTimeout(60000);

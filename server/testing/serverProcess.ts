@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { paths, type ClockingBody } from '../../src/config/protocol';
 
 const repoRoot = path.resolve(__dirname, '../..');
 export const testSecret = 'test-secret-that-is-long-enough-for-hs256-000';
@@ -98,7 +99,7 @@ export async function postJson(url: string, body: unknown, token?: string, metho
 }
 
 export async function signIn(url: string, email: string, password: string): Promise<string> {
-  const { body } = await postJson(`${url}/api/vexor/v2/auth/login`, {
+  const { body } = await postJson(`${url}${paths.signIn}`, {
     email,
     password,
     mobile: true,
@@ -132,7 +133,7 @@ export function decodePayload(token: string): TokenPayload {
 }
 
 export function clockingBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+  const body: ClockingBody = {
     is_typed_clocking: false,
     user_was_warned: false,
     user_id: '1',
@@ -145,6 +146,6 @@ export function clockingBody(overrides: Record<string, unknown> = {}): Record<st
     le_id: null,
     location_code: null,
     ip_address: '203.0.113.9',
-    ...overrides,
   };
+  return { ...body, ...overrides };
 }

@@ -1,5 +1,6 @@
 import { levels } from '../config/constants';
 import { endpoints } from '../config/endpoints';
+import { paths } from '../config/protocol';
 import type { TranslationKey } from '../config/translations';
 import { getSeedToAvoidCaching } from '../modules/common';
 import errors from '../modules/errors';
@@ -16,8 +17,8 @@ import { isTransportFailure, request } from './request';
 
 export const filePath = '\\src\\services\\authentication';
 
-export const signInPath = '/api/vexor/v2/auth/login';
-export const configurationPath = '/api/vexor/v2/time-and-attendance/clocking-machine/get';
+export const signInPath = paths.signIn;
+export const configurationPath = paths.configuration;
 
 /** Absent, null, false, 0 and the empty text all count as not set. */
 const isEmpty = (value: unknown) =>

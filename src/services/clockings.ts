@@ -1,4 +1,5 @@
 import { endpoints } from '../config/endpoints';
+import { paths } from '../config/protocol';
 import { levels } from '../config/constants';
 import message from '../modules/message';
 import { sharedValues } from '../modules/sharedValues';
@@ -11,7 +12,7 @@ import { request } from './request';
 
 export const filePath = '\\src\\services\\clockings';
 
-export const clockingPath = '/api/vexor/v2/time-and-attendance/clocking-machine/post';
+export const clockingPath = paths.clocking;
 
 /** A stored text, or null when nothing (or nothing readable) is stored. */
 const textOrNull = (stored: string | null | false): string | null =>

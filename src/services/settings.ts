@@ -1,5 +1,6 @@
 import { levels } from '../config/constants';
 import { endpoints } from '../config/endpoints';
+import { paths } from '../config/protocol';
 import message from '../modules/message';
 import { play } from '../modules/sound';
 import storage from '../modules/storage';
@@ -9,7 +10,7 @@ import { request } from './request';
 
 export const filePath = '\\src\\services\\settings';
 
-export const settingsPath = '/api/vexor/v2/time-and-attendance/clocking-machine/put';
+export const settingsPath = paths.settings;
 
 function isAccepted(reply: unknown): boolean {
   return typeof reply === 'object' && reply !== null && 'status' in reply && reply.status === 200;
