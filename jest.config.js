@@ -15,6 +15,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // Fastify's inject() reads cookies through a package published as ES modules only.
+      transformIgnorePatterns: ['node_modules/(?!cookie/)'],
     },
   ],
 };

@@ -7,6 +7,7 @@ import {
   type SettingsBody,
 } from '../src/config/protocol';
 import { findAccountByEmail } from './accounts';
+import { adminRoutes } from './admin/routes';
 import { createClockingRecorder, type ClockingBody, type ClockingContext } from './clockings';
 import { openDatabase, type Db } from './db';
 import { isEventTime } from './eventTime';
@@ -284,6 +285,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
 
   app.get(paths.ip, async (request) => ({ ip: callerAddress(request) }));
+
+  await app.register(adminRoutes, {
+    db,
+    allowSignIn: (request) => signInLimiter.allow(callerAddress(request), Date.now()),
+  });
 
   app.get('/*', async (request, reply) => {
     const url = request.url;

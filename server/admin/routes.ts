@@ -1,0 +1,518 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { zoneReader, formatForClocking } from '../../src/modules/locationCodeRules';
+import {
+  addBadges,
+  findAccountById,
+  findAccountByEmail,
+  getMachineConfiguration,
+  listBadges,
+  removeBadge,
+  setMachineConfiguration,
+  type Account,
+} from '../accounts';
+import {
+  clockingColumns,
+  clockingFlags,
+  listClockings,
+  type ClockingFlag,
+  type StoredClocking,
+} from '../clockings';
+import { toCsv } from '../csv';
+import type { Db } from '../db';
+import { eventTimeToInstant, isEventTime } from '../eventTime';
+import { spendPasswordCheck, verifyPassword } from '../passwords';
+import { clockingSchema, settingsSchema, signInSchema } from '../schemas';
+import { processTimeZone } from '../seed';
+import type { SafeHtml } from './html';
+import { createSessionStore, sameSecret, sessionLifetimeMs, type AdminSession } from './sessions';
+import {
+  adminPaths,
+  badgesPage,
+  clockingsPage,
+  configurationPage,
+  signInPage,
+  type ConfigurationValues,
+  type Notice,
+  type Signed,
+} from './views';
+
+export interface AdminOptions {
+  db: Db;
+  /** The API's own sign-in limit, so that the page offers no second door to guess at. */
+  allowSignIn: (request: FastifyRequest) => boolean;
+  now?: () => number;
+}
+
+export const sessionCookie = 'zorvane_admin';
+export const pageSize = 50;
+
+/** No script at all: every form works as plain HTML. */
+export const adminSecurityHeaders: Readonly<Record<string, string>> = {
+  'content-security-policy': [
+    "default-src 'none'",
+    "style-src 'self'",
+    "font-src 'self'",
+    "img-src 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'x-content-type-options': 'nosniff',
+  // Not no-referrer: with it the browser sends "Origin: null" on the page's own forms.
+  'referrer-policy': 'same-origin',
+  'x-frame-options': 'DENY',
+  'permissions-policy': 'camera=(), geolocation=()',
+  'cache-control': 'no-store',
+};
+
+const flagLabels: Readonly<Record<ClockingFlag, string>> = {
+  unknown_badge: 'Unknown badge, confirmed by the employee',
+  location_code_not_matched: 'Location code not matched',
+};
+
+function flagsOf(row: StoredClocking): string[] {
+  const flags: string[] = [];
+  if (row.user_was_warned === 1) flags.push(flagLabels.unknown_badge);
+  if (row.location_code_matched === 0) flags.push(flagLabels.location_code_not_matched);
+  return flags;
+}
+
+const badgeSchema = {
+  type: 'object',
+  required: ['badge', 'csrf'],
+  properties: { badge: clockingSchema.properties.badge_id, csrf: { type: 'string' } },
+} as const;
+
+/** The API's settings checks for text and frequency, and the same kind of limit on the rest. */
+const configurationSchema = {
+  type: 'object',
+  required: ['text', 'frequency', 'legal_entities', 'csrf'],
+  properties: {
+    ...settingsSchema.properties,
+    legal_entities: { type: 'string', maxLength: 256 },
+    csrf: { type: 'string' },
+  },
+} as const;
+
+const validationNotices: Readonly<Record<string, string>> = {
+  text: 'The site text can be at most 256 characters long.',
+  frequency: 'Choose one of the frequencies offered.',
+  legal_entities: 'The legal entities can be at most 256 characters long.',
+  badge: 'A badge needs 1 to 256 characters.',
+};
+
+function refusalFor(request: FastifyRequest): Notice {
+  const failed = request.validationError?.validation?.[0];
+  const field =
+    failed?.instancePath.replace(/^\//, '') ||
+    String((failed?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '');
+  return { kind: 'refused', text: validationNotices[field] ?? 'The form was not complete.' };
+}
+
+function readCookie(request: FastifyRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=');
+  }
+  return undefined;
+}
+
+/**
+ * A form must come from this page: the browser's Origin must be ours. A browser too old to send
+ * one is still held to the session's form token.
+ */
+function fromOwnOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin !== undefined) {
+    return origin === `${request.protocol}://${request.host}`;
+  }
+  const site = request.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin';
+}
+
+function sendPage(reply: FastifyReply, page: SafeHtml, status = 200): FastifyReply {
+  return reply
+    .code(status)
+    .headers(adminSecurityHeaders)
+    .type('text/html; charset=utf-8')
+    .send(page.text);
+}
+
+const seeOther = (reply: FastifyReply, location: string) =>
+  reply.headers(adminSecurityHeaders).redirect(location, 303);
+
+/** Today's date at the site, and the first instant of a date and of the day after it. */
+function siteCalendar(timeZone: string, nowMs: number) {
+  const read = zoneReader(timeZone);
+  const startOf = (date: string) =>
+    new Date(eventTimeToInstant(`${date} 00:00:00`, timeZone)).toISOString();
+  const dayAfter = (date: string) => {
+    const [year, month, day] = date.split('-').map(Number);
+    return new Date(Date.UTC(year!, month! - 1, day! + 1)).toISOString().slice(0, 10);
+  };
+  return {
+    today: formatForClocking(new Date(nowMs), read).slice(0, 10),
+    startOf,
+    endOf: (date: string) => startOf(dayAfter(date)),
+    wallClock: (iso: string) => formatForClocking(new Date(iso), read),
+  };
+}
+
+const isDate = (text: unknown): text is string =>
+  typeof text === 'string' && isEventTime(`${text} 00:00:00`);
+
+interface ClockingsQuery {
+  from?: string;
+  to?: string;
+  badge?: string;
+  flag?: string;
+  page?: string;
+}
+
+export async function adminRoutes(app: FastifyInstance, options: AdminOptions): Promise<void> {
+  const { db } = options;
+  const now = options.now ?? Date.now;
+  const sessions = createSessionStore(db, now);
+  const stylesheet = fs.readFileSync(path.join(__dirname, 'admin.css'));
+  const stylesheetTag = `"${crypto.createHash('sha256').update(stylesheet).digest('base64url')}"`;
+
+  // Forms post URL-encoded; only this part of the server reads that encoding.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  function setSessionCookie(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    value: string,
+    maxAgeSeconds: number,
+  ) {
+    const secure = request.protocol === 'https' ? '; Secure' : '';
+    reply.header(
+      'set-cookie',
+      `${sessionCookie}=${value}; Path=/admin; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`,
+    );
+  }
+
+  interface Signing {
+    session: AdminSession;
+    account: Account;
+    signed: Signed;
+  }
+
+  /** The signed-in administrator, or undefined after sending the sign-in page's address. */
+  function signedIn(request: FastifyRequest, reply: FastifyReply): Signing | undefined {
+    const token = readCookie(request, sessionCookie);
+    const session = token === undefined ? undefined : sessions.find(token);
+    const account = session === undefined ? undefined : findAccountById(db, session.accountId);
+    if (session === undefined || account === undefined) {
+      void seeOther(reply, adminPaths.home);
+      return undefined;
+    }
+    return { session, account, signed: { csrfToken: session.csrfToken, email: account.email } };
+  }
+
+  /** As `signedIn`, for a form: it must come from this origin and carry the session's token. */
+  function signedForm(request: FastifyRequest, reply: FastifyReply): Signing | undefined {
+    if (!fromOwnOrigin(request)) {
+      void sendPage(reply, signInPage({ notice: refusedForm }), 403);
+      return undefined;
+    }
+    const signing = signedIn(request, reply);
+    if (signing === undefined) {
+      return undefined;
+    }
+    const given = (request.body as { csrf?: unknown } | undefined)?.csrf;
+    if (typeof given !== 'string' || !sameSecret(given, signing.session.csrfToken)) {
+      void sendPage(reply, signInPage({ notice: refusedForm }), 403);
+      return undefined;
+    }
+    return signing;
+  }
+
+  const refusedForm: Notice = {
+    kind: 'refused',
+    text: 'This form did not come from this page. Sign in and try again.',
+  };
+
+  app.get(adminPaths.stylesheet, async (request, reply) => {
+    reply
+      .header('content-type', 'text/css; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('etag', stylesheetTag)
+      .header('x-content-type-options', 'nosniff');
+    if (request.headers['if-none-match'] === stylesheetTag) {
+      return reply.code(304).send();
+    }
+    return reply.send(stylesheet);
+  });
+
+  app.get<{ Querystring: { signedOut?: string } }>(adminPaths.home, async (request, reply) => {
+    const token = readCookie(request, sessionCookie);
+    if (token !== undefined && sessions.find(token) !== undefined) {
+      return seeOther(reply, adminPaths.clockings);
+    }
+    return sendPage(
+      reply,
+      signInPage({
+        notice:
+          request.query.signedOut === undefined ? undefined : { kind: 'done', text: 'Signed out.' },
+      }),
+    );
+  });
+
+  app.post<{ Body: { email: string; password: string } }>(
+    adminPaths.signIn,
+    { schema: { body: signInSchema }, attachValidation: true },
+    async (request, reply) => {
+      if (!fromOwnOrigin(request)) {
+        return sendPage(reply, signInPage({ notice: refusedForm }), 403);
+      }
+      if (request.validationError !== undefined) {
+        return sendPage(
+          reply,
+          signInPage({ notice: { kind: 'refused', text: 'Enter the e-mail and the password.' } }),
+          400,
+        );
+      }
+      const { email, password } = request.body;
+      if (!options.allowSignIn(request)) {
+        return sendPage(
+          reply,
+          signInPage({
+            email,
+            notice: { kind: 'refused', text: 'Too many sign-in attempts, try again in a minute.' },
+          }),
+          429,
+        );
+      }
+      const account = findAccountByEmail(db, email);
+      const passwordMatches =
+        account === undefined
+          ? await spendPasswordCheck(password)
+          : await verifyPassword(password, account.passwordHash);
+      if (account === undefined || !passwordMatches) {
+        return sendPage(
+          reply,
+          signInPage({ email, notice: { kind: 'refused', text: 'Wrong e-mail or password.' } }),
+          401,
+        );
+      }
+      if (account.passwordExpired) {
+        return sendPage(
+          reply,
+          signInPage({
+            email,
+            notice: { kind: 'refused', text: 'The password of this account has expired.' },
+          }),
+          403,
+        );
+      }
+      const { token } = sessions.open(account.id);
+      setSessionCookie(request, reply, token, sessionLifetimeMs / 1000);
+      return seeOther(reply, adminPaths.clockings);
+    },
+  );
+
+  app.post(adminPaths.signOut, async (request, reply) => {
+    const signing = signedForm(request, reply);
+    if (signing === undefined) return reply;
+    const token = readCookie(request, sessionCookie);
+    if (token !== undefined) sessions.close(token);
+    setSessionCookie(request, reply, '', 0);
+    return seeOther(reply, `${adminPaths.home}?signedOut=1`);
+  });
+
+  /** The filter of the clockings page and of its CSV, read from the query. */
+  function readFilter(query: ClockingsQuery, timeZone: string) {
+    const calendar = siteCalendar(timeZone, now());
+    let notice: Notice | undefined;
+    let from = isDate(query.from) ? query.from : calendar.today;
+    let to = isDate(query.to) ? query.to : from;
+    if (
+      (query.from !== undefined && !isDate(query.from)) ||
+      (query.to !== undefined && !isDate(query.to))
+    ) {
+      notice = { kind: 'refused', text: 'A date was not a real date; showing the nearest range.' };
+    }
+    if (to < from) [from, to] = [to, from];
+    const badge = typeof query.badge === 'string' ? query.badge.trim().slice(0, 256) : '';
+    const flag = clockingFlags.find((name) => name === query.flag);
+    const pageNumber = Math.max(1, Math.min(1e6, Math.floor(Number(query.page)) || 1));
+    return {
+      calendar,
+      notice,
+      pageNumber,
+      filter: { from, to, badge, flag: flag ?? '' },
+      query: {
+        receivedFrom: calendar.startOf(from),
+        receivedBefore: calendar.endOf(to),
+        badge: badge === '' ? undefined : badge,
+        flag,
+      },
+    };
+  }
+
+  const siteZone = (accountId: number) =>
+    getMachineConfiguration(db, accountId)?.timeZone ?? processTimeZone();
+
+  app.get<{ Querystring: ClockingsQuery }>(adminPaths.clockings, async (request, reply) => {
+    const signing = signedIn(request, reply);
+    if (signing === undefined) return reply;
+    const timeZone = siteZone(signing.account.id);
+    const read = readFilter(request.query, timeZone);
+    const rows = listClockings(db, {
+      ...read.query,
+      email: signing.account.email,
+      newestFirst: true,
+      limit: pageSize + 1,
+      offset: (read.pageNumber - 1) * pageSize,
+    });
+    return sendPage(
+      reply,
+      clockingsPage(signing.signed, {
+        rows: rows.slice(0, pageSize),
+        receivedAt: (row) => read.calendar.wallClock(row.received_at),
+        flagsOf,
+        filter: read.filter,
+        flagChoices: clockingFlags.map((value) => ({ value, label: flagLabels[value] })),
+        pageNumber: read.pageNumber,
+        hasOlder: rows.length > pageSize,
+        timeZone,
+        notice: read.notice,
+      }),
+    );
+  });
+
+  // The command-line export's query and columns, for the page's range and filters, oldest first.
+  app.get<{ Querystring: ClockingsQuery }>(adminPaths.clockingsCsv, async (request, reply) => {
+    const signing = signedIn(request, reply);
+    if (signing === undefined) return reply;
+    const read = readFilter(request.query, siteZone(signing.account.id));
+    const rows = listClockings(db, { ...read.query, email: signing.account.email });
+    const name =
+      read.filter.from === read.filter.to
+        ? read.filter.from
+        : `${read.filter.from}_${read.filter.to}`;
+    return reply
+      .headers(adminSecurityHeaders)
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="zorvane-clockings-${name}.csv"`)
+      .send(toCsv(clockingColumns, rows));
+  });
+
+  const showBadges = (reply: FastifyReply, signing: Signing, notice?: Notice, status = 200) =>
+    sendPage(reply, badgesPage(signing.signed, listBadges(db, signing.account.id), notice), status);
+
+  app.get(adminPaths.badges, async (request, reply) => {
+    const signing = signedIn(request, reply);
+    return signing === undefined ? reply : showBadges(reply, signing);
+  });
+
+  app.post<{ Body: { badge: string } }>(
+    adminPaths.badgeAdd,
+    { schema: { body: badgeSchema }, attachValidation: true },
+    async (request, reply) => {
+      const signing = signedForm(request, reply);
+      if (signing === undefined) return reply;
+      const badge = request.body?.badge?.trim();
+      if (request.validationError !== undefined || badge === undefined || badge === '') {
+        return showBadges(reply, signing, refusalFor(request), 400);
+      }
+      const added = addBadges(db, signing.account.id, [badge]) === 1;
+      return showBadges(reply, signing, {
+        kind: 'done',
+        text: added ? `Added ${badge.toLowerCase()}.` : `${badge.toLowerCase()} was already there.`,
+      });
+    },
+  );
+
+  app.post<{ Body: { badge: string } }>(
+    adminPaths.badgeRemove,
+    { schema: { body: badgeSchema }, attachValidation: true },
+    async (request, reply) => {
+      const signing = signedForm(request, reply);
+      if (signing === undefined) return reply;
+      if (request.validationError !== undefined) {
+        return showBadges(reply, signing, refusalFor(request), 400);
+      }
+      const { badge } = request.body;
+      const removed = removeBadge(db, signing.account.id, badge);
+      return showBadges(reply, signing, {
+        kind: 'done',
+        text: removed ? `Removed ${badge}.` : `${badge} was not on the list.`,
+      });
+    },
+  );
+
+  function currentConfiguration(accountId: number): ConfigurationValues {
+    const configuration = getMachineConfiguration(db, accountId);
+    return {
+      text: configuration?.text ?? '',
+      frequency: configuration?.frequency ?? '0',
+      legalEntities: configuration?.legalEntities ?? '',
+    };
+  }
+
+  app.get(adminPaths.configuration, async (request, reply) => {
+    const signing = signedIn(request, reply);
+    if (signing === undefined) return reply;
+    return sendPage(
+      reply,
+      configurationPage(signing.signed, currentConfiguration(signing.account.id)),
+    );
+  });
+
+  app.post<{ Body: { text: string; frequency: string; legal_entities: string } }>(
+    adminPaths.configuration,
+    { schema: { body: configurationSchema }, attachValidation: true },
+    async (request, reply) => {
+      const signing = signedForm(request, reply);
+      if (signing === undefined) return reply;
+      if (request.validationError !== undefined) {
+        const body = (request.body ?? {}) as Record<string, unknown>;
+        const typed = (key: string, fallback: string) =>
+          typeof body[key] === 'string' ? (body[key] as string) : fallback;
+        const current = currentConfiguration(signing.account.id);
+        return sendPage(
+          reply,
+          configurationPage(
+            signing.signed,
+            {
+              text: typed('text', current.text),
+              frequency: typed('frequency', current.frequency),
+              legalEntities: typed('legal_entities', current.legalEntities),
+            },
+            refusalFor(request),
+          ),
+          400,
+        );
+      }
+      const { text, frequency, legal_entities: legalEntities } = request.body;
+      setMachineConfiguration(db, signing.account.id, {
+        text,
+        frequency,
+        legalEntities,
+        timeZone: siteZone(signing.account.id),
+      });
+      return sendPage(
+        reply,
+        configurationPage(
+          signing.signed,
+          { text, frequency, legalEntities },
+          { kind: 'done', text: 'Saved. The terminals take it at their next sign-in.' },
+        ),
+      );
+    },
+  );
+
+  // Any other address under /admin leads back to the start rather than to the terminal's page.
+  app.get('/admin/*', async (_request, reply) => seeOther(reply, adminPaths.home));
+}
