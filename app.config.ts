@@ -2,6 +2,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import {
+  withAndroidManifest,
+  withInfoPlist,
+  type ConfigPlugin,
+  type InfoPlist,
+} from 'expo/config-plugins';
 
 /** An environment variable, or the default when it is unset or empty. */
 function setting(name: string, fallback: string): string {
@@ -40,6 +46,19 @@ function checkUrl(name: string, value: string, production: boolean): void {
   }
 }
 
+/**
+ * A word of the restricted-settings gate. The defaults only suit a trial on a developer's
+ * machine: a production build must be given words of its own (the gate ignores letter case, so
+ * "Admin" counts as the default too).
+ */
+function gateWord(name: string, fallback: string, production: boolean): string {
+  const word = setting(name, fallback);
+  if (production && word.toLowerCase() === fallback) {
+    throw new Error(`${name} must be set to a word other than the default in a production build`);
+  }
+  return word;
+}
+
 function readVersionCode(fallback: number | undefined): number | undefined {
   const text = process.env.ZORVANE_ANDROID_VERSION_CODE;
   if (text === undefined || text === '') return fallback;
@@ -48,6 +67,55 @@ function readVersionCode(fallback: number | undefined): number | undefined {
   }
   return Number(text);
 }
+
+/**
+ * What the native projects need beyond the plugins' own options. Android: clear-text HTTP only
+ * for a non-production build that talks to an http server (the debug build's own manifest
+ * allows it for the development server anyway); the rear camera not required, so a tablet with
+ * only a front camera can install it; portrait kept on tablets, which Android 16 otherwise
+ * turns into a resizable window. iOS: portrait on the iPad as on the phone (a full-screen app,
+ * since iPad multitasking would demand every orientation); a production build loads nothing
+ * over plain HTTP, not even from the local network.
+ */
+const withTerminalNative: ConfigPlugin<{ production: boolean; cleartext: boolean }> = (
+  config,
+  { production, cleartext },
+) => {
+  config = withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest;
+    const application = manifest.application?.[0];
+    if (!application) throw new Error('The Android manifest has no application element');
+    application.$['android:usesCleartextTraffic'] = cleartext ? 'true' : 'false';
+    const property = 'android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY';
+    const properties =
+      (application as { property?: { $: Record<string, string> }[] }).property ?? [];
+    (application as { property?: unknown }).property = [
+      ...properties.filter((item) => item.$['android:name'] !== property),
+      { $: { 'android:name': property, 'android:value': 'true' } },
+    ];
+    const optional = ['android.hardware.camera', 'android.hardware.camera.autofocus'];
+    manifest['uses-feature'] = [
+      ...(manifest['uses-feature'] ?? []).filter(
+        (feature) => !optional.includes(feature.$['android:name'] ?? ''),
+      ),
+      ...optional.map((name) => ({
+        $: { 'android:name': name, 'android:required': 'false' as const },
+      })),
+    ];
+    return mod;
+  });
+  return withInfoPlist(config, (mod) => {
+    const portrait: NonNullable<InfoPlist['UISupportedInterfaceOrientations']> = [
+      'UIInterfaceOrientationPortrait',
+      'UIInterfaceOrientationPortraitUpsideDown',
+    ];
+    mod.modResults.UISupportedInterfaceOrientations = portrait;
+    mod.modResults['UISupportedInterfaceOrientations~ipad'] = portrait;
+    mod.modResults.UIRequiresFullScreen = true;
+    if (production) mod.modResults.NSAppTransportSecurity = { NSAllowsArbitraryLoads: false };
+    return mod;
+  });
+};
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const production = isProductionBuild();
@@ -58,9 +126,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   checkUrl('ZORVANE_IPV4_URL', ipv4Url, production);
   // Request URLs are the base URL and a path beginning with "/", joined as plain text.
   if (apiUrl.endsWith('/')) throw new Error(`ZORVANE_API_URL must not end in "/": "${apiUrl}"`);
+  const cleartext = !production && [apiUrl, ipv4Url].some((url) => url.startsWith('http:'));
 
   // The bundle carries salted hashes of the restricted-settings words, never the words.
   const salt = setting('ZORVANE_RESTRICTED_SALT', randomBytes(16).toString('hex'));
+  const user = gateWord('ZORVANE_RESTRICTED_USER', 'admin', production);
+  const password = gateWord('ZORVANE_RESTRICTED_PASSWORD', '1234', production);
   const base = config as ExpoConfig;
   const versionCode = readVersionCode(base.android?.versionCode);
   // The versions travel in `extra`: the browser's manifest has no android section, and importing
@@ -69,14 +140,34 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: string;
   };
 
-  return {
+  const app: ExpoConfig = {
     ...base,
-    android: { ...base.android, versionCode },
+    android: {
+      ...base.android,
+      versionCode,
+      // Asked for by the app template and by libraries' own manifests; the terminal needs none.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+    },
+    // Each plugin is told what the terminal does not do: no recording, no sound in the
+    // background, no position in the background, no Face ID behind the secure store.
     plugins: [
       'expo-asset',
       'expo-font',
-      'expo-secure-store',
-      'expo-audio',
+      ['expo-secure-store', { faceIDPermission: false }],
+      [
+        'expo-audio',
+        {
+          microphonePermission: false,
+          recordAudioAndroid: false,
+          enableBackgroundPlayback: false,
+          enableBackgroundRecording: false,
+        },
+      ],
       'expo-splash-screen',
       [
         'expo-camera',
@@ -92,6 +183,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         {
           locationWhenInUsePermission:
             'Zorvane sends the device position only with each clocking, as clocking data.',
+          locationAlwaysAndWhenInUsePermission: false,
+          locationAlwaysPermission: false,
+          motionUsagePermission: false,
+          isIosBackgroundLocationEnabled: false,
+          isAndroidBackgroundLocationEnabled: false,
+          isAndroidForegroundServiceEnabled: false,
         },
       ],
     ],
@@ -105,10 +202,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       developmentHostPort: setting('ZORVANE_DEVELOPMENT_HOST_PORT', 'localhost:8080'),
       productionEnvironmentName: setting('ZORVANE_PRODUCTION_ENVIRONMENT_NAME', 'cloud'),
       restrictedSettingsSalt: salt,
-      restrictedSettingsUser: hashWord(salt, setting('ZORVANE_RESTRICTED_USER', 'admin')),
-      restrictedSettingsPassword: hashWord(salt, setting('ZORVANE_RESTRICTED_PASSWORD', '1234')),
+      restrictedSettingsUser: hashWord(salt, user),
+      restrictedSettingsPassword: hashWord(salt, password),
       supportEmailAddress: setting('ZORVANE_SUPPORT_EMAIL', 'support@zorvane.app'),
       makerName: setting('ZORVANE_MAKER_NAME', 'Zorvane Labs'),
     },
   };
+  return withTerminalNative(app, { production, cleartext });
 };

@@ -36,7 +36,9 @@ test('without settings the build points at the local reference server', () => {
     makerName: 'Zorvane Labs',
   });
   expect(config.android?.versionCode).toBe(26);
-  expect(config.plugins).toContain('expo-secure-store');
+  expect(config.plugins?.map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin))).toContain(
+    'expo-secure-store',
+  );
 });
 
 test('the restricted words reach the bundle only as salted hashes of their lower case', () => {
@@ -57,6 +59,8 @@ test('each build gets its own salt unless one is given', () => {
   );
 });
 
+const ownWords = { ZORVANE_RESTRICTED_USER: 'keeper', ZORVANE_RESTRICTED_PASSWORD: 'Night-Owl-42' };
+
 test.each([
   ['ZORVANE_BUILD_PROFILE', 'production'],
   ['EAS_BUILD_PROFILE', 'production'],
@@ -64,12 +68,34 @@ test.each([
   const https = {
     ZORVANE_API_URL: 'https://cloud.zorvane.app',
     ZORVANE_IPV4_URL: 'https://ip.zorvane.app/?format=json',
+    ...ownWords,
   };
   expect(() => configWith({ [name]: value })).toThrow('ZORVANE_API_URL must be an https URL');
   expect(() =>
     configWith({ [name]: value, ...https, ZORVANE_IPV4_URL: 'http://ip.zorvane.app/' }),
   ).toThrow('ZORVANE_IPV4_URL must be an https URL');
   expect(configWith({ [name]: value, ...https }).extra?.apiUrl).toBe('https://cloud.zorvane.app');
+});
+
+test.each([
+  ['ZORVANE_RESTRICTED_USER', { ZORVANE_RESTRICTED_PASSWORD: 'Night-Owl-42' }],
+  ['ZORVANE_RESTRICTED_USER', { ...ownWords, ZORVANE_RESTRICTED_USER: 'Admin' }],
+  ['ZORVANE_RESTRICTED_PASSWORD', { ...ownWords, ZORVANE_RESTRICTED_PASSWORD: '' }],
+  ['ZORVANE_RESTRICTED_PASSWORD', { ...ownWords, ZORVANE_RESTRICTED_PASSWORD: '1234' }],
+])('a production build refuses the default gate word: %s in %j', (name, words) => {
+  const env = {
+    ZORVANE_BUILD_PROFILE: 'production',
+    ZORVANE_API_URL: 'https://cloud.zorvane.app',
+    ZORVANE_IPV4_URL: 'https://cloud.zorvane.app/ip?format=json',
+    ...words,
+  };
+  expect(() => configWith(env)).toThrow(`${name} must be set to a word other than the default`);
+});
+
+test('a development build keeps the default gate words for a trial', () => {
+  const config = configWith({ ZORVANE_RESTRICTED_SALT: 'pepper' });
+  expect(config.extra?.restrictedSettingsUser).toBe(sha256('pepper:admin'));
+  expect(config.extra?.restrictedSettingsPassword).toBe(sha256('pepper:1234'));
 });
 
 test('NODE_ENV=production alone, as every export sets it, keeps the local http server', () => {
