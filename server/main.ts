@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ipEchoUrl } from '../src/config/protocol';
 import { startServer } from './app';
-import { databaseFileName, openDatabase } from './db';
+import { findAccountByEmail, listBadges } from './accounts';
+import { databaseFileName, openDatabase, type Db } from './db';
 import { demoDefaults, seedDemo } from './seed';
 import { readSettings, repoRoot } from './settings';
 
@@ -42,6 +43,13 @@ function buildWebApp(outputDir: string, target: Record<string, string>): Promise
       resolve(code === 0);
     });
   });
+}
+
+/** The demo account's badges as they stand now, to type or show at the terminal. */
+function demoBadgeText(db: Db, email: string): string {
+  const account = findAccountByEmail(db, email);
+  const badges = account === undefined ? [] : listBadges(db, account.id);
+  return badges.length === 0 ? '(none)' : badges.join(', ');
 }
 
 async function main(): Promise<void> {
@@ -88,6 +96,8 @@ async function main(): Promise<void> {
       `Zorvane server listening on ${running.url}`,
       `Open the terminal at ${openAt}`,
       `Demo sign-in: ${settings.demoEmail} / ${passwordText}`,
+      `Demo badges: ${demoBadgeText(running.db, settings.demoEmail)}`,
+      `Administration (same sign-in): ${openAt}/admin`,
     ].join('\n'),
   );
 

@@ -29,6 +29,10 @@ test('a first run makes the demo data and a private key, and a restart keeps bot
   let token: string;
   try {
     expect(first.output()).toContain(`Demo sign-in: ${demo.email} / ${demo.password}`);
+    expect(first.output()).toContain('Demo badges: badge-0001, badge-0002,');
+    expect(first.output()).toMatch(
+      /Administration \(same sign-in\): http:\/\/localhost:\d+\/admin\n/,
+    );
     token = await signIn(first.url, demo.email, demo.password);
     const { body } = await postJson(
       `${first.url}${clockingPath}`,
