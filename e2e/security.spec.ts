@@ -102,6 +102,8 @@ test.describe('the production configuration', () => {
     const config = resolveWith({
       ZORVANE_API_URL: 'https://cloud.zorvane.app',
       ZORVANE_IPV4_URL: 'https://ip.zorvane.app/?format=json',
+      ZORVANE_RESTRICTED_USER: 'keeper',
+      ZORVANE_RESTRICTED_PASSWORD: 'Night-Owl-42',
     })();
     const android = (config.android ?? {}) as Record<string, unknown>;
     const transport = (config.ios?.infoPlist?.NSAppTransportSecurity ?? {}) as Record<
