@@ -35,7 +35,8 @@ function copyWorkingTree(target: string): void {
   );
   for (const file of listed.split('\0')) {
     const source = join(repoRoot, file);
-    if (file === '' || !existsSync(source)) continue; // deleted in the working tree
+    // Skipped: names deleted in the working tree, and a node_modules that is itself a link.
+    if (file === '' || file === 'node_modules' || !existsSync(source)) continue;
     mkdirSync(dirname(join(target, file)), { recursive: true });
     copyFileSync(source, join(target, file));
   }
