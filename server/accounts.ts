@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import { hashPassword } from './passwords';
+import { appendConfigurationHistory } from './store';
 
 export interface Account {
   id: number;
@@ -168,6 +169,21 @@ export function setMachineConfiguration(
   db: Db,
   accountId: number,
   configuration: MachineConfiguration,
+  atMs: number = Date.now(),
+): void {
+  const timeZone = checkTimeZone(configuration.timeZone);
+  db.transaction(() => {
+    upsertConfiguration(db, accountId, configuration, timeZone, atMs);
+    appendConfigurationHistory(db, accountId, atMs);
+  })();
+}
+
+function upsertConfiguration(
+  db: Db,
+  accountId: number,
+  configuration: MachineConfiguration,
+  timeZone: string,
+  atMs: number,
 ): void {
   db.prepare(
     `INSERT INTO machine_configurations (account_id, text, frequency, legal_entities, time_zone, updated_at)
@@ -179,8 +195,8 @@ export function setMachineConfiguration(
     configuration.text,
     configuration.frequency,
     configuration.legalEntities,
-    checkTimeZone(configuration.timeZone),
-    new Date().toISOString(),
+    timeZone,
+    new Date(atMs).toISOString(),
   );
 }
 

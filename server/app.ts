@@ -14,6 +14,7 @@ import { isEventTime } from './eventTime';
 import { spendPasswordCheck, verifyPassword } from './passwords';
 import { createRateLimiter } from './rateLimit';
 import { clockingSchema, settingsSchema, signInSchema } from './schemas';
+import { createClockingStore, type SiteRow } from './store';
 import { createTokenService, loadSigningKey } from './tokens';
 import { createWebHandler } from './web';
 
@@ -37,6 +38,12 @@ export interface ServerOptions {
   webRoot?: string;
   /** Other origins allowed to call the API with credentials. */
   corsOrigins?: readonly string[];
+  /** A clocking of a badge this soon after the previous one is kept as a duplicate. */
+  duplicateWindowSeconds?: number;
+  /** How long stopping may wait for the requests in flight before it cuts them. */
+  shutdownDeadlineMs?: number;
+  /** Milliseconds since 1970; tests move it instead of waiting. */
+  clock?: () => number;
 }
 
 export interface RunningServer {
@@ -44,14 +51,6 @@ export interface RunningServer {
   port: number;
   db: Db;
   close(): Promise<void>;
-}
-
-interface SiteRow {
-  active: number;
-  text: string | null;
-  frequency: string | null;
-  legal_entities: string | null;
-  time_zone: string | null;
 }
 
 /**
@@ -71,31 +70,41 @@ export function callerAddress(request: FastifyRequest): string {
   return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }
 
-const allowedHeaders = 'Accept, Authorization, Cache-Control, Content-Type, Expires, Pragma';
+export const idempotencyKeyHeader = 'Idempotency-Key';
+/** Long enough for any id a device makes (a UUID is 36), short enough to index. */
+const idempotencyKeyPattern = /^[\x21-\x7e]{1,200}$/;
+
+export const idempotencyKeyRetentionMs = 7 * 24 * 60 * 60 * 1000;
+const pruneEveryMs = 60 * 60 * 1000;
+export const defaultShutdownDeadlineMs = 10000;
+
+const allowedHeaders = `Accept, Authorization, Cache-Control, Content-Type, Expires, Pragma, ${idempotencyKeyHeader}`;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const db = openDatabase(options.dataDir);
+  const clock = options.clock ?? Date.now;
   const tokens = createTokenService(
     loadSigningKey(options.dataDir, options.jwtSecret),
     options.tokenTtlSeconds ?? defaultTokenTtlSeconds,
+    clock,
   );
   const signInLimiter = createRateLimiter(options.signInLimit ?? defaultSignInLimit, 60000);
-  const recordClocking = createClockingRecorder(db);
-  const readSite = db.prepare(
-    `SELECT a.active, c.text, c.frequency, c.legal_entities, c.time_zone
-     FROM accounts a LEFT JOIN machine_configurations c ON c.account_id = a.id
-     WHERE a.id = ?`,
-  );
-  const updateSettings = db.prepare(
-    'UPDATE machine_configurations SET text = ?, frequency = ?, updated_at = ? WHERE account_id = ?',
-  );
+  const store = createClockingStore(db);
+  const recordClocking = createClockingRecorder(db, {
+    store,
+    duplicateWindowSeconds: options.duplicateWindowSeconds,
+  });
+  const pruneKeys = () => store.pruneIdempotencyKeys(clock() - idempotencyKeyRetentionMs);
+  pruneKeys();
   const serveWeb = options.webRoot === undefined ? undefined : createWebHandler(options.webRoot);
   const corsOrigins = new Set(options.corsOrigins ?? []);
 
   const app = Fastify({
     bodyLimit: bodyLimitBytes,
     logger: false,
-    forceCloseConnections: true,
+    // Stopping closes idle connections and lets the requests in flight finish (see close()).
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -117,6 +126,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       console.error(`${request.method} ${request.routeOptions.url ?? ''} failed:`, error);
     }
     return refuse(reply, status, status === 500 ? 'Internal server error' : error.message);
+  });
+
+  let stopping = false;
+  // A request that arrives while the server stops is not taken: its reply is the JSON null that
+  // terminals read as no answer, so a clocking is kept or made again, never counted as refused.
+  app.addHook('onRequest', async (_request, reply) => {
+    if (stopping) {
+      return reply
+        .code(503)
+        .header('connection', 'close')
+        .header('retry-after', '5')
+        .type('application/json')
+        .send('null');
+    }
   });
 
   app.setNotFoundHandler((request, reply) =>
@@ -147,6 +170,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (stopping) {
+      reply.header('connection', 'close');
+    }
     if (!reply.hasHeader('cache-control')) {
       reply.header('cache-control', 'no-store');
     }
@@ -156,17 +182,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   /** The signed-in account behind the raw "Authorization" token, or undefined. */
   async function authorise(
     request: FastifyRequest,
-  ): Promise<{ accountId: number; site: SiteRow } | undefined> {
+  ): Promise<{ accountId: number; issuedAtMs: number; site: SiteRow } | undefined> {
     const raw = request.headers.authorization;
     if (typeof raw !== 'string' || raw === '' || raw.length > 4096) {
       return undefined;
     }
-    const accountId = await tokens.verify(raw);
-    if (accountId === undefined) {
+    const verified = await tokens.verify(raw);
+    if (verified === undefined) {
       return undefined;
     }
-    const site = readSite.get(accountId) as SiteRow | undefined;
-    return site === undefined ? undefined : { accountId, site };
+    const site = store.readSite(verified.accountId);
+    return site === undefined
+      ? undefined
+      : { accountId: verified.accountId, issuedAtMs: verified.issuedAtMs, site };
   }
 
   app.post<{ Body: { email: string; password: string; mobile?: boolean } }>(
@@ -221,7 +249,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     paths.clocking,
     { schema: { body: clockingSchema } },
     async (request, reply) => {
-      const receivedAtMs = Date.now();
+      const receivedAtMs = clock();
       const caller = await authorise(request);
       if (caller === undefined) {
         return refuse(reply, 401, 'Missing, invalid or expired token');
@@ -232,9 +260,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!isEventTime(request.body.event_time)) {
         return refuse(reply, 400, 'body/event_time must be a real "yyyy-MM-dd HH:mm:ss" reading');
       }
+      const idempotencyKey = request.headers[idempotencyKeyHeader.toLowerCase()];
+      if (
+        idempotencyKey !== undefined &&
+        (typeof idempotencyKey !== 'string' || !idempotencyKeyPattern.test(idempotencyKey))
+      ) {
+        return refuse(
+          reply,
+          400,
+          `${idempotencyKeyHeader} must be one value of 1 to 200 visible ASCII characters`,
+        );
+      }
       const { site } = caller;
       const context: ClockingContext = {
         accountId: caller.accountId,
+        tokenIssuedAtMs: caller.issuedAtMs,
+        idempotencyKey,
         site:
           site.text === null || site.frequency === null || site.time_zone === null
             ? undefined
@@ -249,14 +290,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!outcome.accepted) {
         return refuse(reply, 404, 'Unknown badge');
       }
-      return {
-        status: 200,
-        data: {
-          id: outcome.id,
-          needs_review: outcome.needsReview,
-          location_code_matched: outcome.locationCodeMatched,
-        },
-      };
+      return outcome.reply;
     },
   );
 
@@ -271,13 +305,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (caller.site.active !== 1) {
         return refuse(reply, 403, 'Account deactivated');
       }
-      const changed = updateSettings.run(
-        request.body.text,
-        request.body.frequency,
-        new Date().toISOString(),
-        caller.accountId,
-      ).changes;
-      if (changed === 0) {
+      if (
+        !store.saveSettings(caller.accountId, request.body.text, request.body.frequency, clock())
+      ) {
         return refuse(reply, 404, 'This account has no machine configuration');
       }
       return { status: 200 };
@@ -302,15 +332,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const pruning = setInterval(pruneKeys, pruneEveryMs);
+  pruning.unref();
   let closing: Promise<void> | undefined;
   return {
     url: `http://${host}:${address.port}`,
     port: address.port,
     db,
     close() {
-      closing ??= app.close().then(() => {
-        db.close();
-      });
+      closing ??= (async () => {
+        stopping = true;
+        clearInterval(pruning);
+        // Past the deadline the requests still open are cut; a clocking not yet committed by
+        // then is simply not stored, and its terminal sees no answer.
+        const deadline = setTimeout(
+          () => app.server.closeAllConnections(),
+          options.shutdownDeadlineMs ?? defaultShutdownDeadlineMs,
+        );
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(deadline);
+          db.close();
+        }
+      })();
       return closing;
     },
   };

@@ -30,8 +30,13 @@ Passwords are never taken as arguments: they are read from standard input
   badge list --email E
   config set --email E --text T --frequency 0-6 --legal-entities L [--zone IANA-ZONE]
   config show --email E
-  clockings list [--email E] [--limit N]
-  clockings export [--email E] [--output FILE]      CSV to FILE or standard output
+  clockings list [--email E] [--limit N] [--duplicates | --flagged]
+  clockings export [--email E] [--output FILE] [--duplicates | --flagged]
+                                                    CSV to FILE or standard output
+
+Duplicates (a badge clocked again within ZORVANE_DUPLICATE_WINDOW_SECONDS) are kept for review
+and left out of the list and the export; --duplicates puts them in, --flagged shows only the
+clockings kept for review (unknown badges, duplicates, location codes that did not match).
 `;
 
 class UsageError extends Error {}
@@ -118,6 +123,8 @@ const options = {
   zone: { type: 'string' },
   limit: { type: 'string' },
   output: { type: 'string' },
+  duplicates: { type: 'boolean' },
+  flagged: { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
 
@@ -226,12 +233,18 @@ export async function runCli(
         if (limit !== undefined && (!Number.isSafeInteger(limit) || limit < 1)) {
           throw new UsageError('--limit takes a whole number of at least 1');
         }
-        const rows = listClockings(db, { email: values.email, limit });
+        const flagged = values.flagged === true;
+        const rows = listClockings(db, {
+          email: values.email,
+          limit,
+          flagged,
+          withoutDuplicates: !flagged && values.duplicates !== true,
+        });
         if (action === 'list') {
           for (const row of rows) {
             write(
               `${row.id}\t${row.received_at}\t${row.account_email}\t${row.badge_id}\t${row.event_time}\t` +
-                `${row.needs_review === 1 ? 'review' : 'ok'}\t` +
+                `${row.duplicate_of !== null ? `duplicate of ${row.duplicate_of}` : row.needs_review === 1 ? 'review' : 'ok'}\t` +
                 `${row.location_code_matched === null ? '-' : row.location_code_matched === 1 ? 'code ok' : 'code wrong'}\n`,
             );
           }

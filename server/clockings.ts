@@ -4,10 +4,16 @@ import {
   zoneReader,
 } from '../src/modules/locationCodeRules';
 import type { ClockingBody } from '../src/config/protocol';
-import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { normaliseBadge, normaliseEmail } from './accounts';
 import { eventTimeToInstant } from './eventTime';
+import {
+  createClockingStore,
+  type ClockingStore,
+  type ClockingWrite,
+  type ConfigurationVersion,
+  type WriteResult,
+} from './store';
 
 export type { ClockingBody };
 
@@ -15,11 +21,25 @@ export type { ClockingBody };
 export interface ClockingContext {
   accountId: number;
   site: { text: string; frequency: string; timeZone: string } | undefined;
+  /** When the caller's token was signed: configurations since then still count. Now if unset. */
+  tokenIssuedAtMs?: number;
+  /** The "Idempotency-Key" header, already checked. */
+  idempotencyKey?: string;
+}
+
+/** The accepted reply; a resend with the same key gets it again, unchanged. */
+export interface ClockingReply {
+  status: 200;
+  data: {
+    id: number;
+    needs_review: boolean;
+    location_code_matched: boolean | null;
+    duplicate: boolean;
+  };
 }
 
 export type ClockingOutcome =
-  | { accepted: true; id: number; needsReview: boolean; locationCodeMatched: boolean | null }
-  | { accepted: false };
+  { accepted: true; replayed: boolean; reply: ClockingReply } | { accepted: false };
 
 /** The terminal refreshes its code every 30 s, so a code shown up to a minute ago still counts. */
 const previousPeriodMs = 60000;
@@ -56,56 +76,50 @@ export function matchesLocationCode(
   );
 }
 
-type Row = (string | number | null)[];
-
-interface PendingRow {
-  row: Row;
-  resolve: (id: number) => void;
+interface Pending {
+  item: ClockingWrite;
+  resolve: (result: WriteResult) => void;
   reject: (failure: unknown) => void;
 }
 
 /**
- * Rows that arrive in the same turn of the event loop go to disk in one transaction, so that
+ * Clockings that arrive in the same turn of the event loop go to disk in one transaction, so that
  * concurrent clockings share one sync instead of queueing for one each. Every caller is answered
  * only after the commit that holds its row.
  */
-function createGroupCommit(db: Db, insert: Statement<Row>) {
-  let pending: PendingRow[] = [];
-  const insertAll = db.transaction((batch: PendingRow[]) =>
-    batch.map((item) => Number(insert.run(...item.row).lastInsertRowid)),
-  );
+function createGroupCommit(store: ClockingStore) {
+  let pending: Pending[] = [];
   function flush(): void {
     const batch = pending;
     pending = [];
     try {
-      const ids = insertAll(batch);
-      batch.forEach((item, index) => item.resolve(ids[index]));
+      const results = store.writeClockings(batch.map((entry) => entry.item));
+      batch.forEach((entry, index) => entry.resolve(results[index]));
     } catch (failure) {
-      for (const item of batch) {
-        item.reject(failure);
+      for (const entry of batch) {
+        entry.reject(failure);
       }
     }
   }
-  return (row: Row) =>
-    new Promise<number>((resolve, reject) => {
+  return (item: ClockingWrite) =>
+    new Promise<WriteResult>((resolve, reject) => {
       if (pending.length === 0) {
         setImmediate(flush);
       }
-      pending.push({ row, resolve, reject });
+      pending.push({ item, resolve, reject });
     });
 }
 
-export function createClockingRecorder(db: Db) {
-  const findBadge = db
-    .prepare('SELECT 1 FROM badges WHERE account_id = ? AND badge_id = ?')
-    .pluck();
-  const insert = db.prepare<Row>(
-    `INSERT INTO clockings (account_id, received_at, clock_offset_ms, is_typed_clocking, user_was_warned, user_id,
-       badge_id, clocking_device, clocking_type, event_time, event_type, gps_coordinates, le_id, location_code,
-       ip_address, remote_address, badge_known, needs_review, location_code_matched)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const commit = createGroupCommit(db, insert);
+export const defaultDuplicateWindowSeconds = 60;
+
+export function createClockingRecorder(
+  db: Db,
+  options: { duplicateWindowSeconds?: number; store?: ClockingStore } = {},
+) {
+  const store = options.store ?? createClockingStore(db);
+  const duplicateWindowMs =
+    (options.duplicateWindowSeconds ?? defaultDuplicateWindowSeconds) * 1000;
+  const commit = createGroupCommit(store);
 
   return async function record(
     context: ClockingContext,
@@ -113,42 +127,80 @@ export function createClockingRecorder(db: Db) {
     remoteAddress: string,
     receivedAtMs: number,
   ): Promise<ClockingOutcome> {
+    const { accountId, idempotencyKey } = context;
+    if (idempotencyKey !== undefined) {
+      const first = store.findReply(accountId, idempotencyKey);
+      if (first !== undefined) {
+        return { accepted: true, replayed: true, reply: first as ClockingReply };
+      }
+    }
     const badgeId = normaliseBadge(body.badge_id);
-    const badgeKnown = findBadge.get(context.accountId, badgeId) !== undefined;
+    const badgeKnown = store.isBadgeKnown(accountId, badgeId);
     // Only a typed badge that the employee confirmed after a warning may pass unknown.
     if (!badgeKnown && !(body.is_typed_clocking && body.user_was_warned)) {
       return { accepted: false };
     }
     const site = context.site;
-    const locationCodeMatched =
+    const matched =
       body.location_code === null || site === undefined
-        ? null
-        : matchesLocationCode(body.location_code, site, receivedAtMs);
+        ? undefined
+        : matchConfiguration(
+            body.location_code,
+            store.configurationsFor(
+              accountId,
+              context.tokenIssuedAtMs ?? receivedAtMs,
+              body.clocking_device,
+            ),
+            receivedAtMs,
+          );
+    const locationCodeMatched = matched === undefined ? null : matched !== null;
     const clockOffsetMs =
       site === undefined ? null : receivedAtMs - eventTimeToInstant(body.event_time, site.timeZone);
-    const id = await commit([
-      context.accountId,
-      new Date(receivedAtMs).toISOString(),
-      clockOffsetMs,
-      body.is_typed_clocking ? 1 : 0,
-      body.user_was_warned ? 1 : 0,
-      body.user_id,
-      badgeId,
-      body.clocking_device,
-      body.clocking_type,
-      body.event_time,
-      body.event_type,
-      body.gps_coordinates,
-      body.le_id,
-      body.location_code,
-      body.ip_address,
-      remoteAddress,
-      badgeKnown ? 1 : 0,
-      badgeKnown ? 0 : 1,
-      locationCodeMatched === null ? null : locationCodeMatched ? 1 : 0,
-    ]);
-    return { accepted: true, id, needsReview: !badgeKnown, locationCodeMatched };
+    const result = await commit({
+      clocking: {
+        accountId,
+        receivedAtMs,
+        clockOffsetMs,
+        isTypedClocking: body.is_typed_clocking,
+        userWasWarned: body.user_was_warned,
+        userId: body.user_id,
+        badgeId,
+        clockingDevice: body.clocking_device,
+        clockingType: body.clocking_type,
+        eventTime: body.event_time,
+        eventType: body.event_type,
+        gpsCoordinates: body.gps_coordinates,
+        leId: body.le_id,
+        locationCode: body.location_code,
+        ipAddress: body.ip_address,
+        remoteAddress,
+        badgeKnown,
+        locationCodeMatched,
+        configurationId: matched ?? null,
+      },
+      idempotencyKey,
+      duplicateWindowMs,
+      replyFor: (row): ClockingReply => ({
+        status: 200,
+        data: {
+          id: row.id,
+          needs_review: row.needsReview,
+          location_code_matched: locationCodeMatched,
+          duplicate: row.duplicateOf !== null,
+        },
+      }),
+    });
+    return { accepted: true, replayed: result.replayed, reply: result.reply as ClockingReply };
   };
+}
+
+/** The id of the newest configuration whose code (now or a minute ago) is the one sent, or null. */
+function matchConfiguration(
+  code: string,
+  versions: readonly ConfigurationVersion[],
+  nowMs: number,
+): number | null {
+  return versions.find((version) => matchesLocationCode(code, version, nowMs))?.id ?? null;
 }
 
 export interface StoredClocking {
@@ -172,6 +224,8 @@ export interface StoredClocking {
   badge_known: number;
   needs_review: number;
   location_code_matched: number | null;
+  /** The earlier clocking this one repeats, or null. */
+  duplicate_of: number | null;
 }
 
 export const clockingColumns: readonly (keyof StoredClocking & string)[] = [
@@ -195,11 +249,13 @@ export const clockingColumns: readonly (keyof StoredClocking & string)[] = [
   'badge_known',
   'needs_review',
   'location_code_matched',
+  'duplicate_of',
 ];
 
 /** Flags an administrator filters on; each is a column test in `listClockings`. */
 export const clockingFlags = ['unknown_badge', 'location_code_not_matched'] as const;
-export type ClockingFlag = (typeof clockingFlags)[number];
+// The query also takes 'duplicate', for the page to offer once it labels it.
+export type ClockingFlag = (typeof clockingFlags)[number] | 'duplicate';
 
 export interface ClockingQuery {
   email?: string;
@@ -211,6 +267,10 @@ export interface ClockingQuery {
   receivedBefore?: string;
   badge?: string;
   flag?: ClockingFlag;
+  /** Only the clockings kept for review: any of the flags. */
+  flagged?: boolean;
+  /** Leaves duplicates out (the command-line list and export do, unless asked). */
+  withoutDuplicates?: boolean;
   newestFirst?: boolean;
 }
 
@@ -222,7 +282,7 @@ export function listClockings(db: Db, filter: ClockingQuery = {}): StoredClockin
       `SELECT c.id, a.email AS account_email, c.received_at, c.clock_offset_ms, c.is_typed_clocking,
          c.user_was_warned, c.user_id, c.badge_id, c.clocking_device, c.clocking_type, c.event_time, c.event_type,
          c.gps_coordinates, c.le_id, c.location_code, c.ip_address, c.remote_address, c.badge_known,
-         c.needs_review, c.location_code_matched
+         c.needs_review, c.location_code_matched, c.duplicate_of
        FROM clockings c JOIN accounts a ON a.id = c.account_id
        WHERE (@email IS NULL OR a.email = @email)
          AND (@receivedFrom IS NULL OR c.received_at >= @receivedFrom)
@@ -230,7 +290,11 @@ export function listClockings(db: Db, filter: ClockingQuery = {}): StoredClockin
          AND (@badge IS NULL OR c.badge_id = @badge)
          AND (@flag IS NULL
            OR (@flag = 'unknown_badge' AND c.user_was_warned = 1)
+           OR (@flag = 'duplicate' AND c.duplicate_of IS NOT NULL)
            OR (@flag = 'location_code_not_matched' AND c.location_code_matched = 0))
+         AND (@flagged = 0
+           OR c.user_was_warned = 1 OR c.duplicate_of IS NOT NULL OR c.location_code_matched = 0)
+         AND (@withoutDuplicates = 0 OR c.duplicate_of IS NULL)
        ORDER BY c.id ${filter.newestFirst === true ? 'DESC' : 'ASC'}
        LIMIT @limit OFFSET @offset`,
     )
@@ -240,6 +304,8 @@ export function listClockings(db: Db, filter: ClockingQuery = {}): StoredClockin
       receivedBefore: filter.receivedBefore ?? null,
       badge: filter.badge === undefined ? null : normaliseBadge(filter.badge),
       flag: filter.flag ?? null,
+      flagged: filter.flagged === true ? 1 : 0,
+      withoutDuplicates: filter.withoutDuplicates === true ? 1 : 0,
       limit: filter.limit ?? -1,
       offset: filter.offset ?? 0,
     }) as StoredClocking[];

@@ -53,3 +53,18 @@ function offsetOfWallMinute(wall: number, timeZone: string): number {
   }
   return offset;
 }
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * The reading `ms` later on the same wall clock, zone-free: used to bound a range of readings,
+ * where a daylight-saving shift inside the range does not matter.
+ */
+export function shiftEventTime(text: string, ms: number): string {
+  const [year, month, day, hour, minute, second] = (pattern.exec(text) ?? []).slice(1).map(Number);
+  const moved = new Date(Date.UTC(year, month - 1, day, hour, minute, second) + ms);
+  return (
+    `${moved.getUTCFullYear()}-${two(moved.getUTCMonth() + 1)}-${two(moved.getUTCDate())} ` +
+    `${two(moved.getUTCHours())}:${two(moved.getUTCMinutes())}:${two(moved.getUTCSeconds())}`
+  );
+}

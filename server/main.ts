@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ipEchoUrl } from '../src/config/protocol';
-import { startServer } from './app';
+import { defaultShutdownDeadlineMs, startServer } from './app';
 import { findAccountByEmail, listBadges } from './accounts';
 import { databaseFileName, openDatabase, type Db } from './db';
 import { demoDefaults, seedDemo } from './seed';
@@ -107,7 +107,12 @@ async function main(): Promise<void> {
       return;
     }
     stopping = true;
-    console.log(`${signal}: stopping`);
+    console.log(`${signal}: stopping, answering the requests under way`);
+    // close() cuts what is left at its own deadline; this only guards against a close that hangs.
+    setTimeout(() => {
+      console.error('Stopping took too long; exiting');
+      process.exit(1);
+    }, defaultShutdownDeadlineMs + 5000).unref();
     running.close().then(
       () => process.exit(0),
       (failure: unknown) => {

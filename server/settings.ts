@@ -1,12 +1,15 @@
 import path from 'node:path';
 import { defaultSignInLimit, defaultTokenTtlSeconds, type ServerOptions } from './app';
 import { checkTimeZone } from './accounts';
+import { defaultDuplicateWindowSeconds } from './clockings';
 import { demoDefaults, processTimeZone } from './seed';
 
 export const repoRoot = path.resolve(__dirname, '..');
 
 export interface Settings {
-  server: Required<Omit<ServerOptions, 'jwtSecret'>> & { jwtSecret?: string };
+  server: Required<Omit<ServerOptions, 'jwtSecret' | 'clock' | 'shutdownDeadlineMs'>> & {
+    jwtSecret?: string;
+  };
   demoEmail: string;
   demoPassword: string;
   siteTimeZone: string;
@@ -43,6 +46,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       jwtSecret: env.ZORVANE_SERVER_JWT_SECRET || undefined,
       tokenTtlSeconds: readWholeNumber(env, 'ZORVANE_TOKEN_TTL_SECONDS', defaultTokenTtlSeconds, 1),
       signInLimit: readWholeNumber(env, 'ZORVANE_SIGNIN_LIMIT', defaultSignInLimit, 1),
+      duplicateWindowSeconds: readWholeNumber(
+        env,
+        'ZORVANE_DUPLICATE_WINDOW_SECONDS',
+        defaultDuplicateWindowSeconds,
+        0,
+      ),
       webRoot: path.resolve(env.ZORVANE_SERVER_WEB_ROOT || path.join(repoRoot, 'dist')),
       corsOrigins: (env.ZORVANE_SERVER_CORS_ORIGINS ?? '')
         .split(',')

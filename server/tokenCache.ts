@@ -1,5 +1,7 @@
 export interface VerifiedToken {
   accountId: number;
+  /** When the token was signed; 0 when it carries no issue time. */
+  issuedAtMs: number;
   expiresAtMs: number;
 }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 import { signingKeyFileName } from './db';
-import { createTokenCache } from './tokenCache';
+import { createTokenCache, type VerifiedToken } from './tokenCache';
 
 const minimumSecretLength = 32;
 
@@ -44,11 +44,15 @@ export function loadSigningKey(dataDir: string, configuredSecret?: string): Uint
   return new TextEncoder().encode(stored);
 }
 
-export function createTokenService(key: Uint8Array, ttlSeconds: number) {
+export function createTokenService(
+  key: Uint8Array,
+  ttlSeconds: number,
+  clock: () => number = Date.now,
+) {
   const cache = createTokenCache(10000);
   return {
     async issue(user: TokenUser): Promise<string> {
-      const nowSeconds = Math.floor(Date.now() / 1000);
+      const nowSeconds = Math.floor(clock() / 1000);
       return new SignJWT({
         user: { id: user.id, firstname: user.firstname, lastname: user.lastname },
       })
@@ -59,17 +63,18 @@ export function createTokenService(key: Uint8Array, ttlSeconds: number) {
         .sign(key);
     },
 
-    /** The account id of a well-signed, unexpired token; undefined for anything else. */
-    async verify(raw: string): Promise<number | undefined> {
-      const nowMs = Date.now();
+    /** The account and issue time of a well-signed, unexpired token; undefined for anything else. */
+    async verify(raw: string): Promise<VerifiedToken | undefined> {
+      const nowMs = clock();
       const cached = cache.get(raw, nowMs);
       if (cached !== undefined) {
-        return cached.accountId;
+        return cached;
       }
       try {
         const { payload } = await jwtVerify(raw, key, {
           algorithms: ['HS256'],
           requiredClaims: ['exp'],
+          currentDate: new Date(nowMs),
         });
         const user = payload.user as { id?: unknown } | undefined;
         if (
@@ -79,8 +84,13 @@ export function createTokenService(key: Uint8Array, ttlSeconds: number) {
         ) {
           return undefined;
         }
-        cache.put(raw, { accountId: user.id, expiresAtMs: payload.exp * 1000 }, nowMs);
-        return user.id;
+        const verified: VerifiedToken = {
+          accountId: user.id,
+          issuedAtMs: (payload.iat ?? 0) * 1000,
+          expiresAtMs: payload.exp * 1000,
+        };
+        cache.put(raw, verified, nowMs);
+        return verified;
       } catch {
         return undefined;
       }
