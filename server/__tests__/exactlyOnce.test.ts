@@ -72,7 +72,7 @@ async function post(
   body: Record<string, unknown>,
   token: string,
   key?: string,
-): Promise<{ http: number; body: ReplyBody & { data?: { duplicate?: boolean } } }> {
+): Promise<{ http: number; body: ReplyBody }> {
   const response = await fetch(`${server.url}${clockingPath}`, {
     method: 'POST',
     headers: {

@@ -21,6 +21,7 @@ export interface ReplyBody {
     id?: number;
     needs_review?: boolean;
     location_code_matched?: boolean | null;
+    duplicate?: boolean;
   } | null;
   error?: { message?: string; detail?: string };
   ip?: string;
