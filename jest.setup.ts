@@ -14,6 +14,9 @@ jest.mock('@react-native-async-storage/async-storage', () => {
     }),
     clear: jest.fn(async () => items.clear()),
     getAllKeys: jest.fn(async () => [...items.keys()]),
+    multiGet: jest.fn(async (keys: readonly string[]) =>
+      keys.map((key) => [key, items.get(key) ?? null]),
+    ),
   };
   return { __esModule: true, default: store, ...store };
 });

@@ -32,5 +32,16 @@ export function translate(language: string | undefined, key: TranslationKey | st
   }
 }
 
-const i18n = { getLanguage, translate };
+/** A translated text with its "{name}" places filled in. */
+export function translateWith(
+  language: string | undefined,
+  key: TranslationKey,
+  values: Record<string, string | number>,
+): string {
+  return translate(language, key).replace(/\{(\w+)\}/g, (place, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : place,
+  );
+}
+
+const i18n = { getLanguage, translate, translateWith };
 export default i18n;

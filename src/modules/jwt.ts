@@ -71,11 +71,24 @@ function readPayload(token: string): TokenPayload {
   return payload as TokenPayload;
 }
 
+const isExpired = ({ exp }: TokenPayload) => typeof exp === 'number' && exp < Date.now() / 1000;
+
+/**
+ * The same expiry test without a notice, for the token kept on the device: null when its
+ * payload cannot be read (the server then judges the token).
+ */
+export function hasExpired(token: string): boolean | null {
+  try {
+    return isExpired(readPayload(token));
+  } catch {
+    return null;
+  }
+}
+
 /** True when the token has expired; a payload without "exp" never expires. */
 export async function checkExpiration(token: string): Promise<boolean> {
   try {
-    const { exp } = readPayload(token);
-    return typeof exp === 'number' && exp < Date.now() / 1000;
+    return isExpired(readPayload(token));
   } catch (failure) {
     errors.manage(filePath, 'checkExpiration', failure);
     return false;
@@ -107,5 +120,5 @@ export async function decode(token: string): Promise<TokenPayload | null> {
   }
 }
 
-const jwt = { filePath, check, checkExpiration, decode };
+const jwt = { filePath, check, checkExpiration, hasExpired, decode };
 export default jwt;

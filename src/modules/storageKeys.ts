@@ -17,6 +17,7 @@ export const storageKeys = [
   'sound',
   'allowLetters',
   'sendLocationCode',
+  'keepOffline',
 ] as const;
 
 export type StorageKey = (typeof storageKeys)[number];

@@ -33,7 +33,7 @@ function fieldOf(value: unknown, key: string): unknown {
 const hasField = (value: unknown, key: string) =>
   value !== null && typeof value === 'object' && key in value && fieldOf(value, key) !== undefined;
 
-interface Refusal {
+export interface Refusal {
   text: (language: string | undefined) => string;
   sound: string;
 }
@@ -43,7 +43,7 @@ const translated = (key: TranslationKey) => (language: string | undefined) =>
   translate(language, key);
 
 /** The first test of the sign-in reply that holds, in the order the server's answers are read. */
-function refusalOf(reply: unknown): Refusal | null {
+export function refusalOf(reply: unknown): Refusal | null {
   if (isEmpty(reply)) {
     return { text: fixed('No response got, please sign in again'), sound: 'wrong' };
   }
@@ -83,6 +83,20 @@ function configurationText(value: unknown): string {
   return toStoredText(value as StorableValue);
 }
 
+/** The sign-in request itself: its reply body, or the failure of the request. */
+export function requestSignIn(email: string, password: string): Promise<unknown> {
+  return request('signIn', 'POST', `${endpoints.apiUrl}${signInPath}`, {
+    body: { email, password, mobile: true },
+  });
+}
+
+/** The token of a sign-in reply that passed every test of `refusalOf`. */
+export function tokenOf(reply: unknown): string {
+  const token = fieldOf(fieldOf(reply, 'data'), 'token');
+  if (typeof token !== 'string') throw new Error('The security token got is not a text');
+  return token;
+}
+
 /**
  * Signs the terminal in. Every outcome is told by notice, sound, the caller's busy overlay and,
  * on success, by the home screen replacing the stack; the promise never rejects.
@@ -95,17 +109,13 @@ export async function authenticate(
   navigation: Navigation,
 ): Promise<void> {
   try {
-    const reply = await request('signIn', 'POST', `${endpoints.apiUrl}${signInPath}`, {
-      body: { email, password, mobile: true },
-    });
+    const reply = await requestSignIn(email, password);
     const refusal = refusalOf(reply);
     if (refusal !== null) {
       warn(refusal.text(language), refusal.sound, updateState);
       return;
     }
-    const token = fieldOf(fieldOf(reply, 'data'), 'token');
-    if (typeof token !== 'string') throw new Error('The security token got is not a text');
-    await saveUserDataToStorage(email, password, token, updateState, navigation);
+    await saveUserDataToStorage(email, password, tokenOf(reply), updateState, navigation);
   } catch (failure) {
     if (isTransportFailure(failure)) {
       message.show(levels.warning, translate(language, 'network_request_failed'));

@@ -1,14 +1,18 @@
 import { endpoints } from '../config/endpoints';
 import { paths } from '../config/protocol';
 import { levels } from '../config/constants';
+import clockingQueue from '../modules/clockingQueue';
+import { translateWith } from '../modules/i18n';
 import message from '../modules/message';
 import { sharedValues } from '../modules/sharedValues';
 import { play } from '../modules/sound';
 import storage from '../modules/storage';
 import { getMomentForClocking, getMomentForTimer } from '../modules/time';
 import type { UpdateState } from '../modules/updateState';
+import { makeUuid } from '../modules/uuid';
+import clockingSender from './clockingSender';
 import { endFailedRequest } from './failedRequest';
-import { request } from './request';
+import { sendWithToken, type Sent } from './renewal';
 
 export const filePath = '\\src\\services\\clockings';
 
@@ -24,9 +28,56 @@ function fieldOf(value: unknown, key: string): unknown {
     : undefined;
 }
 
+/** Body and key of a clocking made while the preference is on, to keep if it gets no answer. */
+interface Keepable {
+  id: string;
+  body: string;
+  eventTime: string;
+}
+
 /**
- * Sends one clocking and reports its outcome into the screen. Yields true only when the server
- * accepted it; nothing is kept for a later attempt.
+ * A live clocking made with the preference on gives up after this long and is kept: the
+ * employee is not left waiting on a connection that may never answer.
+ */
+export const liveTimeoutMs = 20000;
+
+async function isKeepingOffline(): Promise<boolean> {
+  return (await storage.get('keepOffline')) === 'true';
+}
+
+/** A clocking kept for later tells the employee as a success does, with its own text. */
+async function keep(
+  kept: Keepable,
+  language: string | undefined,
+  sound: boolean,
+  updateState: UpdateState,
+): Promise<boolean> {
+  const outcome = await clockingQueue.add(kept.id, kept.body, kept.eventTime);
+  if (outcome !== 'kept') {
+    // A failed write has been reported by the queue; a full one is told here.
+    if (outcome === 'full') {
+      message.show(
+        levels.error,
+        translateWith(language, 'clocking_not_saved', { limit: clockingQueue.queueLimit }),
+      );
+      play('error');
+    }
+    updateState('preloaderVisible', false);
+    return false;
+  }
+  clockingSender.sendLater();
+  updateState('preloaderVisible', false);
+  updateState('clockingTimestamp', getMomentForTimer());
+  if (sound) play('clocking');
+  updateState('clockingQueued', true);
+  updateState('modalVisible', true);
+  return true;
+}
+
+/**
+ * Sends one clocking and reports its outcome into the screen. Yields true when the server
+ * accepted it, and, with "keepOffline" on, when it got no answer and was kept on the device to
+ * be sent later; a refusal is never kept.
  */
 export async function post(
   language: string | undefined,
@@ -40,7 +91,7 @@ export async function post(
   updateState: UpdateState,
 ): Promise<boolean> {
   try {
-    const token = textOrNull(await storage.get('token'));
+    const keepOffline = await isKeepingOffline();
     const userId = textOrNull(await storage.get('userid'));
     const deviceUniqueId = textOrNull(await storage.get('deviceUniqueId'));
     const body = {
@@ -58,12 +109,32 @@ export async function post(
       location_code: sendLocationCode ? sharedValues.locationCode : null,
       ip_address: ip ?? null,
     };
-    const reply = await request('clocking', 'POST', endpoints.apiUrl + clockingPath, {
-      token,
-      body,
-    });
+    const text = JSON.stringify(body);
+    const kept: Keepable | null = keepOffline
+      ? { id: makeUuid(), body: text, eventTime: body.event_time ?? '' }
+      : null;
+
+    let sent: Sent;
+    try {
+      sent = await sendWithToken('clocking', 'POST', endpoints.apiUrl + clockingPath, {
+        body: text,
+        ...(kept && { idempotencyKey: kept.id, timeoutMs: liveTimeoutMs }),
+      });
+    } catch (failure) {
+      // No reply, a cut reply or one that is not JSON: the server may have stored it or not.
+      if (kept) return await keep(kept, language, sound, updateState);
+      throw failure;
+    }
+    if (sent.kind === 'refused') {
+      message.show(levels.warning, sent.refusal.text(language));
+      play('error');
+      updateState('preloaderVisible', false);
+      return false;
+    }
+    const reply = sent.reply;
 
     if (!reply) {
+      if (kept) return await keep(kept, language, sound, updateState);
       message.show(levels.warning, 'No response got, please clock again later');
       play('error');
       updateState('preloaderVisible', false);
@@ -74,6 +145,8 @@ export async function post(
       updateState('clockingTimestamp', getMomentForTimer());
       if (sound) play('clocking');
       updateState('modalVisible', true);
+      // The server answers again: what waits can follow.
+      clockingSender.sendWaiting();
       return true;
     }
     if (

@@ -11,8 +11,12 @@ export class TransportFailure extends Error {
 export interface RequestOptions {
   /** Sent unchanged in the "Authorization" header; no header when null or absent. */
   token?: string | null;
-  /** Sent as the JSON text of this object, fields in insertion order. */
-  body?: object;
+  /** Sent as the JSON text of this object, fields in insertion order; a text goes as it is. */
+  body?: object | string;
+  /** Sent as the "Idempotency-Key" header: the same on every attempt of one clocking. */
+  idempotencyKey?: string;
+  /** Gives up after this long with a transport failure; no limit when absent. */
+  timeoutMs?: number;
 }
 
 const noCache = 'no-cache, no-store, must-revalidate, post-check=0, pre-check=0';
@@ -52,28 +56,39 @@ export async function request(
   url: string,
   options: RequestOptions = {},
 ): Promise<unknown> {
-  const init: RequestInit = { method, headers: headersOf(kind, options.token) };
+  const headers = headersOf(kind, options.token);
+  if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
+  const init: RequestInit = { method, headers };
   // The sign-in leaves cookies to the client's default; every other request shares the server's.
   if (kind !== 'signIn') init.credentials = 'include';
-  if (options.body !== undefined && method !== 'GET') init.body = JSON.stringify(options.body);
-
-  let response: Response;
-  try {
-    response = await fetch(url, init);
-  } catch {
-    // Each platform words this differently ("Failed to fetch", "Load failed", ...): one name for all.
-    throw new TransportFailure();
+  if (options.body !== undefined && method !== 'GET') {
+    init.body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
   }
+  const abort = options.timeoutMs === undefined ? null : new AbortController();
+  const timer = abort === null ? null : setTimeout(() => abort.abort(), options.timeoutMs);
+  if (abort !== null) init.signal = abort.signal;
 
-  let text: string;
   try {
-    text = await response.text();
-  } catch {
-    // A fresh body fails to read only when the connection drops mid-body: the reply never
-    // arrived whole. Clients word it differently (a TypeError in browsers, a plain Error natively).
-    throw new TransportFailure();
+    let response: Response;
+    try {
+      response = await fetch(url, init);
+    } catch {
+      // Each platform words this differently ("Failed to fetch", "Load failed", ...): one name for all.
+      throw new TransportFailure();
+    }
+
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      // A fresh body fails to read only when the connection drops mid-body: the reply never
+      // arrived whole. Clients word it differently (a TypeError in browsers, a plain Error natively).
+      throw new TransportFailure();
+    }
+    return JSON.parse(text) as unknown;
+  } finally {
+    if (timer !== null) clearTimeout(timer);
   }
-  return JSON.parse(text) as unknown;
 }
 
 export function isTransportFailure(failure: unknown): failure is TransportFailure {

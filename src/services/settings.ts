@@ -6,7 +6,7 @@ import { play } from '../modules/sound';
 import storage from '../modules/storage';
 import type { UpdateState } from '../modules/updateState';
 import { endFailedRequest } from './failedRequest';
-import { request } from './request';
+import { sendWithToken } from './renewal';
 
 export const filePath = '\\src\\services\\settings';
 
@@ -33,10 +33,16 @@ export async function put(
       updateState('preloaderVisible', false);
       return false;
     }
-    const reply = await request('settings', 'PUT', `${endpoints.apiUrl}${settingsPath}`, {
-      token,
+    const sent = await sendWithToken('settings', 'PUT', `${endpoints.apiUrl}${settingsPath}`, {
       body: { text, frequency },
     });
+    if (sent.kind === 'refused') {
+      message.show(levels.warning, sent.refusal.text(language));
+      play('error');
+      updateState('preloaderVisible', false);
+      return false;
+    }
+    const reply = sent.reply;
     if (!reply) {
       message.show(levels.warning, 'No response got, please clock again later');
       play('error');

@@ -1,0 +1,276 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import vm from 'node:vm';
+import { endpoints } from '../../config/endpoints';
+import clockingQueue, { forgetLoaded, type QueueCounts } from '../../modules/clockingQueue';
+import errors from '../../modules/errors';
+import message from '../../modules/message';
+import { resetSharedValues } from '../../modules/sharedValues';
+import { play } from '../../modules/sound';
+import storage from '../../modules/storage';
+import { startTerminalServer, tokenLasting, type TerminalServer } from '../../test/terminalServer';
+import clockingSender, { backOffSeconds } from '../clockingSender';
+import { post } from '../clockings';
+
+jest.mock('../../config/endpoints', () => ({
+  endpoints: { apiUrl: '', ipv4Url: '' },
+}));
+jest.mock('../../modules/sound', () => ({
+  ...jest.requireActual('../../modules/sound'),
+  play: jest.fn(),
+}));
+jest.mock('../../modules/errors', () => ({
+  __esModule: true,
+  default: { manage: jest.fn(), catch: jest.fn() },
+}));
+
+const workerEnv = vm.runInThisContext('process.env') as NodeJS.ProcessEnv;
+const startZone = workerEnv.TZ;
+
+let server: TerminalServer;
+let log: unknown[][];
+const updateState = (key: string, value: unknown) => log.push(['state', key, value]);
+
+const clock = (badge: string, typed = false) =>
+  post('en', typed, false, badge, null, null, false, true, updateState);
+
+/** Moves the faked clock on and waits for the round of sending it started, if any. */
+async function pass(seconds: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(seconds * 1000);
+  await clockingSender.settled();
+}
+
+const waiting = () => clockingQueue.counts().waiting;
+const storedBadges = () => server.stored.map((s) => s.body.badge_id);
+
+beforeAll(async () => {
+  server = await startTerminalServer();
+  endpoints.apiUrl = server.url;
+});
+
+afterAll(async () => {
+  await server.close();
+  workerEnv.TZ = startZone;
+});
+
+beforeEach(async () => {
+  workerEnv.TZ = 'Europe/Madrid';
+  // Sockets run on their own timers; the back-off and the attempt limits run on faked ones.
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  jest.setSystemTime(new Date('2026-03-02T08:15:30Z'));
+  server.received.length = 0;
+  server.stored.length = 0;
+  server.clockingMode = 'accept';
+  server.signInReply = null;
+  server.refusals.clear();
+  resetSharedValues();
+  await AsyncStorage.clear();
+  forgetLoaded();
+  await storage.set('email', 'kiosk@example.com');
+  await storage.set('password', 'secret');
+  await storage.set('token', tokenLasting(3600));
+  await storage.set('userid', '42');
+  await storage.set('deviceUniqueId', 'device-7');
+  await storage.set('keepOffline', 'true');
+  log = [];
+  jest.mocked(play).mockImplementation((name) => void log.push(['sound', name]));
+  jest
+    .spyOn(message, 'show')
+    .mockImplementation((level, text) => void log.push(['notice', level, text]));
+  jest
+    .mocked(errors.manage)
+    .mockImplementation((file, name) => void log.push(['failure', file, name]));
+});
+
+afterEach(async () => {
+  await clockingSender.settled();
+  clockingSender.stopSender();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const kept = [
+  ['state', 'preloaderVisible', false],
+  ['state', 'clockingTimestamp', '09:15:30'],
+  ['sound', 'clocking'],
+  ['state', 'clockingQueued', true],
+  ['state', 'modalVisible', true],
+];
+
+describe('with the preference off', () => {
+  test('the request carries the headers of today and nothing is kept', async () => {
+    await storage.set('keepOffline', 'false');
+    expect(await clock('a')).toBe(true);
+    server.clockingMode = 'down';
+    expect(await clock('b')).toBe(false);
+
+    for (const sent of server.clockingRequests()) {
+      expect(Object.keys(sent.headers).sort()).toEqual(
+        ['accept', 'accept-encoding', 'accept-language', 'authorization', 'connection']
+          .concat(['content-length', 'content-type', 'host', 'sec-fetch-mode', 'user-agent'])
+          .sort(),
+      );
+    }
+    expect(log.slice(-3)).toEqual([
+      ['notice', 'warning', 'Network request failed, please check device Internet connection'],
+      ['sound', 'error'],
+      ['state', 'preloaderVisible', false],
+    ]);
+    expect(waiting()).toBe(0);
+  });
+});
+
+describe('a clocking that gets no answer', () => {
+  test.each([
+    ['no reply at all', 'down', 0],
+    ['a reply cut after the server stored it', 'cutAfterCommit', 1],
+    ['a reply that is not JSON', 'html', 1],
+    ['a null reply', 'null', 1],
+  ] as const)('is kept after %s and told as saved', async (_case, mode, storedAtOnce) => {
+    server.clockingMode = mode;
+    expect(await clock('Badge-1')).toBe(true);
+
+    expect(log).toEqual(kept);
+    expect(clockingQueue.counts()).toEqual({
+      waiting: 1,
+      oldestEventTime: '2026-03-02 09:15:30',
+      refusedAfterDelay: 0,
+    });
+    expect(server.stored).toHaveLength(storedAtOnce);
+
+    server.clockingMode = 'accept';
+    await pass(backOffSeconds[0]);
+
+    const [first, again] = server.clockingRequests();
+    expect(again.body).toBe(first.body);
+    expect(again.headers['idempotency-key']).toBe(first.headers['idempotency-key']);
+    expect(first.headers['idempotency-key']).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(storedBadges()).toEqual(['badge-1']);
+    expect(waiting()).toBe(0);
+  });
+
+  test('each clocking has its own key', async () => {
+    await clock('a');
+    await clock('b');
+    const keys = server.clockingRequests().map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(2);
+  });
+});
+
+describe('the sender', () => {
+  test('waits seconds at first and minutes at most while the server stays away', async () => {
+    server.clockingMode = 'down';
+    await clock('a');
+    const attempts = () => server.clockingRequests().length;
+
+    for (const gap of [...backOffSeconds, 300, 300]) {
+      const before = attempts();
+      await pass(gap - 0.001);
+      expect(attempts()).toBe(before);
+      await pass(0.001);
+      expect(attempts()).toBe(before + 1);
+    }
+    expect(waiting()).toBe(1);
+  });
+
+  test('sends oldest first, stops at the first no answer and goes on later', async () => {
+    server.clockingMode = 'down';
+    for (const badge of ['a', 'b', 'c']) await clock(badge);
+    expect(waiting()).toBe(3);
+
+    server.clockingMode = 'accept';
+    await pass(backOffSeconds[0]);
+
+    expect(storedBadges()).toEqual(['a', 'b', 'c']);
+    expect(waiting()).toBe(0);
+  });
+
+  test('an accepted live clocking sends what waits at once', async () => {
+    server.clockingMode = 'down';
+    await clock('a');
+    server.clockingMode = 'accept';
+    expect(await clock('b')).toBe(true);
+    await clockingSender.settled();
+
+    expect(storedBadges()).toEqual(['b', 'a']);
+    expect(waiting()).toBe(0);
+  });
+
+  test.each([
+    [
+      'an unknown typed badge, not asked about again',
+      true,
+      '{"status":404,"error":{"message":"404"}}',
+    ],
+    ['any other refusal', false, '{"status":422,"error":{"message":"event_time"}}'],
+  ])('counts %s as refused after a delay', async (_case, typed, refusal) => {
+    server.clockingMode = 'down';
+    await clock('ghost', typed);
+    await clock('known');
+    server.clockingMode = 'accept';
+    server.refusals.set('ghost', refusal);
+    log = [];
+    await pass(backOffSeconds[0]);
+
+    expect(clockingQueue.counts()).toEqual({
+      waiting: 0,
+      oldestEventTime: null,
+      refusedAfterDelay: 1,
+    });
+    expect(storedBadges()).toEqual(['known']);
+    // Nobody is at the terminal to answer a question or read a notice.
+    expect(log).toEqual([]);
+  });
+
+  test('keeps a clocking while the renewal is turned down', async () => {
+    server.clockingMode = 'down';
+    await clock('a');
+    await storage.set('token', tokenLasting(-10));
+    server.clockingMode = 'accept';
+    server.signInReply = '{"code":401}';
+    await pass(backOffSeconds[0]);
+
+    expect(server.signIns()).toHaveLength(1);
+    expect(waiting()).toBe(1);
+    expect(clockingQueue.counts().refusedAfterDelay).toBe(0);
+  });
+
+  test('sends what an earlier run of the app left waiting', async () => {
+    server.clockingMode = 'down';
+    await clock('a');
+    await clock('b');
+    clockingSender.stopSender();
+    // A new process: the queue is read back from the device.
+    forgetLoaded();
+    server.clockingMode = 'accept';
+    const seen: QueueCounts[] = [];
+    clockingQueue.subscribe((counts) => seen.push(counts));
+    clockingSender.startSender();
+    await clockingSender.settled();
+
+    expect(storedBadges()).toEqual(['a', 'b']);
+    expect(seen.map((counts) => counts.waiting)).toEqual([0, 2, 1, 0]);
+    expect(seen[1].oldestEventTime).toBe('2026-03-02 09:15:30');
+  });
+});
+
+test('a full queue refuses the clocking aloud and keeps nothing more', async () => {
+  for (let i = 0; i < clockingQueue.queueLimit; i++) {
+    await clockingQueue.add(`key-${i}`, '{}', '2026-03-02 09:00:00');
+  }
+  server.clockingMode = 'down';
+  log = [];
+  expect(await clock('one-too-many')).toBe(false);
+
+  expect(log).toEqual([
+    [
+      'notice',
+      'error',
+      'Clocking not saved: 10000 clockings are already waiting to be sent, please contact support team',
+    ],
+    ['sound', 'error'],
+    ['state', 'preloaderVisible', false],
+  ]);
+  expect(waiting()).toBe(clockingQueue.queueLimit);
+});

@@ -1,0 +1,120 @@
+import { endpoints } from '../config/endpoints';
+import { paths } from '../config/protocol';
+import clockingQueue, { type QueuedClocking } from '../modules/clockingQueue';
+import errors from '../modules/errors';
+import { sendWithToken } from './renewal';
+
+export const filePath = '\\src\\services\\clockingSender';
+
+/** Waits between rounds while the server does not answer: seconds at first, minutes at most. */
+export const backOffSeconds = [5, 10, 20, 40, 80, 160, 300] as const;
+
+/**
+ * A queued clocking gives up on one attempt after this long: nobody waits on it, and a
+ * connection that never answers must not hold back the ones behind it.
+ */
+export const attemptTimeoutMs = 30000;
+
+type Outcome = 'accepted' | 'refused' | 'unanswered';
+
+let round: Promise<void> | null = null;
+let askedAgain = false;
+let timer: ReturnType<typeof setTimeout> | null = null;
+let failedRounds = 0;
+
+const statusOf = (reply: unknown) =>
+  reply !== null && typeof reply === 'object' ? (reply as { status?: unknown }).status : undefined;
+
+async function attempt(entry: QueuedClocking): Promise<Outcome> {
+  try {
+    const sent = await sendWithToken('clocking', 'POST', endpoints.apiUrl + paths.clocking, {
+      body: entry.body,
+      idempotencyKey: entry.id,
+      timeoutMs: attemptTimeoutMs,
+    });
+    // A refused sign-in or token judged nothing of the clocking: it waits for better credentials.
+    if (sent.kind === 'refused' || !sent.reply) return 'unanswered';
+    const status = statusOf(sent.reply);
+    if (status === 200) return 'accepted';
+    return status === 401 ? 'unanswered' : 'refused';
+  } catch {
+    // No reply, a cut reply or one that is not JSON: the server may still answer later.
+    return 'unanswered';
+  }
+}
+
+/** Sends the queue oldest first and stops at the first clocking that gets no answer. */
+async function sendRound(): Promise<boolean> {
+  await clockingQueue.load();
+  for (let entry = clockingQueue.oldest(); entry; entry = clockingQueue.oldest()) {
+    const outcome = await attempt(entry);
+    if (outcome === 'unanswered') return false;
+    await clockingQueue.settle(entry, outcome === 'refused');
+  }
+  return true;
+}
+
+function scheduleNext(): void {
+  if (timer !== null || clockingQueue.counts().waiting === 0) return;
+  const seconds = backOffSeconds[Math.min(failedRounds, backOffSeconds.length - 1)];
+  timer = setTimeout(() => {
+    timer = null;
+    sendWaiting();
+  }, seconds * 1000);
+}
+
+async function runRounds(): Promise<void> {
+  do {
+    askedAgain = false;
+    try {
+      failedRounds = (await sendRound()) ? 0 : failedRounds + 1;
+    } catch (failure) {
+      failedRounds += 1;
+      errors.manage(filePath, 'sendWaiting', failure);
+    }
+  } while (askedAgain);
+  round = null;
+  scheduleNext();
+}
+
+/**
+ * Starts a round of sending now, or one more right after the round under way: there is only
+ * ever one sender, so the queue leaves in order.
+ */
+export function sendWaiting(): void {
+  if (timer !== null) {
+    clearTimeout(timer);
+    timer = null;
+  }
+  if (round !== null) {
+    askedAgain = true;
+    return;
+  }
+  round = runRounds();
+}
+
+/** A clocking has just been queued: the next round waits its turn of the back-off. */
+export function sendLater(): void {
+  if (round === null) scheduleNext();
+}
+
+/** The app has started: send what a previous run left waiting. */
+export function startSender(): void {
+  sendWaiting();
+}
+
+/** Resolves when no round is under way (tests, and the soak run's final count). */
+export async function settled(): Promise<void> {
+  while (round !== null) await round;
+}
+
+/** Stops the timer and forgets the back-off, as a fresh process would start. */
+export function stopSender(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  failedRounds = 0;
+  askedAgain = false;
+}
+
+const clockingSender = { filePath, sendWaiting, sendLater, startSender, settled, stopSender };
+export default clockingSender;

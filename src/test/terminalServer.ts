@@ -1,0 +1,120 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ReceivedRequest } from './clockingServer';
+
+const part = (value: object) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
+
+/** A token of the shape the server issues, expiring `seconds` from the (possibly faked) now. */
+export const tokenLasting = (seconds: number, serial = 0) =>
+  `${part({ alg: 'HS256' })}.${part({
+    user: { id: 42, firstname: 'Zoë', lastname: 'Nakamura' },
+    exp: Math.floor(Date.now() / 1000) + seconds,
+    serial,
+  })}.c2lnbmF0dXJl`;
+
+const expOf = (token: string | undefined): number | null => {
+  try {
+    const payload = JSON.parse(Buffer.from(token?.split('.')[1] ?? '', 'base64url').toString());
+    return typeof payload.exp === 'number' ? payload.exp : null;
+  } catch {
+    return null;
+  }
+};
+
+/** How the server treats the next clocking requests. */
+export type ClockingMode =
+  | 'accept'
+  /** Drops the connection without answering or storing, as an unreachable server does. */
+  | 'down'
+  /** Stores the clocking, then drops the connection instead of answering. */
+  | 'cutAfterCommit'
+  /** Answers a body that is not JSON, as a proxy's error page would. */
+  | 'html'
+  /** Answers JSON null. */
+  | 'null';
+
+export interface TerminalServer {
+  url: string;
+  received: ReceivedRequest[];
+  /** Clockings the server stored, once per idempotency key, in the order stored. */
+  stored: { key: string | undefined; body: Record<string, unknown> }[];
+  signIns: () => ReceivedRequest[];
+  clockingRequests: () => ReceivedRequest[];
+  /** Lifetime of the tokens the sign-in issues. */
+  tokenSeconds: number;
+  clockingMode: ClockingMode;
+  /** Answer to every sign-in when set, instead of a fresh token. */
+  signInReply: string | null;
+  /** Answer to clockings of these badges (a refusal), instead of storing them. */
+  refusals: Map<string, string>;
+  close: () => Promise<void>;
+}
+
+/**
+ * A small stand-in for the reference server on 127.0.0.1: it issues tokens that expire,
+ * answers `status` 401 to a missing or expired token, keeps idempotency keys and can fail in
+ * the ways a real network does.
+ */
+export async function startTerminalServer(): Promise<TerminalServer> {
+  const state: TerminalServer = {
+    url: '',
+    received: [],
+    stored: [],
+    signIns: () => state.received.filter((r) => r.url.endsWith('/auth/login')),
+    clockingRequests: () => state.received.filter((r) => r.url.endsWith('/clocking-machine/post')),
+    tokenSeconds: 3600,
+    clockingMode: 'accept',
+    signInReply: null,
+    refusals: new Map(),
+    close: async () => undefined,
+  };
+  let serial = 0;
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '';
+    const isClocking = url.endsWith('/clocking-machine/post');
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      state.received.push({ method: req.method ?? '', url, headers: req.headers, body });
+      if (isClocking && state.clockingMode === 'down') return void req.socket.destroy();
+      const answer = (status: number, text: string) => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(text);
+      };
+      if (url.endsWith('/auth/login')) {
+        serial += 1;
+        return answer(
+          200,
+          state.signInReply ??
+            JSON.stringify({
+              code: 200,
+              data: { token: tokenLasting(state.tokenSeconds, serial) },
+            }),
+        );
+      }
+      const exp = expOf(req.headers.authorization);
+      if (exp === null || exp < Date.now() / 1000) {
+        return answer(401, '{"status":401,"error":{"message":"401"}}');
+      }
+      if (!isClocking) return answer(200, '{"status":200}');
+      const clocking = JSON.parse(body) as Record<string, unknown>;
+      const refusal = state.refusals.get(String(clocking.badge_id));
+      if (refusal !== undefined) return answer(404, refusal);
+      const key = req.headers['idempotency-key'] as string | undefined;
+      if (key === undefined || !state.stored.some((s) => s.key === key)) {
+        state.stored.push({ key, body: clocking });
+      }
+      if (state.clockingMode === 'cutAfterCommit') return void req.socket.destroy();
+      if (state.clockingMode === 'html') return answer(502, '<html>Bad gateway</html>');
+      if (state.clockingMode === 'null') return answer(200, 'null');
+      answer(200, '{"status":200}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  state.close = async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  return state;
+}
