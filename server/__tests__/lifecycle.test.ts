@@ -146,3 +146,64 @@ test('no acknowledged clocking is lost when the server is killed mid-burst', asy
   expect(lost).toEqual([]);
   expect(acknowledged.size).toBeGreaterThanOrEqual(200);
 });
+
+test('SIGTERM during a burst answers every clocking it stored and exits cleanly', async () => {
+  const dataDir = makeTempDir('term');
+  const server = await startServerProcess({
+    ZORVANE_SERVER_DATA: dataDir,
+    ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
+  });
+  const token = await signIn(server.url, demo.email, demo.password);
+  const acknowledged = new Set<string>();
+  const outcomes = { refused: 0, unreachable: 0, other: [] as string[] };
+  let exitCode: number | null | undefined;
+  void server.exited.then((code) => (exitCode = code));
+  let next = 0;
+  let signalled = false;
+  const sender = async () => {
+    while (exitCode === undefined) {
+      // A badge of its own per request (typed and confirmed, so the server takes it unknown),
+      // so that the duplicate window never merges two of them.
+      const device = `term-${next++}`;
+      try {
+        const response = await fetch(`${server.url}${clockingPath}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: token },
+          body: JSON.stringify(
+            clockingBody({
+              clocking_device: device,
+              badge_id: device,
+              is_typed_clocking: true,
+              user_was_warned: true,
+            }),
+          ),
+        });
+        const text = await response.text();
+        if (response.status === 200 && JSON.parse(text).status === 200) {
+          acknowledged.add(device);
+        } else if (response.status === 503 && text === 'null') {
+          outcomes.refused += 1;
+        } else {
+          outcomes.other.push(`${response.status} ${text}`);
+        }
+      } catch {
+        // Refused connection or a socket closed before its request was read.
+        outcomes.unreachable += 1;
+      }
+      if (acknowledged.size >= 100 && !signalled) {
+        signalled = true;
+        server.child.kill('SIGTERM');
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, sender));
+
+  expect(exitCode).toBe(0);
+  expect(outcomes.other).toEqual([]);
+  const db = openDatabase(dataDir);
+  const stored = db.prepare('SELECT clocking_device FROM clockings').pluck().all() as string[];
+  db.close();
+  expect(stored.filter((device) => !acknowledged.has(device))).toEqual([]);
+  expect(stored).toHaveLength(acknowledged.size);
+  expect(acknowledged.size).toBeGreaterThanOrEqual(100);
+});
