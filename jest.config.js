@@ -15,8 +15,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // Fastify's inject() reads cookies through a package published as ES modules only.
-      transformIgnorePatterns: ['node_modules/(?!cookie/)'],
+      // Packages published as ES modules only: Fastify's inject() reads cookies with one, tokens are signed with the other.
+      transformIgnorePatterns: ['node_modules/(?!(cookie|jose|content-disposition)/)'],
     },
   ],
 };

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { finishWebBuild } from '../server/webBuild';
 import type { Browser } from 'playwright-core';
 import { launchBrowser as launchJourneyBrowser } from '../e2e/support/terminal';
 
@@ -63,6 +64,7 @@ export function exportWeb(
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (result.status !== 0) throw new Error(`expo export failed in ${projectDir}`);
+  finishWebBuild(outDir);
 }
 
 export function freePort(): Promise<number> {

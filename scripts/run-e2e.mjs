@@ -45,5 +45,8 @@ if (!process.env.ZORVANE_SKIP_WEB_BUILD) {
     '--clear',
   ]);
   if (built !== 0) process.exit(built);
+  // Compressed copies and the service worker's list of this build's files.
+  const finished = run('node', ['--import', 'tsx', 'server/webBuild.ts', 'dist']);
+  if (finished !== 0) process.exit(finished);
 }
 process.exit(run('npx', ['playwright', 'test', ...process.argv.slice(2)]));

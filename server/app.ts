@@ -16,7 +16,7 @@ import { createRateLimiter } from './rateLimit';
 import { clockingSchema, settingsSchema, signInSchema } from './schemas';
 import { createClockingStore, type SiteRow } from './store';
 import { createTokenService, loadSigningKey } from './tokens';
-import { createWebHandler } from './web';
+import { setUpWeb } from './web';
 
 export { apiPrefix, paths };
 
@@ -96,7 +96,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const pruneKeys = () => store.pruneIdempotencyKeys(clock() - idempotencyKeyRetentionMs);
   pruneKeys();
-  const serveWeb = options.webRoot === undefined ? undefined : createWebHandler(options.webRoot);
   const corsOrigins = new Set(options.corsOrigins ?? []);
 
   const app = Fastify({
@@ -114,6 +113,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     },
   });
+  const serveWeb = await setUpWeb(app, options.webRoot);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =

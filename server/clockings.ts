@@ -253,9 +253,8 @@ export const clockingColumns: readonly (keyof StoredClocking & string)[] = [
 ];
 
 /** Flags an administrator filters on; each is a column test in `listClockings`. */
-export const clockingFlags = ['unknown_badge', 'location_code_not_matched'] as const;
-// The query also takes 'duplicate', for the page to offer once it labels it.
-export type ClockingFlag = (typeof clockingFlags)[number] | 'duplicate';
+export const clockingFlags = ['unknown_badge', 'duplicate', 'location_code_not_matched'] as const;
+export type ClockingFlag = (typeof clockingFlags)[number];
 
 export interface ClockingQuery {
   email?: string;

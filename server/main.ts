@@ -7,6 +7,7 @@ import { findAccountByEmail, listBadges } from './accounts';
 import { databaseFileName, openDatabase, type Db } from './db';
 import { demoDefaults, seedDemo } from './seed';
 import { readSettings, repoRoot } from './settings';
+import { finishWebBuild } from './webBuild';
 
 const stampFile = '.zorvane-build.json';
 
@@ -39,7 +40,10 @@ function buildWebApp(outputDir: string, target: Record<string, string>): Promise
     });
     build.on('error', () => resolve(false));
     build.on('exit', (code) => {
-      if (code === 0) fs.writeFileSync(path.join(outputDir, stampFile), JSON.stringify(target));
+      if (code === 0) {
+        finishWebBuild(outputDir);
+        fs.writeFileSync(path.join(outputDir, stampFile), JSON.stringify(target));
+      }
       resolve(code === 0);
     });
   });

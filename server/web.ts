@@ -1,32 +1,9 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-
-const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.m4a': 'audio/mp4',
-  '.ogg': 'audio/ogg',
-};
+import { serviceWorkerFile } from './webBuild';
 
 /** The camera's code reader is WebAssembly, hence 'wasm-unsafe-eval'; everything else is our origin. */
 export const webSecurityHeaders: Readonly<Record<string, string>> = {
@@ -39,6 +16,7 @@ export const webSecurityHeaders: Readonly<Record<string, string>> = {
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
     "worker-src 'self' blob:",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -50,12 +28,28 @@ export const webSecurityHeaders: Readonly<Record<string, string>> = {
   'permissions-policy': 'camera=(self), geolocation=(self)',
 };
 
-interface FoundFile {
-  filePath: string;
-  size: number;
+const immutable = 'public, max-age=31536000, immutable';
+// Bundles live under _expo/static and pictures and sounds under assets/, each named by its hash.
+const hashedName = /^\/(_expo\/static\/.+|assets\/.+\.[0-9a-f]{32}(@\d+x)?\.[a-z0-9]+)$/;
+
+/** How long a browser may keep a file without asking again. */
+export function cacheControlFor(urlPath: string): string {
+  if (hashedName.test(urlPath)) {
+    return immutable;
+  }
+  // The page, the service worker and the manifest name everything else: always asked again.
+  if (
+    urlPath === '/index.html' ||
+    urlPath === `/${serviceWorkerFile}` ||
+    urlPath.endsWith('.webmanifest')
+  ) {
+    return 'no-cache';
+  }
+  return 'public, max-age=3600';
 }
 
-function findFile(root: string, urlPath: string): FoundFile | undefined {
+/** The build's file for a request path, as a path below the root; undefined when there is none. */
+function findFile(root: string, urlPath: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -70,40 +64,45 @@ function findFile(root: string, urlPath: string): FoundFile | undefined {
     return undefined;
   }
   try {
-    const stats = fs.statSync(filePath);
-    return stats.isFile() ? { filePath, size: stats.size } : undefined;
+    return fs.statSync(filePath).isFile()
+      ? path.relative(root, filePath).split(path.sep).join('/')
+      : undefined;
   } catch {
     return undefined;
   }
 }
 
 /**
- * Serves the terminal's web build: files as they are, and index.html for any other path so that
- * the app's own routes load. Gives undefined when there is nothing to serve.
+ * Compression for every reply that is worth it, and, with a web build, the handler that serves
+ * it: its brotli or gzip copy when the browser takes one, validators and byte ranges from
+ * @fastify/static, and index.html for any other path so that the app's own routes load.
  */
-export function createWebHandler(webRoot: string) {
+export async function setUpWeb(app: FastifyInstance, webRoot: string | undefined) {
+  // Files come with their own copies; this compresses pages and answers made on the spot.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  if (webRoot === undefined) {
+    return undefined;
+  }
   const root = path.resolve(webRoot);
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    acceptRanges: true,
+  });
   return function serve(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
     const queryStart = request.url.indexOf('?');
     const urlPath = queryStart === -1 ? request.url : request.url.slice(0, queryStart);
-    const found = findFile(root, urlPath) ?? findFile(root, '/index.html');
-    if (found === undefined) {
+    const file = findFile(root, urlPath) ?? findFile(root, '/index.html');
+    if (file === undefined) {
       return undefined;
     }
-    const extension = path.extname(found.filePath).toLowerCase();
-    const hashed = urlPath.startsWith('/_expo/static/');
-    reply
+    return reply
       .headers(webSecurityHeaders)
-      .header('content-type', contentTypes[extension] ?? 'application/octet-stream')
-      .header('content-length', found.size)
-      .header(
-        'cache-control',
-        extension === '.html'
-          ? 'no-cache'
-          : hashed
-            ? 'public, max-age=31536000, immutable'
-            : 'public, max-age=3600',
-      );
-    return reply.send(fs.createReadStream(found.filePath));
+      .header('cache-control', cacheControlFor(`/${file}`))
+      .sendFile(file);
   };
 }

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { runCli } from '../cli';
+import { formatForClocking, zoneReader } from '../../src/modules/locationCodeRules';
 import { createClockingRecorder, type ClockingBody } from '../clockings';
 import { openDatabase, type Db } from '../db';
 import { adminRoutes, sessionCookie } from '../admin/routes';
@@ -41,7 +42,7 @@ beforeAll(async () => {
         badge_id: badge,
         clocking_device: 'device-1',
         clocking_type: 7,
-        event_time: '2026-01-15 10:00:00',
+        event_time: formatForClocking(new Date(receivedAt), zoneReader('Europe/Madrid')),
         event_type: null,
         gps_coordinates: '2.17, 41.38',
         le_id: null,
@@ -53,11 +54,13 @@ beforeAll(async () => {
       Date.parse(receivedAt),
     );
   // The evening before in Madrid, then 55 on the day itself (one page and five more).
-  await clock('b-1', '2026-01-14T22:59:59Z');
+  await clock('b-1', '2026-01-14T22:00:00Z');
   for (let minute = 0; minute < 53; minute += 1) {
     await clock('b-1', new Date(Date.parse('2026-01-14T23:00:00Z') + minute * 60000).toISOString());
   }
   await clock(hostile, '2026-01-15T08:00:00Z', { clocking_device: '"><script>x()</script>' });
+  // The same badge again ten seconds later: kept, as a duplicate.
+  await clock(hostile, '2026-01-15T08:00:10Z');
   await clock('stranger', '2026-01-15T08:30:00Z', {
     is_typed_clocking: true,
     user_was_warned: true,
@@ -222,11 +225,19 @@ describe('clockings', () => {
     // 55 today: the one of the evening before is outside the day.
     expect(second.body.match(/data-testid="admin.clocking"/g)).toHaveLength(5);
     expect(second.body).not.toContain('admin.clockings.older');
+
+    const duplicates = await app.inject({
+      url: '/admin/clockings?flag=duplicate',
+      headers: { cookie },
+    });
+    expect(duplicates.body).toMatch(/>Duplicate of no\. \d+</);
   });
 
   test.each([
     ['badge', 'badge=STRANGER', 1],
     ['flag', 'flag=location_code_not_matched', 1],
+    ['duplicates, which are otherwise left out', 'flag=duplicate', 1],
+    ['any flag', 'flag=any', 2],
     ['range', 'from=2026-01-14&to=2026-01-14', 1],
     ['range turned round', 'from=2026-01-15&to=2026-01-14', 56],
   ])('filter by %s', async (_name, query, count) => {

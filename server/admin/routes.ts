@@ -70,12 +70,22 @@ export const adminSecurityHeaders: Readonly<Record<string, string>> = {
 
 const flagLabels: Readonly<Record<ClockingFlag, string>> = {
   unknown_badge: 'Unknown badge, confirmed by the employee',
+  duplicate: 'Duplicate',
   location_code_not_matched: 'Location code not matched',
 };
+
+/** "Any flag": everything kept for review, duplicates too, as the export's --flagged. */
+const anyFlag = 'any';
+
+const flagChoices = [
+  ...clockingFlags.map((value) => ({ value, label: flagLabels[value] })),
+  { value: anyFlag, label: 'Any flag' },
+];
 
 function flagsOf(row: StoredClocking): string[] {
   const flags: string[] = [];
   if (row.user_was_warned === 1) flags.push(flagLabels.unknown_badge);
+  if (row.duplicate_of !== null) flags.push(`${flagLabels.duplicate} of no. ${row.duplicate_of}`);
   if (row.location_code_matched === 0) flags.push(flagLabels.location_code_not_matched);
   return flags;
 }
@@ -345,17 +355,21 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     if (to < from) [from, to] = [to, from];
     const badge = typeof query.badge === 'string' ? query.badge.trim().slice(0, 256) : '';
     const flag = clockingFlags.find((name) => name === query.flag);
+    const flagged = query.flag === anyFlag;
     const pageNumber = Math.max(1, Math.min(1e6, Math.floor(Number(query.page)) || 1));
     return {
       calendar,
       notice,
       pageNumber,
-      filter: { from, to, badge, flag: flag ?? '' },
+      filter: { from, to, badge, flag: flag ?? (flagged ? anyFlag : '') },
       query: {
         receivedFrom: calendar.startOf(from),
         receivedBefore: calendar.endOf(to),
         badge: badge === '' ? undefined : badge,
         flag,
+        flagged,
+        // As the command-line export: duplicates only when asked for.
+        withoutDuplicates: flag !== 'duplicate' && !flagged,
       },
     };
   }
@@ -382,7 +396,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
         receivedAt: (row) => read.calendar.wallClock(row.received_at),
         flagsOf,
         filter: read.filter,
-        flagChoices: clockingFlags.map((value) => ({ value, label: flagLabels[value] })),
+        flagChoices,
         pageNumber: read.pageNumber,
         hasOlder: rows.length > pageSize,
         timeZone,

@@ -286,7 +286,7 @@ export function clockingsPage(signed: Signed, view: ClockingsView): SafeHtml {
         <div class="field">
           <label for="flag">Flag</label>
           <select id="flag" name="flag" data-testid="admin.filter.flag">
-            <option value="">Any</option>
+            <option value="">None chosen (duplicates left out)</option>
             ${view.flagChoices.map(
               (choice) =>
                 html`<option
