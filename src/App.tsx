@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { colours } from './config/constants';
 import { frameHeight, frameWidth } from './config/frame';
-import { prefetchRoutes, RouteStack } from './RouteStack';
+import { prefetchRoutes, RouteStack } from './navigation/RouteStack';
 import { useFontsReady } from './components/useFontsReady';
 
 // Nothing draws until the three cuts are loaded, so no text ever shows in a fallback face.

@@ -10,7 +10,7 @@ import { Motion } from './Motion';
 interface PreloaderProps {
   show: boolean;
   text: string;
-  updateState: UpdateState;
+  updateState: UpdateState<{ preloaderVisible: boolean }>;
 }
 
 /** The busy overlay; a tap on its panel only hides it, the work goes on. */

@@ -15,9 +15,12 @@ export interface CommonState {
   language?: string;
 }
 
-export interface Frame {
+/** The state of a screen: the common keys and its own. */
+export type ScreenState<S> = CommonState & S;
+
+export interface Frame<S = object> {
   filePath: string;
-  updateState: UpdateState;
+  updateState: UpdateState<ScreenState<S>>;
   isMounted: () => boolean;
   manageTheme: () => void;
   manageLanguage: () => void;
@@ -27,31 +30,33 @@ export interface Frame {
   getSendLocationCode: () => Promise<void>;
 }
 
-export interface ScreenOptions {
+export interface ScreenOptions<S> {
   /** Runs before the theme and language readers (the typing screen starts its clock there). */
-  beforeTheme?: (frame: Frame) => void;
+  beforeTheme?: (frame: Frame<S>) => void;
   /** Extra theme work started with the colours (the settings screen reads the theme's name). */
-  alsoOnTheme?: (frame: Frame) => void;
+  alsoOnTheme?: (frame: Frame<S>) => void;
 }
 
-type Action = { key: string; value: unknown };
+/** One key and value, as the frame's own readers hand them over whatever the screen. */
+type Entry = (key: PropertyKey, value: unknown) => void;
 
-function reducer<S>(state: S, action: Action): S {
-  if (Object.is((state as Record<string, unknown>)[action.key], action.value)) return state;
+type Action = { key: PropertyKey; value: unknown };
+
+function reducer<S extends object>(state: S, action: Action): S {
+  if (Object.is((state as Record<PropertyKey, unknown>)[action.key], action.value)) return state;
   return { ...state, [action.key]: action.value };
 }
 
-function startReader(
-  frame: Pick<Frame, 'filePath' | 'updateState'>,
+function startReader<K>(
+  filePath: string,
   name: string,
-  reader: (updateState: UpdateState) => Promise<void>,
+  reader: (updateState: UpdateState<K>) => Promise<void>,
+  setEntry: Entry,
 ) {
   try {
-    reader(frame.updateState).catch((failure: unknown) =>
-      errors.manage(frame.filePath, name, failure),
-    );
+    reader(setEntry).catch((failure: unknown) => errors.manage(filePath, name, failure));
   } catch (failure) {
-    errors.manage(frame.filePath, name, failure);
+    errors.manage(filePath, name, failure);
   }
 }
 
@@ -63,18 +68,20 @@ function startReader(
 export function useScreen<S extends object>(
   filePath: string,
   initialState: S,
-  prepare?: (frame: Frame) => void | Promise<void>,
-  options: ScreenOptions = {},
+  prepare?: (frame: Frame<S>) => void | Promise<void>,
+  options: ScreenOptions<S> = {},
 ) {
-  const [state, dispatch] = useReducer(reducer<CommonState & S>, initialState as CommonState & S);
+  const [state, dispatch] = useReducer(reducer<ScreenState<S>>, initialState as ScreenState<S>);
   const mounted = useRef(false);
 
-  const updateState = useCallback<UpdateState>((key, value) => {
+  // The readers each screen starts write keys that the screen holds (the typing screen's
+  // letters flag, the settings screen's seconds): the typed setter is this one, narrowed.
+  const setEntry = useCallback<Entry>((key, value) => {
     if (mounted.current) dispatch({ key, value });
   }, []);
+  const updateState: UpdateState<ScreenState<S>> = setEntry;
 
-  const frame = useMemo<Frame>(() => {
-    const base = { filePath, updateState };
+  const frame = useMemo<Frame<S>>(() => {
     const isMounted = () => mounted.current;
     const readFlag = async (key: 'allowLetters' | 'sendLocationCode', step: string) => {
       if (!mounted.current) return;
@@ -82,23 +89,24 @@ export function useScreen<S extends object>(
         const stored = await storage.get(key);
         const flag = typeof stored === 'string' ? JSON.parse(stored) : false;
         if (typeof flag !== 'boolean') throw new Error(`"${key}" holds no flag`);
-        updateState(key, flag);
+        setEntry(key, flag);
       } catch (failure) {
         errors.manage(filePath, step, failure);
       }
     };
     return {
-      ...base,
+      filePath,
+      updateState: setEntry,
       isMounted,
-      manageTheme: () => startReader(base, 'manageTheme', getColours),
-      manageLanguage: () => startReader(base, 'manageLanguage', getLanguage),
+      manageTheme: () => startReader(filePath, 'manageTheme', getColours, setEntry),
+      manageLanguage: () => startReader(filePath, 'manageLanguage', getLanguage, setEntry),
       manageNotificationSeconds: () =>
-        startReader(base, 'this.manageNotificationSeconds', getSeconds),
-      manageSound: () => startReader(base, 'manageSound', getEnabled),
+        startReader(filePath, 'this.manageNotificationSeconds', getSeconds, setEntry),
+      manageSound: () => startReader(filePath, 'manageSound', getEnabled, setEntry),
       getAllowLetters: () => readFlag('allowLetters', 'getAllowLetters'),
       getSendLocationCode: () => readFlag('sendLocationCode', 'getSendLocationCode'),
     };
-  }, [filePath, updateState]);
+  }, [filePath, setEntry]);
 
   const prepareRef = useRef(prepare);
   const optionsRef = useRef(options);

@@ -86,7 +86,7 @@ async function locate(): Promise<Location.LocationObject> {
   }
 }
 
-export function getCoordinates(updateState: UpdateState): Promise<null> {
+export function getCoordinates(updateState: UpdateState<{ coordinates: string }>): Promise<null> {
   return requestCoordinates(updateState, hasLocationPermissions, locate);
 }
 

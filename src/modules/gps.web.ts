@@ -71,7 +71,7 @@ async function locate(): Promise<GeolocationPosition> {
   }
 }
 
-export function getCoordinates(updateState: UpdateState): Promise<null> {
+export function getCoordinates(updateState: UpdateState<{ coordinates: string }>): Promise<null> {
   return requestCoordinates(updateState, hasLocationPermissions, locate);
 }
 

@@ -69,7 +69,7 @@ interface Position {
  * Each platform brings its own permission flow and position request.
  */
 export async function requestCoordinates(
-  updateState: UpdateState,
+  updateState: UpdateState<{ coordinates: string }>,
   hasLocationPermissions: () => Promise<boolean>,
   locate: () => Promise<Position>,
 ): Promise<null> {

@@ -5,7 +5,7 @@ import type { UpdateState } from './updateState';
 
 export const filePath = '\\src\\modules\\i18n';
 
-export async function getLanguage(updateState?: UpdateState): Promise<void> {
+export async function getLanguage(updateState?: UpdateState<{ language: string }>): Promise<void> {
   if (!updateState) return;
   try {
     const stored = await storage.get('language');

@@ -1,54 +1,57 @@
-import type { NavigationProp } from '@react-navigation/native';
 import errors from './errors';
 
 export const filePath = '\\src\\modules\\navigation';
 
-export interface RouteParams {
-  destination?: 'home' | 'login';
-}
-
+/** Each route and the record it is opened with: only a stack reset hands one over. */
 export type RootStackParamList = {
-  AboutScreen: RouteParams | undefined;
-  ClockScanningScreen: RouteParams | undefined;
-  ClockTypingScreen: RouteParams | undefined;
-  HomeScreen: RouteParams | undefined;
-  LoginScreen: RouteParams | undefined;
-  RestrictedSettingsScreen: RouteParams | undefined;
-  SettingsScreen: RouteParams | undefined;
+  AboutScreen: undefined;
+  ClockScanningScreen: undefined;
+  ClockTypingScreen: undefined;
+  HomeScreen: { destination: 'home' } | undefined;
+  LoginScreen: { destination: 'login' } | undefined;
+  RestrictedSettingsScreen: undefined;
+  SettingsScreen: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
 
-export type Navigation = Pick<NavigationProp<RootStackParamList>, 'navigate' | 'dispatch'>;
+/** The two moves that screens and services make on the route stack. */
+export interface AppNavigation {
+  /**
+   * Goes to a route: back to the topmost one of that name when it is already on the stack
+   * (that screen keeps its state), pushed on top otherwise.
+   */
+  navigate: (route: RouteName) => void;
+  /**
+   * Replaces the whole stack with one new screen, which then reads its preferences afresh.
+   * Resolves true once the route is open; false when it could not be, which is reported.
+   */
+  goUncachedTo: <R extends RouteName>(route: R, params: RootStackParamList[R]) => Promise<boolean>;
+}
 
-// The stack's actions as the navigation library spells them, written out here so that the first
-// screen can ask for a route before the library itself is loaded (the web build loads it later).
-export const resetAction = (route: RouteName, params: RouteParams) => ({
-  type: 'RESET' as const,
-  payload: { index: 0, routes: [{ name: route, params }] },
-});
+/** What a route stack does for the two moves; either may fail, at once or later. */
+export interface StackMoves {
+  navigate: (route: RouteName) => void | Promise<void>;
+  reset: <R extends RouteName>(route: R, params: RootStackParamList[R]) => void | Promise<void>;
+}
 
-export const navigateAction = (route: RouteName) => ({
-  type: 'NAVIGATE' as const,
-  payload: { name: route, params: undefined, pop: true },
-});
-
-/** Replaces the whole stack with one new screen, which then reads its preferences afresh. */
-export function goUncachedTo(route: RouteName, params: RouteParams, navigation: Navigation): void {
+async function attempt(operation: string, move: () => void | Promise<void>): Promise<boolean> {
   try {
-    navigation.dispatch(resetAction(route, params));
+    // Called before the first wait: a stack that moves at once has moved when this returns.
+    await move();
+    return true;
   } catch (failure) {
-    errors.manage(filePath, 'goUncachedTo', failure);
+    errors.manage(filePath, operation, failure);
+    return false;
   }
 }
 
-/**
- * Goes to a route: back to the topmost one of that name when it is already on the stack
- * (that screen keeps its state), pushed on top otherwise.
- */
-export function navigate(navigation: Navigation, route: RouteName): void {
-  navigation.dispatch(navigateAction(route));
+/** The moves of one route stack, each failure reported and never passed to the caller. */
+export function appNavigation(stack: StackMoves): AppNavigation {
+  return {
+    navigate: (route) => {
+      void attempt('navigate', () => stack.navigate(route));
+    },
+    goUncachedTo: (route, params) => attempt('goUncachedTo', () => stack.reset(route, params)),
+  };
 }
-
-const navigationModule = { goUncachedTo, navigate };
-export default navigationModule;

@@ -29,7 +29,7 @@ export function getApiEnvironment(): string {
 }
 
 /** Asks the echo service for the device's public address and hands it over under `ip`. */
-export async function getIp(updateState: UpdateState): Promise<void> {
+export async function getIp(updateState: UpdateState<{ ip: string }>): Promise<void> {
   try {
     const reply = await request('ip', 'GET', endpoints.ipv4Url);
     if (reply === null || reply === undefined) return;

@@ -6,7 +6,9 @@ export const filePath = '\\src\\modules\\notification';
 
 export const defaultSeconds = 5;
 
-export async function getSeconds(updateState?: UpdateState): Promise<void> {
+export async function getSeconds(
+  updateState?: UpdateState<{ notificationsSeconds: string | number | false }>,
+): Promise<void> {
   if (!updateState) return;
   try {
     const stored = await storage.get('notificationsSeconds');

@@ -27,7 +27,7 @@ export function play(name: string): void {
   }
 }
 
-export async function getEnabled(updateState?: UpdateState): Promise<void> {
+export async function getEnabled(updateState?: UpdateState<{ sound: boolean }>): Promise<void> {
   if (!updateState) return;
   try {
     const stored = await storage.get('sound');

@@ -5,7 +5,13 @@ import type { UpdateState } from './updateState';
 
 export const filePath = '\\src\\modules\\theme';
 
-export async function getColours(updateState?: UpdateState): Promise<void> {
+export interface ThemeColours {
+  themeFrontColour: string;
+  themeBackColour: string;
+  themeExtraColour: string;
+}
+
+export async function getColours(updateState?: UpdateState<ThemeColours>): Promise<void> {
   if (!updateState) return;
   try {
     const stored = await storage.get('theme');
@@ -25,7 +31,7 @@ export async function getColours(updateState?: UpdateState): Promise<void> {
   }
 }
 
-export async function getName(updateState?: UpdateState): Promise<void> {
+export async function getName(updateState?: UpdateState<{ themeName: string }>): Promise<void> {
   if (!updateState) return;
   try {
     const stored = await storage.get('theme');

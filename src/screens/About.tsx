@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import { Linking, Platform, Pressable, View, type TextStyle } from 'react-native';
 import { operatingSystemName } from '../components/operatingSystemName';
 import { Text } from '../components/AppText';
@@ -14,10 +13,10 @@ import { share, styles } from '../config/styles';
 import errors from '../modules/errors';
 import { getCoordinates } from '../modules/gps';
 import { getBuildVersionCode, getPackageVersion, getSystemVersion } from '../modules/info';
-import { navigate, type Navigation } from '../modules/navigation';
 import { getApiEnvironment, getIp } from '../modules/network';
 import storage from '../modules/storage';
 import { getCurrentYear } from '../modules/time';
+import { useAppNavigation } from '../navigation/useAppNavigation';
 
 const filePath = '\\src\\screens\\About';
 
@@ -55,7 +54,7 @@ const isMissing = (value: unknown) => value === undefined || value === null || v
 /** The value of an information row, or the single blank that keeps the row's height. */
 const orBlank = (value: unknown) => (isMissing(value) ? ' ' : String(value));
 
-async function prepareScreen({ updateState }: Frame) {
+async function prepareScreen({ updateState }: Frame<AboutState>) {
   updateState('apiEnvironment', getApiEnvironment());
   updateState('buildVersionCode', getBuildVersionCode());
   await getCoordinates(updateState);
@@ -69,7 +68,7 @@ async function prepareScreen({ updateState }: Frame) {
 }
 
 export default function AboutScreen() {
-  const navigation = useNavigation<Navigation>();
+  const navigation = useAppNavigation();
   const { state, t } = useScreen(filePath, initialState, prepareScreen);
   const { themeFrontColour, themeBackColour, themeExtraColour, buildVersionCode, packageVersion } =
     state;
@@ -81,7 +80,7 @@ export default function AboutScreen() {
 
   const goHome = () => {
     try {
-      navigate(navigation, 'HomeScreen');
+      navigation.navigate('HomeScreen');
     } catch (failure) {
       errors.manage(filePath, 'goHome', failure);
     }

@@ -1,79 +1,51 @@
-import { useNavigation } from '@react-navigation/native';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { Text } from '../components/AppText';
 import { uiText } from '../config/uiTexts';
-import { Header } from '../components/Header';
 import { PermissionPrompt } from '../components/PermissionPrompt';
-import { Preloader } from '../components/Preloader';
 import { ScanningFrame } from '../components/ScanningFrame';
-import { SuccessModal } from '../components/SuccessModal';
-import { useKeepAwake } from '../components/useKeepAwake';
-import { useScreen, type Frame } from '../components/useScreen';
+import {
+  clockingStart,
+  prepareClocking,
+  useClocking,
+  type ClockingState,
+} from '../components/useClocking';
+import { useScreen } from '../components/useScreen';
 import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
 import errors from '../modules/errors';
-import { getCoordinates } from '../modules/gps';
-import { goUncachedTo, navigate, type Navigation } from '../modules/navigation';
-import { getIp } from '../modules/network';
-import { secondsToMilliseconds } from '../modules/notification';
 import { prepareScanner, resumePreview } from '../modules/scanner';
-import { post } from '../services/clockings';
 
 const filePath = '\\src\\screens\\ClockScanning';
 
-interface ScanningState {
-  coordinates?: string | null;
-  ip?: string | null;
-  sendLocationCode: boolean;
-  sound: boolean;
-  notificationsSeconds?: string | number;
-  modalVisible: boolean;
-  clockingTimestamp?: string | null;
+interface ScanningState extends ClockingState {
   scanStillNotDone: boolean;
-  preloaderVisible: boolean;
 }
 
-const initialState: ScanningState = {
-  sendLocationCode: false,
-  sound: false,
-  modalVisible: false,
-  scanStillNotDone: true,
-  preloaderVisible: false,
-};
+const initialState: ScanningState = { ...clockingStart, scanStillNotDone: true };
 
 const barcodeScannerSettings = { barcodeTypes: ['qr' as const] };
 
 export default function ClockScanningScreen() {
-  useKeepAwake();
-  const navigation = useNavigation<Navigation>();
   const camera = useRef<CameraView>(null);
   const [permission, requestPermission] = useCameraPermissions();
   const [cameraRefused, setCameraRefused] = useState(false);
 
-  const prepare = useCallback(async (frame: Frame) => {
-    frame.manageNotificationSeconds();
-    frame.manageSound();
-    frame
-      .getSendLocationCode()
-      .catch((failure: unknown) => errors.manage(filePath, 'getSendLocationCode', failure));
-    await getCoordinates(frame.updateState);
-    await getIp(frame.updateState);
-    await resumePreview(camera.current);
-  }, []);
-
-  const { state, updateState, frame, t } = useScreen(filePath, initialState, prepare);
-
-  // The camera keeps the callback of its first render: reads are judged on the latest state.
-  const latest = useRef(state);
-  latest.current = state;
+  const prepare = useMemo(
+    () => prepareClocking(filePath, { afterAddress: () => resumePreview(camera.current) }),
+    [],
+  );
+  const screen = useScreen(filePath, initialState, prepare);
+  const { state, updateState } = screen;
+  const { sendClocking, header, success, busy } = useClocking(screen, {
+    title: 'clock_scanning',
+    testID: 'scanning',
+  });
   const scanTaken = useRef(false);
-  const returnTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
     prepareScanner();
-    return () => clearTimeout(returnTimer.current);
   }, []);
 
   const postClocking = useCallback(
@@ -85,30 +57,17 @@ export default function ClockScanningScreen() {
         scanTaken.current = true;
         updateState('scanStillNotDone', false);
         updateState('preloaderVisible', true);
-        const now = latest.current;
-        const accepted = await post(
-          now.language,
-          false,
-          false,
-          read.data,
-          now.coordinates,
-          now.ip,
-          now.sendLocationCode,
-          now.sound,
-          updateState,
-        );
-        if (accepted) {
-          returnTimer.current = setTimeout(() => {
-            if (frame.isMounted()) goUncachedTo('HomeScreen', { destination: 'home' }, navigation);
-          }, secondsToMilliseconds(latest.current.notificationsSeconds));
-        }
-        return accepted;
+        return await sendClocking({
+          isTypedClocking: false,
+          userWasWarned: false,
+          badgeId: read.data,
+        });
       } catch (failure) {
         errors.manage(filePath, 'postClocking', failure);
         return false;
       }
     },
-    [frame, navigation, updateState],
+    [sendClocking, updateState],
   );
 
   const onBarcodeScanned = useCallback(
@@ -172,24 +131,8 @@ export default function ClockScanningScreen() {
 
   return (
     <View style={styles.screen} testID="clockScanning.screen">
-      <Header
-        title={t('clock_scanning')}
-        backLabel={uiText(state.language, 'back')}
-        onBack={() => navigate(navigation, 'HomeScreen')}
-        frontColour={state.themeFrontColour}
-        backColour={state.themeBackColour}
-        extraColour={extra}
-        testID="scanning"
-      />
-      {state.modalVisible ? (
-        <SuccessModal
-          glyph="smile"
-          glyphColour={colours.yellow}
-          text={`${t('clocking_succesfully_sent')} ${state.clockingTimestamp ?? ''}`}
-          textColour={extra}
-          testID="scanning.success"
-        />
-      ) : null}
+      {header}
+      {success}
       {state.scanStillNotDone && !state.modalVisible ? (
         <View style={styles.body} testID="scanning.body">
           <View style={{ height: share.h(10), backgroundColor: colours.lightgrey }} />
@@ -206,7 +149,7 @@ export default function ClockScanningScreen() {
           testID="scanning.permission"
         />
       ) : null}
-      <Preloader show={state.preloaderVisible} text="Sending clocking" updateState={updateState} />
+      {busy}
     </View>
   );
 }

@@ -1,53 +1,39 @@
-import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { ActionButton } from '../components/ActionButton';
 import { Text, TextInput } from '../components/AppText';
 import { uiText } from '../config/uiTexts';
-import { Header } from '../components/Header';
-import { Preloader } from '../components/Preloader';
 import { QuestionModal } from '../components/QuestionModal';
-import { SuccessModal } from '../components/SuccessModal';
-import { useKeepAwake } from '../components/useKeepAwake';
+import {
+  clockingStart,
+  prepareClocking,
+  useClocking,
+  type ClockingState,
+} from '../components/useClocking';
 import { useScreen, type Frame } from '../components/useScreen';
 import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
 import errors from '../modules/errors';
-import { getCoordinates } from '../modules/gps';
-import { goUncachedTo, navigate, type Navigation } from '../modules/navigation';
-import { getIp } from '../modules/network';
-import { secondsToMilliseconds } from '../modules/notification';
 import { getMomentForTimer } from '../modules/time';
-import { post } from '../services/clockings';
 
 const filePath = '\\src\\screens\\ClockTyping';
 
 export const badgeMaxLength = 50;
 
-interface TypingState {
+interface TypingState extends ClockingState {
   badgeId: string;
-  coordinates?: string | null;
-  ip?: string | null;
   allowLetters: boolean;
-  sendLocationCode: boolean;
-  sound: boolean;
-  notificationsSeconds?: string | number;
-  warningVisible: boolean;
-  modalVisible: boolean;
-  clockingTimestamp?: string | null;
-  preloaderVisible: boolean;
   timer?: string | null;
 }
 
-const initialState: TypingState = {
-  badgeId: '',
-  allowLetters: false,
-  sendLocationCode: false,
-  sound: false,
-  warningVisible: false,
-  modalVisible: false,
-  preloaderVisible: false,
-};
+const initialState: TypingState = { ...clockingStart, badgeId: '', allowLetters: false };
+
+const prepare = prepareClocking(filePath, {
+  alsoRead: (frame) =>
+    frame
+      .getAllowLetters()
+      .catch((failure: unknown) => errors.manage(filePath, 'getAllowLetters', failure)),
+});
 
 const bodyStyle = {
   width: share.w(100),
@@ -66,66 +52,30 @@ const footerStyle = {
 };
 
 export default function ClockTypingScreen() {
-  useKeepAwake();
-  const navigation = useNavigation<Navigation>();
   const timerInterval = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const returnTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  const startClock = useCallback((frame: Frame) => {
+  const startClock = useCallback((frame: Frame<TypingState>) => {
     timerInterval.current = setInterval(
       () => frame.updateState('timer', getMomentForTimer()),
       1000,
     );
   }, []);
 
-  const prepare = useCallback(async (frame: Frame) => {
-    frame.manageNotificationSeconds();
-    frame.manageSound();
-    frame
-      .getAllowLetters()
-      .catch((failure: unknown) => errors.manage(filePath, 'getAllowLetters', failure));
-    frame
-      .getSendLocationCode()
-      .catch((failure: unknown) => errors.manage(filePath, 'getSendLocationCode', failure));
-    await getCoordinates(frame.updateState);
-    await getIp(frame.updateState);
-  }, []);
-
-  const { state, updateState, frame, t } = useScreen(filePath, initialState, prepare, {
-    beforeTheme: startClock,
+  const screen = useScreen(filePath, initialState, prepare, { beforeTheme: startClock });
+  const { state, updateState, t } = screen;
+  const { sendClocking, header, success, busy } = useClocking(screen, {
+    title: 'clock_with_number',
+    testID: 'typing',
   });
 
-  useEffect(
-    () => () => {
-      clearInterval(timerInterval.current);
-      clearTimeout(returnTimer.current);
-    },
-    [],
-  );
+  useEffect(() => () => clearInterval(timerInterval.current), []);
 
   const postClocking = async (userWasWarned: boolean): Promise<boolean> => {
     try {
       const badgeId = state.badgeId;
       updateState('warningVisible', false);
       updateState('preloaderVisible', true);
-      const accepted = await post(
-        state.language,
-        true,
-        userWasWarned,
-        badgeId,
-        state.coordinates,
-        state.ip,
-        state.sendLocationCode,
-        state.sound,
-        updateState,
-      );
-      if (accepted) {
-        const wait = secondsToMilliseconds(state.notificationsSeconds);
-        returnTimer.current = setTimeout(() => {
-          if (frame.isMounted()) goUncachedTo('HomeScreen', { destination: 'home' }, navigation);
-        }, wait);
-      }
-      return accepted;
+      return await sendClocking({ isTypedClocking: true, userWasWarned, badgeId });
     } catch (failure) {
       errors.manage(filePath, 'postClocking', failure);
       return false;
@@ -148,15 +98,7 @@ export default function ClockTypingScreen() {
 
   return (
     <View style={styles.screen} testID="clockTyping.screen">
-      <Header
-        title={t('clock_with_number')}
-        backLabel={uiText(state.language, 'back')}
-        onBack={() => navigate(navigation, 'HomeScreen')}
-        frontColour={state.themeFrontColour}
-        backColour={state.themeBackColour}
-        extraColour={extra}
-        testID="typing"
-      />
+      {header}
       {state.modalVisible ? null : (
         <>
           <View style={bodyStyle} testID="typing.body">
@@ -217,16 +159,8 @@ export default function ClockTypingScreen() {
           testID="typing.question"
         />
       ) : null}
-      {state.modalVisible ? (
-        <SuccessModal
-          glyph="smile"
-          glyphColour={colours.yellow}
-          text={`${t('clocking_succesfully_sent')} ${state.clockingTimestamp ?? ''}`}
-          textColour={extra}
-          testID="typing.success"
-        />
-      ) : null}
-      <Preloader show={state.preloaderVisible} text="Sending clocking" updateState={updateState} />
+      {success}
+      {busy}
     </View>
   );
 }

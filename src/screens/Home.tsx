@@ -1,4 +1,3 @@
-import type { StackScreenProps } from '@react-navigation/stack';
 import { Pressable, View } from 'react-native';
 import { Text, TextInput } from '../components/AppText';
 import { Glyph, type GlyphName } from '../components/Glyph';
@@ -12,14 +11,24 @@ import { share, styles } from '../config/styles';
 import { matchesRestricted } from '../modules/credentialHash';
 import errors from '../modules/errors';
 import message from '../modules/message';
-import { navigate, type RootStackParamList, type RouteName } from '../modules/navigation';
+import type { RouteName } from '../modules/navigation';
 import { play } from '../modules/sound';
 import storage from '../modules/storage';
+import { useAppNavigation } from '../navigation/useAppNavigation';
 import { signOut } from '../services/authentication';
 
 const filePath = '\\src\\screens\\Home';
 
-const initialState = {
+interface HomeState {
+  firstName: string;
+  lastName: string;
+  formIsVisible: boolean;
+  user: string;
+  password: string;
+  modalVisible: boolean;
+}
+
+const initialState: HomeState = {
   firstName: '',
   lastName: '',
   formIsVisible: false,
@@ -32,7 +41,7 @@ const initialState = {
 const gateMinimumExclusive = 3;
 const gateMaxLength = 20;
 
-async function readNames(frame: Frame): Promise<void> {
+async function readNames(frame: Frame<HomeState>): Promise<void> {
   const firstName = await storage.get('firstname');
   frame.updateState('firstName', typeof firstName === 'string' ? firstName : '');
   const lastName = await storage.get('lastname');
@@ -65,12 +74,13 @@ function SmallButton({ glyph, glyphColour, backColour, label, onPress, testID }:
 const smallButton = { width: share.w(10), height: share.h(6) };
 const bigSide = share.h(22);
 
-export default function HomeScreen({ navigation }: StackScreenProps<RootStackParamList>) {
+export default function HomeScreen() {
+  const navigation = useAppNavigation();
   const { state, updateState, t } = useScreen(filePath, initialState, readNames);
   useKeepAwake();
   const { themeFrontColour: front, themeBackColour: back, themeExtraColour: extra } = state;
 
-  const push = (route: RouteName) => navigate(navigation, route);
+  const push = (route: RouteName) => navigation.navigate(route);
 
   function goToRestrictedSettings() {
     if (matchesRestricted(state.user.toLowerCase(), state.password.toLowerCase())) {

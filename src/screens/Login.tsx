@@ -12,9 +12,9 @@ import { endpoints } from '../config/endpoints';
 import { share, styles } from '../config/styles';
 import errors from '../modules/errors';
 import { getBuildVersionCode, getPackageVersion } from '../modules/info';
-import type { Navigation } from '../modules/navigation';
 import { getApiEnvironment } from '../modules/network';
 import storage from '../modules/storage';
+import { useAppNavigation } from '../navigation/useAppNavigation';
 import { authenticate } from '../services/authentication';
 
 const filePath = '\\src\\screens\\Login';
@@ -43,7 +43,7 @@ const initialState: LoginState = {
 
 const isLongEnough = (text: string) => text.length > 3;
 
-async function prepareScreen({ updateState }: Frame) {
+async function prepareScreen({ updateState }: Frame<LoginState>) {
   const email = await storage.get('email');
   if (typeof email === 'string' && email !== '') updateState('userEmail', email);
   const password = await storage.get('password');
@@ -53,12 +53,9 @@ async function prepareScreen({ updateState }: Frame) {
   updateState('packageVersion', getPackageVersion() ?? '');
 }
 
-interface LoginScreenProps {
-  /** The route stack's own, or the web start's stand-in until that stack is loaded. */
-  navigation: Navigation;
-}
-
-export default function LoginScreen({ navigation }: LoginScreenProps) {
+export default function LoginScreen() {
+  // The route stack's own moves, or the web start's stand-in until that stack is loaded.
+  const navigation = useAppNavigation();
   const { state, updateState, t } = useScreen<LoginState>(filePath, initialState, prepareScreen);
   const { userEmail, userPassword, hidePassword, apiEnvironment } = state;
   const canSignIn = isLongEnough(userEmail) && isLongEnough(userPassword);

@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActionButton } from '../components/ActionButton';
@@ -13,9 +12,9 @@ import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
 import type { TranslationKey } from '../config/translations';
 import errors from '../modules/errors';
-import { goUncachedTo, type Navigation } from '../modules/navigation';
 import { secondsToMilliseconds } from '../modules/notification';
 import storage from '../modules/storage';
+import { useAppNavigation } from '../navigation/useAppNavigation';
 import { put } from '../services/settings';
 
 const filePath = '\\src\\screens\\RestrictedSettings';
@@ -48,7 +47,12 @@ const initialState: RestrictedSettingsState = {
 };
 
 /** Reads one stored value into the field of the same name; anything but a text gives the default. */
-async function readStored(frame: Frame, key: 'text' | 'frequency', fallback: string, name: string) {
+async function readStored(
+  frame: Frame<RestrictedSettingsState>,
+  key: 'text' | 'frequency',
+  fallback: string,
+  name: string,
+) {
   try {
     if (!frame.isMounted()) return;
     const stored = await storage.get(key);
@@ -58,7 +62,7 @@ async function readStored(frame: Frame, key: 'text' | 'frequency', fallback: str
   }
 }
 
-function prepareScreen(frame: Frame) {
+function prepareScreen(frame: Frame<RestrictedSettingsState>) {
   frame.manageNotificationSeconds();
   const report = (name: string) => (failure: unknown) => errors.manage(filePath, name, failure);
   readStored(frame, 'text', '', 'getText').catch(report('getText'));
@@ -66,7 +70,7 @@ function prepareScreen(frame: Frame) {
 }
 
 export default function RestrictedSettingsScreen() {
-  const navigation = useNavigation<Navigation>();
+  const navigation = useAppNavigation();
   const { state, updateState, frame, t } = useScreen(filePath, initialState, prepareScreen);
   const { themeFrontColour, themeBackColour, themeExtraColour } = state;
   const closeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -103,7 +107,7 @@ export default function RestrictedSettingsScreen() {
 
   const resetNavigationAndGoToHome = () => {
     try {
-      if (frame.isMounted()) goUncachedTo('HomeScreen', { destination: 'home' }, navigation);
+      if (frame.isMounted()) void navigation.goUncachedTo('HomeScreen', { destination: 'home' });
     } catch (failure) {
       errors.manage(filePath, 'resetNavigationAndGoToHome', failure);
     }

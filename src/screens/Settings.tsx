@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import { Pressable, ScrollView, View } from 'react-native';
 import { Text } from '../components/AppText';
 import { uiText } from '../config/uiTexts';
@@ -10,10 +9,10 @@ import { colours, languagesTexts, themes, type ThemeName } from '../config/const
 import { share, styles } from '../config/styles';
 import type { TranslationKey } from '../config/translations';
 import errors from '../modules/errors';
-import { goUncachedTo, type Navigation } from '../modules/navigation';
 import storage from '../modules/storage';
 import type { StorageKey } from '../modules/storageKeys';
 import { getName } from '../modules/theme';
+import { useAppNavigation } from '../navigation/useAppNavigation';
 
 const filePath = '\\src\\screens\\Settings';
 
@@ -62,13 +61,13 @@ const themeNames = Object.keys(themes) as ThemeName[];
 const languageItems = Object.entries(languagesTexts).map(([value, label]) => ({ label, value }));
 
 /** The settings screen's theme readers: the name that marks the current swatch, then the colours. */
-function manageTheme(frame: Frame) {
+function manageTheme(frame: Frame<SettingsState>) {
   getName(frame.updateState).catch((failure: unknown) =>
     errors.manage(filePath, 'manageTheme', failure),
   );
 }
 
-async function prepareScreen(frame: Frame) {
+async function prepareScreen(frame: Frame<SettingsState>) {
   frame.manageNotificationSeconds();
   frame.manageSound();
   await frame.getAllowLetters();
@@ -76,7 +75,7 @@ async function prepareScreen(frame: Frame) {
 }
 
 export default function SettingsScreen() {
-  const navigation = useNavigation<Navigation>();
+  const navigation = useAppNavigation();
   const { state, updateState, frame, t } = useScreen<SettingsState>(filePath, {}, prepareScreen, {
     alsoOnTheme: manageTheme,
   });
@@ -131,7 +130,7 @@ export default function SettingsScreen() {
 
   const resetNavigationAndGoToHome = () => {
     try {
-      if (frame.isMounted()) goUncachedTo('HomeScreen', { destination: 'home' }, navigation);
+      if (frame.isMounted()) void navigation.goUncachedTo('HomeScreen', { destination: 'home' });
     } catch (failure) {
       errors.manage(filePath, 'resetNavigationAndGoToHome', failure);
     }

@@ -8,7 +8,7 @@ import { translate } from '../modules/i18n';
 import { getUniqueId } from '../modules/info';
 import { check, decode } from '../modules/jwt';
 import message from '../modules/message';
-import { goUncachedTo, type Navigation } from '../modules/navigation';
+import type { AppNavigation } from '../modules/navigation';
 import { sharedValues } from '../modules/sharedValues';
 import sound from '../modules/sound';
 import storage, { toStoredText, type StorableValue } from '../modules/storage';
@@ -16,6 +16,9 @@ import type { UpdateState } from '../modules/updateState';
 import { isTransportFailure, request } from './request';
 
 export const filePath = '\\src\\services\\authentication';
+
+/** The sign-in reports into the Login screen only by hiding its busy overlay. */
+type SignInKeys = { preloaderVisible: boolean };
 
 export const signInPath = paths.signIn;
 export const configurationPath = paths.configuration;
@@ -69,7 +72,7 @@ export function refusalOf(reply: unknown): Refusal | null {
   return null;
 }
 
-function warn(text: string, soundName: string, updateState: UpdateState): false {
+function warn(text: string, soundName: string, updateState: UpdateState<SignInKeys>): false {
   message.show(levels.warning, text);
   sound.play(soundName);
   updateState('preloaderVisible', false);
@@ -105,8 +108,8 @@ export async function authenticate(
   language: string | undefined,
   email: string,
   password: string,
-  updateState: UpdateState,
-  navigation: Navigation,
+  updateState: UpdateState<SignInKeys>,
+  navigation: AppNavigation,
 ): Promise<void> {
   try {
     const reply = await requestSignIn(email, password);
@@ -132,8 +135,8 @@ export async function saveUserDataToStorage(
   email: string,
   password: string,
   token: string,
-  updateState: UpdateState,
-  navigation: Navigation,
+  updateState: UpdateState<SignInKeys>,
+  navigation: AppNavigation,
 ): Promise<boolean> {
   try {
     await storage.set('email', email);
@@ -174,8 +177,8 @@ export async function saveUserDataToStorage(
 export async function getConfigData(
   language: string,
   token: string,
-  updateState: UpdateState,
-  navigation: Navigation,
+  updateState: UpdateState<SignInKeys>,
+  navigation: AppNavigation,
 ): Promise<boolean> {
   try {
     const seed = getSeedToAvoidCaching();
@@ -202,8 +205,8 @@ export async function getConfigData(
 export async function saveConfigDataToStorage(
   language: string,
   reply: unknown,
-  updateState: UpdateState,
-  navigation: Navigation,
+  updateState: UpdateState<SignInKeys>,
+  navigation: AppNavigation,
 ): Promise<boolean> {
   try {
     if (reply === null || typeof reply !== 'object') {
@@ -238,8 +241,10 @@ export async function saveConfigDataToStorage(
     sharedValues.legalEntities = legalEntities;
 
     sound.play(`welcome_${language}`);
-    goUncachedTo('HomeScreen', { destination: 'home' }, navigation);
-    return true;
+    // A route stack that could not be opened has been reported: the sign-in waits no longer.
+    const opened = await navigation.goUncachedTo('HomeScreen', { destination: 'home' });
+    if (!opened) updateState('preloaderVisible', false);
+    return opened;
   } catch (failure) {
     errors.manage(filePath, 'saveConfigDataToStorage', failure);
     updateState('preloaderVisible', false);
@@ -248,12 +253,15 @@ export async function saveConfigDataToStorage(
 }
 
 /** Forgets the credentials but keeps the e-mail, so the Login screen offers it again. */
-export async function signOut(language: string | undefined, navigation: Navigation): Promise<void> {
+export async function signOut(
+  language: string | undefined,
+  navigation: AppNavigation,
+): Promise<void> {
   try {
     await storage.remove('password');
     await storage.remove('token');
     sound.play(`goodbye_${language}`);
-    goUncachedTo('LoginScreen', { destination: 'login' }, navigation);
+    await navigation.goUncachedTo('LoginScreen', { destination: 'login' });
   } catch (failure) {
     errors.manage(filePath, 'signOut', failure);
   }

@@ -16,6 +16,16 @@ import { sendWithToken, type Sent } from './renewal';
 
 export const filePath = '\\src\\services\\clockings';
 
+/** The keys of the clocking screen's state that a clocking reports into. */
+export interface ClockingKeys {
+  preloaderVisible: boolean;
+  modalVisible: boolean;
+  warningVisible: boolean;
+  clockingTimestamp: string | null;
+  /** The clocking got no answer and was kept on the device: the success modal says so. */
+  clockingQueued: boolean;
+}
+
 export const clockingPath = paths.clocking;
 
 /** A stored text, or null when nothing (or nothing readable) is stored. */
@@ -50,7 +60,7 @@ async function keep(
   kept: Keepable,
   language: string | undefined,
   sound: boolean,
-  updateState: UpdateState,
+  updateState: UpdateState<ClockingKeys>,
 ): Promise<boolean> {
   const outcome = await clockingQueue.add(kept.id, kept.body, kept.eventTime);
   if (outcome !== 'kept') {
@@ -88,7 +98,7 @@ export async function post(
   ip: string | null | undefined,
   sendLocationCode: boolean,
   sound: boolean,
-  updateState: UpdateState,
+  updateState: UpdateState<ClockingKeys>,
 ): Promise<boolean> {
   try {
     const keepOffline = await isKeepingOffline();

@@ -15,7 +15,7 @@ export function endFailedRequest(
   operation: string,
   language: string | undefined,
   failure: unknown,
-  updateState: UpdateState,
+  updateState: UpdateState<{ preloaderVisible: boolean }>,
 ): false {
   if (isTransportFailure(failure)) {
     message.show(levels.warning, translate(language, 'network_request_failed'));

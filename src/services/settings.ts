@@ -10,6 +10,12 @@ import { sendWithToken } from './renewal';
 
 export const filePath = '\\src\\services\\settings';
 
+/** The keys of the restricted settings screen that a settings update reports into. */
+interface SettingsKeys {
+  preloaderVisible: boolean;
+  modalVisible: boolean;
+}
+
 export const settingsPath = paths.settings;
 
 function isAccepted(reply: unknown): boolean {
@@ -24,7 +30,7 @@ export async function put(
   language: string | undefined,
   text: string,
   frequency: string,
-  updateState: UpdateState,
+  updateState: UpdateState<SettingsKeys>,
 ): Promise<boolean> {
   try {
     const token = await storage.get('token');

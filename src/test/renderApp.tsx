@@ -1,12 +1,14 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
-import { AppNavigator } from '../AppNavigator';
 import type { RootStackParamList, RouteName } from '../modules/navigation';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { stackNavigation } from '../navigation/stackNavigation';
 
 /**
  * Renders the real navigator with every screen, opened on one route, with the notice layer.
- * `routes()` gives the names on the stack, bottom first.
+ * `routes()` gives the names on the stack, bottom first; `navigation` makes the app's own moves
+ * on it.
  */
 export function renderApp(initialRouteName: RouteName = 'LoginScreen') {
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -16,14 +18,7 @@ export function renderApp(initialRouteName: RouteName = 'LoginScreen') {
     </RootSiblingParent>,
   );
   const routes = () => navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
-  return { ...view, navigationRef, routes };
+  return { ...view, navigationRef, navigation: stackNavigation(navigationRef), routes };
 }
 
-/** Lets pending promises (storage reads, fetch completions) settle inside act(). */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
-}
+export { settle, until } from './settle';

@@ -14,10 +14,16 @@ jest.mock('../../modules/errors', () => ({
 
 const manage = errors.manage as jest.Mock;
 
-let frameSeen: Frame | undefined;
+interface ProbeState {
+  preloaderVisible: boolean;
+  allowLetters: boolean;
+  sendLocationCode: boolean;
+}
 
-function Probe({ prepare }: { prepare?: (frame: Frame) => Promise<void> | void }) {
-  const { state, frame, t, updateState } = useScreen(
+let frameSeen: Frame<ProbeState> | undefined;
+
+function Probe({ prepare }: { prepare?: (frame: Frame<ProbeState>) => Promise<void> | void }) {
+  const { state, frame, t, updateState } = useScreen<ProbeState>(
     '\\src\\screens\\Probe',
     { preloaderVisible: false, allowLetters: false, sendLocationCode: false },
     prepare,

@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import { goUncachedTo, navigate } from '../navigation';
+import { stackNavigation } from '../../navigation/stackNavigation';
 import { renderApp, settle } from '../../test/renderApp';
 import errors from '../errors';
 
@@ -17,36 +17,38 @@ describe('route stack', () => {
   });
 
   test('navigate pushes a new route and returns to one already on the stack', async () => {
-    const { routes, navigationRef } = renderApp('HomeScreen');
+    const { routes, navigationRef, navigation } = renderApp('HomeScreen');
     await settle();
     const homeKey = navigationRef.getRootState()!.routes[0]!.key;
-    act(() => navigate(navigationRef, 'AboutScreen'));
+    act(() => navigation.navigate('AboutScreen'));
     expect(routes()).toEqual(['HomeScreen', 'AboutScreen']);
-    act(() => navigate(navigationRef, 'HomeScreen'));
+    act(() => navigation.navigate('HomeScreen'));
     expect(routes()).toEqual(['HomeScreen']);
     expect(navigationRef.getRootState()!.routes[0]!.key).toBe(homeKey);
   });
 
   test('goUncachedTo leaves one new route, even twice in a row', async () => {
-    const { routes, navigationRef } = renderApp('HomeScreen');
+    const { routes, navigationRef, navigation } = renderApp('HomeScreen');
     await settle();
-    act(() => navigate(navigationRef, 'SettingsScreen'));
-    act(() => {
-      goUncachedTo('LoginScreen', { destination: 'login' }, navigationRef);
-      goUncachedTo('HomeScreen', { destination: 'home' }, navigationRef);
+    act(() => navigation.navigate('SettingsScreen'));
+    await act(async () => {
+      const opened = [
+        navigation.goUncachedTo('LoginScreen', { destination: 'login' }),
+        navigation.goUncachedTo('HomeScreen', { destination: 'home' }),
+      ];
+      expect(await Promise.all(opened)).toEqual([true, true]);
     });
     expect(routes()).toEqual(['HomeScreen']);
     expect(navigationRef.getRootState()!.routes[0]!.params).toEqual({ destination: 'home' });
   });
 
-  test('a failing reset is reported and the stack stays', () => {
-    const broken = {
-      navigate: jest.fn(),
-      dispatch: jest.fn(() => {
+  test('a failing reset is reported, and the caller learns the route did not open', async () => {
+    const broken = stackNavigation({
+      dispatch: () => {
         throw new Error('no navigator');
-      }),
-    };
-    goUncachedTo('HomeScreen', { destination: 'home' }, broken);
+      },
+    });
+    expect(await broken.goUncachedTo('HomeScreen', { destination: 'home' })).toBe(false);
     expect(errors.manage).toHaveBeenCalledWith(
       '\\src\\modules\\navigation',
       'goUncachedTo',

@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import vm from 'vm';
 import message from '../../modules/message';
-import { navigate } from '../../modules/navigation';
 import { resetSharedValues, sharedValues } from '../../modules/sharedValues';
 import * as sound from '../../modules/sound';
 import storage from '../../modules/storage';
@@ -83,7 +82,7 @@ describe('home screen', () => {
   });
 
   test('the buttons push their screens over the home screen', async () => {
-    const { routes, navigationRef } = await openHome();
+    const { routes, navigation } = await openHome();
     for (const [id, route] of [
       ['home.type', 'ClockTypingScreen'],
       ['home.scan', 'ClockScanningScreen'],
@@ -92,7 +91,7 @@ describe('home screen', () => {
     ] as const) {
       fireEvent.press(screen.getByTestId(id));
       expect(routes()).toEqual(['HomeScreen', route]);
-      act(() => navigate(navigationRef, 'HomeScreen'));
+      act(() => navigation.navigate('HomeScreen'));
     }
   });
 
@@ -151,11 +150,11 @@ describe('home screen', () => {
   });
 
   test('the right words in any case open the restricted settings and clear the form', async () => {
-    const { routes, navigationRef } = await openHome();
+    const { routes, navigation } = await openHome();
     await fillGate('AdMiN', '1234');
     fireEvent.press(screen.getByTestId('home.gateKey'));
     expect(routes()).toEqual(['HomeScreen', 'RestrictedSettingsScreen']);
-    act(() => navigate(navigationRef, 'HomeScreen'));
+    act(() => navigation.navigate('HomeScreen'));
     expect(screen.getByTestId('home.gate')).toBeTruthy();
     fireEvent.press(screen.getByTestId('home.gate'));
     expect(screen.getByTestId('home.gateUser').props.value).toBe('');

@@ -1,13 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { endpoints } from '../../config/endpoints';
 import message from '../../modules/message';
 import sound from '../../modules/sound';
 import { signOut } from '../../services/authentication';
-import { renderApp, settle } from '../../test/renderApp';
+import { renderApp, settle, until } from '../../test/renderApp';
+import { startSignInServer, type SignInServer } from '../../test/signInServer';
 
 jest.mock('../../config/endpoints', () => ({
   endpoints: {
@@ -32,42 +31,17 @@ jest.mock('../Home', () => {
   };
 });
 
-const part = (value: object) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
-const token = `${part({ alg: 'HS256' })}.${part({ user: { id: 1, firstname: 'Ana', lastname: 'Ruiz' } })}.c2ln`;
-
-/** Answers the demo account, refuses any other password and configures every account. */
-let serverUrl = '';
-let server: http.Server;
+let server: SignInServer;
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    req.on('end', () => {
-      const signIn = req.url === '/api/vexor/v2/auth/login';
-      const right =
-        signIn && (JSON.parse(body) as { password: string }).password === 'zorvane-demo';
-      const reply = !signIn
-        ? { data: { text: 'Lobby', frequency: '3', legal_entities: '1' } }
-        : right
-          ? { code: 200, data: { token } }
-          : { code: 401, error: { message: '401' } };
-      res.writeHead(signIn && !right ? 401 : 200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(reply));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startSignInServer();
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 let notices: [string, string][];
 
 beforeEach(async () => {
-  endpoints.apiUrl = serverUrl;
+  endpoints.apiUrl = server.url;
   await AsyncStorage.clear();
   (SecureStore as unknown as { __items: Map<string, string> }).__items.clear();
   notices = [];
@@ -82,15 +56,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-async function until(condition: () => boolean) {
-  for (let round = 0; round < 200 && !condition(); round++) {
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-  expect(condition()).toBe(true);
-}
 
 async function openLogin() {
   const app = renderApp('LoginScreen');
@@ -208,12 +173,12 @@ describe('login screen', () => {
   });
 
   test('after sign-out the e-mail is offered again, the password is not', async () => {
-    const { routes, navigationRef } = await openLogin();
+    const { routes, navigation } = await openLogin();
     await type('login.email', 'demo@zorvane.test');
     await type('login.password', 'zorvane-demo');
     await act(async () => fireEvent.press(signInButton()));
     await until(() => routes().join() === 'HomeScreen');
-    await act(() => signOut('en', navigationRef));
+    await act(() => signOut('en', navigation));
     await settle();
     expect(routes()).toEqual(['LoginScreen']);
     expect(screen.getByTestId('login.email').props.value).toBe('demo@zorvane.test');

@@ -5,10 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { endpoints } from '../../config/endpoints';
 import message from '../../modules/message';
-import { goUncachedTo } from '../../modules/navigation';
 import { sharedValues } from '../../modules/sharedValues';
 import * as sound from '../../modules/sound';
-import { renderApp, settle } from '../../test/renderApp';
+import { renderApp, settle, until } from '../../test/renderApp';
 
 jest.mock('../../config/endpoints', () => {
   const actual =
@@ -68,15 +67,6 @@ afterEach(() => {
 });
 
 /** Lets the real reply arrive and its handling run, without moving the faked clock. */
-async function until(condition: () => boolean) {
-  for (let round = 0; round < 200 && !condition(); round++) {
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-  expect(condition()).toBe(true);
-}
-
 async function openRestricted() {
   const app = renderApp('RestrictedSettingsScreen');
   await settle();
@@ -168,7 +158,7 @@ describe('restricted settings screen', () => {
 
   test('a refused save keeps the new value on the device for the next opening', async () => {
     replyBody = '{"status":"200"}';
-    const { navigationRef } = await openRestricted();
+    const { navigation } = await openRestricted();
     fireEvent(screen.getByTestId('restricted.frequency'), 'valueChange', '6');
     fireEvent.press(screen.getByTestId('restricted.saveFrequency'));
     await until(() => show.mock.calls.length > 0);
@@ -178,7 +168,7 @@ describe('restricted settings screen', () => {
     );
     expect(screen.queryByTestId('restricted.success')).toBeNull();
     expect(screen.queryByTestId('preloader')).toBeNull();
-    act(() => goUncachedTo('RestrictedSettingsScreen', {}, navigationRef));
+    act(() => void navigation.goUncachedTo('RestrictedSettingsScreen', undefined));
     await settle();
     expect(pickedFrequency().label).toBe('Each minute');
   });

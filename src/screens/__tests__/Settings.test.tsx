@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import errors from '../../modules/errors';
-import { goUncachedTo } from '../../modules/navigation';
 import { renderApp, settle } from '../../test/renderApp';
 
 jest.mock('../../modules/errors', () => ({
@@ -102,25 +101,25 @@ describe('settings screen', () => {
   test.each(['allowLetters', 'sendLocationCode', 'sound'])(
     'flipping %s stores "true" and a new screen reads it back',
     async (key) => {
-      const { navigationRef } = await openSettings();
+      const { navigation } = await openSettings();
       await act(async () => {
         fireEvent(screen.getByTestId(`settings.${key}`), 'valueChange', true);
       });
       expect(screen.getByTestId(`settings.${key}`).props.value).toBe(true);
       expect(await AsyncStorage.getItem(key)).toBe('true');
-      act(() => goUncachedTo('SettingsScreen', {}, navigationRef));
+      act(() => void navigation.goUncachedTo('SettingsScreen', undefined));
       await settle();
       expect(screen.getByTestId(`settings.${key}`).props.value).toBe(true);
     },
   );
 
   test('choosing "11" seconds stores "8" and a new screen shows "11" again', async () => {
-    const { navigationRef } = await openSettings();
+    const { navigation } = await openSettings();
     await act(async () => {
       fireEvent(screen.getByTestId('settings.notificationsSeconds'), 'valueChange', '8');
     });
     expect(await AsyncStorage.getItem('notificationsSeconds')).toBe('8');
-    act(() => goUncachedTo('SettingsScreen', {}, navigationRef));
+    act(() => void navigation.goUncachedTo('SettingsScreen', undefined));
     await settle();
     const picker = screen.getByTestId('settings.notificationsSeconds');
     expect(picker.props.items[picker.props.selectedIndex].label).toBe('11');

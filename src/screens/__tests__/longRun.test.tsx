@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import vm from 'node:vm';
 import errors from '../../modules/errors';
-import { navigate, type RouteName } from '../../modules/navigation';
+import type { RouteName } from '../../modules/navigation';
 import { resetSharedValues, sharedValues } from '../../modules/sharedValues';
 import { renderApp, settle } from '../../test/renderApp';
 
@@ -116,15 +116,15 @@ test('a day of QR refreshes on the home screen keeps the same timers and listene
 });
 
 test('screens pushed over the home screen and removed a thousand times leave nothing behind', async () => {
-  const { navigationRef, routes } = renderApp('HomeScreen');
+  const { navigation, routes } = renderApp('HomeScreen');
   await settle();
   const visited: RouteName[] = ['ClockTypingScreen', 'AboutScreen', 'SettingsScreen'];
   const visit = async (route: RouteName) => {
-    act(() => navigate(navigationRef, route));
+    act(() => navigation.navigate(route));
     await settle(2);
     // Long enough for the typing screen's clock to tick and for the stack's transition.
     act(() => jest.advanceTimersByTime(1500));
-    act(() => navigate(navigationRef, 'HomeScreen'));
+    act(() => navigation.navigate('HomeScreen'));
     act(() => jest.advanceTimersByTime(1000));
     await settle(1);
   };

@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { endpoints } from '../../config/endpoints';
 import message from '../../modules/message';
-import type { Navigation } from '../../modules/navigation';
+import type { AppNavigation } from '../../modules/navigation';
 import { resetSharedValues, sharedValues } from '../../modules/sharedValues';
 import sound from '../../modules/sound';
 import storage from '../../modules/storage';
@@ -64,17 +64,16 @@ afterAll(() => server.close());
 
 let log: unknown[][];
 const updateState = (key: string, value: unknown) => log.push(['state', key, value]);
-const navigation: Navigation = {
+/** Whether the route stack opens the routes asked for (the web start's chunk may fail to load). */
+let stackOpens: boolean;
+const navigation: AppNavigation = {
   navigate: jest.fn(),
-  dispatch: jest.fn(
-    (action) =>
-      void log.push(['route', JSON.stringify('payload' in action ? action.payload : action)]),
-  ),
+  goUncachedTo: async (route, params) => {
+    log.push(['route', route, params]);
+    return stackOpens;
+  },
 };
-const homeRoute = JSON.stringify({
-  index: 0,
-  routes: [{ name: 'HomeScreen', params: { destination: 'home' } }],
-});
+const homeRoute = ['route', 'HomeScreen', { destination: 'home' }];
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setTimeout', 'setInterval', 'setImmediate', 'nextTick'] });
@@ -85,6 +84,7 @@ beforeEach(async () => {
   server.received.length = 0;
   server.signIn = { code: 200, data: { token: goodToken } };
   server.config = configuration;
+  stackOpens = true;
   log = [];
   jest.spyOn(message, 'show').mockImplementation((level, text) => void log.push([level, text]));
   jest.spyOn(sound, 'play').mockImplementation((name) => void log.push(['sound', name]));
@@ -122,10 +122,7 @@ describe('sign-in', () => {
       'frequency',
       'legalEntities',
     ]);
-    expect(log).toEqual([
-      ['sound', 'welcome_en'],
-      ['route', homeRoute],
-    ]);
+    expect(log).toEqual([['sound', 'welcome_en'], homeRoute]);
     expect(
       await Promise.all(
         ['email', 'password', 'token', 'userid', 'firstname', 'lastname'].map((key) =>
@@ -373,7 +370,13 @@ describe('the configuration', () => {
     await signIn();
     expect(await AsyncStorage.getItem('frequency')).toBe('4');
     expect(sharedValues).toMatchObject({ text: '', frequency: '4', legalEntities: '{"id":9}' });
-    expect(log.at(-1)).toEqual(['route', homeRoute]);
+    expect(log.at(-1)).toEqual(homeRoute);
+  });
+
+  test('a home screen that cannot be opened hides the busy overlay again', async () => {
+    stackOpens = false;
+    await signIn();
+    expect(log.slice(-2)).toEqual([homeRoute, ['state', 'preloaderVisible', false]]);
   });
 });
 
@@ -384,13 +387,7 @@ describe('sign-out', () => {
     await signOut('es', navigation);
     expect(log).toEqual([
       ['sound', 'goodbye_es'],
-      [
-        'route',
-        JSON.stringify({
-          index: 0,
-          routes: [{ name: 'LoginScreen', params: { destination: 'login' } }],
-        }),
-      ],
+      ['route', 'LoginScreen', { destination: 'login' }],
     ]);
     expect(await storage.get('password')).toBeNull();
     expect(await storage.get('token')).toBeNull();

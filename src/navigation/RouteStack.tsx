@@ -1,4 +1,5 @@
 import { AppNavigator } from './AppNavigator';
+import type { RouteStackModule } from './routeStackModule';
 
 /** The route stack, opened on the Login screen. */
 export function RouteStack() {
@@ -7,3 +8,5 @@ export function RouteStack() {
 
 /** Nothing to fetch ahead on a device: the whole app is in its one bundle. */
 export function prefetchRoutes(): void {}
+
+export default { RouteStack, prefetchRoutes } satisfies RouteStackModule;
