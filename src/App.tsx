@@ -6,6 +6,7 @@ import { colours } from './config/constants';
 import { frameHeight, frameWidth } from './config/frame';
 import { prefetchRoutes, RouteStack } from './navigation/RouteStack';
 import { useFontsReady } from './components/useFontsReady';
+import { startSender } from './services/clockingSender';
 
 // Nothing draws until the three cuts are loaded, so no text ever shows in a fallback face.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
@@ -17,6 +18,8 @@ export default function App() {
     if (!ready) return;
     SplashScreen.hideAsync().catch(() => undefined);
     prefetchRoutes();
+    // Clockings kept by an earlier run go as soon as the server answers, signed in or not.
+    startSender();
   }, [ready]);
 
   if (!ready) return null;
