@@ -1,5 +1,6 @@
-import { prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
 import type { CameraView } from 'expo-camera';
+import type { CodeRead } from './barcodes';
+import type { FromDecoder, ToDecoder } from './decodeWorker';
 import errors from './errors';
 
 export const filePath = '\\src\\modules\\scanner';
@@ -7,37 +8,178 @@ export const filePath = '\\src\\modules\\scanner';
 /** Shipped in the web build's public folder (scripts/copy-zxing-wasm.mjs keeps it current). */
 export const scannerWasmFile = 'zxing_reader.wasm';
 
-// Taken once at load, before any route can change the address bar.
+// Taken once at load, before any route can change the address bar; absolute, because the
+// worker resolves addresses against its own script.
 const wasmUrl =
   typeof document === 'undefined'
     ? `/${scannerWasmFile}`
     : new URL(scannerWasmFile, document.baseURI).href;
 
-const overrides = {
-  // The polyfill would otherwise fetch its decoder from a public CDN: a terminal runs no code
-  // from outside its own origin, and offline that fetch fails without a word.
-  locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
-  // A failed load reaches prepareScanner as a rejection; the decoder's own console lines add nothing.
-  printErr: () => undefined,
-};
+/** Frames larger than this on their long side are scaled down before decoding. */
+const largestSide = 1280;
 
-prepareZXingModule({ overrides });
+interface Decoder {
+  worker: Worker;
+  loaded: boolean;
+  /** The decode under way, if any: one frame at a time. */
+  pending?: (read: CodeRead | null) => void;
+  /** Whether a failed load is told: not for a load ahead of the scanning screen. */
+  report: boolean;
+  /** Whether a decoding failure has been told already: one notice, not one a frame. */
+  toldFailure: boolean;
+}
+
+let decoder: Decoder | undefined;
+
+function startWorker(): Worker {
+  return new Worker(new URL('./decodeWorker', import.meta.url));
+}
+
+/** Drops the decoder, so that the next showing of the scanning screen starts a new one. */
+function forget(dropped: Decoder): void {
+  if (decoder !== dropped) return;
+  decoder = undefined;
+  dropped.worker.terminate();
+  dropped.pending?.(null);
+  dropped.pending = undefined;
+}
+
+function load(report: boolean): void {
+  if (decoder !== undefined) {
+    // The scanning screen opened while a load ahead of it is still under way: its outcome counts.
+    decoder.report ||= report;
+    return;
+  }
+  const worker = startWorker();
+  const started: Decoder = { worker, loaded: false, report, toldFailure: false };
+  decoder = started;
+  const fail = (failure: Error) => {
+    const told = started.report || started.loaded;
+    forget(started);
+    if (told) errors.manage(filePath, 'prepareScanner', failure);
+  };
+  worker.onmessage = (event: MessageEvent<FromDecoder>) => {
+    const message = event.data;
+    if (message.kind === 'loaded') {
+      started.loaded = true;
+    } else if (message.kind === 'loadFailed') {
+      fail(new Error(message.message));
+    } else {
+      const settle = started.pending;
+      started.pending = undefined;
+      if (message.failure !== undefined && !started.toldFailure) {
+        started.toldFailure = true;
+        errors.manage(filePath, 'decodeFrame', new Error(message.failure));
+      }
+      settle?.(message.read);
+    }
+  };
+  // The worker's script itself did not load, or the worker broke down.
+  worker.onerror = (event: ErrorEvent) => {
+    event.preventDefault();
+    fail(new Error(event.message || 'the code reader could not start'));
+  };
+  worker.postMessage({ kind: 'load', wasmUrl } satisfies ToDecoder);
+}
 
 /**
- * Loads the decoder now, so that the first frame with a code is decoded without waiting. The
- * polyfill keeps a failed load for good, so a failure is forgotten and the next showing of the
- * scanning screen loads again: a network gone for a moment must not end scanning until restart.
+ * Loads the decoder now, so that the first frame with a code is decoded without waiting. A
+ * failed load is reported and forgotten: the next showing of the scanning screen loads again,
+ * since a network gone for a moment must not end scanning until a restart.
  */
 export function prepareScanner(): void {
   try {
-    prepareZXingModule({ overrides, fireImmediately: true }).catch((failure: unknown) => {
-      purgeZXingModule();
-      prepareZXingModule({ overrides });
-      errors.manage(filePath, 'prepareScanner', failure);
-    });
+    load(true);
   } catch (failure) {
     errors.manage(filePath, 'prepareScanner', failure);
   }
+}
+
+/**
+ * Loads the decoder ahead of the scanning screen, while nothing else is going on. A failure
+ * here is only forgotten: the scanning screen tries again, and tells.
+ */
+export function preloadScanner(): void {
+  try {
+    load(false);
+  } catch {
+    decoder = undefined;
+  }
+}
+
+/** Whether a frame handed over now would be decoded: the decoder is loaded and idle. */
+export function decoderIdle(): boolean {
+  return decoder !== undefined && decoder.loaded && decoder.pending === undefined;
+}
+
+/**
+ * Decodes one frame in the worker, which takes the frame over. A frame that arrives while
+ * another is being decoded, or before the decoder is loaded, is dropped: no queue builds up.
+ */
+export function decodeFrame(frame: ImageBitmap): Promise<CodeRead | null> {
+  const current = decoder;
+  if (current === undefined || !decoderIdle()) {
+    frame.close();
+    return Promise.resolve(null);
+  }
+  return new Promise((resolve) => {
+    current.pending = resolve;
+    current.worker.postMessage({ kind: 'decode', frame } satisfies ToDecoder, [frame]);
+  });
+}
+
+/** The frame's size for decoding: as it is, or scaled down to `largestSide`. */
+function decodeSize(video: HTMLVideoElement): ImageBitmapOptions {
+  const { videoWidth: width, videoHeight: height } = video;
+  const scale = largestSide / Math.max(width, height);
+  if (scale >= 1) return {};
+  return {
+    resizeWidth: Math.round(width * scale),
+    resizeHeight: Math.round(height * scale),
+    resizeQuality: 'medium',
+  };
+}
+
+/**
+ * Looks at every frame the video presents: each one is decoded when the decoder is free, and
+ * skipped while a decode is under way. Gives the function that stops watching.
+ */
+export function watchFrames(video: HTMLVideoElement, onRead: (read: CodeRead) => void): () => void {
+  let stopped = false;
+  let busy = false;
+  let handle = 0;
+  let lastTime = -1;
+  const perFrame = typeof video.requestVideoFrameCallback === 'function';
+
+  const look = () => {
+    if (stopped) return;
+    handle = perFrame ? video.requestVideoFrameCallback(look) : requestAnimationFrame(look);
+    // Without frame callbacks, a display frame may show no new camera frame.
+    if (!perFrame && video.currentTime === lastTime) return;
+    lastTime = video.currentTime;
+    if (busy || !decoderIdle() || video.readyState < video.HAVE_CURRENT_DATA || !video.videoWidth)
+      return;
+    busy = true;
+    createImageBitmap(video, decodeSize(video))
+      .then(decodeFrame)
+      .then(
+        (read) => {
+          busy = false;
+          if (read !== null && !stopped) onRead(read);
+        },
+        // A frame the browser could not take (the stream ending, say): the next one will do.
+        () => {
+          busy = false;
+        },
+      );
+  };
+  look();
+
+  return () => {
+    stopped = true;
+    if (perFrame) video.cancelVideoFrameCallback(handle);
+    else cancelAnimationFrame(handle);
+  };
 }
 
 /**
@@ -48,5 +190,13 @@ export async function resumePreview(camera: CameraView | null): Promise<void> {
   void camera;
 }
 
-const scanner = { filePath, prepareScanner, resumePreview };
+const scanner = {
+  filePath,
+  prepareScanner,
+  preloadScanner,
+  decoderIdle,
+  decodeFrame,
+  watchFrames,
+  resumePreview,
+};
 export default scanner;

@@ -1,0 +1,78 @@
+// The browser's code reader, off the page's thread: it takes one camera frame at a time as an
+// ImageBitmap handed over (not copied) by src/modules/scanner.web.ts and answers with the text of
+// the first code it finds. Started only on the web, as a Worker.
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { decoderFormats } from './barcodes';
+
+export type ToDecoder = { kind: 'load'; wasmUrl: string } | { kind: 'decode'; frame: ImageBitmap };
+
+export type FromDecoder =
+  | { kind: 'loaded' }
+  | { kind: 'loadFailed'; message: string }
+  | { kind: 'decoded'; read: { type: string; data: string } | null; failure?: string };
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ToDecoder>) => void) | null;
+  postMessage(message: FromDecoder): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+const readerOptions: ReaderOptions = {
+  formats: Object.values(decoderFormats),
+  // The text as the code holds it, with no reader's rendering of its kind.
+  textMode: 'Plain',
+  // One badge is enough: a frame holding two codes sends one of them.
+  maxNumberOfSymbols: 1,
+};
+
+let canvas: OffscreenCanvas | undefined;
+let context: OffscreenCanvasRenderingContext2D | null = null;
+
+/** The frame's pixels, drawn on one canvas kept for every frame of its size. */
+function pixelsOf(frame: ImageBitmap): ImageData {
+  const { width, height } = frame;
+  if (canvas === undefined || canvas.width !== width || canvas.height !== height) {
+    canvas = new OffscreenCanvas(width, height);
+    context = canvas.getContext('2d', { willReadFrequently: true });
+  }
+  if (context === null) throw new Error('no 2d context for the camera frame');
+  context.drawImage(frame, 0, 0);
+  return context.getImageData(0, 0, width, height);
+}
+
+async function load(wasmUrl: string): Promise<FromDecoder> {
+  try {
+    await prepareZXingModule({
+      overrides: {
+        // Only from the terminal's own origin: never the package's default download address.
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? wasmUrl : prefix + path,
+        // A failed load is answered as loadFailed; the module's own console lines add nothing.
+        printErr: () => undefined,
+      },
+      fireImmediately: true,
+    });
+    return { kind: 'loaded' };
+  } catch (failure) {
+    return { kind: 'loadFailed', message: (failure as Error)?.message ?? String(failure) };
+  }
+}
+
+async function decode(frame: ImageBitmap): Promise<FromDecoder> {
+  try {
+    const pixels = pixelsOf(frame);
+    const found = (await readBarcodes(pixels, readerOptions)).find((result) => result.isValid);
+    return { kind: 'decoded', read: found ? { type: found.format, data: found.text } : null };
+  } catch (failure) {
+    return { kind: 'decoded', read: null, failure: (failure as Error)?.message ?? String(failure) };
+  } finally {
+    frame.close();
+  }
+}
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  const answer = message.kind === 'load' ? load(message.wasmUrl) : decode(message.frame);
+  void answer.then((reply) => scope.postMessage(reply));
+};
