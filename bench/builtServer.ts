@@ -9,6 +9,8 @@ import { exportWeb, freePort, root } from './support';
 export interface BuiltServer {
   origin: string;
   server: RunningServer;
+  /** The finished web build it serves. */
+  webRoot: string;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function startBuiltServer(signInLimit?: number): Promise<BuiltServe
   return {
     origin,
     server,
+    webRoot,
     async close() {
       await server.close();
       rmSync(work, { recursive: true, force: true });
