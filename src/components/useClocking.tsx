@@ -4,6 +4,7 @@ import type { TranslationKey } from '../config/translations';
 import { uiText } from '../config/uiTexts';
 import errors from '../modules/errors';
 import { getCoordinates } from '../modules/gps';
+import { translateWith } from '../modules/i18n';
 import { getIp } from '../modules/network';
 import { secondsToMilliseconds } from '../modules/notification';
 import type { UpdateState } from '../modules/updateState';
@@ -129,15 +130,11 @@ export function useClocking(
     [frame, navigation, updateState],
   );
 
-  const extra = state.themeExtraColour;
   const header = (
     <Header
       title={t(options.title)}
       backLabel={uiText(state.language, 'back')}
       onBack={() => navigation.navigate('HomeScreen')}
-      frontColour={state.themeFrontColour}
-      backColour={state.themeBackColour}
-      extraColour={extra}
       testID={options.testID}
     />
   );
@@ -145,8 +142,13 @@ export function useClocking(
     <SuccessModal
       glyph="smile"
       glyphColour={colours.yellow}
-      text={`${t('clocking_succesfully_sent')} ${state.clockingTimestamp ?? ''}`}
-      textColour={extra}
+      text={
+        state.clockingQueued
+          ? translateWith(state.language, 'clocking_saved_at', {
+              time: state.clockingTimestamp ?? '',
+            })
+          : `${t('clocking_succesfully_sent')} ${state.clockingTimestamp ?? ''}`
+      }
       testID={`${options.testID}.success`}
     />
   ) : null;

@@ -28,6 +28,7 @@ export interface Frame<S = object> {
   manageSound: () => void;
   getAllowLetters: () => Promise<void>;
   getSendLocationCode: () => Promise<void>;
+  getKeepOffline: () => Promise<void>;
 }
 
 export interface ScreenOptions<S> {
@@ -83,7 +84,10 @@ export function useScreen<S extends object>(
 
   const frame = useMemo<Frame<S>>(() => {
     const isMounted = () => mounted.current;
-    const readFlag = async (key: 'allowLetters' | 'sendLocationCode', step: string) => {
+    const readFlag = async (
+      key: 'allowLetters' | 'sendLocationCode' | 'keepOffline',
+      step: string,
+    ) => {
       if (!mounted.current) return;
       try {
         const stored = await storage.get(key);
@@ -105,6 +109,7 @@ export function useScreen<S extends object>(
       manageSound: () => startReader(filePath, 'manageSound', getEnabled, setEntry),
       getAllowLetters: () => readFlag('allowLetters', 'getAllowLetters'),
       getSendLocationCode: () => readFlag('sendLocationCode', 'getSendLocationCode'),
+      getKeepOffline: () => readFlag('keepOffline', 'getKeepOffline'),
     };
   }, [filePath, setEntry]);
 

@@ -6,6 +6,8 @@ import { alternativeEngineName } from '../components/engineName';
 import { Glyph } from '../components/Glyph';
 import { Header } from '../components/Header';
 import { supportMailLink } from '../components/supportMail';
+import { ScreenView } from '../components/ScreenView';
+import { useQueueCounts } from '../components/useQueueCounts';
 import { useScreen, type Frame } from '../components/useScreen';
 import { colours } from '../config/constants';
 import { buildSettings, endpoints } from '../config/endpoints';
@@ -70,8 +72,8 @@ async function prepareScreen({ updateState }: Frame<AboutState>) {
 export default function AboutScreen() {
   const navigation = useAppNavigation();
   const { state, t } = useScreen(filePath, initialState, prepareScreen);
-  const { themeFrontColour, themeBackColour, themeExtraColour, buildVersionCode, packageVersion } =
-    state;
+  const queue = useQueueCounts(filePath);
+  const { themeExtraColour, buildVersionCode, packageVersion } = state;
   const versionKnown = !isMissing(buildVersionCode) && !isMissing(packageVersion);
   const note = privacyNotes[state.language ?? 'en'];
   const environment = state.apiEnvironment;
@@ -124,19 +126,27 @@ export default function AboutScreen() {
       label: t('operating_system_version'),
       value: orBlank(state.systemVersion),
     },
+    { id: 'waiting', label: t('clockings_waiting'), value: String(queue.waiting) },
+    {
+      id: 'oldestWaiting',
+      label: t('oldest_waiting_clocking'),
+      value: orBlank(queue.oldestEventTime ?? undefined),
+    },
+    {
+      id: 'refusedAfterDelay',
+      label: t('refused_after_a'),
+      value: String(queue.refusedAfterDelay),
+    },
   ];
 
   const rowText = [styles.light, styles.small];
 
   return (
-    <View style={styles.screen} testID="about.screen">
+    <ScreenView state={state} testID="about.screen">
       <Header
         title={t('about_this_app')}
         backLabel={uiText(state.language, 'back')}
         onBack={goHome}
-        frontColour={themeFrontColour}
-        backColour={themeBackColour}
-        extraColour={themeExtraColour}
         testID="about"
       />
       <View style={styles.body}>
@@ -202,6 +212,6 @@ export default function AboutScreen() {
           </Text>
         </View>
       </View>
-    </View>
+    </ScreenView>
   );
 }

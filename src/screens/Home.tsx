@@ -4,12 +4,15 @@ import { Glyph, type GlyphName } from '../components/Glyph';
 import Qr from '../components/Qr';
 import { QuestionModal } from '../components/QuestionModal';
 import { useKeepAwake } from '../components/useKeepAwake';
+import { useQueueCounts } from '../components/useQueueCounts';
+import { ScreenView, useTheme } from '../components/ScreenView';
 import { useScreen, type Frame } from '../components/useScreen';
 import { uiText } from '../config/uiTexts';
 import { borderRadius, colours, levels } from '../config/constants';
 import { share, styles } from '../config/styles';
 import { matchesRestricted } from '../modules/credentialHash';
 import errors from '../modules/errors';
+import { translateWith } from '../modules/i18n';
 import message from '../modules/message';
 import type { RouteName } from '../modules/navigation';
 import { play } from '../modules/sound';
@@ -51,13 +54,13 @@ async function readNames(frame: Frame<HomeState>): Promise<void> {
 interface SmallButtonProps {
   glyph: GlyphName;
   glyphColour?: string;
-  backColour?: string;
   label: string;
   onPress: () => void;
   testID: string;
 }
 
-function SmallButton({ glyph, glyphColour, backColour, label, onPress, testID }: SmallButtonProps) {
+function SmallButton({ glyph, glyphColour, label, onPress, testID }: SmallButtonProps) {
+  const backColour = useTheme().back;
   return (
     <Pressable
       style={[styles.button, styles.dropsShadow, smallButton, { backgroundColor: backColour }]}
@@ -78,6 +81,7 @@ export default function HomeScreen() {
   const navigation = useAppNavigation();
   const { state, updateState, t } = useScreen(filePath, initialState, readNames);
   useKeepAwake();
+  const { waiting } = useQueueCounts(filePath);
   const { themeFrontColour: front, themeBackColour: back, themeExtraColour: extra } = state;
 
   const push = (route: RouteName) => navigation.navigate(route);
@@ -109,7 +113,6 @@ export default function HomeScreen() {
       <SmallButton
         glyph="times"
         glyphColour={colours.red}
-        backColour={back}
         label={uiText(state.language, 'close')}
         onPress={() => updateState('formIsVisible', false)}
         testID="home.gateClose"
@@ -144,7 +147,6 @@ export default function HomeScreen() {
         <SmallButton
           glyph="key"
           glyphColour={colours.green}
-          backColour={back}
           label={t('restricted_settings')}
           onPress={goToRestrictedSettings}
           testID="home.gateKey"
@@ -167,7 +169,6 @@ export default function HomeScreen() {
       <SmallButton
         glyph="question"
         glyphColour={front}
-        backColour={back}
         label={t('about_this_app')}
         onPress={() => push('AboutScreen')}
         testID="home.about"
@@ -175,7 +176,6 @@ export default function HomeScreen() {
       <SmallButton
         glyph="sliders-h"
         glyphColour={front}
-        backColour={back}
         label={t('settings')}
         onPress={() => push('SettingsScreen')}
         testID="home.settings"
@@ -183,7 +183,6 @@ export default function HomeScreen() {
       <SmallButton
         glyph="cog"
         glyphColour={front}
-        backColour={back}
         label={t('restricted_settings')}
         onPress={() => updateState('formIsVisible', true)}
         testID="home.gate"
@@ -207,7 +206,7 @@ export default function HomeScreen() {
   );
 
   return (
-    <View style={styles.screen} testID="home.screen">
+    <ScreenView state={state} testID="home.screen">
       <View style={[styles.header, headerBand]} testID="home.header">
         {header}
       </View>
@@ -217,15 +216,24 @@ export default function HomeScreen() {
           {bigButton('qrcode', t('clock_scanning_your'), 'ClockScanningScreen', 'home.scan')}
         </View>
         <View style={bodyRow}>
-          <Qr themeFrontColour={front} language={state.language} screenState={state} />
-          <View style={{ width: bigSide, height: bigSide }} />
+          <Qr language={state.language} screenState={state} />
+          <View style={{ width: bigSide, height: bigSide, justifyContent: 'center' }}>
+            {waiting > 0 ? (
+              <Text
+                style={[styles.bold, styles.small, { color: colours.orange, textAlign: 'center' }]}
+                accessibilityRole="text"
+                testID="home.waiting"
+              >
+                {translateWith(state.language, 'clockings_waiting_to', { count: waiting })}
+              </Text>
+            ) : null}
+          </View>
         </View>
       </View>
       <View style={styles.footer}>
         <SmallButton
           glyph="door-open"
           glyphColour={colours.red}
-          backColour={back}
           label={uiText(state.language, 'sign_out')}
           onPress={() => updateState('modalVisible', true)}
           testID="home.signOut"
@@ -248,11 +256,10 @@ export default function HomeScreen() {
           noLabel={t('no')}
           onYes={startSignOut}
           onNo={() => updateState('modalVisible', false)}
-          textColour={extra}
           testID="home.signOutQuestion"
         />
       ) : null}
-    </View>
+    </ScreenView>
   );
 }
 

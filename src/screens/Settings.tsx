@@ -4,6 +4,7 @@ import { uiText } from '../config/uiTexts';
 import { FramedPicker } from '../components/FramedPicker';
 import { Header } from '../components/Header';
 import { PreferenceSwitch } from '../components/PreferenceSwitch';
+import { ScreenView } from '../components/ScreenView';
 import { useScreen, type Frame } from '../components/useScreen';
 import { colours, languagesTexts, themes, type ThemeName } from '../config/constants';
 import { share, styles } from '../config/styles';
@@ -30,10 +31,11 @@ interface SettingsState {
   allowLetters?: boolean;
   sendLocationCode?: boolean;
   sound?: boolean;
+  keepOffline?: boolean;
   notificationsSeconds?: string | number | false;
 }
 
-type FlagKey = 'allowLetters' | 'sendLocationCode' | 'sound';
+type FlagKey = 'allowLetters' | 'sendLocationCode' | 'sound' | 'keepOffline';
 
 const switches: readonly {
   key: FlagKey & StorageKey;
@@ -54,6 +56,12 @@ const switches: readonly {
     testID: 'settings.sendLocationCode',
   },
   { key: 'sound', operation: 'toggleSound', label: 'play_sound_after', testID: 'settings.sound' },
+  {
+    key: 'keepOffline',
+    operation: 'toggleKeepOffline',
+    label: 'keep_clockings_while',
+    testID: 'settings.keepOffline',
+  },
 ];
 
 const themeNames = Object.keys(themes) as ThemeName[];
@@ -72,6 +80,7 @@ async function prepareScreen(frame: Frame<SettingsState>) {
   frame.manageSound();
   await frame.getAllowLetters();
   await frame.getSendLocationCode();
+  await frame.getKeepOffline();
 }
 
 export default function SettingsScreen() {
@@ -79,7 +88,7 @@ export default function SettingsScreen() {
   const { state, updateState, frame, t } = useScreen<SettingsState>(filePath, {}, prepareScreen, {
     alsoOnTheme: manageTheme,
   });
-  const { themeFrontColour, themeBackColour, themeExtraColour } = state;
+  const { themeExtraColour } = state;
   const extraText = [styles.light, styles.small, { color: themeExtraColour }];
 
   const saveLanguage = async (code: string) => {
@@ -144,14 +153,11 @@ export default function SettingsScreen() {
   const row = [styles.row, { alignItems: 'center' as const }];
 
   return (
-    <View style={styles.screen} testID="settings.screen">
+    <ScreenView state={state} testID="settings.screen">
       <Header
         title={t('settings')}
         backLabel={uiText(state.language, 'back')}
         onBack={resetNavigationAndGoToHome}
-        frontColour={themeFrontColour}
-        backColour={themeBackColour}
-        extraColour={themeExtraColour}
         testID="settings"
       />
       <ScrollView
@@ -181,9 +187,6 @@ export default function SettingsScreen() {
               onValueChange={(flag) => toggle(key, operation, flag)}
               noText={t('no')}
               yesText={t('yes')}
-              frontColour={themeFrontColour}
-              backColour={themeBackColour}
-              extraColour={themeExtraColour}
               testID={testID}
             />
           </View>
@@ -241,6 +244,6 @@ export default function SettingsScreen() {
           })}
         </View>
       </ScrollView>
-    </View>
+    </ScreenView>
   );
 }

@@ -55,7 +55,7 @@ describe('settings screen', () => {
     await openSettings();
     expect(screen.getByTestId('settings.title')).toHaveTextContent('Settings');
     expect(screen.getByTestId('settings.title')).toHaveStyle({ color: '#9b9b9b' });
-    for (const id of ['allowLetters', 'sendLocationCode', 'sound']) {
+    for (const id of ['allowLetters', 'sendLocationCode', 'sound', 'keepOffline']) {
       expect(screen.getByTestId(`settings.${id}`).props.value).toBe(false);
     }
     const seconds = screen.getByTestId('settings.notificationsSeconds');
@@ -84,13 +84,14 @@ describe('settings screen', () => {
       'Permitir letras al escribir el número de badge',
       'Enviar codigo de ubicación al fichar',
       'Reproducir un sonido tras fichar',
+      'Guardar los fichajes mientras el servidor no responde',
       'Notificaciones mostradas',
       'seg.',
       'Estilo',
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getAllByText('Si')).toHaveLength(3);
+    expect(screen.getAllByText('Si')).toHaveLength(4);
     expect(screen.getByTestId('settings.back').props.accessibilityLabel).toBe(
       'Volver a la pantalla de inicio',
     );
@@ -98,7 +99,7 @@ describe('settings screen', () => {
     expect(await AsyncStorage.getItem('locale')).toBe('es-ES');
   });
 
-  test.each(['allowLetters', 'sendLocationCode', 'sound'])(
+  test.each(['allowLetters', 'sendLocationCode', 'sound', 'keepOffline'])(
     'flipping %s stores "true" and a new screen reads it back',
     async (key) => {
       const { navigation } = await openSettings();

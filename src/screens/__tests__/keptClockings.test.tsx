@@ -1,0 +1,175 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import vm from 'node:vm';
+import { endpoints } from '../../config/endpoints';
+import clockingQueue, { forgetLoaded } from '../../modules/clockingQueue';
+import message from '../../modules/message';
+import { resetSharedValues } from '../../modules/sharedValues';
+import { play } from '../../modules/sound';
+import storage from '../../modules/storage';
+import clockingSender from '../../services/clockingSender';
+import { startClockingServer, type ClockingServer } from '../../test/clockingServer';
+import { renderApp, settle } from '../../test/renderApp';
+
+jest.mock('../../config/endpoints', () => ({
+  endpoints: { apiUrl: '', ipv4Url: '', productionEnvironmentName: 'cloud' },
+  buildSettings: { supportEmailAddress: 'help@zorvane.test', makerName: 'Zorvane Works' },
+}));
+jest.mock('../../modules/sound', () => ({
+  ...jest.requireActual('../../modules/sound'),
+  play: jest.fn(),
+}));
+jest.mock('expo-location', () => {
+  const granted = async () => ({ granted: true, status: 'granted', canAskAgain: true });
+  return {
+    Accuracy: { High: 4 },
+    PermissionStatus: { GRANTED: 'granted', DENIED: 'denied' },
+    getForegroundPermissionsAsync: granted,
+    requestForegroundPermissionsAsync: granted,
+    hasServicesEnabledAsync: async () => true,
+    getLastKnownPositionAsync: async () => null,
+    getCurrentPositionAsync: async () => ({ coords: { longitude: 2.1734, latitude: 41.3851 } }),
+  };
+});
+
+const workerEnv = vm.runInThisContext('process.env') as NodeJS.ProcessEnv;
+const startZone = workerEnv.TZ;
+
+// The address echo answers; the time-and-attendance server is gone.
+let echo: ClockingServer;
+let goneUrl: string;
+let notices: string[];
+
+beforeAll(async () => {
+  echo = await startClockingServer('203.0.113.9');
+  const gone = await startClockingServer();
+  await gone.close();
+  goneUrl = gone.url;
+  endpoints.apiUrl = goneUrl;
+  endpoints.ipv4Url = `${echo.url}/ip?format=json`;
+});
+
+afterAll(async () => {
+  await echo.close();
+  workerEnv.TZ = startZone;
+});
+
+beforeEach(async () => {
+  workerEnv.TZ = 'Europe/Madrid';
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  jest.setSystemTime(new Date('2026-03-02T08:15:30Z'));
+  resetSharedValues();
+  await AsyncStorage.clear();
+  forgetLoaded();
+  await storage.set('token', 'tok-1');
+  await AsyncStorage.setItem('userid', '42');
+  jest.mocked(play).mockClear();
+  notices = [];
+  jest.spyOn(message, 'show').mockImplementation((_level, text) => void notices.push(text));
+});
+
+afterEach(async () => {
+  clockingSender.stopSender();
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+  });
+  await clockingSender.settled();
+  clockingSender.stopSender();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function keepWaiting(...eventTimes: string[]) {
+  for (const [i, eventTime] of eventTimes.entries()) {
+    await clockingQueue.add(`key-${i}`, '{}', eventTime);
+  }
+}
+
+describe('the keep-offline preference on the settings screen', () => {
+  test('is a seventh framed switch, after the sound one', async () => {
+    renderApp('SettingsScreen');
+    await settle();
+
+    const wells = screen
+      .getAllByTestId(/^settings\.[A-Za-z]+\.well$/)
+      .map((well) => well.props.testID as string);
+    expect(wells.indexOf('settings.keepOffline.well')).toBe(
+      wells.indexOf('settings.sound.well') + 1,
+    );
+    expect(wells).toHaveLength(7);
+    expect(screen.getByTestId('settings.keepOffline').props.accessibilityLabel).toBe(
+      'Keep clockings while the server is unreachable',
+    );
+  });
+});
+
+describe('what waits', () => {
+  test.each([
+    ['en', '2 clockings waiting to be sent'],
+    ['es', '2 fichajes pendientes de envío'],
+  ])(
+    'the home screen tells it in one line (%s), and only while it waits',
+    async (language, text) => {
+      await AsyncStorage.setItem('language', language);
+      renderApp('HomeScreen');
+      await settle();
+      expect(screen.queryByTestId('home.waiting')).toBeNull();
+
+      await act(async () => {
+        await keepWaiting('2026-03-02 09:00:00', '2026-03-02 09:01:00');
+      });
+      expect(screen.getByTestId('home.waiting')).toHaveTextContent(text);
+
+      await act(async () => {
+        const first = clockingQueue.oldest();
+        if (first) await clockingQueue.settle(first, false);
+        const second = clockingQueue.oldest();
+        if (second) await clockingQueue.settle(second, true);
+      });
+      expect(screen.queryByTestId('home.waiting')).toBeNull();
+    },
+  );
+
+  test('the about screen shows the count, the oldest time and the refusals after a delay', async () => {
+    await keepWaiting('2026-03-02 08:58:10', '2026-03-02 09:01:00', '2026-03-02 09:02:00');
+    const refused = clockingQueue.oldest();
+    if (refused) await clockingQueue.settle(refused, true);
+    renderApp('AboutScreen');
+    await settle();
+
+    for (const [id, label, value] of [
+      ['waiting', 'Clockings waiting', '2'],
+      ['oldestWaiting', 'Oldest waiting clocking', '2026-03-02 09:01:00'],
+      ['refusedAfterDelay', 'Refused after a delay', '1'],
+    ]) {
+      expect(screen.getByTestId(`about.row.${id}`)).toHaveTextContent(`${label}${value}`);
+      expect(screen.getByTestId(`about.${id}`)).toHaveTextContent(value);
+    }
+  });
+});
+
+test('a typed clocking without an answer is told as saved, and home then shows it waiting', async () => {
+  await AsyncStorage.setItem('keepOffline', 'true');
+  await AsyncStorage.setItem('sound', 'true');
+  const app = renderApp('ClockTypingScreen');
+  await settle(10);
+  await waitFor(() => expect(echo.received.some((r) => r.url.startsWith('/ip'))).toBe(true));
+  await settle();
+
+  fireEvent.changeText(screen.getByTestId('typing.badge'), 'b-0042');
+  fireEvent.press(screen.getByTestId('typing.send'));
+  await waitFor(() => expect(screen.getByTestId('typing.success.text')).toBeTruthy());
+
+  expect(screen.getByTestId('typing.success.text')).toHaveTextContent(
+    'Clocking saved at 09:15:30, it will be sent when the server answers',
+  );
+  expect(play).toHaveBeenCalledWith('clocking');
+  expect(notices).toEqual([]);
+
+  await act(async () => {
+    jest.advanceTimersByTime(5000);
+  });
+  await settle();
+  expect(app.routes()).toEqual(['HomeScreen']);
+  expect(screen.getByTestId('home.waiting')).toHaveTextContent('1 clockings waiting to be sent');
+});
