@@ -1,7 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-const root = process.getuid?.() === 0;
-
+// Chromium is launched by the journey fixture (e2e/support/journey.ts), with its own switches.
 export default defineConfig({
   testDir: './e2e',
   outputDir: './test-results',
@@ -10,19 +9,8 @@ export default defineConfig({
   workers: 4,
   reporter: [['list']],
   use: {
-    headless: true,
     viewport: { width: 390, height: 844 },
-    launchOptions: {
-      executablePath: process.env.ZORVANE_CHROMIUM,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(root ? ['--no-sandbox'] : []),
-      ],
-    },
+    geolocation: { longitude: 2.1734, latitude: 41.3851 },
+    permissions: ['geolocation', 'camera'],
   },
 });

@@ -3,8 +3,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { finishWebBuild } from '../server/webBuild';
-import type { Browser } from 'playwright-core';
-import { launchBrowser as launchJourneyBrowser } from '../e2e/support/terminal';
 
 export const root = join(__dirname, '..');
 export const resultsDir = join(root, 'bench', 'results');
@@ -38,8 +36,7 @@ export function writeResult(name: string, rows: Row[]): void {
 }
 
 /** Chromium with the browser journeys' switches, so the benchmarks run the same browser. */
-export const launchBrowser = (extraArgs: string[] = []): Promise<Browser> =>
-  launchJourneyBrowser(extraArgs);
+export { launchBrowser } from '../e2e/support/browser';
 
 export function exportWeb(
   projectDir: string,

@@ -1,17 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { byTestId, expect, snap, test } from './support/fixtures';
-import { demoAccount, startJourneyServer, type JourneyServer } from './support/server';
+import { paths } from '../src/config/protocol';
+import { byTestId, demoAccount, expect, snap, test } from './support/journey';
 
-let journey: JourneyServer;
-
-test.beforeEach(async ({ page }) => {
-  journey = await startJourneyServer();
-  await journey.attach(page);
-});
-
-test.afterEach(async () => {
-  await journey.close();
-});
+test.use({ signedIn: false });
 
 /** A small page object for the Login screen. */
 const login = (page: Page) => ({
@@ -34,16 +25,14 @@ const moving = (locator: Locator) =>
 
 const signInReply = (page: Page) =>
   page.waitForResponse(
-    (response) =>
-      response.url().endsWith('/api/vexor/v2/auth/login') && response.request().method() === 'POST',
+    (response) => response.url().endsWith(paths.signIn) && response.request().method() === 'POST',
   );
 
 test('first start, a wrong password, a sign-in and a reload that fills both fields', async ({
   page,
-  watch,
+  terminal: { watch },
 }) => {
   const screen = login(page);
-  await page.goto(journey.appUrl);
   await expect(screen.screen).toBeVisible();
   await expect(screen.email).toHaveValue('');
   await expect(screen.password).toHaveValue('');
@@ -94,10 +83,9 @@ test.describe('on a tablet', () => {
 
   test('the Login screen with its motions, its eye toggle and the busy overlay', async ({
     page,
-    watch,
+    terminal: { watch },
   }) => {
     const screen = login(page);
-    await page.goto(journey.appUrl);
     await expect(screen.screen).toBeVisible();
     await snap(page, 'login-first-start');
     expect(await moving(byTestId(page, 'login.hand'))).toBe(true);
@@ -112,7 +100,7 @@ test.describe('on a tablet', () => {
     // Hold the sign-in reply so the busy overlay can be seen.
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/vexor/v2/auth/login', async (route) => {
+    await page.route(`**${paths.signIn}`, async (route) => {
       await held;
       await route.fallback();
     });

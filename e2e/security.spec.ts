@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -7,12 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import resolveConfig from '../app.config';
 import appJson from '../app.json';
-import { paths } from '../server/app';
 import { demoDefaults } from '../server/seed';
-import { fakeCameraArgs, makeBadgeVideo } from './support/camera';
-import { startFaultProxy, type FaultProxy } from './support/faultProxy';
-import { byTestId, expect, test } from './support/fixtures';
-import { launchBrowser, openTerminal, signedIn, typeBadge } from './support/terminal';
+import { paths } from '../src/config/protocol';
+import { byTestId, expect, test } from './support/journey';
 
 const root = join(__dirname, '..');
 
@@ -124,20 +121,11 @@ test.describe('the production configuration', () => {
 });
 
 test.describe('in the browser', () => {
-  let proxy: FaultProxy;
-  let browser: Browser;
-  let video: string;
-
-  test.beforeAll(async () => {
-    proxy = await startFaultProxy();
-    video = await makeBadgeVideo('badge-0004');
-    browser = await launchBrowser([proxy.resolverRule, ...fakeCameraArgs(video)]);
-  });
-
-  test.afterAll(async () => {
-    await browser?.close();
-    await proxy?.close();
-    if (video) rmSync(join(video, '..'), { recursive: true, force: true });
+  // Signing in is part of what is watched.
+  test.use({
+    camera: 'badge-0004',
+    signedIn: false,
+    preferences: { notificationsSeconds: '1' },
   });
 
   /** Every plain value the page keeps: web storage and every IndexedDB record that is data. */
@@ -177,9 +165,11 @@ test.describe('in the browser', () => {
       return values;
     });
 
-  test('the password and the token never reach a notice, the console, a URL or a plain stored value', async () => {
-    const terminal = await openTerminal(browser, proxy);
-    const { page } = terminal;
+  test('the password and the token never reach a notice, the console, a URL or a plain stored value', async ({
+    page,
+    terminal,
+    faults,
+  }) => {
     const consoleLines: string[] = [];
     const urls: string[] = [];
     const pageTexts: string[] = [];
@@ -195,97 +185,85 @@ test.describe('in the browser', () => {
               .join(' '),
         ),
       );
-    try {
-      const signInReply = page.waitForResponse((response) => response.url().endsWith(paths.signIn));
-      await signedIn(page);
-      const token = ((await (await signInReply).json()) as { data: { token: string } }).data.token;
-      expect(token.split('.')).toHaveLength(3);
-      await readPage();
+    const token = await terminal.signedIn();
+    expect(token.split('.')).toHaveLength(3);
+    await readPage();
 
-      await byTestId(page, 'home.type').click();
-      await typeBadge(page, 'badge-0001');
-      await expect(byTestId(page, 'typing.success')).toBeVisible();
-      await readPage();
-      await expect(byTestId(page, 'home.screen')).toBeVisible();
-      await byTestId(page, 'home.about').click();
-      await expect(byTestId(page, 'about.screen')).toBeVisible();
-      await readPage();
-      await byTestId(page, 'about.back').click();
-      // A failure notice shows a failure as it is: make one with the token in play.
-      proxy.fail(paths.clocking, 'truncated');
-      await byTestId(page, 'home.type').click();
-      await typeBadge(page, 'badge-0001');
-      await expect(page.getByText('Error at \\src\\services\\clockings post():')).toBeVisible();
-      await readPage();
-      proxy.lift();
+    await byTestId(page, 'home.type').click();
+    await terminal.typeBadge('badge-0001');
+    await expect(byTestId(page, 'typing.success')).toBeVisible();
+    await readPage();
+    await expect(byTestId(page, 'home.screen')).toBeVisible();
+    await byTestId(page, 'home.about').click();
+    await expect(byTestId(page, 'about.screen')).toBeVisible();
+    await readPage();
+    await byTestId(page, 'about.back').click();
+    // A failure notice shows a failure as it is: make one with the token in play.
+    faults.fail(paths.clocking, 'truncated');
+    await byTestId(page, 'home.type').click();
+    await terminal.typeBadge('badge-0001');
+    await expect(page.getByText('Error at \\src\\services\\clockings post():')).toBeVisible();
+    await readPage();
+    faults.lift();
 
-      const kept = await keptValues(page);
-      expect(kept.some((value) => value.startsWith('CryptoKey secret extractable=false'))).toBe(
-        true,
-      );
-      const secrets = [demoDefaults.password, token, token.split('.')[2]];
-      for (const secret of secrets) {
-        expect(kept.filter((value) => value.includes(secret))).toEqual([]);
-        expect(consoleLines.filter((line) => line.includes(secret))).toEqual([]);
-        expect(pageTexts.filter((text) => text.includes(secret))).toEqual([]);
-        expect(urls.filter((url) => url.includes(secret))).toEqual([]);
-      }
-      // The sealed values still open: the app reads them back on the next start.
-      await page.reload();
-      await expect(byTestId(page, 'login.password')).toHaveValue(demoDefaults.password);
-    } finally {
-      await terminal.close();
+    const kept = await keptValues(page);
+    expect(kept.some((value) => value.startsWith('CryptoKey secret extractable=false'))).toBe(true);
+    const secrets = [demoDefaults.password, token, token.split('.')[2]];
+    for (const secret of secrets) {
+      expect(kept.filter((value) => value.includes(secret))).toEqual([]);
+      expect(consoleLines.filter((line) => line.includes(secret))).toEqual([]);
+      expect(pageTexts.filter((text) => text.includes(secret))).toEqual([]);
+      expect(urls.filter((url) => url.includes(secret))).toEqual([]);
     }
+    // The sealed values still open: the app reads them back on the next start.
+    await page.reload();
+    await expect(byTestId(page, 'login.password')).toHaveValue(demoDefaults.password);
   });
 
-  test('the web app comes with its security headers and runs under them without a violation', async () => {
-    const terminal = await openTerminal(browser, proxy);
-    const { page } = terminal;
-    try {
-      const index = await fetch(`${terminal.server.url}/`);
-      const headers = Object.fromEntries(index.headers);
-      const policy = Object.fromEntries(
-        headers['content-security-policy']
-          .split(';')
-          .map((part) => part.trim().split(/\s+/))
-          .map(([name, ...sources]) => [name, sources]),
-      ) as Record<string, string[]>;
-      expect(policy['default-src']).toEqual(["'self'"]);
-      expect(policy['connect-src']).toEqual(["'self'"]);
-      expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-      expect(policy['frame-ancestors']).toEqual(["'none'"]);
-      expect(policy['object-src']).toEqual(["'none'"]);
-      const everySource = Object.values(policy).flat();
-      expect(everySource.filter((source) => /^(\*|https?:|'unsafe-eval')/.test(source))).toEqual(
-        [],
-      );
-      expect(headers).toMatchObject({
-        'x-content-type-options': 'nosniff',
-        'x-frame-options': 'DENY',
-        'referrer-policy': 'no-referrer',
-      });
-      expect(headers['permissions-policy']).toContain('camera=(self)');
-      const scriptPath = /src="\/?([^"]+\.js)"/.exec(await index.text())?.[1];
-      const script = await fetch(`${terminal.server.url}/${scriptPath}`);
-      expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
-      expect(script.headers.get('x-content-type-options')).toBe('nosniff');
+  test('the web app comes with its security headers and runs under them without a violation', async ({
+    page,
+    server,
+    terminal,
+  }) => {
+    const index = await fetch(`${server.url}/`);
+    const headers = Object.fromEntries(index.headers);
+    const policy = Object.fromEntries(
+      headers['content-security-policy']
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    ) as Record<string, string[]>;
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['connect-src']).toEqual(["'self'"]);
+    expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    const everySource = Object.values(policy).flat();
+    expect(everySource.filter((source) => /^(\*|https?:|'unsafe-eval')/.test(source))).toEqual([]);
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+    expect(headers['permissions-policy']).toContain('camera=(self)');
+    const scriptPath = /src="\/?([^"]+\.js)"/.exec(await index.text())?.[1];
+    const script = await fetch(`${server.url}/${scriptPath}`);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(script.headers.get('x-content-type-options')).toBe('nosniff');
 
-      await signedIn(page);
-      await byTestId(page, 'home.type').click();
-      await typeBadge(page, 'badge-0001');
-      await expect(byTestId(page, 'typing.success')).toBeVisible();
-      await expect(byTestId(page, 'home.screen')).toBeVisible();
-      // The camera's code reader is WebAssembly: the policy must let it run.
-      await byTestId(page, 'home.scan').click();
-      await expect(byTestId(page, 'scanning.success')).toBeVisible({ timeout: 15_000 });
-      await expect(byTestId(page, 'home.screen')).toBeVisible();
-      await byTestId(page, 'home.settings').click();
-      await expect(byTestId(page, 'settings.screen')).toBeVisible();
-      expect(terminal.stored()).toHaveLength(2);
-      // The probe reports every violation as a console error.
-      expect(terminal.problems()).toEqual([]);
-    } finally {
-      await terminal.close();
-    }
+    await terminal.signedIn();
+    await byTestId(page, 'home.type').click();
+    await terminal.typeBadge('badge-0001');
+    await expect(byTestId(page, 'typing.success')).toBeVisible();
+    await expect(byTestId(page, 'home.screen')).toBeVisible();
+    // The camera's code reader is WebAssembly: the policy must let it run.
+    await byTestId(page, 'home.scan').click();
+    await expect(byTestId(page, 'scanning.success')).toBeVisible({ timeout: 15_000 });
+    await expect(byTestId(page, 'home.screen')).toBeVisible();
+    await byTestId(page, 'home.settings').click();
+    await expect(byTestId(page, 'settings.screen')).toBeVisible();
+    expect(terminal.stored()).toHaveLength(2);
+    // The probe reports every violation as a console error.
+    expect(terminal.problems()).toEqual([]);
   });
 });

@@ -1,37 +1,14 @@
 import type { Page } from '@playwright/test';
 import { findAccountByEmail, getMachineConfiguration } from '../server/accounts';
-import { byTestId, expect, snap, test } from './support/fixtures';
-import { demoAccount, startJourneyServer, type JourneyServer } from './support/server';
+import type { Db } from '../server/db';
+import { byTestId, demoAccount, expect, snap, test } from './support/journey';
 
 const position = { longitude: -3.7038, latitude: 40.4168 };
 
-interface Journey extends JourneyServer {
-  accountId: number;
-}
-
-async function startJourney(page: Page): Promise<Journey> {
-  const journey = await startJourneyServer({ seed: { text: 'Lobby', frequency: '3' } });
-  await journey.attach(page);
-  const account = findAccountByEmail(journey.server.db, demoAccount.email);
+function demoAccountId(db: Db): number {
+  const account = findAccountByEmail(db, demoAccount.email);
   if (account === undefined) throw new Error('The demo account was not seeded');
-  return Object.assign(journey, { accountId: account.id });
-}
-
-async function signIn(page: Page) {
-  // The first load of a cold build, several journeys at once, can take a while.
-  await expect(byTestId(page, 'login.screen')).toBeVisible({ timeout: 20_000 });
-  await byTestId(page, 'login.email').fill(demoAccount.email);
-  await byTestId(page, 'login.password').fill(demoAccount.password);
-  await byTestId(page, 'login.signIn').click();
-  await expect(byTestId(page, 'home.screen')).toBeVisible();
-}
-
-async function openRestricted(page: Page) {
-  await byTestId(page, 'home.gate').click();
-  await byTestId(page, 'home.gateUser').fill('admin');
-  await byTestId(page, 'home.gatePassword').fill('1234');
-  await byTestId(page, 'home.gateKey').click();
-  await expect(byTestId(page, 'restricted.screen')).toBeVisible();
+  return account.id;
 }
 
 const qrCode = (page: Page) => byTestId(page, 'home.qr').getAttribute('aria-label');
@@ -39,118 +16,112 @@ const qrCode = (page: Page) => byTestId(page, 'home.qr').getAttribute('aria-labe
 const backgroundOf = (page: Page, id: string) =>
   byTestId(page, id).evaluate((element) => getComputedStyle(element).backgroundColor);
 
-test.use({ permissions: ['geolocation'], geolocation: position });
+test.use({
+  permissions: ['geolocation'],
+  geolocation: position,
+  seed: { text: 'Lobby', frequency: '3' },
+});
 
 test('a language and a theme chosen in settings reach the new home screen', async ({
   page,
-  watch,
+  terminal,
 }) => {
-  const journey = await startJourney(page);
-  try {
-    await page.goto(journey.appUrl);
-    await signIn(page);
-    await byTestId(page, 'home.settings').click();
-    await expect(byTestId(page, 'settings.title')).toHaveText('Settings');
+  await byTestId(page, 'home.settings').click();
+  await expect(byTestId(page, 'settings.title')).toHaveText('Settings');
 
-    await byTestId(page, 'settings.language').selectOption({ value: 'es' });
-    await expect(byTestId(page, 'settings.title')).toHaveText('Configuración');
-    await byTestId(page, 'settings.theme.dark').click();
-    await expect(byTestId(page, 'settings.title')).toHaveCSS('color', 'rgb(2, 69, 82)');
-    await expect(byTestId(page, 'settings.theme.dark')).toHaveCSS(
-      'border-top-color',
-      'rgb(173, 189, 194)',
-    );
-    await byTestId(page, 'settings.notificationsSeconds').selectOption({ value: '8' });
-    await byTestId(page, 'settings.sound').click();
-    const stored = await page.evaluate(() => ({ ...localStorage }));
-    expect(stored).toMatchObject({
-      language: 'es',
-      locale: 'es-ES',
-      theme: 'dark',
-      notificationsSeconds: '8',
-      sound: 'true',
-    });
+  await byTestId(page, 'settings.language').selectOption({ value: 'es' });
+  await expect(byTestId(page, 'settings.title')).toHaveText('Configuración');
+  await byTestId(page, 'settings.theme.dark').click();
+  await expect(byTestId(page, 'settings.title')).toHaveCSS('color', 'rgb(2, 69, 82)');
+  await expect(byTestId(page, 'settings.theme.dark')).toHaveCSS(
+    'border-top-color',
+    'rgb(173, 189, 194)',
+  );
+  await byTestId(page, 'settings.notificationsSeconds').selectOption({ value: '8' });
+  await byTestId(page, 'settings.sound').click();
+  const stored = await page.evaluate(() => ({ ...localStorage }));
+  expect(stored).toMatchObject({
+    language: 'es',
+    locale: 'es-ES',
+    theme: 'dark',
+    notificationsSeconds: '8',
+    sound: 'true',
+  });
 
-    await byTestId(page, 'settings.back').click();
-    await expect(byTestId(page, 'home.screen')).toBeVisible();
-    await expect(byTestId(page, 'settings.screen')).toHaveCount(0);
-    await expect(byTestId(page, 'home.settings')).toHaveAttribute('aria-label', 'Configuración');
-    expect(await backgroundOf(page, 'home.settings')).toBe('rgb(67, 32, 67)');
-    expect(watch.problems).toEqual([]);
-  } finally {
-    await journey.close();
-  }
+  await byTestId(page, 'settings.back').click();
+  await expect(byTestId(page, 'home.screen')).toBeVisible();
+  await expect(byTestId(page, 'settings.screen')).toHaveCount(0);
+  await expect(byTestId(page, 'home.settings')).toHaveAttribute('aria-label', 'Configuración');
+  expect(await backgroundOf(page, 'home.settings')).toBe('rgb(67, 32, 67)');
+  expect(terminal.watch.problems).toEqual([]);
 });
 
 test('restricted settings reach the server at once and the home QR at the next sign-in', async ({
   page,
-  watch,
+  server,
+  terminal,
 }) => {
-  const journey = await startJourney(page);
-  try {
-    await page.goto(journey.appUrl);
-    await signIn(page);
-    await expect.poll(() => qrCode(page)).toMatch(/^Lobby_/);
-    const oldCode = await qrCode(page);
-    await openRestricted(page);
-    await expect(byTestId(page, 'restricted.text')).toHaveValue('Lobby');
-    await expect(byTestId(page, 'restricted.frequency')).toHaveValue('3');
+  const accountId = demoAccountId(server.db);
+  await expect.poll(() => qrCode(page)).toMatch(/^Lobby_/);
+  const oldCode = await qrCode(page);
+  await terminal.openRestricted();
+  await expect(byTestId(page, 'restricted.text')).toHaveValue('Lobby');
+  await expect(byTestId(page, 'restricted.frequency')).toHaveValue('3');
 
-    await byTestId(page, 'restricted.text').fill('Dock 4');
-    await byTestId(page, 'restricted.saveText').click();
-    await expect(byTestId(page, 'restricted.success')).toBeVisible();
-    expect(getMachineConfiguration(journey.server.db, journey.accountId)).toMatchObject({
-      text: 'Dock 4',
-      frequency: '3',
-    });
-    // Five seconds by default, then the body is back.
-    await expect(byTestId(page, 'restricted.body')).toBeVisible({ timeout: 8000 });
+  await byTestId(page, 'restricted.text').fill('Dock 4');
+  await byTestId(page, 'restricted.saveText').click();
+  await expect(byTestId(page, 'restricted.success')).toBeVisible();
+  expect(getMachineConfiguration(server.db, accountId)).toMatchObject({
+    text: 'Dock 4',
+    frequency: '3',
+  });
+  // Five seconds by default, then the body is back.
+  await expect(byTestId(page, 'restricted.body')).toBeVisible({ timeout: 8000 });
 
-    await byTestId(page, 'restricted.frequency').selectOption({ value: '5' });
-    await byTestId(page, 'restricted.saveFrequency').click();
-    await expect(byTestId(page, 'restricted.success')).toBeVisible();
-    expect(getMachineConfiguration(journey.server.db, journey.accountId)).toMatchObject({
-      text: 'Dock 4',
-      frequency: '5',
-    });
-    expect(await page.evaluate(() => [localStorage.text, localStorage.frequency])).toEqual([
-      'Dock 4',
-      '5',
-    ]);
+  await byTestId(page, 'restricted.frequency').selectOption({ value: '5' });
+  await byTestId(page, 'restricted.saveFrequency').click();
+  await expect(byTestId(page, 'restricted.success')).toBeVisible();
+  expect(getMachineConfiguration(server.db, accountId)).toMatchObject({
+    text: 'Dock 4',
+    frequency: '5',
+  });
+  expect(await page.evaluate(() => [localStorage.text, localStorage.frequency])).toEqual([
+    'Dock 4',
+    '5',
+  ]);
 
-    await byTestId(page, 'restricted.back').click();
-    await expect(byTestId(page, 'home.screen')).toBeVisible();
-    // Saving changed the device and the server, not the code built at sign-in.
-    expect(await qrCode(page)).toMatch(/^Lobby_/);
-    expect(oldCode).toMatch(/^Lobby(_\d+){3}$/);
+  await byTestId(page, 'restricted.back').click();
+  await expect(byTestId(page, 'home.screen')).toBeVisible();
+  // Saving changed the device and the server, not the code built at sign-in.
+  expect(await qrCode(page)).toMatch(/^Lobby_/);
+  expect(oldCode).toMatch(/^Lobby(_\d+){3}$/);
 
-    await byTestId(page, 'home.signOut').click();
-    await byTestId(page, 'home.signOutQuestion.yes').click();
-    await signIn(page);
-    // Each hour: year, month, week, day and hour after the site text.
-    await expect.poll(() => qrCode(page)).toMatch(/^Dock 4(_\d+){5}$/);
-    expect(watch.problems).toEqual([]);
-  } finally {
-    await journey.close();
-  }
+  await byTestId(page, 'home.signOut').click();
+  await byTestId(page, 'home.signOutQuestion.yes').click();
+  await terminal.signedIn();
+  // Each hour: year, month, week, day and hour after the site text.
+  await expect.poll(() => qrCode(page)).toMatch(/^Dock 4(_\d+){5}$/);
+  expect(terminal.watch.problems).toEqual([]);
 });
 
-test('the about screen shows the device, its position, the echoed address and the support link', async ({
-  page,
-  watch,
-}) => {
-  const journey = await startJourney(page);
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    Object.assign(window, { openedUrls: opened });
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
+test.describe('with the mail opener watched', () => {
+  test.use({
+    initScript: {
+      run: () => {
+        const opened: string[] = [];
+        Object.assign(window, { openedUrls: opened });
+        window.open = (url?: string | URL) => {
+          opened.push(String(url));
+          return null;
+        };
+      },
+    },
   });
-  try {
-    await page.goto(journey.appUrl);
-    await signIn(page);
+
+  test('the about screen shows the device, its position, the echoed address and the support link', async ({
+    page,
+    terminal,
+  }) => {
     await byTestId(page, 'home.about').click();
     const deviceId = await page.evaluate(() => localStorage.deviceUniqueId as string);
     expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
@@ -173,10 +144,8 @@ test('the about screen shows the device, its position, the echoed address and th
     expect(decodeURIComponent(parsed)).toBe(decodeURIComponent(link));
     await byTestId(page, 'about.back').click();
     await expect(byTestId(page, 'home.screen')).toBeVisible();
-    expect(watch.problems).toEqual([]);
-  } finally {
-    await journey.close();
-  }
+    expect(terminal.watch.problems).toEqual([]);
+  });
 });
 
 for (const viewport of [
@@ -189,27 +158,19 @@ for (const viewport of [
     { language: 'en', theme: 'dark' },
   ]) {
     const name = `${look.language}-${look.theme}`;
-    test(`the three screens look right: ${name} at ${viewport.width}x${viewport.height}`, async ({
-      page,
-    }) => {
-      await page.setViewportSize(viewport);
-      const journey = await startJourney(page);
-      await page.addInitScript((stored) => {
-        if (!sessionStorage.seeded) {
-          localStorage.language = stored.language;
-          localStorage.theme = stored.theme;
-          sessionStorage.seeded = 'yes';
-        }
-      }, look);
-      try {
-        await page.goto(journey.appUrl);
-        await signIn(page);
+    test.describe(name, () => {
+      test.use({ viewport, preferences: look });
+
+      test(`the three screens look right: ${name} at ${viewport.width}x${viewport.height}`, async ({
+        page,
+        terminal,
+      }) => {
         await byTestId(page, 'home.settings').click();
         await expect(byTestId(page, 'settings.theme.well')).toBeVisible();
         await snap(page, `settings-${name}`);
         await byTestId(page, 'settings.back').click();
 
-        await openRestricted(page);
+        await terminal.openRestricted();
         await expect(byTestId(page, 'restricted.text')).toHaveValue('Lobby');
         await snap(page, `restricted-${name}`);
         await byTestId(page, 'restricted.saveFrequency').click();
@@ -222,9 +183,7 @@ for (const viewport of [
         await expect(byTestId(page, 'about.ip')).toHaveText('127.0.0.1');
         await expect(byTestId(page, 'about.location')).not.toHaveText(' ');
         await snap(page, `about-${name}`);
-      } finally {
-        await journey.close();
-      }
+      });
     });
   }
 }

@@ -1,19 +1,13 @@
-import { join } from 'node:path';
-import { startStaticServer } from './support/staticServer';
-import { byTestId, expect, snap, test } from './support/fixtures';
+import { byTestId, expect, snap, test } from './support/journey';
+
+test.use({ signedIn: false });
 
 test('a fresh start shows the login route in the light theme and English', async ({
+  terminal,
   page,
-  watch,
 }) => {
-  const server = await startStaticServer(join(__dirname, '..', 'dist'));
-  try {
-    await page.goto(server.url);
-    await expect(byTestId(page, 'login.screen')).toBeVisible();
-    await snap(page, 'start-login');
-    expect(watch.problems).toEqual([]);
-    expect(watch.failedRequests).toEqual([]);
-  } finally {
-    await server.close();
-  }
+  await expect(byTestId(page, 'login.screen')).toBeVisible();
+  await snap(page, 'start-login');
+  expect(terminal.watch.problems).toEqual([]);
+  expect(terminal.watch.failedRequests).toEqual([]);
 });

@@ -1,27 +1,11 @@
 #!/usr/bin/env node
 // Runs the browser journeys: finds Chromium, builds the web app, then hands over to Playwright.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-
-function findChromium() {
-  const configured = process.env.ZORVANE_CHROMIUM;
-  if (configured) return existsSync(configured) ? configured : null;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return null;
-}
+import { spawnSync } from 'node:child_process';
+import { findChromium, missingChromium } from './chromium.mjs';
 
 const chromium = findChromium();
 if (!chromium) {
-  console.error(
-    'No Chromium found for the browser tests. Install one (Debian: apt-get install chromium) ' +
-      'or point the ZORVANE_CHROMIUM setting at its executable.',
-  );
+  console.error(missingChromium);
   process.exit(1);
 }
 

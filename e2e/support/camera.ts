@@ -13,48 +13,50 @@ export function fakeCameraArgs(y4mFile: string): string[] {
   ];
 }
 
+export interface FilmOptions {
+  /** White before the code, so it appears some time after the camera starts. */
+  blankSeconds?: number;
+  qrSeconds?: number;
+  /**
+   * Room for the largest codes: the text as bytes at the lowest error correction, drawn big
+   * enough that a version-40 code (177 modules) keeps a few pixels a module.
+   */
+  dense?: boolean;
+}
+
 /**
- * Films a badge QR for the fake camera: 640x480, yuv420p, 15 frames a second. `blankSeconds`
- * of white come first, so the code appears some time after the camera starts; Chromium plays
- * the file in a loop.
+ * Films a badge QR for the fake camera, yuv420p at 15 frames a second: 640x480, or 1280x960
+ * when `dense`. Chromium plays the file in a loop.
  */
-export async function makeBadgeVideo(
-  content: string,
-  options: { blankSeconds?: number; qrSeconds?: number } = {},
-): Promise<string> {
+export async function makeBadgeVideo(content: string, options: FilmOptions = {}): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'zorvane-camera-'));
   const png = join(dir, 'badge.png');
   const y4m = join(dir, 'badge.y4m');
-  await QRCode.toFile(png, content, { type: 'png', width: 360, margin: 4 });
+  const [qrSize, width, height] = options.dense ? [900, 1280, 960] : [360, 640, 480];
+  await QRCode.toFile(
+    png,
+    options.dense ? [{ data: Buffer.from(content, 'utf8'), mode: 'byte' }] : content,
+    {
+      type: 'png',
+      width: qrSize,
+      margin: 4,
+      ...(options.dense ? { errorCorrectionLevel: 'L' } : {}),
+    },
+  );
   const qrSeconds = options.qrSeconds ?? 2;
   const blankSeconds = options.blankSeconds ?? 0;
-  const badge = 'scale=360:360,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p';
+  const badge = `scale=${qrSize}:${qrSize},pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p`;
   const filter =
     blankSeconds > 0
-      ? `color=white:s=640x480:r=15:d=${blankSeconds},format=yuv420p[blank];` +
+      ? `color=white:s=${width}x${height}:r=15:d=${blankSeconds},format=yuv420p[blank];` +
         `[0:v]${badge},fps=15,trim=duration=${qrSeconds}[qr];[blank][qr]concat=n=2:v=1[out]`
       : `[0:v]${badge},fps=15,trim=duration=${qrSeconds}[out]`;
   execFileSync(
     'ffmpeg',
     [
-      '-v',
-      'error',
-      '-y',
-      '-loop',
-      '1',
-      '-framerate',
-      '15',
-      '-i',
-      png,
-      '-filter_complex',
-      filter,
-      '-map',
-      '[out]',
-      '-pix_fmt',
-      'yuv420p',
-      '-f',
-      'yuv4mpegpipe',
-      y4m,
+      ...['-v', 'error', '-y', '-loop', '1', '-framerate', '15', '-i', png],
+      ...['-filter_complex', filter, '-map', '[out]'],
+      ...['-pix_fmt', 'yuv420p', '-f', 'yuv4mpegpipe', y4m],
     ],
     { stdio: 'inherit' },
   );

@@ -1,34 +1,46 @@
-import type { BrowserContext, Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
+import type { Db } from '../../server/db';
 import { demoDefaults, seedDemo, type DemoSeed } from '../../server/seed';
 
 /**
  * The origin the web build calls by default (app.config.ts). Journeys open the app at this
- * origin too and the browser hands every request for it to the journey's own server, so one
- * build serves every journey, the app's requests stay same-origin and no port is fixed.
+ * origin and the browser's resolver sends it to the worker's fault proxy, which passes each
+ * request on to the journey's own server: one build serves every journey, the app's requests
+ * stay same-origin and no port is fixed.
  */
 export const builtOrigin = 'http://localhost:8080';
 
+/** The web build the journeys serve; ZORVANE_WEB_ROOT points elsewhere than dist/. */
+export const webRoot = process.env.ZORVANE_WEB_ROOT ?? join(__dirname, '..', '..', 'dist');
+
 export const demoAccount = { email: demoDefaults.email, password: demoDefaults.password };
 
-export interface JourneyServer {
-  /** Where the app is opened in the browser. */
-  appUrl: string;
-  /** Where the server really listens. */
-  url: string;
-  server: RunningServer;
-  /** Routes the built origin of a page or a whole context to this server. */
-  attach(target: Page | BrowserContext): Promise<void>;
-  close(): Promise<void>;
-}
+/** The server's own settings a journey may choose: token lifetime, sign-in limit, ... */
+export type ServerSettings = Omit<ServerOptions, 'dataDir' | 'webRoot' | 'port' | 'host'>;
 
 export interface JourneyServerOptions {
+  settings?: ServerSettings;
   /** The demo account's details; false leaves the database empty. */
   seed?: DemoSeed | false;
-  server?: Omit<ServerOptions, 'dataDir' | 'webRoot' | 'port' | 'host'>;
+}
+
+export interface JourneyServer {
+  /** Where the server listens; the same across restarts. */
+  readonly url: string;
+  /** The running server's database (a new handle after each start). */
+  readonly db: Db;
+  readonly dataDir: string;
+  readonly running: boolean;
+  /** Stops the server; its data folder stays for the next start. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data folder, with other settings if given. */
+  start(settings?: ServerSettings): Promise<void>;
+  restart(settings?: ServerSettings): Promise<void>;
+  /** Stops it and removes its data folder. */
+  close(): Promise<void>;
 }
 
 /** The reference server on a free port, with a fresh data folder, serving the web build. */
@@ -36,32 +48,48 @@ export async function startJourneyServer(
   options: JourneyServerOptions = {},
 ): Promise<JourneyServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-journey-'));
-  const server = await startServer({
-    ...options.server,
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    webRoot: join(__dirname, '..', '..', 'dist'),
-  });
-  if (options.seed !== false) await seedDemo(server.db, options.seed ?? {});
+  let settings = options.settings ?? {};
+  let port = 0;
+  let server: RunningServer | undefined;
+
+  const start = async (next?: ServerSettings): Promise<RunningServer> => {
+    if (server !== undefined) throw new Error('The journey server is already running');
+    settings = next ?? settings;
+    const started = await startServer({ ...settings, host: '127.0.0.1', port, dataDir, webRoot });
+    server = started;
+    port = started.port;
+    return started;
+  };
+  const stop = async () => {
+    const stopping = server;
+    server = undefined;
+    await stopping?.close();
+  };
+
+  const first = await start();
+  if (options.seed !== false) await seedDemo(first.db, options.seed ?? {});
+  const { url } = first;
 
   return {
-    appUrl: `${builtOrigin}/`,
-    url: server.url,
-    server,
-    async attach(target) {
-      await target.route(`${builtOrigin}/**`, async (route) => {
-        const url = server.url + route.request().url().slice(builtOrigin.length);
-        try {
-          await route.fulfill({ response: await route.fetch({ url }) });
-        } catch {
-          // The journey ended, and its server with it, while a request was under way.
-          await route.abort('connectionrefused').catch(() => undefined);
-        }
-      });
+    url,
+    get db() {
+      if (server === undefined) throw new Error('The journey server is stopped');
+      return server.db;
+    },
+    dataDir,
+    get running() {
+      return server !== undefined;
+    },
+    stop,
+    async start(next) {
+      await start(next);
+    },
+    async restart(next) {
+      await stop();
+      await start(next);
     },
     async close() {
-      await server.close();
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

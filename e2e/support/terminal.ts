@@ -1,46 +1,39 @@
-import {
-  chromium,
-  expect,
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  type Page,
-} from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import config from '../../playwright.config';
-import { startServer, type RunningServer } from '../../server/app';
 import { listClockings, type StoredClocking } from '../../server/clockings';
-import { seedDemo, type DemoSeed } from '../../server/seed';
-import { byTestId, watchPage, type PageWatch } from './fixtures';
-import type { FaultProxy } from './faultProxy';
-import { builtOrigin, demoAccount } from './server';
+import { paths } from '../../src/config/protocol';
+import { builtOrigin, demoAccount, type JourneyServer } from './server';
 
-/** The web build the journeys serve; ZORVANE_WEB_ROOT points elsewhere than dist/. */
-export const webRoot = process.env.ZORVANE_WEB_ROOT ?? join(__dirname, '..', '..', 'dist');
+export const screenshotDir = join(__dirname, '..', '..', 'test-results', 'screens');
 
-export const position = { longitude: 2.1734, latitude: 41.3851 };
+export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
-/** The Chromium named by ZORVANE_CHROMIUM, else the one on the PATH. */
-export function chromiumPath(): string | undefined {
-  if (process.env.ZORVANE_CHROMIUM) return process.env.ZORVANE_CHROMIUM;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return undefined;
-  }
+export async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const size = page.viewportSize();
+  await page.screenshot({
+    path: join(screenshotDir, `${name}-${size?.width}x${size?.height}.png`),
+  });
 }
 
-/** Chromium with the journeys' usual switches and some of its own. */
-export function launchBrowser(extraArgs: string[]): Promise<Browser> {
-  return chromium.launch({
-    ...config.use?.launchOptions,
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...(config.use?.launchOptions?.args ?? []), ...extraArgs],
+export interface PageWatch {
+  /** Console errors, page errors and unhandled rejections seen so far. */
+  problems: string[];
+  failedRequests: string[];
+}
+
+/** Records everything that would mean the page misbehaved, for the journey to assert on. */
+export function watchPage(page: Page): PageWatch {
+  const watch: PageWatch = { problems: [], failedRequests: [] };
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') watch.problems.push(`console: ${msg.text()}`);
   });
+  page.on('pageerror', (error) => watch.problems.push(`pageerror: ${error.message}`));
+  page.on('requestfailed', (request) =>
+    watch.failedRequests.push(`${request.url()} ${request.failure()?.errorText ?? ''}`),
+  );
+  return watch;
 }
 
 /**
@@ -69,67 +62,87 @@ function pageProbe(stored: Record<string, string>) {
   );
 }
 
-export interface Terminal {
-  page: Page;
-  context: BrowserContext;
-  server: RunningServer;
-  watch: PageWatch;
-  /** Sounds played since the last `clearSounds`. */
-  sounds(): Promise<string[]>;
-  clearSounds(): Promise<void>;
-  /** Page problems, leaving out the browser's own line for each failed load. */
-  problems(): string[];
-  stored(): StoredClocking[];
-  close(): Promise<void>;
-}
-
-export interface TerminalOptions {
-  preferences?: Record<string, string>;
-  seed?: DemoSeed;
-  tokenTtlSeconds?: number;
-  context?: BrowserContextOptions;
+export interface TerminalSetup {
+  /** Stored before the app first starts (a reload keeps what the app stored since). */
+  preferences: Record<string, string>;
   /** Runs in the page before the app, after the probe; an arrow function (its source is sent). */
   initScript?: () => void;
 }
 
-/**
- * A journey server behind the fault proxy and a fresh browser context on the app's built
- * origin, which the browser's resolver sends to the proxy.
- */
+export interface Account {
+  email: string;
+  password: string;
+}
+
+/** The terminal in the browser, against its journey server. */
+export interface Terminal {
+  page: Page;
+  server: JourneyServer;
+  watch: PageWatch;
+  /** The clocking bodies the page sent, in order, parsed from their raw text. */
+  sent: Record<string, unknown>[];
+  /** Requests that left for anywhere but this machine. */
+  outside: string[];
+  /** Sounds played since the page loaded or the last `clearSounds`. */
+  sounds(): Promise<string[]>;
+  clearSounds(): Promise<void>;
+  /** Page problems, leaving out the browser's own line for each failed load or refusal. */
+  problems(): string[];
+  /** The clockings the server has stored. */
+  stored(): StoredClocking[];
+  /** Fills in the demo account (or `account`) on the Login screen and taps sign-in. */
+  signIn(account?: Account): Promise<void>;
+  /** Signs in and waits for the home screen; resolves with the token the server issued. */
+  signedIn(account?: Account): Promise<string>;
+  typeBadge(badge: string): Promise<void>;
+  /** Taps away the notices standing on screen, as an employee would to reach what they cover. */
+  dismissNotices(): Promise<void>;
+  /** Through the home screen's gate to the restricted settings. */
+  openRestricted(): Promise<void>;
+}
+
+/** Prepares `context` and opens the app in `page` at the built origin. */
 export async function openTerminal(
-  browser: Browser,
-  proxy: FaultProxy,
-  options: TerminalOptions = {},
+  context: BrowserContext,
+  page: Page,
+  server: JourneyServer,
+  setup: TerminalSetup,
 ): Promise<Terminal> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-terminal-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    webRoot,
-    tokenTtlSeconds: options.tokenTtlSeconds,
-  });
-  await seedDemo(server.db, options.seed ?? {});
-  proxy.lift();
-  proxy.upstream = server.url;
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: position,
-    permissions: ['geolocation', 'camera'],
-    ...options.context,
-  });
-  // One second of confirmation: the clocking screens then go home by themselves.
-  await context.addInitScript(pageProbe, { notificationsSeconds: '1', ...options.preferences });
-  if (options.initScript) await context.addInitScript(options.initScript);
-  const page = await context.newPage();
+  await context.addInitScript(pageProbe, setup.preferences);
+  if (setup.initScript) await context.addInitScript(setup.initScript);
   const watch = watchPage(page);
   if (process.env.ZORVANE_DEBUG_PAGE) page.on('console', (line) => console.log(line.text()));
+  const sent: Record<string, unknown>[] = [];
+  const outside: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol)) return;
+    if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') outside.push(request.url());
+    if (url.pathname === paths.clocking && request.method() === 'POST') {
+      const raw = request.postData() ?? '';
+      try {
+        sent.push(JSON.parse(raw) as Record<string, unknown>);
+      } catch {
+        sent.push({ unparsed: raw });
+      }
+    }
+  });
   await page.goto(`${builtOrigin}/`);
+
+  const signIn = async (account: Account = demoAccount) => {
+    // The first load of a cold build, several journeys at once, can take a while.
+    await expect(byTestId(page, 'login.screen')).toBeVisible({ timeout: 20_000 });
+    await byTestId(page, 'login.email').fill(account.email);
+    await byTestId(page, 'login.password').fill(account.password);
+    await byTestId(page, 'login.signIn').click();
+  };
+
   return {
     page,
-    context,
     server,
     watch,
+    sent,
+    outside,
     sounds: () => page.evaluate(() => [...(window as unknown as { __played: string[] }).__played]),
     clearSounds: () =>
       page.evaluate(() => {
@@ -143,48 +156,39 @@ export async function openTerminal(
           ),
       ),
     stored: () => listClockings(server.db),
-    async close() {
-      await context.close();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+    signIn,
+    async signedIn(account) {
+      const reply = page.waitForResponse(
+        (response) =>
+          new URL(response.url()).pathname === paths.signIn &&
+          response.request().method() === 'POST',
+      );
+      await signIn(account);
+      const { data } = (await (await reply).json()) as { data: { token: string } };
+      await expect(byTestId(page, 'home.screen')).toBeVisible();
+      return data.token;
+    },
+    async typeBadge(badge) {
+      await byTestId(page, 'typing.badge').fill(badge);
+      await byTestId(page, 'typing.send').click();
+    },
+    async dismissNotices() {
+      const notices = page.getByRole('alert');
+      // Notices of one level stand on one another: the latest lies on top.
+      for (let tries = 0; tries < 6 && (await notices.count()) > 0; tries++) {
+        await notices
+          .last()
+          .click({ timeout: 1000 })
+          .catch(() => undefined);
+      }
+      await expect(notices).toHaveCount(0);
+    },
+    async openRestricted() {
+      await byTestId(page, 'home.gate').click();
+      await byTestId(page, 'home.gateUser').fill('admin');
+      await byTestId(page, 'home.gatePassword').fill('1234');
+      await byTestId(page, 'home.gateKey').click();
+      await expect(byTestId(page, 'restricted.screen')).toBeVisible();
     },
   };
-}
-
-export async function signIn(page: Page): Promise<void> {
-  await expect(byTestId(page, 'login.screen')).toBeVisible();
-  await byTestId(page, 'login.email').fill(demoAccount.email);
-  await byTestId(page, 'login.password').fill(demoAccount.password);
-  await byTestId(page, 'login.signIn').click();
-}
-
-export async function signedIn(page: Page): Promise<void> {
-  await signIn(page);
-  await expect(byTestId(page, 'home.screen')).toBeVisible();
-}
-
-/** Taps away the notices standing on screen, as an employee would to reach what they cover. */
-export async function dismissNotices(page: Page): Promise<void> {
-  const notices = page.getByRole('alert');
-  // Notices of one level stand on one another: the latest lies on top.
-  for (let tries = 0; tries < 6 && (await notices.count()) > 0; tries++) {
-    await notices
-      .last()
-      .click({ timeout: 1000 })
-      .catch(() => undefined);
-  }
-  await expect(notices).toHaveCount(0);
-}
-
-export async function typeBadge(page: Page, badge: string): Promise<void> {
-  await byTestId(page, 'typing.badge').fill(badge);
-  await byTestId(page, 'typing.send').click();
-}
-
-export async function openRestricted(page: Page): Promise<void> {
-  await byTestId(page, 'home.gate').click();
-  await byTestId(page, 'home.gateUser').fill('admin');
-  await byTestId(page, 'home.gatePassword').fill('1234');
-  await byTestId(page, 'home.gateKey').click();
-  await expect(byTestId(page, 'restricted.screen')).toBeVisible();
 }
