@@ -3,6 +3,7 @@ import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
 import { Text } from './AppText';
 import { Glyph, type GlyphName } from './Glyph';
+import { useTheme } from './ScreenView';
 
 interface ActionButtonProps {
   enabled: boolean;
@@ -11,8 +12,6 @@ interface ActionButtonProps {
   glyphShare?: number;
   label: string;
   onPress: () => void;
-  frontColour?: string;
-  backColour?: string;
   style?: StyleProp<ViewStyle>;
   testID: string;
   accessibilityLabel?: string;
@@ -20,9 +19,10 @@ interface ActionButtonProps {
   greyedColour?: string;
 }
 
-/** An action in its two looks: on the theme's colours when enabled, a grey panel otherwise. */
+/** An action in its two looks: on the screen's theme colours when enabled, a grey panel otherwise. */
 export function ActionButton(props: ActionButtonProps) {
-  const { enabled, glyph, glyphShare = 2.3, label, onPress, frontColour, backColour } = props;
+  const { enabled, glyph, glyphShare = 2.3, label, onPress } = props;
+  const { front: frontColour, back: backColour } = useTheme();
   const greyedColour = props.greyedColour ?? colours.grey;
   const glyphColour = enabled ? frontColour : greyedColour;
   const content = (

@@ -2,20 +2,19 @@ import { Pressable, View } from 'react-native';
 import { share, styles } from '../config/styles';
 import { Text } from './AppText';
 import { Glyph } from './Glyph';
+import { useTheme } from './ScreenView';
 
 interface HeaderProps {
   title: string;
   backLabel: string;
   onBack: () => void;
-  frontColour?: string;
-  backColour?: string;
-  extraColour?: string;
   testID: string;
 }
 
 /** The header band: back button, centred title and a spacer that keeps the title centred. */
 export function Header(props: HeaderProps) {
-  const { title, backLabel, onBack, frontColour, backColour, extraColour, testID } = props;
+  const { title, backLabel, onBack, testID } = props;
+  const { front, back, extra } = useTheme();
   return (
     <View style={styles.header}>
       <Pressable
@@ -27,7 +26,7 @@ export function Header(props: HeaderProps) {
             height: share.h(6),
             marginTop: share.h(6),
             marginLeft: share.w(10),
-            backgroundColor: backColour,
+            backgroundColor: back,
           },
         ]}
         onPress={onBack}
@@ -35,11 +34,11 @@ export function Header(props: HeaderProps) {
         accessibilityLabel={backLabel}
         testID={`${testID}.back`}
       >
-        <Glyph name="arrow-left" size={share.h(3.5)} color={frontColour} />
+        <Glyph name="arrow-left" size={share.h(3.5)} color={front} />
       </Pressable>
       <View style={styles.headerTitle}>
         <Text
-          style={[styles.headerText, { color: extraColour, textAlign: 'center' }]}
+          style={[styles.headerText, { color: extra, textAlign: 'center' }]}
           accessibilityRole="header"
           testID={`${testID}.title`}
         >

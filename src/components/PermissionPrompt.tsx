@@ -3,19 +3,20 @@ import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
 import { Text } from './AppText';
 import { ModalLayer } from './ModalLayer';
+import { useTheme } from './ScreenView';
 
 interface PermissionPromptProps {
   title: string;
   message: string;
   onGrant: () => void;
   onRefuse: () => void;
-  textColour?: string;
   testID: string;
 }
 
 /** Explains why a device permission is wanted before the system asks for it. */
 export function PermissionPrompt(props: PermissionPromptProps) {
-  const { title, message, onGrant, onRefuse, textColour, testID } = props;
+  const { title, message, onGrant, onRefuse, testID } = props;
+  const textColour = useTheme().extra;
   const answer = (label: string, back: object, onPress: () => void, id: string) => (
     <Pressable
       style={[styles.button, back, styles.dropsShadow, { padding: share.h(1.2) }]}

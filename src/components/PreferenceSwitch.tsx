@@ -1,6 +1,7 @@
 import { Switch, View } from 'react-native';
 import { share, styles } from '../config/styles';
 import { Text } from './AppText';
+import { useTheme } from './ScreenView';
 import { switchColours } from './switchColours';
 
 interface PreferenceSwitchProps {
@@ -9,16 +10,13 @@ interface PreferenceSwitchProps {
   onValueChange: (flag: boolean) => void;
   noText: string;
   yesText: string;
-  frontColour?: string;
-  backColour?: string;
-  extraColour?: string;
   testID: string;
 }
 
 /** A framed preference: its label, and below it at the right "no", the switch and "yes". */
 export function PreferenceSwitch(props: PreferenceSwitchProps) {
-  const { label, value, onValueChange, noText, yesText, frontColour, backColour, extraColour } =
-    props;
+  const { label, value, onValueChange, noText, yesText } = props;
+  const { front: frontColour, back: backColour, extra: extraColour } = useTheme();
   return (
     <View
       style={[styles.well, { borderColor: extraColour, padding: share.w(2.5) }]}

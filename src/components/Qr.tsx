@@ -10,13 +10,13 @@ import { sharedValues } from '../modules/sharedValues';
 import { Text } from './AppText';
 import { Glyph } from './Glyph';
 import { withScreenBoundary } from './ScreenBoundary';
+import { useTheme } from './ScreenView';
 
 export const filePath = '\\src\\components\\Qr';
 
 export const refreshMilliseconds = 30000;
 
 interface QrProps {
-  themeFrontColour?: string;
   language?: string;
   /**
    * The home screen's state record. Each new record is a redraw of the home screen, which
@@ -27,7 +27,8 @@ interface QrProps {
 
 const side = () => share.h(22);
 
-function Qr({ themeFrontColour, language, screenState }: QrProps) {
+function Qr({ language, screenState }: QrProps) {
+  const themeFrontColour = useTheme().front;
   const [locationCode, setLocationCode] = useState('');
   const mounted = useRef(false);
 

@@ -5,6 +5,7 @@ import { share, styles } from '../config/styles';
 import { Text } from './AppText';
 import { Glyph } from './Glyph';
 import { ModalLayer } from './ModalLayer';
+import { useTheme } from './ScreenView';
 
 interface QuestionModalProps {
   question: string;
@@ -12,12 +13,12 @@ interface QuestionModalProps {
   noLabel: string;
   onYes: () => void;
   onNo: () => void;
-  textColour?: string;
   testID: string;
 }
 
 export function QuestionModal(props: QuestionModalProps) {
-  const { question, yesLabel, noLabel, onYes, onNo, textColour, testID } = props;
+  const { question, yesLabel, noLabel, onYes, onNo, testID } = props;
+  const textColour = useTheme().extra;
   const answer = (label: string, glyph: 'check' | 'times', back: object, onPress: () => void) => (
     <Pressable
       style={[styles.button, back, styles.dropsShadow, { padding: share.h(1.2) }]}

@@ -1,10 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { share } from '../config/styles';
-
-interface ScanningFrameProps {
-  colour?: string;
-}
+import { useTheme } from './ScreenView';
 
 const windowSide = share.w(60);
 const markLength = share.w(15);
@@ -15,7 +12,8 @@ const lineHeight = share.w(1);
  * The aiming window drawn over the camera preview: four corner marks and a line sweeping up
  * and down. The preview around the window stays undarkened so the employee sees the badge.
  */
-export function ScanningFrame({ colour }: ScanningFrameProps) {
+export function ScanningFrame() {
+  const colour = useTheme().front;
   const sweep = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {

@@ -4,16 +4,17 @@ import { share, styles } from '../config/styles';
 import { Text } from './AppText';
 import { Glyph, type GlyphName } from './Glyph';
 import { ModalLayer } from './ModalLayer';
+import { useTheme } from './ScreenView';
 
 interface SuccessModalProps {
   glyph: GlyphName;
   glyphColour: string;
   text: string;
-  textColour?: string;
   testID?: string;
 }
 
-export function SuccessModal({ glyph, glyphColour, text, textColour, testID }: SuccessModalProps) {
+export function SuccessModal({ glyph, glyphColour, text, testID }: SuccessModalProps) {
+  const textColour = useTheme().extra;
   return (
     <ModalLayer testID={testID ?? 'successModal'}>
       <View style={[styles.modalWell, styles.dropsShadow]}>

@@ -12,6 +12,7 @@ import {
   type ClockingState,
 } from '../components/useClocking';
 import { useScreen } from '../components/useScreen';
+import { ScreenView } from '../components/ScreenView';
 import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
 import errors from '../modules/errors';
@@ -109,7 +110,7 @@ export default function ClockScanningScreen() {
             onBarcodeScanned={onBarcodeScanned}
             testID="scanning.preview"
           />
-          <ScanningFrame colour={state.themeFrontColour} />
+          <ScanningFrame />
         </View>
       );
     }
@@ -130,7 +131,7 @@ export default function ClockScanningScreen() {
   };
 
   return (
-    <View style={styles.screen} testID="clockScanning.screen">
+    <ScreenView state={state} testID="clockScanning.screen">
       {header}
       {success}
       {state.scanStillNotDone && !state.modalVisible ? (
@@ -145,11 +146,10 @@ export default function ClockScanningScreen() {
           message="We need your permission to use your camera to scan the QR for clocking"
           onGrant={askPermission}
           onRefuse={() => setCameraRefused(true)}
-          textColour={extra}
           testID="scanning.permission"
         />
       ) : null}
       {busy}
-    </View>
+    </ScreenView>
   );
 }

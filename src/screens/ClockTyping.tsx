@@ -10,6 +10,7 @@ import {
   useClocking,
   type ClockingState,
 } from '../components/useClocking';
+import { ScreenView } from '../components/ScreenView';
 import { useScreen, type Frame } from '../components/useScreen';
 import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
@@ -97,7 +98,7 @@ export default function ClockTypingScreen() {
   const label = uiText(state.language, 'badge_label');
 
   return (
-    <View style={styles.screen} testID="clockTyping.screen">
+    <ScreenView state={state} testID="clockTyping.screen">
       {header}
       {state.modalVisible ? null : (
         <>
@@ -128,8 +129,6 @@ export default function ClockTypingScreen() {
               glyphShare={2.1}
               label={t('send_clocking')}
               onPress={() => send(false)}
-              frontColour={state.themeFrontColour}
-              backColour={state.themeBackColour}
               style={{ alignSelf: 'flex-end', padding: share.h(1.2) }}
               testID="typing.send"
             />
@@ -155,12 +154,11 @@ export default function ClockTypingScreen() {
           noLabel={t('no')}
           onYes={() => send(true)}
           onNo={cleanTextAndCloseModal}
-          textColour={extra}
           testID="typing.question"
         />
       ) : null}
       {success}
       {busy}
-    </View>
+    </ScreenView>
   );
 }

@@ -5,6 +5,7 @@ import { Glyph } from '../components/Glyph';
 import { Motion } from '../components/Motion';
 import { Picture } from '../components/Picture';
 import { Preloader } from '../components/Preloader';
+import { ScreenView } from '../components/ScreenView';
 import { useScreen, type Frame } from '../components/useScreen';
 import { uiText } from '../config/uiTexts';
 import { borderRadius, colours, fontFamilies, fontSizes } from '../config/constants';
@@ -68,7 +69,7 @@ export default function LoginScreen() {
   };
 
   return (
-    <View style={styles.screen} testID="login.screen">
+    <ScreenView state={state} testID="login.screen">
       <View style={own.loginHeader}>
         <View style={own.clockingMachineView}>
           <Picture source={clockingMachine} side={pictureSide} />
@@ -153,8 +154,6 @@ export default function LoginScreen() {
             glyph={canSignIn ? 'unlock' : 'lock'}
             label={t('sign_in')}
             onPress={signIn}
-            frontColour={state.themeFrontColour}
-            backColour={state.themeBackColour}
             style={own.signIn}
             testID="login.signIn"
           />
@@ -176,7 +175,7 @@ export default function LoginScreen() {
       </View>
 
       <Preloader show={state.preloaderVisible} text={t('signing_in')} updateState={updateState} />
-    </View>
+    </ScreenView>
   );
 }
 

@@ -7,6 +7,7 @@ import { FramedPicker } from '../components/FramedPicker';
 import { Header } from '../components/Header';
 import { Preloader } from '../components/Preloader';
 import { SuccessModal } from '../components/SuccessModal';
+import { ScreenView } from '../components/ScreenView';
 import { useScreen, type Frame } from '../components/useScreen';
 import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
@@ -72,7 +73,7 @@ function prepareScreen(frame: Frame<RestrictedSettingsState>) {
 export default function RestrictedSettingsScreen() {
   const navigation = useAppNavigation();
   const { state, updateState, frame, t } = useScreen(filePath, initialState, prepareScreen);
-  const { themeFrontColour, themeBackColour, themeExtraColour } = state;
+  const { themeExtraColour } = state;
   const closeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useEffect(() => {
@@ -121,7 +122,7 @@ export default function RestrictedSettingsScreen() {
   const saveButtonStyle = { paddingHorizontal: share.w(4), height: share.h(5) };
 
   return (
-    <View style={styles.screen} testID="restricted.screen">
+    <ScreenView state={state} testID="restricted.screen">
       {/* Beneath the header and in a layer of its own, so that the back button stays usable
           (and within a screen reader's reach) while the modal shows. */}
       {state.modalVisible ? (
@@ -130,7 +131,6 @@ export default function RestrictedSettingsScreen() {
             glyph="thumbs-up"
             glyphColour={colours.green}
             text={t('setting_succesfully_updated')}
-            textColour={themeExtraColour}
             testID="restricted.success"
           />
         </View>
@@ -139,9 +139,6 @@ export default function RestrictedSettingsScreen() {
         title={t('restricted_settings')}
         backLabel={uiText(state.language, 'back')}
         onBack={resetNavigationAndGoToHome}
-        frontColour={themeFrontColour}
-        backColour={themeBackColour}
-        extraColour={themeExtraColour}
         testID="restricted"
       />
       {state.modalVisible ? null : (
@@ -177,8 +174,6 @@ export default function RestrictedSettingsScreen() {
                 glyph="save"
                 label={t('save')}
                 onPress={() => startSave('text', 'saveText')}
-                frontColour={themeFrontColour}
-                backColour={themeBackColour}
                 greyedColour={colours.black}
                 style={saveButtonStyle}
                 accessibilityLabel={`${t('save')}: ${t('text_for_qr')}`}
@@ -204,8 +199,6 @@ export default function RestrictedSettingsScreen() {
                 glyph="save"
                 label={t('save')}
                 onPress={() => startSave('frequency', 'saveFrequency')}
-                frontColour={themeFrontColour}
-                backColour={themeBackColour}
                 style={saveButtonStyle}
                 accessibilityLabel={`${t('save')}: ${t('frequency_for_qr')}`}
                 testID="restricted.saveFrequency"
@@ -219,6 +212,6 @@ export default function RestrictedSettingsScreen() {
         text={t('saving_setting')}
         updateState={updateState}
       />
-    </View>
+    </ScreenView>
   );
 }

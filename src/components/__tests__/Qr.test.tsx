@@ -20,9 +20,8 @@ const warning = "Set at 'Restricted settings' a text for QR to scan";
 const start = '2024-03-07T08:05:30Z';
 
 function showQr() {
-  const view = render(<Qr themeFrontColour="#000000" language="en" screenState={{}} />);
-  const redraw = () =>
-    view.rerender(<Qr themeFrontColour="#000000" language="en" screenState={{}} />);
+  const view = render(<Qr language="en" screenState={{}} />);
+  const redraw = () => view.rerender(<Qr language="en" screenState={{}} />);
   return { ...view, redraw };
 }
 
