@@ -71,7 +71,18 @@ function readPayload(token: string): TokenPayload {
   return payload as TokenPayload;
 }
 
-const isExpired = ({ exp }: TokenPayload) => typeof exp === 'number' && exp < Date.now() / 1000;
+/** Seconds since 1970 as a number, or null: some servers write "exp" as a numeric text. */
+function expirySeconds(exp: unknown): number | null {
+  if (typeof exp === 'number') return exp;
+  if (typeof exp !== 'string' || exp.trim() === '') return null;
+  const seconds = Number(exp);
+  return Number.isFinite(seconds) ? seconds : null;
+}
+
+const isExpired = ({ exp }: TokenPayload) => {
+  const seconds = expirySeconds(exp);
+  return seconds !== null && seconds < Date.now() / 1000;
+};
 
 /**
  * The same expiry test without a notice, for the token kept on the device: null when its

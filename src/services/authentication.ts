@@ -154,6 +154,14 @@ export async function saveUserDataToStorage(
     if (user === null || typeof user !== 'object') {
       throw new Error('The token payload holds no user');
     }
+    // A user without its id or names would open Home with keys left from an earlier account.
+    const missing = ['id', 'firstname', 'lastname'].filter((key) => {
+      const value = fieldOf(user, key);
+      return value === undefined || value === null;
+    });
+    if (missing.length > 0) {
+      throw new Error(`The token payload's user has no ${missing.join(', ')}`);
+    }
     await storage.set('userid', fieldOf(user, 'id') as StorableValue);
     await storage.set('firstname', fieldOf(user, 'firstname') as StorableValue);
     await storage.set('lastname', fieldOf(user, 'lastname') as StorableValue);
@@ -213,7 +221,8 @@ export async function saveConfigDataToStorage(
       throw new Error('The configuration reply is not a JSON object');
     }
     const data = fieldOf(reply, 'data');
-    if (data === undefined || data === null) {
+    // Only a record can hold a configuration: true, 5 or "x" is no configuration at all.
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
       return warn(
         'Account still not configured at servers or deactivated, please contact support team',
         'invalid',

@@ -64,6 +64,9 @@ describe('expiry', () => {
     ['half a second ahead', false, now / 1000 + 0.5],
     ['at the start of the current second', true, Math.floor(now / 1000)],
     ['nowhere', false, undefined],
+    ['a second ago, written as a numeric text', true, String(now / 1000 - 1)],
+    ['a day ahead, written as a numeric text', false, String(now / 1000 + 86400)],
+    ['in a text that is no number', false, 'soon'],
   ])('a token whose "exp" lies %s has expired: %s', async (_, expired, exp) => {
     expect(await checkExpiration(tokenOf({ exp, user: {} }))).toBe(expired);
     expect(manage).not.toHaveBeenCalled();

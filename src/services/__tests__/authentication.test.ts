@@ -291,6 +291,24 @@ describe('the token of a good reply', () => {
     expect(log.at(-1)).toEqual(['state', 'preloaderVisible', false]);
   });
 
+  test.each([
+    ['id', { firstname: 'Zoë', lastname: 'Nakamura' }],
+    ['firstname', { id: 42, lastname: 'Nakamura' }],
+    ['lastname', { id: 42, firstname: 'Zoë', lastname: null }],
+  ])("a user without %s stops the sign-in with the storing step's report", async (key, who) => {
+    server.signIn = { code: 200, data: { token: tokenOf({ user: who, exp: now / 1000 + 60 }) } };
+    await signIn();
+    expect(log).toEqual([
+      [
+        'error',
+        `Error at \\src\\services\\authentication saveUserDataToStorage():\n\n"The token payload's user has no ${key}"`,
+      ],
+      ['state', 'preloaderVisible', false],
+    ]);
+    expect(storedKeys()).toEqual(['email', 'password', 'token']);
+    expect(server.received).toHaveLength(1);
+  });
+
   test('a payload without a user is reported by the storing step', async () => {
     server.signIn = { code: 200, data: { token: tokenOf({ exp: now / 1000 + 60 }) } };
     await signIn();
@@ -316,7 +334,7 @@ describe('the language in effect', () => {
 });
 
 describe('the configuration', () => {
-  test.each([
+  test.each<[string, object, string, string, string | null]>([
     [
       'without data',
       { code: 200 },
@@ -324,6 +342,13 @@ describe('the configuration', () => {
       'invalid',
       null,
     ],
+    ...[true, 5, 'x', []].map((data): [string, object, string, string, null] => [
+      `whose data is ${JSON.stringify(data)}`,
+      { data },
+      'Account still not configured at servers or deactivated, please contact support team',
+      'invalid',
+      null,
+    ]),
     [
       'with data but no legal entities',
       { data: { text: 'Lobby', frequency: '3' } },
