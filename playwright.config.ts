@@ -12,5 +12,8 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     geolocation: { longitude: 2.1734, latitude: 41.3851 },
     permissions: ['geolocation', 'camera'],
+    // The terminal's service worker would answer the app's files from its copy and hide the
+    // faults the journeys make on the way; the journeys of that copy allow it again.
+    serviceWorkers: 'block',
   },
 });

@@ -93,6 +93,14 @@ export async function setUpWeb(app: FastifyInstance, webRoot: string | undefined
     lastModified: true,
     acceptRanges: true,
   });
+  // The file server names scripts application/javascript; text/javascript is today's name.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/javascript')) {
+      reply.header('content-type', `text/javascript${type.slice('application/javascript'.length)}`);
+    }
+    return payload;
+  });
   return function serve(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
     const queryStart = request.url.indexOf('?');
     const urlPath = queryStart === -1 ? request.url : request.url.slice(0, queryStart);

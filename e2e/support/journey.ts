@@ -112,7 +112,17 @@ export const test = base.extend<JourneyOptions & JourneyFixtures, JourneyWorkerF
   // A context of the worker's browser, or of the one filming this test's camera, with the
   // test's viewport, zone, position and permissions.
   context: async (
-    { browser, filmingBrowser, camera, viewport, timezoneId, geolocation, permissions, locale },
+    {
+      browser,
+      filmingBrowser,
+      camera,
+      viewport,
+      timezoneId,
+      geolocation,
+      permissions,
+      locale,
+      serviceWorkers,
+    },
     use,
   ) => {
     const chosen = camera === null ? browser : await filmingBrowser(camera);
@@ -122,6 +132,7 @@ export const test = base.extend<JourneyOptions & JourneyFixtures, JourneyWorkerF
       geolocation,
       permissions,
       locale,
+      serviceWorkers,
     });
     await use(context);
     await context.close();

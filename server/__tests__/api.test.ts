@@ -356,7 +356,7 @@ describe('web app, address echo and unknown paths', () => {
   test.each([
     ['/', 'text/html', '<title>Zorvane</title>'],
     ['/login/somewhere', 'text/html', '<title>Zorvane</title>'],
-    ['/_expo/static/js/app.js', 'javascript', 'console.log'],
+    ['/_expo/static/js/app.js', 'text/javascript', 'console.log'],
   ])('GET %s serves the web build with its security headers', async (pathname, type, content) => {
     const reply = await get(pathname);
     expect(reply.http).toBe(200);

@@ -64,6 +64,7 @@ function page(title: string, main: HtmlValue, header: HtmlValue = undefined): Sa
       <body>
         <header class="bar">
           <a class="brand" href="${adminPaths.home}" data-testid="admin.home">
+            <img class="brand-icon" src="/icons/icon-192.png" alt="" width="44" height="44" />
             <span class="brand-name">Zorvane</span>
             <span class="brand-role">Administration</span>
           </a>
@@ -286,7 +287,7 @@ export function clockingsPage(signed: Signed, view: ClockingsView): SafeHtml {
         <div class="field">
           <label for="flag">Flag</label>
           <select id="flag" name="flag" data-testid="admin.filter.flag">
-            <option value="">None chosen (duplicates left out)</option>
+            <option value="">All but duplicates</option>
             ${view.flagChoices.map(
               (choice) =>
                 html`<option
