@@ -18,8 +18,12 @@ export async function getSeconds(
   }
 }
 
-/** Milliseconds a screen waits for a stored seconds value; an unreadable one waits not at all. */
+/**
+ * Milliseconds a screen waits for its seconds value: the default while none has been read yet,
+ * none at all for one that is not a number.
+ */
 export function secondsToMilliseconds(seconds: unknown): number {
+  if (seconds === undefined) return defaultSeconds * 1000;
   const value = typeof seconds === 'number' ? seconds : Number(seconds);
   return Number.isFinite(value) && value > 0 ? value * 1000 : 0;
 }

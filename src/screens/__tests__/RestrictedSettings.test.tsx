@@ -7,6 +7,7 @@ import { endpoints } from '../../config/endpoints';
 import message from '../../modules/message';
 import { sharedValues } from '../../modules/sharedValues';
 import * as sound from '../../modules/sound';
+import storage from '../../modules/storage';
 import { renderApp, settle, until } from '../../test/renderApp';
 
 jest.mock('../../config/endpoints', () => {
@@ -61,7 +62,12 @@ beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });
 
+/** A storage read that never answers, undone after the test. */
+let heldRead: jest.SpyInstance | undefined;
+
 afterEach(() => {
+  heldRead?.mockRestore();
+  heldRead = undefined;
   act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
 });
@@ -116,10 +122,20 @@ describe('restricted settings screen', () => {
   test.each([
     ['nothing stored', null, 5000],
     ['"8" stored, the "11" label', '8', 8000],
+    ['no value read yet', 'unread', 5000],
   ])(
     'saving the text sends both values and the modal stays for %s',
     async (_name, seconds, wait) => {
-      if (seconds !== null) await AsyncStorage.setItem('notificationsSeconds', seconds);
+      if (seconds === 'unread') {
+        const get = storage.get;
+        heldRead = jest
+          .spyOn(storage, 'get')
+          .mockImplementation((key) =>
+            key === 'notificationsSeconds' ? new Promise(() => undefined) : get(key),
+          );
+      } else if (seconds !== null) {
+        await AsyncStorage.setItem('notificationsSeconds', seconds);
+      }
       sharedValues.text = 'Old';
       sharedValues.frequency = '2';
       await openRestricted();
