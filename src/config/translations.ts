@@ -53,6 +53,7 @@ const en = {
   signing_in: 'Signing in',
   text_for_qr: 'Text for QR to scan',
   theme: 'Theme',
+  too_many_wrong: 'Too many wrong entries, please wait {seconds} seconds and try again',
   type_your_badge: 'Type your badge number',
   version: 'Version',
   we_couldnt_verify: "We couldn't verify your badge ID. Are you sure you want to clock with it?",
@@ -118,6 +119,8 @@ const es: Record<TranslationKey, string> = {
   signing_in: 'Comprobando datos',
   text_for_qr: 'Texto para el QR a escanear',
   theme: 'Estilo',
+  too_many_wrong:
+    'Demasiadas entradas incorrectas, por favor espere {seconds} segundos y vuelva a intentarlo',
   type_your_badge: 'Escriba el número de su badge',
   version: 'Versión',
   we_couldnt_verify:

@@ -12,6 +12,7 @@ import { borderRadius, colours, levels } from '../config/constants';
 import { share, styles } from '../config/styles';
 import { matchesRestricted } from '../modules/credentialHash';
 import errors from '../modules/errors';
+import { gateWait, recordWrongEntry } from '../modules/gateAttempts';
 import { translateWith } from '../modules/i18n';
 import message from '../modules/message';
 import type { RouteName } from '../modules/navigation';
@@ -87,6 +88,15 @@ export default function HomeScreen() {
   const push = (route: RouteName) => navigation.navigate(route);
 
   function goToRestrictedSettings() {
+    const wait = gateWait();
+    if (wait > 0) {
+      message.show(
+        levels.warning,
+        translateWith(state.language, 'too_many_wrong', { seconds: Math.ceil(wait / 1000) }),
+      );
+      play('wrong');
+      return;
+    }
     if (matchesRestricted(state.user.toLowerCase(), state.password.toLowerCase())) {
       // Applied in one redraw, so the fields are already empty when the user comes back.
       updateState('formIsVisible', false);
@@ -94,6 +104,7 @@ export default function HomeScreen() {
       updateState('password', '');
       push('RestrictedSettingsScreen');
     } else {
+      recordWrongEntry();
       message.show(levels.warning, t('invalid_user_or'));
       play('wrong');
     }

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import vm from 'vm';
+import { resetGateAttempts } from '../../modules/gateAttempts';
 import message from '../../modules/message';
 import { resetSharedValues, sharedValues } from '../../modules/sharedValues';
 import * as sound from '../../modules/sound';
@@ -53,6 +54,7 @@ beforeEach(async () => {
   jest.setSystemTime(new Date('2024-03-07T08:05:30Z'));
   await AsyncStorage.clear();
   resetSharedValues();
+  resetGateAttempts();
   show.mockClear();
   play.mockClear();
 });
@@ -172,6 +174,44 @@ describe('home screen', () => {
     expect(routes()).toEqual(['HomeScreen']);
     expect(screen.getByTestId('home.gateUser').props.value).toBe('admin');
     expect(screen.getByTestId('home.gatePassword').props.value).toBe('abcd');
+  });
+
+  test('after five wrong entries in a minute the gate waits, even for the right words', async () => {
+    const { routes } = await openHome();
+    const tryWords = async (user: string, password: string) => {
+      fireEvent.changeText(screen.getByTestId('home.gateUser'), user);
+      fireEvent.changeText(screen.getByTestId('home.gatePassword'), password);
+      await settle(1);
+      fireEvent.press(screen.getByTestId('home.gateKey'));
+    };
+    await fillGate('admin', '0000');
+    for (let entry = 1; entry <= 5; entry++) {
+      await tryWords('admin', `000${entry}`);
+      act(() => jest.advanceTimersByTime(10_000));
+    }
+    show.mockClear();
+    // The first wrong entry was 50 s ago: the gate takes entries again 10 s from now.
+    await tryWords('admin', '1234');
+    expect(show).toHaveBeenCalledWith(
+      'warning',
+      'Too many wrong entries, please wait 10 seconds and try again',
+    );
+    expect(play).toHaveBeenLastCalledWith('wrong');
+    expect(routes()).toEqual(['HomeScreen']);
+    act(() => jest.advanceTimersByTime(10_000));
+    await tryWords('admin', '1234');
+    expect(routes()).toEqual(['HomeScreen', 'RestrictedSettingsScreen']);
+  });
+
+  test('the wait notice is in the screen language', async () => {
+    await AsyncStorage.setItem('language', 'es');
+    await openHome();
+    await fillGate('admin', 'abcd');
+    for (let entry = 0; entry < 6; entry++) fireEvent.press(screen.getByTestId('home.gateKey'));
+    expect(show).toHaveBeenLastCalledWith(
+      'warning',
+      'Demasiadas entradas incorrectas, por favor espere 60 segundos y vuelva a intentarlo',
+    );
   });
 
   test('closing the gate form keeps the typed texts for the next opening', async () => {
