@@ -4,12 +4,7 @@ import { expo } from './app.json';
 import App from './src/App';
 
 if (__DEV__) {
-  LogBox.ignoreLogs([
-    'Setting a timer for a long period of time',
-    'componentWillReceiveProps has been renamed',
-    'componentWillMount has been renamed',
-    'componentWillUpdate has been renamed',
-  ]);
+  LogBox.ignoreLogs(['Setting a timer for a long period of time']);
 }
 
 // Expo's hosts start the component registered as "main"; the app's registered name (its slug,

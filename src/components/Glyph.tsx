@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import glyphMap from '../assets/fonts/glyphs.json';
 import { Text } from './AppText';
 import { glyphFamily } from '../config/constants';
-import { isGlyphFontLoaded, loadGlyphFont } from './glyphFont';
+import { isGlyphFontLoaded, loadGlyphFont } from '../modules/glyphFont';
 
 /**
  * The only glyphs the app draws, from a font cut down to them (scripts/subset-fonts.mjs): a name

@@ -1,6 +1,6 @@
 import { View, type ViewStyle } from 'react-native';
 import { createOnUse } from '../config/styles';
-import type { MotionName, MotionProps } from './Motion';
+import type { MotionModule, MotionName, MotionProps } from './platformTypes';
 
 export type { MotionName, MotionProps };
 
@@ -33,6 +33,32 @@ const motions = createOnUse({
     animationTimingFunction: 'linear',
     animationIterationCount: 'infinite',
   },
+  slowBlink: {
+    animationKeyframes: {
+      '0%': { opacity: 1 },
+      '25%': { opacity: 0 },
+      '50%': { opacity: 1 },
+      '75%': { opacity: 0 },
+      '100%': { opacity: 1 },
+    },
+    animationDuration: '3000ms',
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  },
+  // Played once: grows past its size and settles, fading in over the first 60 %.
+  bounceIn: {
+    animationKeyframes: {
+      '0%': { opacity: 0, transform: 'scale(0.3)' },
+      '20%': { transform: 'scale(1.1)' },
+      '40%': { transform: 'scale(0.9)' },
+      '60%': { opacity: 1, transform: 'scale(1.03)' },
+      '80%': { transform: 'scale(0.97)' },
+      '100%': { opacity: 1, transform: 'scale(1)' },
+    },
+    animationDuration: '1000ms',
+    animationTimingFunction: 'linear',
+    animationIterationCount: 1,
+  },
   spin: {
     animationKeyframes: {
       '0%': { transform: 'rotate(0deg)' },
@@ -52,3 +78,5 @@ export function Motion({ name, style, testID, children }: MotionProps) {
     </View>
   );
 }
+
+export default { Motion } satisfies MotionModule;

@@ -1,12 +1,11 @@
-import { Image, type ImageSourcePropType } from 'react-native';
+import { Image } from 'react-native';
+import type { PictureModule, PictureProps } from './platformTypes';
 
-export interface PictureProps {
-  source: ImageSourcePropType;
-  /** Width and height of the square the picture is fitted into whole. */
-  side: number;
-}
+export type { PictureProps };
 
 /** A decorative picture, fitted whole into a square. */
 export function Picture({ source, side }: PictureProps) {
   return <Image source={source} style={{ width: side, height: side }} resizeMode="contain" />;
 }
+
+export default { Picture } satisfies PictureModule;

@@ -1,4 +1,4 @@
-import type { PictureProps } from './Picture';
+import type { PictureModule, PictureProps } from './platformTypes';
 
 export type { PictureProps };
 
@@ -19,3 +19,5 @@ export function Picture({ source, side }: PictureProps) {
     />
   );
 }
+
+export default { Picture } satisfies PictureModule;

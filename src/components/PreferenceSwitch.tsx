@@ -2,7 +2,7 @@ import { Switch, View } from 'react-native';
 import { share, styles } from '../config/styles';
 import { Text } from './AppText';
 import { useTheme } from './ScreenView';
-import { switchColours } from './switchColours';
+import { switchColours } from '../modules/switchColours';
 
 interface PreferenceSwitchProps {
   label: string;

@@ -1,10 +1,10 @@
 import { Pressable, View } from 'react-native';
-import * as Animatable from 'react-native-animatable';
 import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
 import { Text } from './AppText';
 import { Glyph } from './Glyph';
 import { ModalLayer } from './ModalLayer';
+import { Motion } from './Motion';
 import { useTheme } from './ScreenView';
 
 interface QuestionModalProps {
@@ -37,15 +37,9 @@ export function QuestionModal(props: QuestionModalProps) {
     <ModalLayer testID={testID}>
       <View style={[styles.modalWell, styles.dropsShadow]}>
         <View style={[styles.row, { alignSelf: 'flex-start', alignItems: 'center' }]}>
-          <Animatable.View
-            animation="flash"
-            easing="linear"
-            iterationCount="infinite"
-            duration={3000}
-            style={{ marginRight: share.w(2.7) }}
-          >
+          <Motion name="slowBlink" style={{ marginRight: share.w(2.7) }}>
             <Glyph name="question" size={share.h(5.5)} color={textColour} />
-          </Animatable.View>
+          </Motion>
           <View style={{ width: share.w(75) }}>
             <Text
               style={[styles.light, styles.medium, { color: textColour }]}

@@ -1,9 +1,9 @@
 import { View } from 'react-native';
-import * as Animatable from 'react-native-animatable';
 import { share, styles } from '../config/styles';
 import { Text } from './AppText';
 import { Glyph, type GlyphName } from './Glyph';
 import { ModalLayer } from './ModalLayer';
+import { Motion } from './Motion';
 import { useTheme } from './ScreenView';
 
 interface SuccessModalProps {
@@ -19,14 +19,9 @@ export function SuccessModal({ glyph, glyphColour, text, testID }: SuccessModalP
     <ModalLayer testID={testID ?? 'successModal'}>
       <View style={[styles.modalWell, styles.dropsShadow]}>
         <View style={[styles.row, { alignItems: 'center' }]}>
-          <Animatable.View
-            animation="bounceIn"
-            easing="linear"
-            iterationCount={1}
-            style={{ marginRight: share.w(2.7) }}
-          >
+          <Motion name="bounceIn" style={{ marginRight: share.w(2.7) }}>
             <Glyph name={glyph} size={share.h(5.5)} color={glyphColour} />
-          </Animatable.View>
+          </Motion>
           <View style={[styles.center, { width: share.w(65) }]}>
             <Text
               style={[styles.light, styles.medium, { color: textColour }]}

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { fontFamilies, glyphFamily } from '../config/constants';
+import type { FontsReadyModule } from './platformTypes';
 
 // index.html declares these faces and preloads their files while the script downloads, so that
 // loading them takes only a moment when the first draw is due.
@@ -25,3 +26,5 @@ export function useFontsReady(): boolean {
   }, [ready]);
   return ready;
 }
+
+export default { useFontsReady } satisfies FontsReadyModule;

@@ -1,4 +1,4 @@
-import { glyphFontFile } from '../components/glyphFont';
+import { glyphFontFile } from '../modules/glyphFont';
 import { fontFamilies, glyphFamily } from './constants';
 
 export const fontFiles = {

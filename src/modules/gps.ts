@@ -9,6 +9,7 @@ import {
   requestCoordinates,
 } from './gpsReports';
 import type { UpdateState } from './updateState';
+import type { GpsModule } from './platformTypes';
 
 export { filePath };
 
@@ -90,5 +91,5 @@ export function getCoordinates(updateState: UpdateState<{ coordinates: string }>
   return requestCoordinates(updateState, hasLocationPermissions, locate);
 }
 
-const gps = { filePath, hasLocationPermissions, getCoordinates };
+const gps = { filePath, hasLocationPermissions, getCoordinates } satisfies GpsModule;
 export default gps;

@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 import errors from './errors';
 
 import { filePath, getPackageVersion, present } from './platformValue';
+import type { InfoModule } from './platformTypes';
 
 export { filePath, getPackageVersion };
 
@@ -38,5 +39,11 @@ export async function getUniqueId(): Promise<string | null> {
   }
 }
 
-const info = { filePath, getBuildVersionCode, getPackageVersion, getSystemVersion, getUniqueId };
+const info = {
+  filePath,
+  getBuildVersionCode,
+  getPackageVersion,
+  getSystemVersion,
+  getUniqueId,
+} satisfies InfoModule;
 export default info;

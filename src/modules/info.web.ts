@@ -2,6 +2,7 @@ import { buildSettings } from '../config/endpoints';
 import errors from './errors';
 
 import { filePath, getPackageVersion, present } from './platformValue';
+import type { InfoModule } from './platformTypes';
 
 export { filePath, getPackageVersion };
 
@@ -73,5 +74,11 @@ export async function getUniqueId(): Promise<string | null> {
   }
 }
 
-const info = { filePath, getBuildVersionCode, getPackageVersion, getSystemVersion, getUniqueId };
+const info = {
+  filePath,
+  getBuildVersionCode,
+  getPackageVersion,
+  getSystemVersion,
+  getUniqueId,
+} satisfies InfoModule;
 export default info;

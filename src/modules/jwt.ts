@@ -27,31 +27,16 @@ function fromBase64Url(text: string): number[] {
   return bytes;
 }
 
-/**
- * UTF-8 to text without TextDecoder, which not every engine the app runs on provides;
- * names in the payload may carry accents or non-Latin letters.
- */
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** UTF-8 to text; names in the payload may carry accents or non-Latin letters. */
 function fromUtf8(bytes: readonly number[]): string {
-  const invalid = () => new Error('The token payload is not UTF-8');
-  let text = '';
-  for (let i = 0; i < bytes.length;) {
-    const first = bytes[i];
-    const length = first < 0x80 ? 1 : first >= 0xf0 ? 4 : first >= 0xe0 ? 3 : first >= 0xc2 ? 2 : 0;
-    if (length === 0 || i + length > bytes.length) throw invalid();
-    let point = length === 1 ? first : first & (0xff >> (length + 1));
-    for (let k = 1; k < length; k++) {
-      const next = bytes[i + k];
-      if ((next & 0xc0) !== 0x80) throw invalid();
-      point = (point << 6) | (next & 0x3f);
-    }
-    const shortest = [0, 0, 0x80, 0x800, 0x10000][length];
-    if (point < shortest || point > 0x10ffff || (point >= 0xd800 && point <= 0xdfff)) {
-      throw invalid();
-    }
-    text += String.fromCodePoint(point);
-    i += length;
+  try {
+    return utf8.decode(Uint8Array.from(bytes));
+  } catch {
+    // The decoder's own words differ from one engine to the next.
+    throw new Error('The token payload is not UTF-8');
   }
-  return text;
 }
 
 /** The payload or a failure. Failure texts never quote the token, which is a credential. */

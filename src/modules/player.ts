@@ -1,4 +1,5 @@
 import { createAudioPlayer } from 'expo-audio';
+import type { PlayerModule } from './platformTypes';
 
 /** Plays one shipped sound once and releases the player when it has ended or failed to load. */
 export function startPlayer(source: number): void {
@@ -15,3 +16,5 @@ export function startPlayer(source: number): void {
     }
   });
 }
+
+export default { startPlayer } satisfies PlayerModule;

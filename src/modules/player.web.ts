@@ -1,3 +1,5 @@
+import type { PlayerModule } from './platformTypes';
+
 /**
  * The web build turns each shipped sound into the address of its file. Browsers refuse to play
  * before the first user gesture; a refused or failed play simply plays nothing, instead of
@@ -14,3 +16,5 @@ export function startPlayer(source: number | string): void {
   audio.addEventListener('error', release, { once: true });
   audio.play().catch(release);
 }
+
+export default { startPlayer } satisfies PlayerModule;

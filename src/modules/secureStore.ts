@@ -1,4 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
+import type { SecureStoreModule } from './platformTypes';
 
 /** The platform's credential store (Keychain / Keystore-backed). */
 export async function getSecure(key: string): Promise<string | null> {
@@ -12,3 +13,5 @@ export async function setSecure(key: string, value: string): Promise<void> {
 export async function removeSecure(key: string): Promise<void> {
   await SecureStore.deleteItemAsync(key);
 }
+
+export default { getSecure, setSecure, removeSecure } satisfies SecureStoreModule;

@@ -1,3 +1,5 @@
+import type { SecureStoreModule } from './platformTypes';
+
 /**
  * Browsers have no credential store, so the secrets are sealed with AES-GCM under a
  * non-extractable key that lives in IndexedDB: script can use the key but never read it,
@@ -93,3 +95,5 @@ export async function setSecure(key: string, value: string): Promise<void> {
 export async function removeSecure(key: string): Promise<void> {
   localStorage.removeItem(PREFIX + key);
 }
+
+export default { getSecure, setSecure, removeSecure } satisfies SecureStoreModule;

@@ -1,15 +1,10 @@
 import { createElement } from 'react';
 import RootSiblings from 'react-native-root-siblings';
-import { WebToast, type WebToastOptions } from '../components/WebToast';
-
-export type ToastOptions = WebToastOptions & {
-  animation?: boolean;
-  delay?: number;
-  accessibilityRole?: string;
-};
+import { WebToast } from '../components/WebToast';
+import type { NoticeOptions, ToastModule } from './platformTypes';
 
 /** Shows a notice of its own and takes it away after hideDelay milliseconds at the latest. */
-export function showToast(text: string, options: ToastOptions, hideDelay: number): void {
+export function showToast(text: string, options: NoticeOptions, hideDelay: number): void {
   let sibling: RootSiblings | null = null;
   const destroy = () => {
     sibling?.destroy();
@@ -18,3 +13,5 @@ export function showToast(text: string, options: ToastOptions, hideDelay: number
   sibling = new RootSiblings(createElement(WebToast, { text, options, onHidden: destroy }));
   setTimeout(destroy, hideDelay);
 }
+
+export default { showToast } satisfies ToastModule;

@@ -1,5 +1,5 @@
 import { AppNavigator } from './AppNavigator';
-import type { RouteStackModule } from './routeStackModule';
+import type { RouteStackModule } from './platformTypes';
 
 /** The route stack, opened on the Login screen. */
 export function RouteStack() {

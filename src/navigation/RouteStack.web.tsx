@@ -3,7 +3,7 @@ import { useMemo, useState } from 'react';
 import { ScreenBoundary } from '../components/ScreenBoundary';
 import { appNavigation } from '../modules/navigation';
 import LoginScreen from '../screens/Login';
-import type { RouteStackModule } from './routeStackModule';
+import type { RouteStackModule } from './platformTypes';
 import { AppNavigationContext } from './useAppNavigation';
 
 // A browser parses and runs every script before its first draw. The Login screen is drawn on

@@ -1,11 +1,11 @@
 import { Linking, Platform, Pressable, View, type TextStyle } from 'react-native';
-import { operatingSystemName } from '../components/operatingSystemName';
+import { operatingSystemName } from '../modules/operatingSystemName';
 import { Text } from '../components/AppText';
 import { uiText } from '../config/uiTexts';
-import { alternativeEngineName } from '../components/engineName';
+import { alternativeEngineName } from '../modules/engineName';
 import { Glyph } from '../components/Glyph';
 import { Header } from '../components/Header';
-import { supportMailLink } from '../components/supportMail';
+import { supportMailLink } from '../modules/supportMail';
 import { ScreenView } from '../components/ScreenView';
 import { useQueueCounts } from '../components/useQueueCounts';
 import { useScreen, type Frame } from '../components/useScreen';

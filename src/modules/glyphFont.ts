@@ -1,5 +1,6 @@
 import * as Font from 'expo-font';
 import { glyphFamily } from '../config/constants';
+import type { GlyphFontModule } from './platformTypes';
 
 export const glyphFontFile = require('../assets/fonts/glyphs.ttf');
 
@@ -8,3 +9,5 @@ const glyphFont = { [glyphFamily]: glyphFontFile };
 export const isGlyphFontLoaded = (): boolean => Font.isLoaded(glyphFamily);
 
 export const loadGlyphFont = (): Promise<void> => Font.loadAsync(glyphFont);
+
+export default { isGlyphFontLoaded, loadGlyphFont } satisfies GlyphFontModule;

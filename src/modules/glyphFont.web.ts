@@ -1,4 +1,5 @@
 import { glyphFamily } from '../config/constants';
+import type { GlyphFontModule } from './platformTypes';
 
 // The page declares and preloads the glyph font (index.html), so the browser's own font list is
 // asked instead of going through the font loader.
@@ -10,3 +11,5 @@ export async function loadGlyphFont(): Promise<void> {
   const faces = await document.fonts.load(face);
   if (faces.length === 0) throw new Error(`The font "${glyphFamily}" could not be loaded.`);
 }
+
+export default { isGlyphFontLoaded, loadGlyphFont } satisfies GlyphFontModule;

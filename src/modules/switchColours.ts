@@ -1,5 +1,6 @@
 import type { SwitchProps } from 'react-native';
 import { colours } from '../config/constants';
+import type { SwitchColoursModule } from './platformTypes';
 
 /** The track shows the theme's front colour when on and medium grey when off. */
 export function switchColours(frontColour?: string, backColour?: string): SwitchProps {
@@ -9,3 +10,5 @@ export function switchColours(frontColour?: string, backColour?: string): Switch
     ios_backgroundColor: colours.mediumgrey,
   };
 }
+
+export default { switchColours } satisfies SwitchColoursModule;

@@ -1,5 +1,6 @@
 import type { SwitchProps } from 'react-native';
 import { colours } from '../config/constants';
+import type { SwitchColoursModule } from './platformTypes';
 
 /** The web switch takes the thumb's colour when on from a prop of its own. */
 export function switchColours(
@@ -12,3 +13,5 @@ export function switchColours(
     activeThumbColor: backColour,
   };
 }
+
+export default { switchColours } satisfies SwitchColoursModule;
