@@ -20,20 +20,19 @@ const distanceFilterMetres = 50;
 /** True when the app may read the precise location; asks with the system dialog when it may not. */
 export async function hasLocationPermissions(): Promise<boolean> {
   try {
-    if (Platform.OS === 'ios') {
-      // iOS answers for itself: this shows its own prompt the first time and never again.
-      await Location.requestForegroundPermissionsAsync();
-      return true;
-    }
     if (Platform.OS === 'android' && Number(Platform.Version) < 23) return true;
 
     const isPrecise = (answer: Location.LocationPermissionResponse): boolean =>
       answer.granted && (Platform.OS !== 'android' || answer.android?.accuracy === 'fine');
 
-    if (isPrecise(await Location.getForegroundPermissionsAsync())) return true;
+    const before = await Location.getForegroundPermissionsAsync();
+    if (isPrecise(before)) return true;
     const answer = await Location.requestForegroundPermissionsAsync();
     if (isPrecise(answer)) return true;
-    if (!answer.canAskAgain) {
+    // iOS shows its dialog once: a refusal made in it now is a denial, like Android's, and one
+    // it remembers from before is the same as Android's "never ask again".
+    const askedForGood = Platform.OS === 'ios' ? !before.canAskAgain : !answer.canAskAgain;
+    if (askedForGood) {
       reportRevoked();
     } else if (answer.status === Location.PermissionStatus.DENIED || answer.granted) {
       // An approximate location only is a refusal of the precise one.

@@ -10,7 +10,8 @@ export function startPlayer(source: number): void {
       started = true;
       player.play();
     }
-    if (status.didJustFinish) {
+    // A file that fails to load sends its error instead of ever finishing.
+    if (status.didJustFinish || (typeof status.error === 'string' && status.error !== '')) {
       subscription.remove();
       player.remove();
     }

@@ -1,3 +1,5 @@
+import { render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import Toast from 'react-native-root-toast';
 import { createAudioPlayer } from 'expo-audio';
 import errors from '../errors';
@@ -22,8 +24,8 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 const lastNotice = () => {
-  const [text, options] = show.mock.calls[show.mock.calls.length - 1];
-  return { text, ...options };
+  const [body, options] = show.mock.calls[show.mock.calls.length - 1];
+  return { text: (body as ReactElement<{ children: string }>).props.children, ...options };
 };
 
 describe('notices', () => {
@@ -54,12 +56,25 @@ describe('notices', () => {
     expect(show).toHaveBeenCalledTimes(2);
   });
 
-  test('a notice is hidden at its level delay at the latest', () => {
-    message.show('warning', 'soon gone');
-    jest.advanceTimersByTime(9999);
+  test.each([
+    ['debug', 5_000_000],
+    ['error', 1_000_000],
+    ['info', 10_000],
+    ['warning', 10_000],
+    ['shout', 10_000],
+  ])('a notice of level %s is hidden %d ms after it was shown at the latest', (level, delay) => {
+    message.show(level, 'soon gone');
+    jest.advanceTimersByTime(delay - 1);
     expect(Toast.hide).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1);
     expect(Toast.hide).toHaveBeenCalledTimes(1);
+  });
+
+  test('a notice keeps its text size whatever the system font size', () => {
+    message.show('info', 'Ánimo');
+    render(show.mock.calls[0][0] as ReactElement);
+    expect(screen.getByText('Ánimo').props.allowFontScaling).toBe(false);
+    expect(screen.getByText('Ánimo')).toHaveStyle({ color: '#ffffff' });
   });
 });
 
@@ -90,6 +105,33 @@ describe('sounds', () => {
     play('clocking');
     play('clocking');
     expect(createPlayer).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    [
+      'plays once loaded and is released when it ends',
+      [{ isLoaded: true }, { didJustFinish: true }],
+      1,
+    ],
+    ['is released when its file fails to load', [{ isLoaded: false, error: 'Source error' }], 0],
+  ])('a player %s', (_, updates, plays) => {
+    play('success');
+    const player = createPlayer.mock.results[0].value as {
+      addListener: jest.Mock;
+      play: jest.Mock;
+      remove: jest.Mock;
+    };
+    const [event, onStatus] = player.addListener.mock.calls[0] as [
+      string,
+      (status: object) => void,
+    ];
+    expect(event).toBe('playbackStatusUpdate');
+    expect(player.remove).not.toHaveBeenCalled();
+    for (const update of updates)
+      onStatus({ isLoaded: false, didJustFinish: false, error: null, ...update });
+    expect(player.play).toHaveBeenCalledTimes(plays);
+    expect(player.remove).toHaveBeenCalledTimes(1);
+    expect(player.addListener.mock.results[0].value.remove).toHaveBeenCalledTimes(1);
   });
 
   test('a name without a sound file plays nothing and shows nothing', () => {

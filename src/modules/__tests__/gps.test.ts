@@ -100,11 +100,16 @@ describe('hasLocationPermissions', () => {
     expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
   });
 
-  test('iOS leaves the answer to its own prompt', async () => {
+  test.each([
+    ['already granted', fine, fine, true, null],
+    ['granted in its dialog', dismissed, fine, true, null],
+    ['refused in its dialog', dismissed, deniedForGood, false, deniedNotice],
+    ['refused before, so no dialog shows', deniedForGood, deniedForGood, false, revokedNotice],
+  ])('iOS, %s, tells the user as Android does', async (_, current, asked, expected, notice) => {
     on('ios', 17);
-    answers(denied, denied);
-    await expect(hasLocationPermissions()).resolves.toBe(true);
-    expect(message.show).not.toHaveBeenCalled();
+    answers(current, { ...asked, android: undefined });
+    await expect(hasLocationPermissions()).resolves.toBe(expected);
+    expect(jest.mocked(message.show).mock.calls).toEqual(notice ? [['info', notice]] : []);
   });
 
   test('a failure is reported and counts as no permission', async () => {
