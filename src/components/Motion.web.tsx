@@ -4,9 +4,24 @@ import type { MotionModule, MotionName, MotionProps } from './platformTypes';
 
 export type { MotionName, MotionProps };
 
+/** Fully shown, gone, shown, gone, shown again over one cycle, linear, without end. */
+function flash(duration: string): ViewStyle {
+  return {
+    animationKeyframes: {
+      '0%': { opacity: 1 },
+      '25%': { opacity: 0 },
+      '50%': { opacity: 1 },
+      '75%': { opacity: 0 },
+      '100%': { opacity: 1 },
+    },
+    animationDuration: duration,
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  } as ViewStyle;
+}
+
 // The same motions as on the devices, played by the browser as CSS animations: they need no
-// script while they run, and the animation library stays out of the first screen's bundle. Only
-// a created style can carry keyframes (they become CSS rules).
+// script while they run. Only a created style can carry keyframes (they become CSS rules).
 const motions = createOnUse({
   // One cycle: slide in (1 s), rest (1 s), slide back (1 s), rest (1 s); each step eased.
   slideDownAndBack: {
@@ -21,30 +36,8 @@ const motions = createOnUse({
     animationTimingFunction: 'ease',
     animationIterationCount: 'infinite',
   },
-  blink: {
-    animationKeyframes: {
-      '0%': { opacity: 1 },
-      '25%': { opacity: 0 },
-      '50%': { opacity: 1 },
-      '75%': { opacity: 0 },
-      '100%': { opacity: 1 },
-    },
-    animationDuration: '1500ms',
-    animationTimingFunction: 'linear',
-    animationIterationCount: 'infinite',
-  },
-  slowBlink: {
-    animationKeyframes: {
-      '0%': { opacity: 1 },
-      '25%': { opacity: 0 },
-      '50%': { opacity: 1 },
-      '75%': { opacity: 0 },
-      '100%': { opacity: 1 },
-    },
-    animationDuration: '3000ms',
-    animationTimingFunction: 'linear',
-    animationIterationCount: 'infinite',
-  },
+  blink: flash('1500ms'),
+  slowBlink: flash('3000ms'),
   // Played once: grows past its size and settles, fading in over the first 60 %.
   bounceIn: {
     animationKeyframes: {

@@ -1,5 +1,11 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { endpoints } from '../config/endpoints';
+import message from '../modules/message';
+import sound from '../modules/sound';
 
 const part = (value: object) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
 
@@ -42,4 +48,43 @@ export async function startSignInServer(): Promise<SignInServer> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** The device facts of the sign-in tests. */
+export const fakeInfo = {
+  getBuildVersionCode: () => '12',
+  getPackageVersion: () => '0.0.29',
+  getUniqueId: async () => 'device-7',
+  getSystemVersion: async () => '14',
+};
+
+/**
+ * The frame of a test file that signs in on the Login screen: the server runs for the file, and
+ * before each test both stores are emptied, the app points at the server, notices are recorded
+ * (in `notices`), sounds are muted and the screens' timers faked; the replies come over a real
+ * socket, so nothing else is.
+ */
+export function signInFixture() {
+  const fixture = { server: null as SignInServer | null, notices: [] as [string, string][] };
+  beforeAll(async () => {
+    fixture.server = await startSignInServer();
+  });
+  afterAll(() => fixture.server?.close());
+  beforeEach(async () => {
+    endpoints.apiUrl = fixture.server?.url ?? '';
+    await AsyncStorage.clear();
+    (SecureStore as unknown as { __items: Map<string, string> }).__items.clear();
+    fixture.notices.length = 0;
+    jest
+      .spyOn(message, 'show')
+      .mockImplementation((level, text) => void fixture.notices.push([level, text]));
+    jest.spyOn(sound, 'play').mockImplementation(() => undefined);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+  return fixture;
 }

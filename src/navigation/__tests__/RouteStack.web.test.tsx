@@ -1,12 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import * as SecureStore from 'expo-secure-store';
 import { RootSiblingParent } from 'react-native-root-siblings';
-import { endpoints } from '../../config/endpoints';
-import message from '../../modules/message';
-import sound from '../../modules/sound';
 import { settle, until } from '../../test/settle';
-import { signInPassword, startSignInServer, type SignInServer } from '../../test/signInServer';
+import { signInFixture, signInPassword } from '../../test/signInServer';
 import { RouteStack } from '../RouteStack.web';
 
 // The route stack's chunk: counted as it is loaded, and made to fail while asked to.
@@ -17,12 +12,7 @@ jest.mock('../AppNavigator', () => {
   if (mockStackFails) throw new Error('Loading chunk AppNavigator failed');
   return jest.requireActual('../AppNavigator');
 });
-jest.mock('../../modules/info', () => ({
-  getBuildVersionCode: () => '12',
-  getPackageVersion: () => '0.0.29',
-  getUniqueId: async () => 'device-7',
-  getSystemVersion: async () => '14',
-}));
+jest.mock('../../modules/info', () => require('../../test/signInServer').fakeInfo);
 jest.mock('../../screens/Home', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return function HomeProbe() {
@@ -30,30 +20,7 @@ jest.mock('../../screens/Home', () => {
   };
 });
 
-let server: SignInServer;
-beforeAll(async () => {
-  server = await startSignInServer();
-});
-
-afterAll(() => server.close());
-
-let notices: [string, string][];
-
-beforeEach(async () => {
-  endpoints.apiUrl = server.url;
-  await AsyncStorage.clear();
-  (SecureStore as unknown as { __items: Map<string, string> }).__items.clear();
-  notices = [];
-  jest.spyOn(message, 'show').mockImplementation((level, text) => void notices.push([level, text]));
-  jest.spyOn(sound, 'play').mockImplementation(() => undefined);
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const { notices } = signInFixture();
 
 async function signIn() {
   await act(async () => {

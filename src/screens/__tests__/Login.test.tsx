@@ -2,11 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { endpoints } from '../../config/endpoints';
-import message from '../../modules/message';
-import sound from '../../modules/sound';
 import { signOut } from '../../services/authentication';
 import { renderApp, settle, until } from '../../test/renderApp';
-import { startSignInServer, type SignInServer } from '../../test/signInServer';
+import { signInFixture } from '../../test/signInServer';
 
 jest.mock('../../config/endpoints', () => ({
   endpoints: {
@@ -18,12 +16,7 @@ jest.mock('../../config/endpoints', () => ({
   },
   buildSettings: {},
 }));
-jest.mock('../../modules/info', () => ({
-  getBuildVersionCode: () => '12',
-  getPackageVersion: () => '0.0.29',
-  getUniqueId: async () => 'device-7',
-  getSystemVersion: async () => '14',
-}));
+jest.mock('../../modules/info', () => require('../../test/signInServer').fakeInfo);
 jest.mock('../Home', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return function HomeProbe() {
@@ -31,31 +24,7 @@ jest.mock('../Home', () => {
   };
 });
 
-let server: SignInServer;
-beforeAll(async () => {
-  server = await startSignInServer();
-});
-
-afterAll(() => server.close());
-
-let notices: [string, string][];
-
-beforeEach(async () => {
-  endpoints.apiUrl = server.url;
-  await AsyncStorage.clear();
-  (SecureStore as unknown as { __items: Map<string, string> }).__items.clear();
-  notices = [];
-  jest.spyOn(message, 'show').mockImplementation((level, text) => void notices.push([level, text]));
-  jest.spyOn(sound, 'play').mockImplementation(() => undefined);
-  // The replies come over a real socket, so only the timers of the screen are faked.
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const { notices } = signInFixture();
 
 async function openLogin() {
   const app = renderApp('LoginScreen');
