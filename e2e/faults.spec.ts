@@ -1,6 +1,7 @@
+import { findAccountByEmail, updateAccount } from '../server/accounts';
 import { paths } from '../src/config/protocol';
 import type { Fault } from './support/faultProxy';
-import { byTestId, expect, test } from './support/journey';
+import { byTestId, demoAccount, expect, test } from './support/journey';
 import type { Terminal } from './support/terminal';
 
 const scannedBadge = 'badge-0005';
@@ -401,14 +402,19 @@ test.describe('device faults', () => {
 test.describe('a short token lifetime', () => {
   test.use({ serverSettings: { tokenTtlSeconds: 4 } });
 
-  test('a token that expires after sign-in: the refusal notice, and a new sign-in clocks again', async ({
+  test('a token that expires after the password changed: the renewal is refused with the sign-in notice, and a sign-in with the new password clocks again', async ({
     page,
+    server,
     terminal,
   }) => {
     const token = await terminal.signedIn();
     const { exp } = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as {
       exp: number;
     };
+    const account = findAccountByEmail(server.db, demoAccount.email);
+    if (account === undefined) throw new Error('The demo account is missing');
+    const changed = { email: demoAccount.email, password: 'Changed-Passw0rd-42' };
+    await updateAccount(server.db, account.id, { password: changed.password });
     await byTestId(page, 'home.type').click();
     await byTestId(page, 'typing.badge').fill('badge-0001');
     // The server judges expiry by its own clock: wait until it has passed.
@@ -416,16 +422,17 @@ test.describe('a short token lifetime', () => {
     await terminal.clearSounds();
     await byTestId(page, 'typing.send').click();
 
-    await expect(page.getByText('Something went wrong, please clock again later')).toBeVisible();
+    await expect(page.getByText('Invalid user or password, please check them')).toBeVisible();
     await expect(byTestId(page, 'preloader')).toHaveCount(0);
     expect(await terminal.sounds()).toEqual(['error']);
     expect(terminal.stored()).toEqual([]);
+    await expect(byTestId(page, 'typing.badge')).toHaveValue('badge-0001');
 
     await terminal.dismissNotices();
     await byTestId(page, 'typing.back').click();
     await byTestId(page, 'home.signOut').click();
     await byTestId(page, 'home.signOutQuestion.yes').click();
-    await terminal.signedIn();
+    await terminal.signedIn(changed);
     await byTestId(page, 'home.type').click();
     await terminal.typeBadge('badge-0001');
     await expect(byTestId(page, 'typing.success')).toBeVisible();
