@@ -1,10 +1,13 @@
-// The browser's code reader, off the page's thread: it takes one camera frame at a time as an
-// ImageBitmap handed over (not copied) by src/modules/scanner.web.ts and answers with the text of
-// the first code it finds. Started only on the web, as a Worker.
+// The browser's code reader, off the page's thread: it takes one camera frame at a time, handed
+// over (not copied) by src/modules/scanner.web.ts, and answers with the text of the first code
+// it finds. Started only on the web, as a Worker.
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { decoderFormats } from './barcodes';
 
-export type ToDecoder = { kind: 'load'; wasmUrl: string } | { kind: 'decode'; frame: ImageBitmap };
+/** A camera frame for the worker, which closes it. */
+export type CameraFrame = VideoFrame | ImageBitmap;
+
+export type ToDecoder = { kind: 'load'; wasmUrl: string } | { kind: 'decode'; frame: CameraFrame };
 
 export type FromDecoder =
   | { kind: 'loaded' }
@@ -26,18 +29,27 @@ const readerOptions: ReaderOptions = {
   maxNumberOfSymbols: 1,
 };
 
+/** Frames larger than this on their long side are scaled down before decoding. */
+const largestSide = 1280;
+
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
-/** The frame's pixels, drawn on one canvas kept for every frame of its size. */
-function pixelsOf(frame: ImageBitmap): ImageData {
-  const { width, height } = frame;
+/** The frame's pixels, at most `largestSide` across, drawn on one canvas kept for its size. */
+function pixelsOf(frame: CameraFrame): ImageData {
+  const [frameWidth, frameHeight] =
+    'displayWidth' in frame
+      ? [frame.displayWidth, frame.displayHeight]
+      : [frame.width, frame.height];
+  const scale = Math.min(1, largestSide / Math.max(frameWidth, frameHeight));
+  const width = Math.round(frameWidth * scale);
+  const height = Math.round(frameHeight * scale);
   if (canvas === undefined || canvas.width !== width || canvas.height !== height) {
     canvas = new OffscreenCanvas(width, height);
     context = canvas.getContext('2d', { willReadFrequently: true });
   }
   if (context === null) throw new Error('no 2d context for the camera frame');
-  context.drawImage(frame, 0, 0);
+  context.drawImage(frame, 0, 0, width, height);
   return context.getImageData(0, 0, width, height);
 }
 
@@ -59,7 +71,7 @@ async function load(wasmUrl: string): Promise<FromDecoder> {
   }
 }
 
-async function decode(frame: ImageBitmap): Promise<FromDecoder> {
+async function decode(frame: CameraFrame): Promise<FromDecoder> {
   try {
     const pixels = pixelsOf(frame);
     const found = (await readBarcodes(pixels, readerOptions)).find((result) => result.isValid);

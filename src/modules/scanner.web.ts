@@ -1,6 +1,6 @@
 import type { CameraView } from 'expo-camera';
 import type { CodeRead } from './barcodes';
-import type { FromDecoder, ToDecoder } from './decodeWorker';
+import type { CameraFrame, FromDecoder, ToDecoder } from './decodeWorker';
 import errors from './errors';
 
 export const filePath = '\\src\\modules\\scanner';
@@ -14,9 +14,6 @@ const wasmUrl =
   typeof document === 'undefined'
     ? `/${scannerWasmFile}`
     : new URL(scannerWasmFile, document.baseURI).href;
-
-/** Frames larger than this on their long side are scaled down before decoding. */
-const largestSide = 1280;
 
 interface Decoder {
   worker: Worker;
@@ -116,7 +113,7 @@ export function decoderIdle(): boolean {
  * Decodes one frame in the worker, which takes the frame over. A frame that arrives while
  * another is being decoded, or before the decoder is loaded, is dropped: no queue builds up.
  */
-export function decodeFrame(frame: ImageBitmap): Promise<CodeRead | null> {
+export function decodeFrame(frame: CameraFrame): Promise<CodeRead | null> {
   const current = decoder;
   if (current === undefined || !decoderIdle()) {
     frame.close();
@@ -128,16 +125,27 @@ export function decodeFrame(frame: ImageBitmap): Promise<CodeRead | null> {
   });
 }
 
-/** The frame's size for decoding: as it is, or scaled down to `largestSide`. */
-function decodeSize(video: HTMLVideoElement): ImageBitmapOptions {
-  const { videoWidth: width, videoHeight: height } = video;
-  const scale = largestSide / Math.max(width, height);
-  if (scale >= 1) return {};
-  return {
-    resizeWidth: Math.round(width * scale),
-    resizeHeight: Math.round(height * scale),
-    resizeQuality: 'medium',
-  };
+/**
+ * How the camera's frames are taken. A VideoFrame only refers to the camera's picture, so its
+ * pixels are converted in the worker; a video can refuse one now and then (its first frame,
+ * say), and then an ImageBitmap, copied here, does for that frame. A browser that has never
+ * made one in `videoFrameTries` stops being asked.
+ */
+const videoFrameTries = 30;
+const videoFrames = { made: false, refused: 0 };
+
+async function takeFrame(video: HTMLVideoElement): Promise<CameraFrame> {
+  const worthTrying = videoFrames.made || videoFrames.refused < videoFrameTries;
+  if (typeof VideoFrame === 'function' && worthTrying) {
+    try {
+      const frame = new VideoFrame(video);
+      videoFrames.made = true;
+      return frame;
+    } catch {
+      videoFrames.refused += 1;
+    }
+  }
+  return createImageBitmap(video);
 }
 
 /**
@@ -160,7 +168,7 @@ export function watchFrames(video: HTMLVideoElement, onRead: (read: CodeRead) =>
     if (busy || !decoderIdle() || video.readyState < video.HAVE_CURRENT_DATA || !video.videoWidth)
       return;
     busy = true;
-    createImageBitmap(video, decodeSize(video))
+    takeFrame(video)
       .then(decodeFrame)
       .then(
         (read) => {

@@ -218,16 +218,42 @@ describe('watching the video', () => {
     expect(reads).toEqual([]);
   });
 
-  test('a large camera frame is scaled down before it is decoded', async () => {
-    const { video, raw } = fakeVideo();
-    raw.videoWidth = 1920;
-    raw.videoHeight = 1080;
-    const stop = scanner.watchFrames(video, () => undefined);
-    await settle();
-    expect(takeBitmap).toHaveBeenCalledWith(
-      video,
-      expect.objectContaining({ resizeWidth: 1280, resizeHeight: 720 }),
-    );
-    stop();
+  test('where the browser has VideoFrame, the frame goes over as one, without a copy here', async () => {
+    class FakeVideoFrame {
+      constructor(readonly source: unknown) {}
+      close = jest.fn();
+    }
+    (globalThis as unknown as { VideoFrame?: unknown }).VideoFrame = FakeVideoFrame;
+    try {
+      const { video } = fakeVideo();
+      const stop = scanner.watchFrames(video, () => undefined);
+      await settle();
+      expect(takeBitmap).not.toHaveBeenCalled();
+      const [{ message, transfer }] = lastWorker().decodes;
+      expect(message).toEqual({ kind: 'decode', frame: expect.any(FakeVideoFrame) });
+      expect((message as unknown as { frame: FakeVideoFrame }).frame.source).toBe(video);
+      expect(transfer).toEqual([(message as unknown as { frame: FakeVideoFrame }).frame]);
+      stop();
+    } finally {
+      delete (globalThis as unknown as { VideoFrame?: unknown }).VideoFrame;
+    }
+  });
+
+  test('a frame the video will not make a VideoFrame of is copied instead, and still decoded', async () => {
+    (globalThis as unknown as { VideoFrame?: unknown }).VideoFrame = class {
+      constructor() {
+        throw new DOMException('Invalid source state', 'InvalidStateError');
+      }
+    };
+    try {
+      const { video } = fakeVideo();
+      const stop = scanner.watchFrames(video, () => undefined);
+      await settle();
+      expect(takeBitmap).toHaveBeenCalledWith(video);
+      expect(lastWorker().decodes).toHaveLength(1);
+      stop();
+    } finally {
+      delete (globalThis as unknown as { VideoFrame?: unknown }).VideoFrame;
+    }
   });
 });
