@@ -1,15 +1,6 @@
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
-import type { Ref } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
-import { barcodeTypes, type CodeRead } from '../modules/barcodes';
-
-export interface BarcodeScannerProps {
-  ref?: Ref<CameraView>;
-  style?: StyleProp<ViewStyle>;
-  /** Every code read, as often as the camera reads it. */
-  onRead: (read: CodeRead) => void;
-  testID?: string;
-}
+import { barcodeTypes } from '../modules/barcodes';
+import type { BarcodeScannerModule, BarcodeScannerProps } from './platformTypes';
 
 const barcodeScannerSettings = { barcodeTypes };
 
@@ -30,3 +21,5 @@ export function BarcodeScanner({ ref, style, onRead, testID }: BarcodeScannerPro
     />
   );
 }
+
+export default { BarcodeScanner } satisfies BarcodeScannerModule;

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import type { CodeRead } from '../modules/barcodes';
 import { prepareScanner, watchFrames } from '../modules/scanner.web';
-import type { BarcodeScannerProps } from './BarcodeScanner';
+import type { BarcodeScannerModule, BarcodeScannerProps } from './platformTypes';
 
 /**
  * The front camera's preview in the browser. The camera library's own web scanner looks at one
@@ -32,3 +32,5 @@ export function BarcodeScanner({ ref, style, onRead, testID }: BarcodeScannerPro
     </View>
   );
 }
+
+export default { BarcodeScanner } satisfies BarcodeScannerModule;

@@ -1,5 +1,7 @@
+import type { CameraView } from 'expo-camera';
 import type { ImageSourcePropType, StyleProp, ViewStyle } from 'react-native';
-import type { JSX, ReactNode } from 'react';
+import type { JSX, ReactNode, Ref } from 'react';
+import type { CodeRead } from '../modules/barcodes';
 
 // What each component with a browser twin (Name.tsx and Name.web.tsx) offers the screens. Both
 // files end with their record `satisfies` the same type, so the compiler checks both against
@@ -31,4 +33,16 @@ export interface PictureModule {
 
 export interface FontsReadyModule {
   useFontsReady: () => boolean;
+}
+
+export interface BarcodeScannerProps {
+  ref?: Ref<CameraView>;
+  style?: StyleProp<ViewStyle>;
+  /** Every code read, as often as the camera reads it. */
+  onRead: (read: CodeRead) => void;
+  testID?: string;
+}
+
+export interface BarcodeScannerModule {
+  BarcodeScanner: (props: BarcodeScannerProps) => JSX.Element;
 }

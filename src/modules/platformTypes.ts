@@ -1,3 +1,4 @@
+import type { CameraView } from 'expo-camera';
 import type { SwitchProps } from 'react-native';
 import type { UpdateState } from './updateState';
 
@@ -34,6 +35,14 @@ export interface OperatingSystemNameModule {
 
 export interface PlayerModule {
   startPlayer: (source: number) => void;
+}
+
+export interface ScannerModule {
+  /** Loads the code reader as the scanning screen opens; a failed load is told and forgotten. */
+  prepareScanner: () => void;
+  /** Loads the code reader ahead of the scanning screen; a failed load is only forgotten. */
+  preloadScanner: () => void;
+  resumePreview: (camera: CameraView | null) => Promise<void>;
 }
 
 export interface SecureStoreModule {

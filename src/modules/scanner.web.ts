@@ -2,6 +2,7 @@ import type { CameraView } from 'expo-camera';
 import type { CodeRead } from './barcodes';
 import type { CameraFrame, FromDecoder, ToDecoder } from './decodeWorker';
 import errors from './errors';
+import type { ScannerModule } from './platformTypes';
 
 export const filePath = '\\src\\modules\\scanner';
 
@@ -198,13 +199,4 @@ export async function resumePreview(camera: CameraView | null): Promise<void> {
   void camera;
 }
 
-const scanner = {
-  filePath,
-  prepareScanner,
-  preloadScanner,
-  decoderIdle,
-  decodeFrame,
-  watchFrames,
-  resumePreview,
-};
-export default scanner;
+export default { prepareScanner, preloadScanner, resumePreview } satisfies ScannerModule;
