@@ -17,7 +17,8 @@ import {
   formatForClocking,
   zoneReader,
 } from '../src/modules/locationCodeRules';
-import { openDatabase } from '../server/db';
+import Database from 'better-sqlite3';
+import { databaseFileName, openDatabase } from '../server/db';
 
 interface LoadResult {
   requests: { average: number; total: number };
@@ -76,8 +77,13 @@ function stopChild(started: Started): Promise<void> {
 }
 
 /** The baseline: no framework, no token, no checks; the same insert with the same durability. */
-function runBaseline(): void {
-  const db = openDatabase(process.env.BENCH_DATA ?? '');
+async function runBaseline(): Promise<void> {
+  const dataDir = process.env.BENCH_DATA ?? '';
+  // The server's own schema, then a plain connection with the server's durability.
+  await (await openDatabase({ dataDir })).close();
+  const db = new Database(path.join(dataDir, databaseFileName));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
   db.prepare(
     `INSERT INTO accounts (id, email, password_hash, firstname, lastname, created_at)
      VALUES (1, 'bench@zorvane.test', '-', 'Bench', 'User', '')`,
@@ -268,7 +274,10 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes('--baseline')) {
-  runBaseline();
+  runBaseline().catch((failure: unknown) => {
+    console.error(failure);
+    process.exit(1);
+  });
 } else {
   main().catch((failure: unknown) => {
     console.error(failure);

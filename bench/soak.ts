@@ -160,7 +160,7 @@ async function main(): Promise<void> {
   }
 
   // Replies still on their way when the page closed are counted by the store.
-  const stored = listClockings(server.db).length;
+  const stored = (await listClockings(server.db)).length;
   await server.close();
   rmSync(work, { recursive: true, force: true });
   rmSync(dirname(video), { recursive: true, force: true });

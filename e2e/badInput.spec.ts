@@ -45,10 +45,10 @@ test.describe('badge contents from the camera', () => {
           await expect(
             page.getByText('Something went wrong, please clock again later'),
           ).toBeVisible();
-          expect(terminal.stored()).toEqual([]);
+          expect(await terminal.stored()).toEqual([]);
         } else {
           await expect(byTestId(page, 'scanning.success')).toBeVisible();
-          expect(terminal.stored()).toEqual([
+          expect(await terminal.stored()).toEqual([
             expect.objectContaining({ badge_id: content.toLowerCase(), badge_known: 1 }),
           ]);
         }
@@ -87,7 +87,7 @@ test.describe('badge contents from the keyboard', () => {
       await byTestId(page, 'typing.question.yes').click();
       await expect(byTestId(page, 'typing.success')).toBeVisible();
       expect(sent.map((body) => body.badge_id)).toEqual([typed.toLowerCase(), typed.toLowerCase()]);
-      expect(terminal.stored()).toEqual([
+      expect(await terminal.stored()).toEqual([
         expect.objectContaining({ badge_id: typed.toLowerCase(), needs_review: 1 }),
       ]);
       expect(terminal.problems()).toEqual([]);

@@ -50,7 +50,7 @@ for (const viewport of [
           gps_coordinates: `${position.longitude}, ${position.latitude}`,
           ip_address: '127.0.0.1',
         });
-        const rows = terminal.stored();
+        const rows = await terminal.stored();
         expect(rows).toHaveLength(1);
         expect(rows[0]).toMatchObject({
           badge_id: 'badge-0003',
@@ -62,7 +62,7 @@ for (const viewport of [
         });
 
         await expect(byTestId(page, 'home.screen')).toBeVisible({ timeout: 6_000 });
-        expect(terminal.stored()).toHaveLength(1);
+        expect(await terminal.stored()).toHaveLength(1);
         expect(terminal.outside).toEqual([]);
         expect(terminal.problems()).toEqual([]);
       });
@@ -91,7 +91,7 @@ for (const viewport of [
         await byTestId(page, 'typing.question.no').click();
         await expect(byTestId(page, 'typing.badge')).toHaveValue('');
         await expect(byTestId(page, 'typing.send')).toHaveAttribute('aria-disabled', 'true');
-        expect(terminal.stored()).toEqual([]);
+        expect(await terminal.stored()).toEqual([]);
 
         await byTestId(page, 'typing.badge').fill('7777');
         await byTestId(page, 'typing.send').click();
@@ -100,7 +100,7 @@ for (const viewport of [
           'Clocking successfully sent at',
         );
         expect(terminal.sent.map((body) => body.user_was_warned)).toEqual([false, false, true]);
-        expect(terminal.stored()).toEqual([
+        expect(await terminal.stored()).toEqual([
           expect.objectContaining({
             badge_id: '7777',
             is_typed_clocking: 1,

@@ -53,8 +53,8 @@ const sameClocking = (body: Record<string, unknown>) => (row: StoredClocking) =>
   row.badge_id === body.badge_id && row.event_time === body.event_time;
 
 /** Each clocking made is one row; nothing else is stored. */
-function expectEachStoredOnce(terminal: Terminal): void {
-  const rows = terminal.stored();
+async function expectEachStoredOnce(terminal: Terminal): Promise<void> {
+  const rows = await terminal.stored();
   for (const body of made(terminal)) {
     expect(rows.filter(sameClocking(body)), `${String(body.badge_id)} stored once`).toHaveLength(1);
   }
@@ -107,7 +107,7 @@ test.describe('a token that lasts three seconds', () => {
     }
 
     expect(made(terminal)).toHaveLength(4);
-    expectEachStoredOnce(terminal);
+    await expectEachStoredOnce(terminal);
     // Each refused attempt was sent once more, and stored nothing of its own.
     expect(terminal.sent).toHaveLength(6);
     // No welcome, no sign-in screen: the renewals were never seen.
@@ -140,8 +140,8 @@ test.describe('keeping clockings while the server is unreachable', () => {
     await expect(byTestId(page, 'home.waiting')).toHaveCount(0);
 
     expect(made(terminal)).toHaveLength(4);
-    expectEachStoredOnce(terminal);
-    expect(terminal.stored().filter((row) => row.duplicate_of !== null)).toEqual([]);
+    await expectEachStoredOnce(terminal);
+    expect((await terminal.stored()).filter((row) => row.duplicate_of !== null)).toEqual([]);
     expect(terminal.problems()).toEqual([]);
   });
 
@@ -164,9 +164,9 @@ test.describe('keeping clockings while the server is unreachable', () => {
 
     await server.start();
     await page.clock.fastForward(300_000);
-    await expect.poll(() => terminal.stored().length).toBe(2);
+    await expect.poll(async () => (await terminal.stored()).length).toBe(2);
 
-    expectEachStoredOnce(terminal);
+    await expectEachStoredOnce(terminal);
     await terminal.signedIn();
     await expect(byTestId(page, 'home.screen')).toBeVisible();
     await expect(byTestId(page, 'home.waiting')).toHaveCount(0);
@@ -181,7 +181,7 @@ test.describe('keeping clockings while the server is unreachable', () => {
     const keys = watchKeys(page);
     faults.fail(paths.clocking, 'reset');
     await clockTyped(page, 'badge-0002', saved);
-    expect(terminal.stored()).toHaveLength(1);
+    expect(await terminal.stored()).toHaveLength(1);
 
     faults.lift();
     await page.clock.fastForward(300_000);
@@ -193,8 +193,8 @@ test.describe('keeping clockings while the server is unreachable', () => {
     expect(keys).toHaveLength(2);
     expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
     expect(keys[1]).toBe(keys[0]);
-    expectEachStoredOnce(terminal);
-    expect(terminal.stored()[0].duplicate_of).toBeNull();
+    await expectEachStoredOnce(terminal);
+    expect((await terminal.stored())[0].duplicate_of).toBeNull();
     expect(terminal.problems()).toEqual([]);
   });
 });
@@ -214,7 +214,7 @@ test.describe('without keeping clockings', () => {
     await expect(
       page.getByText('Network request failed, please check device Internet connection'),
     ).toBeVisible();
-    expect(terminal.stored()).toHaveLength(1);
+    expect(await terminal.stored()).toHaveLength(1);
 
     faults.lift();
     await terminal.dismissNotices();
@@ -222,7 +222,7 @@ test.describe('without keeping clockings', () => {
     await expect(byTestId(page, 'typing.success.text')).toContainText(sentNow);
 
     // Two clockings made, each sent once (the two may even carry the same second).
-    const rows = terminal.stored();
+    const rows = await terminal.stored();
     expect(terminal.sent).toHaveLength(2);
     expect(rows).toHaveLength(2);
     terminal.sent.forEach((body, i) => expect(sameClocking(body)(rows[i])).toBe(true));
@@ -253,8 +253,8 @@ test.describe('the same badge scanned twice in a row', () => {
     }
 
     expect(made(terminal)).toHaveLength(2);
-    expectEachStoredOnce(terminal);
-    const [first, again] = terminal.stored();
+    await expectEachStoredOnce(terminal);
+    const [first, again] = await terminal.stored();
     expect(first.duplicate_of).toBeNull();
     expect(again.duplicate_of).toBe(first.id);
     expect(terminal.problems()).toEqual([]);

@@ -155,7 +155,7 @@ for (const journey of journeys) {
         faults,
       }) => {
         await journey.prepare(terminal);
-        const before = terminal.stored().length;
+        const before = (await terminal.stored()).length;
         await terminal.clearSounds();
         if (fault === 'refused') await faults.refuse();
         else faults.fail(journey.path, fault);
@@ -169,14 +169,15 @@ for (const journey of journeys) {
           fault === 'refused' && journey.asksIpFirst ? ['error', 'error'] : [expected.sound];
         await expect.poll(terminal.sounds).toEqual(sounds);
         const storedDuringFault = before + (isClocking(journey) && expected.passed ? 1 : 0);
-        if (isClocking(journey)) expect(terminal.stored()).toHaveLength(storedDuringFault);
+        if (isClocking(journey)) expect(await terminal.stored()).toHaveLength(storedDuringFault);
 
         await faults.accept();
         faults.lift();
         await journey.again(terminal);
         await journey.act(terminal);
         await journey.succeeded(terminal);
-        if (isClocking(journey)) expect(terminal.stored()).toHaveLength(storedDuringFault + 1);
+        if (isClocking(journey))
+          expect(await terminal.stored()).toHaveLength(storedDuringFault + 1);
         expect(terminal.problems()).toEqual([]);
       });
     }
@@ -187,7 +188,7 @@ for (const journey of journeys) {
       faults,
     }) => {
       await journey.prepare(terminal);
-      const before = terminal.stored().length;
+      const before = (await terminal.stored()).length;
       faults.fail(journey.path, 'hold');
       await journey.act(terminal);
       await expect(byTestId(page, 'preloader')).toBeVisible();
@@ -198,7 +199,7 @@ for (const journey of journeys) {
 
       faults.release();
       await journey.succeeded(terminal);
-      if (isClocking(journey)) expect(terminal.stored()).toHaveLength(before + 1);
+      if (isClocking(journey)) expect(await terminal.stored()).toHaveLength(before + 1);
       expect(terminal.problems()).toEqual([]);
     });
 
@@ -225,7 +226,7 @@ for (const journey of journeys) {
           page.getByText('Error at \\src\\modules\\network getIp():').first(),
         ).toBeVisible();
         expect(await terminal.sounds()).toEqual(['error']);
-        expect(terminal.stored()).toEqual([expect.objectContaining({ ip_address: null })]);
+        expect(await terminal.stored()).toEqual([expect.objectContaining({ ip_address: null })]);
         expect(terminal.problems()).toEqual([]);
       });
     }
@@ -245,13 +246,13 @@ test('the code reader out of reach at the first scan: its notice, and the badge 
     page.getByText('Error at \\src\\modules\\scanner prepareScanner():').first(),
   ).toBeVisible();
   expect(await terminal.sounds()).toEqual(['error']);
-  expect(terminal.stored()).toEqual([]);
+  expect(await terminal.stored()).toEqual([]);
 
   faults.lift();
   // With the reader back, the camera may read the badge in this very visit; if not, the next
   // visit must.
   const readInThisVisit = await expect
-    .poll(() => terminal.stored().length, { timeout: 5_000 })
+    .poll(async () => (await terminal.stored()).length, { timeout: 5_000 })
     .toBe(1)
     .then(
       () => true,
@@ -263,7 +264,7 @@ test('the code reader out of reach at the first scan: its notice, and the badge 
     await byTestId(page, 'home.scan').click();
     await expect(byTestId(page, 'scanning.success')).toBeVisible({ timeout: 15_000 });
   }
-  expect(terminal.stored()).toEqual([expect.objectContaining({ badge_id: scannedBadge })]);
+  expect(await terminal.stored()).toEqual([expect.objectContaining({ badge_id: scannedBadge })]);
   await expect(byTestId(page, 'home.screen')).toBeVisible();
   // The camera polyfill logs each frame it could not decode while the reader was missing.
   expect(
@@ -327,7 +328,7 @@ test.describe('device faults', () => {
       await terminal.typeBadge('badge-0001');
       await expect(byTestId(page, 'typing.success')).toBeVisible();
       expect(await terminal.sounds()).toEqual([]);
-      expect(terminal.stored()).toEqual([expect.objectContaining({ gps_coordinates: null })]);
+      expect(await terminal.stored()).toEqual([expect.objectContaining({ gps_coordinates: null })]);
       expect(terminal.problems()).toEqual([]);
     });
   });
@@ -356,7 +357,7 @@ test.describe('device faults', () => {
       ).toBeVisible();
       await expect(byTestId(page, 'scanning.success')).toBeVisible({ timeout: 15_000 });
       expect(await terminal.sounds()).toEqual([]);
-      expect(terminal.stored()).toEqual([expect.objectContaining({ gps_coordinates: null })]);
+      expect(await terminal.stored()).toEqual([expect.objectContaining({ gps_coordinates: null })]);
       expect(terminal.problems()).toEqual([]);
     });
   });
@@ -393,7 +394,7 @@ test.describe('device faults', () => {
       await byTestId(page, 'home.type').click();
       await terminal.typeBadge('badge-0001');
       await expect(byTestId(page, 'typing.success')).toBeVisible();
-      expect(terminal.stored()).toHaveLength(1);
+      expect(await terminal.stored()).toHaveLength(1);
       expect(terminal.problems()).toEqual([]);
     });
   });
@@ -411,7 +412,7 @@ test.describe('a short token lifetime', () => {
     const { exp } = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as {
       exp: number;
     };
-    const account = findAccountByEmail(server.db, demoAccount.email);
+    const account = await findAccountByEmail(server.db, demoAccount.email);
     if (account === undefined) throw new Error('The demo account is missing');
     const changed = { email: demoAccount.email, password: 'Changed-Passw0rd-42' };
     await updateAccount(server.db, account.id, { password: changed.password });
@@ -425,7 +426,7 @@ test.describe('a short token lifetime', () => {
     await expect(page.getByText('Invalid user or password, please check them')).toBeVisible();
     await expect(byTestId(page, 'preloader')).toHaveCount(0);
     expect(await terminal.sounds()).toEqual(['error']);
-    expect(terminal.stored()).toEqual([]);
+    expect(await terminal.stored()).toEqual([]);
     await expect(byTestId(page, 'typing.badge')).toHaveValue('badge-0001');
 
     await terminal.dismissNotices();
@@ -436,7 +437,7 @@ test.describe('a short token lifetime', () => {
     await byTestId(page, 'home.type').click();
     await terminal.typeBadge('badge-0001');
     await expect(byTestId(page, 'typing.success')).toBeVisible();
-    expect(terminal.stored()).toHaveLength(1);
+    expect(await terminal.stored()).toHaveLength(1);
     expect(terminal.problems()).toEqual([]);
   });
 });
@@ -463,7 +464,7 @@ test.describe('stored preferences of no meaning', () => {
     await expect(byTestId(page, 'typing.success')).toBeVisible();
     // Sound stays off: only the two reports sounded.
     expect(await terminal.sounds()).toEqual(['error', 'error']);
-    expect(terminal.stored()).toHaveLength(1);
+    expect(await terminal.stored()).toHaveLength(1);
     expect(terminal.problems()).toEqual([]);
   });
 });

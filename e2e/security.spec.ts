@@ -262,7 +262,7 @@ test.describe('in the browser', () => {
     await expect(byTestId(page, 'home.screen')).toBeVisible();
     await byTestId(page, 'home.settings').click();
     await expect(byTestId(page, 'settings.screen')).toBeVisible();
-    expect(terminal.stored()).toHaveLength(2);
+    expect(await terminal.stored()).toHaveLength(2);
     // The probe reports every violation as a console error.
     expect(terminal.problems()).toEqual([]);
   });

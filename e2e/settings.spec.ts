@@ -5,8 +5,8 @@ import { byTestId, demoAccount, expect, snap, test } from './support/journey';
 
 const position = { longitude: -3.7038, latitude: 40.4168 };
 
-function demoAccountId(db: Db): number {
-  const account = findAccountByEmail(db, demoAccount.email);
+async function demoAccountId(db: Db): Promise<number> {
+  const account = await findAccountByEmail(db, demoAccount.email);
   if (account === undefined) throw new Error('The demo account was not seeded');
   return account.id;
 }
@@ -61,7 +61,7 @@ test('restricted settings reach the server at once and the home QR at the next s
   server,
   terminal,
 }) => {
-  const accountId = demoAccountId(server.db);
+  const accountId = await demoAccountId(server.db);
   await expect.poll(() => qrCode(page)).toMatch(/^Lobby_/);
   const oldCode = await qrCode(page);
   await terminal.openRestricted();
@@ -71,7 +71,7 @@ test('restricted settings reach the server at once and the home QR at the next s
   await byTestId(page, 'restricted.text').fill('Dock 4');
   await byTestId(page, 'restricted.saveText').click();
   await expect(byTestId(page, 'restricted.success')).toBeVisible();
-  expect(getMachineConfiguration(server.db, accountId)).toMatchObject({
+  expect(await getMachineConfiguration(server.db, accountId)).toMatchObject({
     text: 'Dock 4',
     frequency: '3',
   });
@@ -81,7 +81,7 @@ test('restricted settings reach the server at once and the home QR at the next s
   await byTestId(page, 'restricted.frequency').selectOption({ value: '5' });
   await byTestId(page, 'restricted.saveFrequency').click();
   await expect(byTestId(page, 'restricted.success')).toBeVisible();
-  expect(getMachineConfiguration(server.db, accountId)).toMatchObject({
+  expect(await getMachineConfiguration(server.db, accountId)).toMatchObject({
     text: 'Dock 4',
     frequency: '5',
   });

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Queries } from './db';
 import { hashPassword } from './passwords';
 import { appendConfigurationHistory } from './store';
 
@@ -10,6 +10,8 @@ export interface Account {
   lastname: string;
   active: boolean;
   passwordExpired: boolean;
+  /** Tokens signed with an earlier generation are refused. */
+  tokenGeneration: number;
 }
 
 export interface MachineConfiguration {
@@ -36,6 +38,7 @@ interface AccountRow {
   lastname: string;
   active: number;
   password_expired: number;
+  token_generation: number;
 }
 
 interface ConfigurationRow {
@@ -71,30 +74,33 @@ function toAccount(row: AccountRow | undefined): Account | undefined {
         lastname: row.lastname,
         active: row.active === 1,
         passwordExpired: row.password_expired === 1,
+        tokenGeneration: row.token_generation,
       };
 }
 
-export function findAccountByEmail(db: Db, email: string): Account | undefined {
+const accountColumns =
+  'id, email, password_hash, firstname, lastname, active, password_expired, token_generation';
+
+export async function findAccountByEmail(db: Queries, email: string): Promise<Account | undefined> {
   return toAccount(
-    db.prepare('SELECT * FROM accounts WHERE email = ?').get(normaliseEmail(email)) as
-      AccountRow | undefined,
+    await db.get<AccountRow>(`SELECT ${accountColumns} FROM accounts WHERE email = ?`, [
+      normaliseEmail(email),
+    ]),
   );
 }
 
-export function findAccountById(db: Db, id: number): Account | undefined {
+export async function findAccountById(db: Queries, id: number): Promise<Account | undefined> {
   return toAccount(
-    db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined,
+    await db.get<AccountRow>(`SELECT ${accountColumns} FROM accounts WHERE id = ?`, [id]),
   );
 }
 
-export async function createAccount(db: Db, account: NewAccount): Promise<number> {
+export async function createAccount(db: Queries, account: NewAccount): Promise<number> {
   const passwordHash = await hashPassword(account.password);
-  const result = db
-    .prepare(
-      `INSERT INTO accounts (email, password_hash, firstname, lastname, active, password_expired, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO accounts (email, password_hash, firstname, lastname, active, password_expired, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
       normaliseEmail(account.email),
       passwordHash,
       account.firstname,
@@ -102,8 +108,9 @@ export async function createAccount(db: Db, account: NewAccount): Promise<number
       account.active === false ? 0 : 1,
       account.passwordExpired === true ? 1 : 0,
       new Date().toISOString(),
-    );
-  return Number(result.lastInsertRowid);
+    ],
+  );
+  return row!.id;
 }
 
 export interface AccountChanges {
@@ -112,103 +119,121 @@ export interface AccountChanges {
   passwordExpired?: boolean;
 }
 
+/** A password change revokes the account's earlier tokens and sessions. */
 export async function updateAccount(
-  db: Db,
+  db: Queries,
   accountId: number,
   changes: AccountChanges,
 ): Promise<void> {
   const passwordHash =
     changes.password === undefined ? undefined : await hashPassword(changes.password);
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     if (passwordHash !== undefined) {
-      db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
+      await tx.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [passwordHash, accountId]);
+      await revokeTokens(tx, accountId);
     }
     if (changes.active !== undefined) {
-      db.prepare('UPDATE accounts SET active = ? WHERE id = ?').run(
+      await tx.run('UPDATE accounts SET active = ? WHERE id = ?', [
         changes.active ? 1 : 0,
         accountId,
-      );
+      ]);
     }
     if (changes.passwordExpired !== undefined) {
-      db.prepare('UPDATE accounts SET password_expired = ? WHERE id = ?').run(
+      await tx.run('UPDATE accounts SET password_expired = ? WHERE id = ?', [
         changes.passwordExpired ? 1 : 0,
         accountId,
-      );
+      ]);
     }
-  })();
+  });
+}
+
+/**
+ * Every token issued so far for the account is refused from now on, by every server process
+ * (each request reads the generation with the account), and its page sessions end.
+ */
+export async function revokeTokens(db: Queries, accountId: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run('UPDATE accounts SET token_generation = token_generation + 1 WHERE id = ?', [
+      accountId,
+    ]);
+    await tx.run('DELETE FROM admin_sessions WHERE account_id = ?', [accountId]);
+  });
 }
 
 /** Adds badges, ignoring ones the account already has; returns how many were new. */
-export function addBadges(db: Db, accountId: number, badgeIds: readonly string[]): number {
-  const insert = db.prepare('INSERT OR IGNORE INTO badges (account_id, badge_id) VALUES (?, ?)');
-  return db.transaction(() =>
-    badgeIds.reduce(
-      (added, badgeId) => added + insert.run(accountId, normaliseBadge(badgeId)).changes,
-      0,
-    ),
-  )();
+export function addBadges(
+  db: Queries,
+  accountId: number,
+  badgeIds: readonly string[],
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    let added = 0;
+    for (const badgeId of badgeIds) {
+      added += await tx.run(
+        'INSERT INTO badges (account_id, badge_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        [accountId, normaliseBadge(badgeId)],
+      );
+    }
+    return added;
+  });
 }
 
-export function listBadges(db: Db, accountId: number): string[] {
-  return db
-    .prepare('SELECT badge_id FROM badges WHERE account_id = ? ORDER BY badge_id')
-    .pluck()
-    .all(accountId) as string[];
+export async function listBadges(db: Queries, accountId: number): Promise<string[]> {
+  const rows = await db.all<{ badge_id: string }>(
+    'SELECT badge_id FROM badges WHERE account_id = ? ORDER BY badge_id',
+    [accountId],
+  );
+  return rows.map((row) => row.badge_id);
 }
 
 /** Whether the badge was there to remove. */
-export function removeBadge(db: Db, accountId: number, badgeId: string): boolean {
+export async function removeBadge(
+  db: Queries,
+  accountId: number,
+  badgeId: string,
+): Promise<boolean> {
   return (
-    db
-      .prepare('DELETE FROM badges WHERE account_id = ? AND badge_id = ?')
-      .run(accountId, normaliseBadge(badgeId)).changes > 0
+    (await db.run('DELETE FROM badges WHERE account_id = ? AND badge_id = ?', [
+      accountId,
+      normaliseBadge(badgeId),
+    ])) > 0
   );
 }
 
-export function setMachineConfiguration(
-  db: Db,
+export async function setMachineConfiguration(
+  db: Queries,
   accountId: number,
   configuration: MachineConfiguration,
   atMs: number = Date.now(),
-): void {
+): Promise<void> {
   const timeZone = checkTimeZone(configuration.timeZone);
-  db.transaction(() => {
-    upsertConfiguration(db, accountId, configuration, timeZone, atMs);
-    appendConfigurationHistory(db, accountId, atMs);
-  })();
+  await db.transaction(async (tx) => {
+    await tx.run(
+      `INSERT INTO machine_configurations (account_id, text, frequency, legal_entities, time_zone, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account_id) DO UPDATE SET text = excluded.text, frequency = excluded.frequency,
+         legal_entities = excluded.legal_entities, time_zone = excluded.time_zone, updated_at = excluded.updated_at`,
+      [
+        accountId,
+        configuration.text,
+        configuration.frequency,
+        configuration.legalEntities,
+        timeZone,
+        new Date(atMs).toISOString(),
+      ],
+    );
+    await appendConfigurationHistory(tx, accountId, atMs);
+  });
 }
 
-function upsertConfiguration(
-  db: Db,
+export async function getMachineConfiguration(
+  db: Queries,
   accountId: number,
-  configuration: MachineConfiguration,
-  timeZone: string,
-  atMs: number,
-): void {
-  db.prepare(
-    `INSERT INTO machine_configurations (account_id, text, frequency, legal_entities, time_zone, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (account_id) DO UPDATE SET text = excluded.text, frequency = excluded.frequency,
-       legal_entities = excluded.legal_entities, time_zone = excluded.time_zone, updated_at = excluded.updated_at`,
-  ).run(
-    accountId,
-    configuration.text,
-    configuration.frequency,
-    configuration.legalEntities,
-    timeZone,
-    new Date(atMs).toISOString(),
+): Promise<MachineConfiguration | undefined> {
+  const row = await db.get<ConfigurationRow>(
+    'SELECT text, frequency, legal_entities, time_zone FROM machine_configurations WHERE account_id = ?',
+    [accountId],
   );
-}
-
-export function getMachineConfiguration(
-  db: Db,
-  accountId: number,
-): MachineConfiguration | undefined {
-  const row = db
-    .prepare(
-      'SELECT text, frequency, legal_entities, time_zone FROM machine_configurations WHERE account_id = ?',
-    )
-    .get(accountId) as ConfigurationRow | undefined;
   return row === undefined
     ? undefined
     : {

@@ -1,4 +1,10 @@
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import {
   apiPrefix,
@@ -6,15 +12,16 @@ import {
   type ConfigurationField,
   type SettingsBody,
 } from '../src/config/protocol';
-import { findAccountByEmail } from './accounts';
+import { findAccountByEmail, normaliseBadge } from './accounts';
 import { adminRoutes } from './admin/routes';
 import { createClockingRecorder, type ClockingBody, type ClockingContext } from './clockings';
 import { openDatabase, type Db } from './db';
 import { isEventTime } from './eventTime';
 import { spendPasswordCheck, verifyPassword } from './passwords';
-import { createRateLimiter } from './rateLimit';
+import { createSignInLimiter } from './rateLimit';
 import { clockingSchema, settingsSchema, signInSchema } from './schemas';
 import { createClockingStore, type SiteRow } from './store';
+import type { VerifiedToken } from './tokenCache';
 import { createTokenService, loadSigningKey } from './tokens';
 import { setUpWeb } from './web';
 
@@ -29,10 +36,18 @@ export interface ServerOptions {
   /** 0 picks a free port. */
   port?: number;
   dataDir: string;
+  /** A postgres:// URL: the database to use instead of the data folder's SQLite one. */
+  databaseUrl?: string;
+  /** A database opened already; the server closes it when it stops. */
+  db?: Db;
+  /** Proxies whose forwarded header names the caller: a hop count or their addresses. */
+  trustProxy?: number | readonly string[];
+  /** Certificate and key files (PEM): the server speaks HTTPS. */
+  tls?: { certFile: string; keyFile: string };
   /** Signing secret; without it one is made and kept in the data folder. */
   jwtSecret?: string;
   tokenTtlSeconds?: number;
-  /** Sign-in attempts allowed per caller address and minute. */
+  /** Sign-in attempts allowed per caller address, and per account, and minute. */
   signInLimit?: number;
   /** Folder of the terminal's web build; without it only the API is served. */
   webRoot?: string;
@@ -70,6 +85,13 @@ export function callerAddress(request: FastifyRequest): string {
   return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }
 
+/** A hop count trusts that many proxies nearest to us; a list trusts those addresses. */
+function trustProxyOf(setting: ServerOptions['trustProxy']) {
+  return typeof setting === 'number'
+    ? (_address: string, hop: number) => hop < setting
+    : [...(setting ?? [])];
+}
+
 export const idempotencyKeyHeader = 'Idempotency-Key';
 /** Long enough for any id a device makes (a UUID is 36), short enough to index. */
 const idempotencyKeyPattern = /^[\x21-\x7e]{1,200}$/;
@@ -81,24 +103,35 @@ export const defaultShutdownDeadlineMs = 10000;
 const allowedHeaders = `Accept, Authorization, Cache-Control, Content-Type, Expires, Pragma, ${idempotencyKeyHeader}`;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const db = openDatabase(options.dataDir);
+  const tls =
+    options.tls === undefined
+      ? undefined
+      : { cert: fs.readFileSync(options.tls.certFile), key: fs.readFileSync(options.tls.keyFile) };
+  const db =
+    options.db ??
+    (await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl }));
   const clock = options.clock ?? Date.now;
   const tokens = createTokenService(
     loadSigningKey(options.dataDir, options.jwtSecret),
     options.tokenTtlSeconds ?? defaultTokenTtlSeconds,
     clock,
   );
-  const signInLimiter = createRateLimiter(options.signInLimit ?? defaultSignInLimit, 60000);
+  const signInLimiter = createSignInLimiter(db, options.signInLimit ?? defaultSignInLimit, 60000);
   const store = createClockingStore(db);
   const recordClocking = createClockingRecorder(db, {
     store,
     duplicateWindowSeconds: options.duplicateWindowSeconds,
   });
-  const pruneKeys = () => store.pruneIdempotencyKeys(clock() - idempotencyKeyRetentionMs);
-  pruneKeys();
+  const prune = async () => {
+    await store.pruneIdempotencyKeys(clock() - idempotencyKeyRetentionMs);
+    await signInLimiter.prune();
+  };
+  await prune();
   const corsOrigins = new Set(options.corsOrigins ?? []);
 
   const app = Fastify({
+    ...(tls === undefined ? {} : { https: tls }),
+    trustProxy: trustProxyOf(options.trustProxy),
     bodyLimit: bodyLimitBytes,
     logger: false,
     // Stopping closes idle connections and lets the requests in flight finish (see close()).
@@ -112,7 +145,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         allowUnionTypes: true,
       },
     },
-  });
+  }) as unknown as FastifyInstance;
   const serveWeb = await setUpWeb(app, options.webRoot);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -179,19 +212,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     done(null, payload);
   });
 
-  /** The signed-in account behind the raw "Authorization" token, or undefined. */
-  async function authorise(
-    request: FastifyRequest,
-  ): Promise<{ accountId: number; issuedAtMs: number; site: SiteRow } | undefined> {
+  /** The well-signed, unexpired token of the "Authorization" header, or undefined. */
+  async function verifyToken(request: FastifyRequest): Promise<VerifiedToken | undefined> {
     const raw = request.headers.authorization;
     if (typeof raw !== 'string' || raw === '' || raw.length > 4096) {
       return undefined;
     }
-    const verified = await tokens.verify(raw);
+    return tokens.verify(raw);
+  }
+
+  /** A token of an earlier generation was revoked: refused as if it had expired. */
+  const current = <Site extends SiteRow>(token: VerifiedToken, site: Site | undefined) =>
+    site !== undefined && site.token_generation === token.generation ? site : undefined;
+
+  /** The signed-in account behind the raw "Authorization" token, or undefined. */
+  async function authorise(
+    request: FastifyRequest,
+  ): Promise<{ accountId: number; issuedAtMs: number; site: SiteRow } | undefined> {
+    const verified = await verifyToken(request);
     if (verified === undefined) {
       return undefined;
     }
-    const site = store.readSite(verified.accountId);
+    const site = current(verified, await store.readSite(verified.accountId));
     return site === undefined
       ? undefined
       : { accountId: verified.accountId, issuedAtMs: verified.issuedAtMs, site };
@@ -201,11 +243,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     paths.signIn,
     { schema: { body: signInSchema } },
     async (request, reply) => {
-      if (!signInLimiter.allow(callerAddress(request), Date.now())) {
+      const { email, password } = request.body;
+      if (!(await signInLimiter.allow(callerAddress(request), email))) {
         return refuse(reply, 429, 'Too many sign-in attempts, try again in a minute');
       }
-      const { email, password } = request.body;
-      const account = findAccountByEmail(db, email);
+      const account = await findAccountByEmail(db, email);
       const passwordMatches =
         account === undefined
           ? await spendPasswordCheck(password)
@@ -220,6 +262,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         id: account.id,
         firstname: account.firstname,
         lastname: account.lastname,
+        tokenGeneration: account.tokenGeneration,
       });
       return { code: 200, data: { passwordHasExpired: false, token } };
     },
@@ -250,11 +293,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { schema: { body: clockingSchema } },
     async (request, reply) => {
       const receivedAtMs = clock();
-      const caller = await authorise(request);
-      if (caller === undefined) {
+      const verified = await verifyToken(request);
+      // The site and the clocking's own checks come in one read.
+      const read =
+        verified === undefined
+          ? undefined
+          : await store.readForClocking(
+              verified.accountId,
+              normaliseBadge(request.body.badge_id),
+              verified.issuedAtMs,
+              request.body.clocking_device,
+            );
+      const site = verified === undefined ? undefined : current(verified, read?.site);
+      if (verified === undefined || site === undefined) {
         return refuse(reply, 401, 'Missing, invalid or expired token');
       }
-      if (caller.site.active !== 1) {
+      if (site.active !== 1) {
         return refuse(reply, 403, 'Account deactivated');
       }
       if (!isEventTime(request.body.event_time)) {
@@ -271,11 +325,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           `${idempotencyKeyHeader} must be one value of 1 to 200 visible ASCII characters`,
         );
       }
-      const { site } = caller;
       const context: ClockingContext = {
-        accountId: caller.accountId,
-        tokenIssuedAtMs: caller.issuedAtMs,
+        accountId: verified.accountId,
+        tokenIssuedAtMs: verified.issuedAtMs,
         idempotencyKey,
+        checks: read?.checks,
         site:
           site.text === null || site.frequency === null || site.time_zone === null
             ? undefined
@@ -306,7 +360,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return refuse(reply, 403, 'Account deactivated');
       }
       if (
-        !store.saveSettings(caller.accountId, request.body.text, request.body.frequency, clock())
+        !(await store.saveSettings(
+          caller.accountId,
+          request.body.text,
+          request.body.frequency,
+          clock(),
+        ))
       ) {
         return refuse(reply, 404, 'This account has no machine configuration');
       }
@@ -318,7 +377,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await app.register(adminRoutes, {
     db,
-    allowSignIn: (request) => signInLimiter.allow(callerAddress(request), Date.now()),
+    allowSignIn: (request, email) => signInLimiter.allow(callerAddress(request), email),
   });
 
   app.get('/*', async (request, reply) => {
@@ -332,11 +391,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const pruning = setInterval(pruneKeys, pruneEveryMs);
+  const pruning = setInterval(
+    () => void prune().catch((failure: unknown) => console.error('Pruning failed:', failure)),
+    pruneEveryMs,
+  );
   pruning.unref();
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${host}:${address.port}`,
+    url: `${tls === undefined ? 'http' : 'https'}://${host}:${address.port}`,
     port: address.port,
     db,
     close() {
@@ -353,7 +415,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           await app.close();
         } finally {
           clearTimeout(deadline);
-          db.close();
+          await db.close();
         }
       })();
       return closing;

@@ -8,36 +8,62 @@ import {
   getMachineConfiguration,
   listBadges,
   normaliseEmail,
+  removeBadge,
+  revokeTokens,
   setMachineConfiguration,
   updateAccount,
   type Account,
 } from './accounts';
-import { clockingColumns, listClockings } from './clockings';
-import { toCsv } from './csv';
-import { openDatabase, type Db } from './db';
+import { clockingColumns, listClockings, type ClockingQuery } from './clockings';
+import { toCsv, toCsvRows } from './csv';
+import { MissingDatabaseError, openDatabase, type Db } from './db';
+import { eventTimeToInstant, isEventTime } from './eventTime';
 import { processTimeZone } from './seed';
 
 export const usage = `Usage: npx tsx server/cli.ts [--data DIR] COMMAND [OPTIONS]
 
-The data folder is --data, else ZORVANE_SERVER_DATA, else ./server-data.
+The database is ZORVANE_DATABASE_URL's PostgreSQL database when that is set, else the SQLite
+database of the data folder: --data, else ZORVANE_SERVER_DATA, else ./server-data. Every command
+but init refuses a database that does not exist yet.
 Passwords are never taken as arguments: they are read from standard input
 (the first line when piped, a hidden prompt on a terminal).
 
+  init                                              makes an empty database (no demo account)
   account create --email E --first NAME --last NAME [--active yes|no] [--password-expired yes|no]
   account update --email E [--active yes|no] [--password-expired yes|no] [--new-password]
   account show --email E
+  account revoke-tokens --email E                   refuses every token issued so far
   badge add --email E BADGE [BADGE ...]
+  badge remove --email E BADGE [BADGE ...]
   badge list --email E
   config set --email E --text T --frequency 0-6 --legal-entities L [--zone IANA-ZONE]
   config show --email E
-  clockings list [--email E] [--limit N] [--duplicates | --flagged]
-  clockings export [--email E] [--output FILE] [--duplicates | --flagged]
-                                                    CSV to FILE or standard output
+  clockings list [--email E] [--limit N] [--from DATE] [--to DATE] [--duplicates | --flagged]
+                                                    newest first
+  clockings export [--email E] [--output FILE] [--from DATE] [--to DATE] [--duplicates | --flagged]
+                                                    CSV to FILE or standard output, oldest first
 
+DATE is a day (YYYY-MM-DD) of the account's site, or of this machine's zone without --email;
+--to includes its day. A new password revokes the account's earlier tokens.
 Duplicates (a badge clocked again within ZORVANE_DUPLICATE_WINDOW_SECONDS) are kept for review
 and left out of the list and the export; --duplicates puts them in, --flagged shows only the
 clockings kept for review (unknown badges, duplicates, location codes that did not match).
 `;
+
+/** Rows read at a time by the export, so that no table is ever held whole in memory. */
+const exportPageSize = 500;
+
+/**
+ * Stored values as a terminal can show them: control characters (and the backslash, so that the
+ * escape is unambiguous) are written as escapes instead of moving the cursor or ringing.
+ */
+export function escapeControls(value: string): string {
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  return value.replace(/[\\\u0000-\u001f\u007f-\u009f]/g, (character) => {
+    const named: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+    return named[character] ?? `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`;
+  });
+}
 
 class UsageError extends Error {}
 
@@ -101,8 +127,8 @@ function readFlag(value: string | undefined, name: string): boolean | undefined 
   return value === 'yes';
 }
 
-function requireAccount(db: Db, email: string | undefined): Account {
-  const account = findAccountByEmail(db, required(email, 'email'));
+async function requireAccount(db: Db, email: string | undefined): Promise<Account> {
+  const account = await findAccountByEmail(db, required(email, 'email'));
   if (account === undefined) {
     throw new UsageError(`No account with the e-mail ${email}`);
   }
@@ -123,6 +149,8 @@ const options = {
   zone: { type: 'string' },
   limit: { type: 'string' },
   output: { type: 'string' },
+  from: { type: 'string' },
+  to: { type: 'string' },
   duplicates: { type: 'boolean' },
   flagged: { type: 'boolean' },
   help: { type: 'boolean' },
@@ -133,19 +161,36 @@ export async function runCli(
   write: (text: string) => void,
 ): Promise<void> {
   const { values, positionals } = parseArgs({ args: [...args], options, allowPositionals: true });
-  if (values.help === true || positionals.length < 2) {
+  const init = positionals[0] === 'init' && positionals.length === 1;
+  if (values.help === true || (positionals.length < 2 && !init)) {
     write(usage);
     return;
   }
   const [subject, action, ...rest] = positionals;
-  const db = openDatabase(
-    path.resolve(values.data ?? (process.env.ZORVANE_SERVER_DATA || './server-data')),
-  );
+  const dataDir = path.resolve(values.data ?? (process.env.ZORVANE_SERVER_DATA || './server-data'));
+  const databaseUrl = process.env.ZORVANE_DATABASE_URL || undefined;
+  const where = databaseUrl === undefined ? dataDir : 'the database of ZORVANE_DATABASE_URL';
+  let db: Db;
   try {
+    db = await openDatabase({ dataDir, databaseUrl, create: init, poolSize: 2 });
+  } catch (failure) {
+    throw failure instanceof MissingDatabaseError
+      ? new UsageError(
+          `${failure.message}: name the --data folder of a server, or make one with init`,
+        )
+      : failure;
+  }
+  try {
+    if (init) {
+      write(
+        db.created ? `Made an empty database in ${where}\n` : `${where} has a database already\n`,
+      );
+      return;
+    }
     switch (`${subject} ${action}`) {
       case 'account create': {
         const email = required(values.email, 'email');
-        if (findAccountByEmail(db, email) !== undefined) {
+        if ((await findAccountByEmail(db, email)) !== undefined) {
           throw new UsageError(`An account with the e-mail ${email} already exists`);
         }
         const id = await createAccount(db, {
@@ -160,7 +205,7 @@ export async function runCli(
         break;
       }
       case 'account update': {
-        const account = requireAccount(db, values.email);
+        const account = await requireAccount(db, values.email);
         await updateAccount(db, account.id, {
           active: readFlag(values.active, 'active'),
           passwordExpired: readFlag(values['password-expired'], 'password-expired'),
@@ -171,39 +216,56 @@ export async function runCli(
         break;
       }
       case 'account show': {
-        const account = requireAccount(db, values.email);
+        const account = await requireAccount(db, values.email);
         write(
-          `${account.id}\t${account.email}\t${account.firstname} ${account.lastname}\t` +
+          `${account.id}\t${escapeControls(account.email)}\t` +
+            `${escapeControls(`${account.firstname} ${account.lastname}`)}\t` +
             `${account.active ? 'active' : 'inactive'}\t${account.passwordExpired ? 'password expired' : 'password valid'}\n`,
         );
         break;
       }
       case 'badge add': {
-        const account = requireAccount(db, values.email);
+        const account = await requireAccount(db, values.email);
         if (rest.length === 0) {
           throw new UsageError('Name at least one badge');
         }
-        write(`Added ${addBadges(db, account.id, rest)} of ${rest.length} badges\n`);
+        write(`Added ${await addBadges(db, account.id, rest)} of ${rest.length} badges\n`);
+        break;
+      }
+      case 'badge remove': {
+        const account = await requireAccount(db, values.email);
+        if (rest.length === 0) {
+          throw new UsageError('Name at least one badge');
+        }
+        let removed = 0;
+        for (const badge of rest) {
+          removed += (await removeBadge(db, account.id, badge)) ? 1 : 0;
+        }
+        write(`Removed ${removed} of ${rest.length} badges\n`);
+        break;
+      }
+      case 'account revoke-tokens': {
+        const account = await requireAccount(db, values.email);
+        await revokeTokens(db, account.id);
+        write(`Revoked the tokens of account ${account.id}\n`);
         break;
       }
       case 'badge list': {
-        const account = requireAccount(db, values.email);
+        const account = await requireAccount(db, values.email);
         write(
-          listBadges(db, account.id)
-            .map((badge) => `${badge}\n`)
-            .join(''),
+          (await listBadges(db, account.id)).map((badge) => `${escapeControls(badge)}\n`).join(''),
         );
         break;
       }
       case 'config set': {
-        const account = requireAccount(db, values.email);
+        const account = await requireAccount(db, values.email);
         const frequency = required(values.frequency, 'frequency');
         if (!/^[0-6]$/.test(frequency)) {
           throw new UsageError('--frequency takes one of 0 to 6');
         }
         const zone = values.zone ?? processTimeZone();
         try {
-          setMachineConfiguration(db, account.id, {
+          await setMachineConfiguration(db, account.id, {
             text: required(values.text, 'text'),
             frequency,
             legalEntities: values['legal-entities'] ?? '',
@@ -218,8 +280,8 @@ export async function runCli(
         break;
       }
       case 'config show': {
-        const account = requireAccount(db, values.email);
-        const configuration = getMachineConfiguration(db, account.id);
+        const account = await requireAccount(db, values.email);
+        const configuration = await getMachineConfiguration(db, account.id);
         write(
           configuration === undefined
             ? 'No machine configuration\n'
@@ -234,25 +296,45 @@ export async function runCli(
           throw new UsageError('--limit takes a whole number of at least 1');
         }
         const flagged = values.flagged === true;
-        const rows = listClockings(db, {
+        const filter: ClockingQuery = {
           email: values.email,
-          limit,
           flagged,
           withoutDuplicates: !flagged && values.duplicates !== true,
-        });
+          ...(await readDays(db, values.email, values.from, values.to)),
+        };
         if (action === 'list') {
+          const rows = await listClockings(db, { ...filter, limit, newestFirst: true });
           for (const row of rows) {
+            const text = (value: string | null) => escapeControls(value ?? '');
             write(
-              `${row.id}\t${row.received_at}\t${row.account_email}\t${row.badge_id}\t${row.event_time}\t` +
+              `${row.id}\t${row.received_at}\t${text(row.account_email)}\t${text(row.badge_id)}\t` +
+                `${text(row.event_time)}\t` +
                 `${row.duplicate_of !== null ? `duplicate of ${row.duplicate_of}` : row.needs_review === 1 ? 'review' : 'ok'}\t` +
                 `${row.location_code_matched === null ? '-' : row.location_code_matched === 1 ? 'code ok' : 'code wrong'}\n`,
             );
           }
-        } else if (values.output !== undefined) {
-          fs.writeFileSync(values.output, toCsv(clockingColumns, rows));
-          write(`Wrote ${rows.length} clockings to ${values.output}\n`);
-        } else {
-          write(toCsv(clockingColumns, rows));
+          break;
+        }
+        const file = values.output === undefined ? undefined : fs.openSync(values.output, 'w');
+        const emit = (text: string) =>
+          file === undefined ? write(text) : fs.writeSync(file, text);
+        let written = 0;
+        try {
+          emit(toCsv(clockingColumns, []));
+          // Page by id: each page is one indexed read, however far into the table.
+          for (let afterId: number | undefined; limit === undefined || written < limit;) {
+            const pageSize = Math.min(exportPageSize, (limit ?? Infinity) - written);
+            const rows = await listClockings(db, { ...filter, afterId, limit: pageSize });
+            if (rows.length === 0) break;
+            emit(toCsvRows(clockingColumns, rows));
+            written += rows.length;
+            afterId = rows[rows.length - 1].id;
+          }
+        } finally {
+          if (file !== undefined) fs.closeSync(file);
+        }
+        if (values.output !== undefined) {
+          write(`Wrote ${written} clockings to ${values.output}\n`);
         }
         break;
       }
@@ -260,8 +342,42 @@ export async function runCli(
         throw new UsageError(`Unknown command: ${subject} ${action}`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
+}
+
+/** The received-time range of --from and --to, days of the account's site (or of this machine). */
+async function readDays(
+  db: Db,
+  email: string | undefined,
+  from: string | undefined,
+  to: string | undefined,
+): Promise<Pick<ClockingQuery, 'receivedFrom' | 'receivedBefore'>> {
+  for (const [name, value] of [
+    ['from', from],
+    ['to', to],
+  ] as const) {
+    if (value !== undefined && !isEventTime(`${value} 00:00:00`)) {
+      throw new UsageError(`--${name} takes a day as YYYY-MM-DD`);
+    }
+  }
+  if (from === undefined && to === undefined) {
+    return {};
+  }
+  const account = email === undefined ? undefined : await requireAccount(db, email);
+  const zone =
+    (account === undefined ? undefined : await getMachineConfiguration(db, account.id))?.timeZone ??
+    processTimeZone();
+  const startOf = (day: string) =>
+    new Date(eventTimeToInstant(`${day} 00:00:00`, zone)).toISOString();
+  const dayAfter = (day: string) => {
+    const [year, month, date] = day.split('-').map(Number);
+    return new Date(Date.UTC(year, month - 1, date + 1)).toISOString().slice(0, 10);
+  };
+  return {
+    receivedFrom: from === undefined ? undefined : startOf(from),
+    receivedBefore: to === undefined ? undefined : startOf(dayAfter(to)),
+  };
 }
 
 if (require.main === module) {

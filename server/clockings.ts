@@ -4,11 +4,12 @@ import {
   zoneReader,
 } from '../src/modules/locationCodeRules';
 import type { ClockingBody } from '../src/config/protocol';
-import type { Db } from './db';
+import type { Db, SqlValue } from './db';
 import { normaliseBadge, normaliseEmail } from './accounts';
 import { eventTimeToInstant } from './eventTime';
 import {
   createClockingStore,
+  type ClockingChecks,
   type ClockingStore,
   type ClockingWrite,
   type ConfigurationVersion,
@@ -25,6 +26,8 @@ export interface ClockingContext {
   tokenIssuedAtMs?: number;
   /** The "Idempotency-Key" header, already checked. */
   idempotencyKey?: string;
+  /** The badge and configuration checks when the caller has read them with the site already. */
+  checks?: ClockingChecks;
 }
 
 /** The accepted reply; a resend with the same key gets it again, unchanged. */
@@ -83,30 +86,42 @@ interface Pending {
 }
 
 /**
- * Clockings that arrive in the same turn of the event loop go to disk in one transaction, so that
- * concurrent clockings share one sync instead of queueing for one each. Every caller is answered
- * only after the commit that holds its row.
+ * Clockings that arrive while a commit is under way go to the database together in the next
+ * transaction, so that concurrent clockings share one sync instead of queueing for one each.
+ * Every caller is answered only after the commit that holds its row. Up to `concurrency`
+ * transactions run at once (one connection each; SQLite has one writer).
  */
-function createGroupCommit(store: ClockingStore) {
+function createGroupCommit(store: ClockingStore, concurrency: number) {
   let pending: Pending[] = [];
-  function flush(): void {
+  let running = 0;
+  let scheduled = false;
+  async function flush(): Promise<void> {
+    scheduled = false;
     const batch = pending;
     pending = [];
+    running += 1;
     try {
-      const results = store.writeClockings(batch.map((entry) => entry.item));
+      const results = await store.writeClockings(batch.map((entry) => entry.item));
       batch.forEach((entry, index) => entry.resolve(results[index]));
     } catch (failure) {
       for (const entry of batch) {
         entry.reject(failure);
       }
+    } finally {
+      running -= 1;
+      schedule();
+    }
+  }
+  function schedule(): void {
+    if (!scheduled && pending.length > 0 && running < concurrency) {
+      scheduled = true;
+      setImmediate(() => void flush());
     }
   }
   return (item: ClockingWrite) =>
     new Promise<WriteResult>((resolve, reject) => {
-      if (pending.length === 0) {
-        setImmediate(flush);
-      }
       pending.push({ item, resolve, reject });
+      schedule();
     });
 }
 
@@ -119,7 +134,7 @@ export function createClockingRecorder(
   const store = options.store ?? createClockingStore(db);
   const duplicateWindowMs =
     (options.duplicateWindowSeconds ?? defaultDuplicateWindowSeconds) * 1000;
-  const commit = createGroupCommit(store);
+  const commit = createGroupCommit(store, db.dialect === 'postgres' ? 4 : 1);
 
   return async function record(
     context: ClockingContext,
@@ -129,13 +144,23 @@ export function createClockingRecorder(
   ): Promise<ClockingOutcome> {
     const { accountId, idempotencyKey } = context;
     if (idempotencyKey !== undefined) {
-      const first = store.findReply(accountId, idempotencyKey);
+      const first = await store.findReply(accountId, idempotencyKey);
       if (first !== undefined) {
         return { accepted: true, replayed: true, reply: first as ClockingReply };
       }
     }
     const badgeId = normaliseBadge(body.badge_id);
-    const badgeKnown = store.isBadgeKnown(accountId, badgeId);
+    const checks =
+      context.checks ??
+      (
+        await store.readForClocking(
+          accountId,
+          badgeId,
+          context.tokenIssuedAtMs ?? receivedAtMs,
+          body.clocking_device,
+        )
+      )?.checks;
+    const badgeKnown = checks?.badgeKnown === true;
     // Only a typed badge that the employee confirmed after a warning may pass unknown.
     if (!badgeKnown && !(body.is_typed_clocking && body.user_was_warned)) {
       return { accepted: false };
@@ -144,15 +169,7 @@ export function createClockingRecorder(
     const matched =
       body.location_code === null || site === undefined
         ? undefined
-        : matchConfiguration(
-            body.location_code,
-            store.configurationsFor(
-              accountId,
-              context.tokenIssuedAtMs ?? receivedAtMs,
-              body.clocking_device,
-            ),
-            receivedAtMs,
-          );
+        : matchConfiguration(body.location_code, checks?.versions ?? [], receivedAtMs);
     const locationCodeMatched = matched === undefined ? null : matched !== null;
     const clockOffsetMs =
       site === undefined ? null : receivedAtMs - eventTimeToInstant(body.event_time, site.timeZone);
@@ -271,41 +288,60 @@ export interface ClockingQuery {
   /** Leaves duplicates out (the command-line list and export do, unless asked). */
   withoutDuplicates?: boolean;
   newestFirst?: boolean;
+  /** Only rows after this id (before it, newest first): the next page of a stream. */
+  afterId?: number;
 }
 
 /** The one query behind the command-line export and the administrator's page. */
-export function listClockings(db: Db, filter: ClockingQuery = {}): StoredClocking[] {
+export function listClockings(db: Db, filter: ClockingQuery = {}): Promise<StoredClocking[]> {
+  const email = filter.email === undefined ? null : normaliseEmail(filter.email);
+  const badge = filter.badge === undefined ? null : normaliseBadge(filter.badge);
+  const flag = filter.flag ?? null;
+  const flagged = filter.flagged === true ? 1 : 0;
+  const withoutDuplicates = filter.withoutDuplicates === true ? 1 : 0;
+  const params: SqlValue[] = [
+    email,
+    email,
+    filter.receivedFrom ?? null,
+    filter.receivedFrom ?? null,
+    filter.receivedBefore ?? null,
+    filter.receivedBefore ?? null,
+    badge,
+    badge,
+    flag,
+    flag,
+    flag,
+    flag,
+    flagged,
+    withoutDuplicates,
+    filter.afterId ?? null,
+    filter.afterId ?? null,
+    // No limit is the largest one both databases take.
+    filter.limit ?? Number.MAX_SAFE_INTEGER,
+    filter.offset ?? 0,
+  ];
+  const newestFirst = filter.newestFirst === true;
   // received_at is always toISOString() text, so text order is time order.
-  return db
-    .prepare(
-      `SELECT c.id, a.email AS account_email, c.received_at, c.clock_offset_ms, c.is_typed_clocking,
-         c.user_was_warned, c.user_id, c.badge_id, c.clocking_device, c.clocking_type, c.event_time, c.event_type,
-         c.gps_coordinates, c.le_id, c.location_code, c.ip_address, c.remote_address, c.badge_known,
-         c.needs_review, c.location_code_matched, c.duplicate_of
-       FROM clockings c JOIN accounts a ON a.id = c.account_id
-       WHERE (@email IS NULL OR a.email = @email)
-         AND (@receivedFrom IS NULL OR c.received_at >= @receivedFrom)
-         AND (@receivedBefore IS NULL OR c.received_at < @receivedBefore)
-         AND (@badge IS NULL OR c.badge_id = @badge)
-         AND (@flag IS NULL
-           OR (@flag = 'unknown_badge' AND c.user_was_warned = 1)
-           OR (@flag = 'duplicate' AND c.duplicate_of IS NOT NULL)
-           OR (@flag = 'location_code_not_matched' AND c.location_code_matched = 0))
-         AND (@flagged = 0
-           OR c.user_was_warned = 1 OR c.duplicate_of IS NOT NULL OR c.location_code_matched = 0)
-         AND (@withoutDuplicates = 0 OR c.duplicate_of IS NULL)
-       ORDER BY c.id ${filter.newestFirst === true ? 'DESC' : 'ASC'}
-       LIMIT @limit OFFSET @offset`,
-    )
-    .all({
-      email: filter.email === undefined ? null : normaliseEmail(filter.email),
-      receivedFrom: filter.receivedFrom ?? null,
-      receivedBefore: filter.receivedBefore ?? null,
-      badge: filter.badge === undefined ? null : normaliseBadge(filter.badge),
-      flag: filter.flag ?? null,
-      flagged: filter.flagged === true ? 1 : 0,
-      withoutDuplicates: filter.withoutDuplicates === true ? 1 : 0,
-      limit: filter.limit ?? -1,
-      offset: filter.offset ?? 0,
-    }) as StoredClocking[];
+  return db.all<StoredClocking>(
+    `SELECT c.id, a.email AS account_email, c.received_at, c.clock_offset_ms, c.is_typed_clocking,
+       c.user_was_warned, c.user_id, c.badge_id, c.clocking_device, c.clocking_type, c.event_time, c.event_type,
+       c.gps_coordinates, c.le_id, c.location_code, c.ip_address, c.remote_address, c.badge_known,
+       c.needs_review, c.location_code_matched, c.duplicate_of
+     FROM clockings c JOIN accounts a ON a.id = c.account_id
+     WHERE (CAST(? AS TEXT) IS NULL OR a.email = ?)
+       AND (CAST(? AS TEXT) IS NULL OR c.received_at >= ?)
+       AND (CAST(? AS TEXT) IS NULL OR c.received_at < ?)
+       AND (CAST(? AS TEXT) IS NULL OR c.badge_id = ?)
+       AND (CAST(? AS TEXT) IS NULL
+         OR (? = 'unknown_badge' AND c.user_was_warned = 1)
+         OR (? = 'duplicate' AND c.duplicate_of IS NOT NULL)
+         OR (? = 'location_code_not_matched' AND c.location_code_matched = 0))
+       AND (CAST(? AS INTEGER) = 0
+         OR c.user_was_warned = 1 OR c.duplicate_of IS NOT NULL OR c.location_code_matched = 0)
+       AND (CAST(? AS INTEGER) = 0 OR c.duplicate_of IS NULL)
+       AND (CAST(? AS BIGINT) IS NULL OR c.id ${newestFirst ? '<' : '>'} ?)
+     ORDER BY c.id ${newestFirst ? 'DESC' : 'ASC'}
+     LIMIT ? OFFSET ?`,
+    params,
+  );
 }

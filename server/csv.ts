@@ -1,6 +1,10 @@
+/** A number, or numbers joined by commas (a position such as "-3.7038, 40.4168"): plain data. */
+const numbersOnly = /^-?\d+(\.\d+)?(\s*,\s*-?\d+(\.\d+)?)*$/;
+
 /**
  * One CSV field. Text that a spreadsheet would run as a formula (leading = + - @, tab or carriage
- * return) gets a leading apostrophe; numbers are left alone so that negative offsets stay numbers.
+ * return) gets a leading apostrophe; numbers, and text that is only numbers such as a negative
+ * offset or a position, are left alone: no spreadsheet runs those.
  */
 export function toCsvField(value: string | number | null | undefined): string {
   if (value === null || value === undefined) {
@@ -9,19 +13,26 @@ export function toCsvField(value: string | number | null | undefined): string {
   if (typeof value === 'number') {
     return String(value);
   }
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  const safe = /^[=+\-@\t\r]/.test(value) && !numbersOnly.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** The lines of the rows, each ended by CRLF, without the header. */
+export function toCsvRows<Row extends object>(
+  columns: readonly (keyof Row & string)[],
+  rows: readonly Row[],
+): string {
+  return rows
+    .map(
+      (row) =>
+        `${columns.map((column) => toCsvField(row[column] as string | number | null)).join(',')}\r\n`,
+    )
+    .join('');
 }
 
 export function toCsv<Row extends object>(
   columns: readonly (keyof Row & string)[],
   rows: readonly Row[],
 ): string {
-  const lines = [columns.map(toCsvField).join(',')];
-  for (const row of rows) {
-    lines.push(
-      columns.map((column) => toCsvField(row[column] as string | number | null)).join(','),
-    );
-  }
-  return `${lines.join('\r\n')}\r\n`;
+  return `${columns.map(toCsvField).join(',')}\r\n${toCsvRows(columns, rows)}`;
 }

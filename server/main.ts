@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ipEchoUrl } from '../src/config/protocol';
 import { defaultShutdownDeadlineMs, startServer } from './app';
 import { findAccountByEmail, listBadges } from './accounts';
-import { databaseFileName, openDatabase, type Db } from './db';
+import { openDatabase, type Db } from './db';
 import { demoDefaults, seedDemo } from './seed';
 import { readSettings, repoRoot } from './settings';
 import { finishWebBuild } from './webBuild';
@@ -50,32 +50,30 @@ function buildWebApp(outputDir: string, target: Record<string, string>): Promise
 }
 
 /** The demo account's badges as they stand now, to type or show at the terminal. */
-function demoBadgeText(db: Db, email: string): string {
-  const account = findAccountByEmail(db, email);
-  const badges = account === undefined ? [] : listBadges(db, account.id);
+async function demoBadgeText(db: Db, email: string): Promise<string> {
+  const account = await findAccountByEmail(db, email);
+  const badges = account === undefined ? [] : await listBadges(db, account.id);
   return badges.length === 0 ? '(none)' : badges.join(', ');
 }
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const { server } = settings;
-  const firstRun = !fs.existsSync(path.join(server.dataDir, databaseFileName));
-  if (firstRun) {
-    const db = openDatabase(server.dataDir);
-    try {
-      await seedDemo(db, {
-        email: settings.demoEmail,
-        password: settings.demoPassword,
-        timeZone: settings.siteTimeZone,
-      });
-    } finally {
-      db.close();
-    }
-    console.log(`Created ${server.dataDir} with the demo account ${settings.demoEmail}`);
+  // Only the process that made the schema seeds it, however many start together.
+  const db = await openDatabase(server);
+  const where = server.databaseUrl === undefined ? server.dataDir : 'the PostgreSQL database';
+  if (db.created) {
+    await seedDemo(db, {
+      email: settings.demoEmail,
+      password: settings.demoPassword,
+      timeZone: settings.siteTimeZone,
+    });
+    console.log(`Created ${where} with the demo account ${settings.demoEmail}`);
   }
   // The page may call only its own origin, which is localhost for a server on the loopback.
   const host = ['127.0.0.1', 'localhost'].includes(server.host) ? 'localhost' : server.host;
-  const target = buildTarget(`http://${host}:${server.port}`);
+  const scheme = server.tls === undefined ? 'http' : 'https';
+  const target = buildTarget(`${scheme}://${host}:${server.port}`);
   // A build named by ZORVANE_SERVER_WEB_ROOT is served as it is; the default one is kept current.
   const ownBuild = !process.env.ZORVANE_SERVER_WEB_ROOT && server.port !== 0;
   if (
@@ -86,21 +84,21 @@ async function main(): Promise<void> {
     console.error('The web app could not be built; only the API is served.');
   }
 
-  const running = await startServer(server);
+  const running = await startServer({ ...server, db });
   const passwordText =
     settings.demoPassword === demoDefaults.password
       ? settings.demoPassword
       : '(the value of ZORVANE_DEMO_PASSWORD)';
   // The web build calls http://localhost:PORT by default, so that is the origin to open it from.
   const openAt = ['127.0.0.1', 'localhost'].includes(server.host)
-    ? `http://localhost:${running.port}`
+    ? `${scheme}://localhost:${running.port}`
     : running.url;
   console.log(
     [
       `Zorvane server listening on ${running.url}`,
       `Open the terminal at ${openAt}`,
       `Demo sign-in: ${settings.demoEmail} / ${passwordText}`,
-      `Demo badges: ${demoBadgeText(running.db, settings.demoEmail)}`,
+      `Demo badges: ${await demoBadgeText(running.db, settings.demoEmail)}`,
       `Administration (same sign-in): ${openAt}/admin`,
     ].join('\n'),
   );

@@ -1,3 +1,7 @@
+import { isIPv6 } from 'node:net';
+import { normaliseEmail } from './accounts';
+import type { Queries } from './db';
+
 interface Window {
   startedAtMs: number;
   count: number;
@@ -33,3 +37,67 @@ export function createRateLimiter(limit: number, windowMs: number) {
     },
   };
 }
+
+/**
+ * The part of a caller's address a limit counts by: an IPv4 address whole, an IPv6 address by
+ * its /64, the block one customer line is usually given, so that walking through it gains nothing.
+ */
+export function addressKey(address: string): string {
+  if (!isIPv6(address)) {
+    return address;
+  }
+  const [head, tail = ''] = address.toLowerCase().split('::');
+  const headGroups = head === '' ? [] : head.split(':');
+  const tailGroups = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [
+        ...headGroups,
+        ...Array<string>(8 - headGroups.length - tailGroups.length).fill('0'),
+        ...tailGroups,
+      ]
+    : headGroups;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
+ * Sign-in attempts per minute, counted in the database so that every server process behind one
+ * address sees the same count: per caller address and per account, so that spreading guesses
+ * over many addresses gains no more tries at one password.
+ */
+export function createSignInLimiter(
+  db: Queries,
+  limit: number,
+  windowMs: number,
+  clock: () => number = Date.now,
+) {
+  const count = async (key: string, windowStartMs: number) =>
+    (
+      await db.get<{ attempts: number }>(
+        `INSERT INTO sign_in_attempts (attempt_key, window_start_ms, attempts) VALUES (?, ?, 1)
+         ON CONFLICT (attempt_key, window_start_ms)
+         DO UPDATE SET attempts = sign_in_attempts.attempts + 1
+         RETURNING attempts`,
+        [key, windowStartMs],
+      )
+    )?.attempts ?? 1;
+  return {
+    /** Counts the attempt; whether it is within the limit for both the address and the account. */
+    async allow(address: string, email: string): Promise<boolean> {
+      const windowStartMs = Math.floor(clock() / windowMs) * windowMs;
+      const byAddress = await count(`address ${addressKey(address)}`, windowStartMs);
+      const byAccount = await count(`account ${normaliseEmail(email)}`, windowStartMs);
+      return byAddress <= limit && byAccount <= limit;
+    },
+
+    /** Forgets the windows that have ended. */
+    prune(): Promise<number> {
+      const windowStartMs = Math.floor(clock() / windowMs) * windowMs;
+      return db.run('DELETE FROM sign_in_attempts WHERE window_start_ms < ?', [windowStartMs]);
+    },
+  };
+}
+
+export type SignInLimiter = ReturnType<typeof createSignInLimiter>;

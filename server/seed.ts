@@ -1,5 +1,5 @@
 import { addBadges, createAccount, findAccountByEmail, setMachineConfiguration } from './accounts';
-import type { Db } from './db';
+import type { Queries } from './db';
 
 export interface DemoSeed {
   email?: string;
@@ -42,11 +42,11 @@ export function processTimeZone(): string {
  * an existing account is left exactly as it is.
  */
 export async function seedDemo(
-  db: Db,
+  db: Queries,
   seed: DemoSeed = {},
 ): Promise<{ accountId: number; created: boolean }> {
   const email = seed.email ?? demoDefaults.email;
-  const existing = findAccountByEmail(db, email);
+  const existing = await findAccountByEmail(db, email);
   if (existing !== undefined) {
     return { accountId: existing.id, created: false };
   }
@@ -58,9 +58,9 @@ export async function seedDemo(
     active: seed.active,
     passwordExpired: seed.passwordExpired,
   });
-  addBadges(db, accountId, seed.badges ?? demoBadges);
+  await addBadges(db, accountId, seed.badges ?? demoBadges);
   if (seed.configured !== false) {
-    setMachineConfiguration(db, accountId, {
+    await setMachineConfiguration(db, accountId, {
       text: seed.text ?? demoDefaults.text,
       frequency: seed.frequency ?? demoDefaults.frequency,
       legalEntities: seed.legalEntities ?? demoDefaults.legalEntities,

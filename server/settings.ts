@@ -7,9 +7,13 @@ import { demoDefaults, processTimeZone } from './seed';
 export const repoRoot = path.resolve(__dirname, '..');
 
 export interface Settings {
-  server: Required<Omit<ServerOptions, 'jwtSecret' | 'clock' | 'shutdownDeadlineMs'>> & {
-    jwtSecret?: string;
-  };
+  server: Required<
+    Omit<
+      ServerOptions,
+      'jwtSecret' | 'clock' | 'shutdownDeadlineMs' | 'db' | 'databaseUrl' | 'trustProxy' | 'tls'
+    >
+  > &
+    Pick<ServerOptions, 'jwtSecret' | 'databaseUrl' | 'trustProxy' | 'tls'>;
   demoEmail: string;
   demoPassword: string;
   siteTimeZone: string;
@@ -32,6 +36,45 @@ function readWholeNumber(
   return value;
 }
 
+/** A hop count, or a list of proxy addresses or ranges (Fastify's trustProxy). */
+function readTrustProxy(raw: string | undefined): number | string[] | undefined {
+  if (raw === undefined || raw.trim() === '') {
+    return undefined;
+  }
+  if (/^\d+$/.test(raw.trim())) {
+    return Number(raw.trim());
+  }
+  const addresses = raw
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+  if (!addresses.every((address) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(address))) {
+    throw new Error(`ZORVANE_TRUST_PROXY must be a hop count or a list of addresses, not "${raw}"`);
+  }
+  return addresses;
+}
+
+function readTls(env: NodeJS.ProcessEnv): ServerOptions['tls'] {
+  const certFile = env.ZORVANE_SERVER_TLS_CERT || undefined;
+  const keyFile = env.ZORVANE_SERVER_TLS_KEY || undefined;
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new Error('ZORVANE_SERVER_TLS_CERT and ZORVANE_SERVER_TLS_KEY go together');
+  }
+  return certFile === undefined || keyFile === undefined
+    ? undefined
+    : { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
+function readDatabaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') {
+    return undefined;
+  }
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    throw new Error('ZORVANE_DATABASE_URL must be a postgres:// URL');
+  }
+  return raw;
+}
+
 /** Every setting of the server, from the environment, with its default. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readWholeNumber(env, 'ZORVANE_SERVER_PORT', 8080, 0);
@@ -43,6 +86,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       host: env.ZORVANE_SERVER_HOST || '127.0.0.1',
       port,
       dataDir: path.resolve(env.ZORVANE_SERVER_DATA || './server-data'),
+      databaseUrl: readDatabaseUrl(env.ZORVANE_DATABASE_URL),
+      trustProxy: readTrustProxy(env.ZORVANE_TRUST_PROXY),
+      tls: readTls(env),
       jwtSecret: env.ZORVANE_SERVER_JWT_SECRET || undefined,
       tokenTtlSeconds: readWholeNumber(env, 'ZORVANE_TOKEN_TTL_SECONDS', defaultTokenTtlSeconds, 1),
       signInLimit: readWholeNumber(env, 'ZORVANE_SIGNIN_LIMIT', defaultSignInLimit, 1),

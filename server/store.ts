@@ -1,16 +1,19 @@
-import type { Db } from './db';
+import { lockKeyOf, type Db, type Queries } from './db';
 import { shiftEventTime } from './eventTime';
 
 /**
  * The SQL of the clocking path, in one place: the badge look-up, the configurations a terminal
  * may still show, idempotency keys, the duplicate look-up and the insert. Every statement takes
- * bound parameters. Keys and duplicates are decided inside the write transaction, so a unique
- * constraint (not a check in memory) is what keeps a key to one clocking.
+ * bound parameters and runs on SQLite and PostgreSQL alike. Keys and duplicates are decided
+ * inside the write transaction, so a unique constraint (not a check in memory) is what keeps a
+ * key to one clocking, and on PostgreSQL a lock per account and badge, held until the commit,
+ * makes the duplicate look-up and the insert one step for every process.
  */
 
-/** The site and switch of an account, read for every request that a token authorises. */
+/** The site, switch and token generation of an account, read for every authorised request. */
 export interface SiteRow {
   active: number;
+  token_generation: number;
   text: string | null;
   frequency: string | null;
   legal_entities: string | null;
@@ -23,6 +26,13 @@ export interface ConfigurationVersion {
   text: string;
   frequency: string;
   timeZone: string;
+}
+
+/** What a clocking is judged by: whether its badge is the account's, and the codes it may show. */
+export interface ClockingChecks {
+  badgeKnown: boolean;
+  /** Every configuration the terminal may still show, newest first. */
+  versions: ConfigurationVersion[];
 }
 
 /** A clocking as it goes into the table, normalised and checked. */
@@ -68,199 +78,230 @@ export interface StoredRow {
 export type WriteResult =
   { replayed: false; row: StoredRow; reply: object } | { replayed: true; reply: object };
 
+const readSiteSql = `SELECT a.active, a.token_generation, c.text, c.frequency, c.legal_entities, c.time_zone
+  FROM accounts a LEFT JOIN machine_configurations c ON c.account_id = a.id
+  WHERE a.id = ?`;
+
+/**
+ * The site and the clocking's checks in one round trip: the configurations in force since the
+ * token was issued, and back to the one the device last matched (a renewed token is newer than
+ * the code the terminal kept from its last real sign-in), one row each.
+ */
+const readForClockingSql = `WITH s AS (
+    SELECT a.id AS account_id, a.active, a.token_generation, c.text, c.frequency, c.legal_entities,
+      c.time_zone,
+      CASE WHEN EXISTS (SELECT 1 FROM badges b WHERE b.account_id = a.id AND b.badge_id = ?)
+        THEN 1 ELSE 0 END AS badge_known,
+      COALESCE((SELECT max(h.id) FROM configuration_history h
+        WHERE h.account_id = a.id AND h.in_force_from_ms <= ?), 0) AS at_issue,
+      (SELECT k.configuration_id FROM clockings k
+        WHERE k.account_id = a.id AND k.clocking_device = ? AND k.configuration_id IS NOT NULL
+        ORDER BY k.id DESC LIMIT 1) AS matched
+    FROM accounts a LEFT JOIN machine_configurations c ON c.account_id = a.id
+    WHERE a.id = ?
+  )
+  SELECT s.active, s.token_generation, s.text, s.frequency, s.legal_entities, s.time_zone,
+    s.badge_known, v.id AS version_id, v.text AS version_text, v.frequency AS version_frequency,
+    v.time_zone AS version_zone
+  FROM s LEFT JOIN configuration_history v ON v.account_id = s.account_id
+    AND v.id >= CASE WHEN s.matched IS NOT NULL AND s.matched < s.at_issue THEN s.matched ELSE s.at_issue END
+  ORDER BY v.id DESC`;
+
+interface ClockingReadRow extends SiteRow {
+  badge_known: number;
+  version_id: number | null;
+  version_text: string | null;
+  version_frequency: string | null;
+  version_zone: string | null;
+}
+
+const findReplySql =
+  'SELECT reply FROM idempotency_keys WHERE account_id = ? AND idempotency_key = ?';
+const claimKeySql = `INSERT INTO idempotency_keys (account_id, idempotency_key, created_at_ms) VALUES (?, ?, ?)
+  ON CONFLICT (account_id, idempotency_key) DO NOTHING`;
+const settleKeySql =
+  'UPDATE idempotency_keys SET clocking_id = ?, reply = ? WHERE account_id = ? AND idempotency_key = ?';
+
+// The event-time range keeps the look-up on the index; an exact resend (same device, same
+// reading) counts whenever it arrives, since a queued clocking keeps its reading.
+const earlierSql = `(SELECT e.id FROM clockings e
+  WHERE e.account_id = ? AND e.badge_id = ? AND e.event_time BETWEEN ? AND ?
+    AND (e.received_at > ? OR (e.clocking_device IS NOT DISTINCT FROM ? AND e.event_time = ?))
+  ORDER BY e.id DESC LIMIT 1)`;
+
+/** The duplicate look-up and the insert in one statement: one round trip per clocking. */
+const insertSql = `INSERT INTO clockings (account_id, received_at, clock_offset_ms, is_typed_clocking,
+    user_was_warned, user_id, badge_id, clocking_device, clocking_type, event_time, event_type,
+    gps_coordinates, le_id, location_code, ip_address, remote_address, badge_known, needs_review,
+    location_code_matched, duplicate_of, configuration_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+    CASE WHEN ? = 0 OR ${earlierSql} IS NOT NULL THEN 1 ELSE 0 END, ?, ${earlierSql}, ?)
+  RETURNING id, duplicate_of`;
+
+const lockBadgesSql = `SELECT pg_advisory_xact_lock(k) FROM
+  (SELECT DISTINCT k FROM unnest(?::bigint[]) AS k ORDER BY k) AS keys`;
+
+const flag = (value: boolean) => (value ? 1 : 0);
+
+function earlierParams(clocking: NewClocking, windowMs: number) {
+  // Readings have whole seconds: "less than the window apart" is at most a second less.
+  const slackMs = Math.max(windowMs - 1000, 0);
+  return [
+    clocking.accountId,
+    clocking.badgeId,
+    shiftEventTime(clocking.eventTime, -slackMs),
+    shiftEventTime(clocking.eventTime, slackMs),
+    new Date(clocking.receivedAtMs - windowMs).toISOString(),
+    clocking.clockingDevice,
+    clocking.eventTime,
+  ];
+}
+
+async function insertRow(tx: Queries, clocking: NewClocking, windowMs: number): Promise<StoredRow> {
+  const earlier = earlierParams(clocking, windowMs);
+  const row = await tx.get<{ id: number; duplicate_of: number | null }>(insertSql, [
+    clocking.accountId,
+    new Date(clocking.receivedAtMs).toISOString(),
+    clocking.clockOffsetMs,
+    flag(clocking.isTypedClocking),
+    flag(clocking.userWasWarned),
+    clocking.userId,
+    clocking.badgeId,
+    clocking.clockingDevice,
+    clocking.clockingType,
+    clocking.eventTime,
+    clocking.eventType === null ? null : String(clocking.eventType),
+    clocking.gpsCoordinates,
+    clocking.leId === null ? null : String(clocking.leId),
+    clocking.locationCode,
+    clocking.ipAddress,
+    clocking.remoteAddress,
+    flag(clocking.badgeKnown),
+    flag(clocking.badgeKnown),
+    ...earlier,
+    clocking.locationCodeMatched === null ? null : flag(clocking.locationCodeMatched),
+    ...earlier,
+    clocking.configurationId,
+  ]);
+  if (row === undefined) {
+    throw new Error('The insert returned no row');
+  }
+  const duplicateOf = row.duplicate_of ?? null;
+  return { id: row.id, duplicateOf, needsReview: !clocking.badgeKnown || duplicateOf !== null };
+}
+
+async function write(tx: Queries, item: ClockingWrite): Promise<WriteResult> {
+  const { clocking, idempotencyKey } = item;
+  if (
+    idempotencyKey !== undefined &&
+    (await tx.run(claimKeySql, [clocking.accountId, idempotencyKey, clocking.receivedAtMs])) === 0
+  ) {
+    const stored = await tx.get<{ reply: string | null }>(findReplySql, [
+      clocking.accountId,
+      idempotencyKey,
+    ]);
+    if (typeof stored?.reply !== 'string') {
+      throw new Error('An idempotency key was claimed without its reply');
+    }
+    return { replayed: true, reply: JSON.parse(stored.reply) as object };
+  }
+  const row = await insertRow(tx, clocking, item.duplicateWindowMs);
+  const reply = item.replyFor(row);
+  if (idempotencyKey !== undefined) {
+    await tx.run(settleKeySql, [row.id, JSON.stringify(reply), clocking.accountId, idempotencyKey]);
+  }
+  return { replayed: false, row, reply };
+}
+
 export function createClockingStore(db: Db) {
-  const readSite = db.prepare(
-    `SELECT a.active, c.text, c.frequency, c.legal_entities, c.time_zone
-     FROM accounts a LEFT JOIN machine_configurations c ON c.account_id = a.id
-     WHERE a.id = ?`,
-  );
-  const updateSettings = db.prepare(
-    'UPDATE machine_configurations SET text = ?, frequency = ?, updated_at = ? WHERE account_id = ?',
-  );
-  const findBadge = db
-    .prepare('SELECT 1 FROM badges WHERE account_id = ? AND badge_id = ?')
-    .pluck();
-  const versionInForceAt = db
-    .prepare(
-      'SELECT max(id) FROM configuration_history WHERE account_id = ? AND in_force_from_ms <= ?',
-    )
-    .pluck();
-  const lastMatchedVersion = db
-    .prepare(
-      `SELECT configuration_id FROM clockings
-       WHERE account_id = ? AND clocking_device = ? AND configuration_id IS NOT NULL
-       ORDER BY id DESC LIMIT 1`,
-    )
-    .pluck();
-  const versionsFrom = db.prepare(
-    `SELECT id, text, frequency, time_zone FROM configuration_history
-     WHERE account_id = ? AND id >= ? ORDER BY id DESC`,
-  );
-  const findReply = db
-    .prepare('SELECT reply FROM idempotency_keys WHERE account_id = ? AND idempotency_key = ?')
-    .pluck();
-  const claimKey = db.prepare(
-    `INSERT INTO idempotency_keys (account_id, idempotency_key, created_at_ms) VALUES (?, ?, ?)
-     ON CONFLICT (account_id, idempotency_key) DO NOTHING`,
-  );
-  const settleKey = db.prepare(
-    'UPDATE idempotency_keys SET clocking_id = ?, reply = ? WHERE account_id = ? AND idempotency_key = ?',
-  );
-  const pruneKeys = db.prepare('DELETE FROM idempotency_keys WHERE created_at_ms < ?');
-  // The event-time range keeps the look-up on the index; an exact resend (same device, same
-  // reading) counts whenever it arrives, since a queued clocking keeps its reading.
-  const findEarlier = db
-    .prepare(
-      `SELECT id FROM clockings
-       WHERE account_id = @accountId AND badge_id = @badgeId
-         AND event_time BETWEEN @eventFrom AND @eventTo
-         AND (received_at > @receivedFrom OR (clocking_device IS @device AND event_time = @eventTime))
-       ORDER BY id DESC LIMIT 1`,
-    )
-    .pluck();
-  const insert = db.prepare(
-    `INSERT INTO clockings (account_id, received_at, clock_offset_ms, is_typed_clocking, user_was_warned, user_id,
-       badge_id, clocking_device, clocking_type, event_time, event_type, gps_coordinates, le_id, location_code,
-       ip_address, remote_address, badge_known, needs_review, location_code_matched, duplicate_of, configuration_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-
-  function findDuplicate(clocking: NewClocking, windowMs: number): number | null {
-    // Readings have whole seconds: "less than the window apart" is at most a second less.
-    const slackMs = Math.max(windowMs - 1000, 0);
-    const earlier = findEarlier.get({
-      accountId: clocking.accountId,
-      badgeId: clocking.badgeId,
-      eventFrom: shiftEventTime(clocking.eventTime, -slackMs),
-      eventTo: shiftEventTime(clocking.eventTime, slackMs),
-      receivedFrom: new Date(clocking.receivedAtMs - windowMs).toISOString(),
-      device: clocking.clockingDevice,
-      eventTime: clocking.eventTime,
-    }) as number | undefined;
-    return earlier ?? null;
-  }
-
-  function insertRow(clocking: NewClocking, duplicateOf: number | null): StoredRow {
-    const needsReview = !clocking.badgeKnown || duplicateOf !== null;
-    const flag = (value: boolean) => (value ? 1 : 0);
-    const id = Number(
-      insert.run(
-        clocking.accountId,
-        new Date(clocking.receivedAtMs).toISOString(),
-        clocking.clockOffsetMs,
-        flag(clocking.isTypedClocking),
-        flag(clocking.userWasWarned),
-        clocking.userId,
-        clocking.badgeId,
-        clocking.clockingDevice,
-        clocking.clockingType,
-        clocking.eventTime,
-        clocking.eventType,
-        clocking.gpsCoordinates,
-        clocking.leId,
-        clocking.locationCode,
-        clocking.ipAddress,
-        clocking.remoteAddress,
-        flag(clocking.badgeKnown),
-        flag(needsReview),
-        clocking.locationCodeMatched === null ? null : flag(clocking.locationCodeMatched),
-        duplicateOf,
-        clocking.configurationId,
-      ).lastInsertRowid,
-    );
-    return { id, duplicateOf, needsReview };
-  }
-
-  function write(item: ClockingWrite): WriteResult {
-    const { clocking, idempotencyKey } = item;
-    if (
-      idempotencyKey !== undefined &&
-      claimKey.run(clocking.accountId, idempotencyKey, clocking.receivedAtMs).changes === 0
-    ) {
-      const reply = findReply.get(clocking.accountId, idempotencyKey) as string | null;
-      if (reply === null) {
-        throw new Error('An idempotency key was claimed without its reply');
-      }
-      return { replayed: true, reply: JSON.parse(reply) as object };
-    }
-    const row = insertRow(clocking, findDuplicate(clocking, item.duplicateWindowMs));
-    const reply = item.replyFor(row);
-    if (idempotencyKey !== undefined) {
-      settleKey.run(row.id, JSON.stringify(reply), clocking.accountId, idempotencyKey);
-    }
-    return { replayed: false, row, reply };
-  }
-
-  const writeAll = db.transaction((items: readonly ClockingWrite[]) => items.map(write));
-
   return {
-    readSite(accountId: number): SiteRow | undefined {
-      return readSite.get(accountId) as SiteRow | undefined;
+    readSite(accountId: number): Promise<SiteRow | undefined> {
+      return db.get<SiteRow>(readSiteSql, [accountId]);
     },
 
-    isBadgeKnown(accountId: number, badgeId: string): boolean {
-      return findBadge.get(accountId, badgeId) !== undefined;
+    /** The site and the clocking's checks, in one round trip; undefined without the account. */
+    async readForClocking(
+      accountId: number,
+      badgeId: string,
+      tokenIssuedAtMs: number,
+      device: string | null,
+    ): Promise<{ site: SiteRow; checks: ClockingChecks } | undefined> {
+      const rows = await db.all<ClockingReadRow>(readForClockingSql, [
+        badgeId,
+        tokenIssuedAtMs,
+        device,
+        accountId,
+      ]);
+      const first = rows[0];
+      if (first === undefined) {
+        return undefined;
+      }
+      const versions: ConfigurationVersion[] = [];
+      for (const row of rows) {
+        if (row.version_id !== null) {
+          versions.push({
+            id: row.version_id,
+            text: row.version_text ?? '',
+            frequency: row.version_frequency ?? '',
+            timeZone: row.version_zone ?? 'UTC',
+          });
+        }
+      }
+      const { active, token_generation, text, frequency, legal_entities, time_zone } = first;
+      return {
+        site: { active, token_generation, text, frequency, legal_entities, time_zone },
+        checks: { badgeKnown: first.badge_known === 1, versions },
+      };
     },
 
     /** The reply first given for this key, when the account has stored it. */
-    findReply(accountId: number, idempotencyKey: string): object | undefined {
-      const reply = findReply.get(accountId, idempotencyKey) as string | null | undefined;
-      return typeof reply === 'string' ? (JSON.parse(reply) as object) : undefined;
+    async findReply(accountId: number, idempotencyKey: string): Promise<object | undefined> {
+      const stored = await db.get<{ reply: string | null }>(findReplySql, [
+        accountId,
+        idempotencyKey,
+      ]);
+      return typeof stored?.reply === 'string' ? (JSON.parse(stored.reply) as object) : undefined;
     },
 
-    /**
-     * Every configuration a terminal may still show, newest first: the one in force when its token
-     * was issued and all later ones, and back to the one its device last matched (a renewed token
-     * is newer than the code the terminal kept from its last real sign-in).
-     */
-    configurationsFor(
-      accountId: number,
-      tokenIssuedAtMs: number,
-      device: string | null,
-    ): ConfigurationVersion[] {
-      const atIssue = (versionInForceAt.get(accountId, tokenIssuedAtMs) as number | null) ?? 0;
-      const matched =
-        device === null
-          ? undefined
-          : (lastMatchedVersion.get(accountId, device) as number | undefined);
-      const rows = versionsFrom.all(accountId, Math.min(atIssue, matched ?? atIssue)) as {
-        id: number;
-        text: string;
-        frequency: string;
-        time_zone: string;
-      }[];
-      return rows.map((row) => ({
-        id: row.id,
-        text: row.text,
-        frequency: row.frequency,
-        timeZone: row.time_zone,
-      }));
-    },
-
-    /** Writes the batch in one transaction; a row is on disk before any reply goes out. */
-    writeClockings(items: readonly ClockingWrite[]): WriteResult[] {
-      return writeAll(items);
+    /** Writes the batch in one transaction; every row is committed before any reply goes out. */
+    writeClockings(items: readonly ClockingWrite[]): Promise<WriteResult[]> {
+      return db.transaction(async (tx) => {
+        if (tx.dialect === 'postgres') {
+          const keys = items.map((item) =>
+            lockKeyOf(`${item.clocking.accountId}\u0000${item.clocking.badgeId}`),
+          );
+          await tx.all(lockBadgesSql, [`{${keys.join(',')}}`]);
+        }
+        const results: WriteResult[] = [];
+        for (const item of items) {
+          results.push(await write(tx, item));
+        }
+        return results;
+      });
     },
 
     /** Whether the account has a configuration to update. */
-    saveSettings(accountId: number, text: string, frequency: string, atMs: number): boolean {
-      return db.transaction(() => {
-        const changed = updateSettings.run(
-          text,
-          frequency,
-          new Date(atMs).toISOString(),
-          accountId,
+    saveSettings(
+      accountId: number,
+      text: string,
+      frequency: string,
+      atMs: number,
+    ): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const changed = await tx.run(
+          'UPDATE machine_configurations SET text = ?, frequency = ?, updated_at = ? WHERE account_id = ?',
+          [text, frequency, new Date(atMs).toISOString(), accountId],
         );
-        if (changed.changes > 0) {
-          appendConfigurationHistory(db, accountId, atMs);
+        if (changed > 0) {
+          await appendConfigurationHistory(tx, accountId, atMs);
         }
-        return changed.changes > 0;
-      })();
+        return changed > 0;
+      });
     },
 
     /** Forgets keys older than the instant; their clockings stay. */
-    pruneIdempotencyKeys(beforeMs: number): number {
-      return pruneKeys.run(beforeMs).changes;
+    pruneIdempotencyKeys(beforeMs: number): Promise<number> {
+      return db.run('DELETE FROM idempotency_keys WHERE created_at_ms < ?', [beforeMs]);
     },
   };
 }
@@ -268,9 +309,15 @@ export function createClockingStore(db: Db) {
 export type ClockingStore = ReturnType<typeof createClockingStore>;
 
 /** Records the account's current configuration as in force from the instant on. */
-export function appendConfigurationHistory(db: Db, accountId: number, atMs: number): void {
-  db.prepare(
+export async function appendConfigurationHistory(
+  db: Queries,
+  accountId: number,
+  atMs: number,
+): Promise<void> {
+  await db.run(
     `INSERT INTO configuration_history (account_id, text, frequency, time_zone, in_force_from_ms)
-     SELECT account_id, text, frequency, time_zone, ? FROM machine_configurations WHERE account_id = ?`,
-  ).run(atMs, accountId);
+     SELECT account_id, text, frequency, time_zone, CAST(? AS BIGINT) FROM machine_configurations
+     WHERE account_id = ?`,
+    [atMs, accountId],
+  );
 }

@@ -3,6 +3,8 @@ export interface VerifiedToken {
   /** When the token was signed; 0 when it carries no issue time. */
   issuedAtMs: number;
   expiresAtMs: number;
+  /** The account's token generation when it was signed: a later one revokes it. */
+  generation: number;
 }
 
 /**

@@ -11,6 +11,7 @@ export interface TokenUser {
   id: number;
   firstname: string;
   lastname: string;
+  tokenGeneration: number;
 }
 
 /**
@@ -55,6 +56,7 @@ export function createTokenService(
       const nowSeconds = Math.floor(clock() / 1000);
       return new SignJWT({
         user: { id: user.id, firstname: user.firstname, lastname: user.lastname },
+        gen: user.tokenGeneration,
       })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(String(user.id))
@@ -88,6 +90,8 @@ export function createTokenService(
           accountId: user.id,
           issuedAtMs: (payload.iat ?? 0) * 1000,
           expiresAtMs: payload.exp * 1000,
+          // Tokens signed before revocation existed carry none: the first generation.
+          generation: typeof payload.gen === 'number' ? payload.gen : 0,
         };
         cache.put(raw, verified, nowMs);
         return verified;

@@ -89,7 +89,7 @@ export interface Terminal {
   /** Page problems, leaving out the browser's own line for each failed load or refusal. */
   problems(): string[];
   /** The clockings the server has stored. */
-  stored(): StoredClocking[];
+  stored(): Promise<StoredClocking[]>;
   /** Fills in the demo account (or `account`) on the Login screen and taps sign-in. */
   signIn(account?: Account): Promise<void>;
   /** Signs in and waits for the home screen; resolves with the token the server issued. */

@@ -24,7 +24,7 @@ let allowSignIn = true;
 
 beforeAll(async () => {
   dataDir = makeTempDir('admin');
-  db = openDatabase(dataDir);
+  db = await openDatabase({ dataDir });
   await seedDemo(db, { timeZone: 'Europe/Madrid', badges: ['b-1', hostile] });
   app = Fastify();
   await app.register(adminRoutes, { db, allowSignIn: () => allowSignIn, now: () => nowMs });
@@ -70,7 +70,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  db?.close();
+  await db?.close();
 });
 
 beforeEach(() => {
@@ -116,7 +116,9 @@ describe('signing in', () => {
     expect(cookie).not.toContain('Secure');
     // Only a hash of the token is kept.
     const token = cookie.split(';')[0]!.split('=')[1]!;
-    const stored = db.prepare('SELECT token_hash FROM admin_sessions').pluck().all() as string[];
+    const stored = (
+      await db.all<{ token_hash: string }>('SELECT token_hash FROM admin_sessions')
+    ).map((row) => row.token_hash);
     expect(stored.length).toBeGreaterThan(0);
     expect(stored).not.toContain(token);
   });
@@ -200,9 +202,9 @@ describe('a session', () => {
       payload: form({ badge: 'forged', ...token(csrf) }),
     });
     expect(reply.statusCode).toBe(403);
-    expect(db.prepare("SELECT count(*) FROM badges WHERE badge_id = 'forged'").pluck().get()).toBe(
-      0,
-    );
+    expect(await db.get("SELECT count(*) AS n FROM badges WHERE badge_id = 'forged'")).toEqual({
+      n: 0,
+    });
   });
 });
 
@@ -274,9 +276,9 @@ describe('badges and configuration', () => {
         payload: form({ badge, csrf }),
       });
     expect((await post('/admin/badges/add', ' New-Badge ')).body).toContain('Added new-badge.');
-    expect(db.prepare("SELECT 1 FROM badges WHERE badge_id = 'new-badge'").get()).toBeDefined();
+    expect(await db.get("SELECT 1 AS x FROM badges WHERE badge_id = 'new-badge'")).toBeDefined();
     expect((await post('/admin/badges/remove', 'new-badge')).body).toContain('Removed new-badge.');
-    expect(db.prepare("SELECT 1 FROM badges WHERE badge_id = 'new-badge'").get()).toBeUndefined();
+    expect(await db.get("SELECT 1 AS x FROM badges WHERE badge_id = 'new-badge'")).toBeUndefined();
     expect((await post('/admin/badges/add', '')).statusCode).toBe(400);
   });
 
@@ -302,7 +304,7 @@ describe('badges and configuration', () => {
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.body).toContain(text);
-    expect(db.prepare('SELECT text FROM machine_configurations').pluck().get()).toBe('Lobby');
+    expect(await db.get('SELECT text FROM machine_configurations')).toEqual({ text: 'Lobby' });
   });
 
   test('a valid configuration is saved and the site keeps its zone', async () => {
@@ -316,9 +318,7 @@ describe('badges and configuration', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toContain('value="Hall &lt;b&gt;"');
     expect(
-      db
-        .prepare('SELECT text, frequency, legal_entities, time_zone FROM machine_configurations')
-        .get(),
+      await db.get('SELECT text, frequency, legal_entities, time_zone FROM machine_configurations'),
     ).toEqual({
       text: 'Hall <b>',
       frequency: '4',

@@ -11,9 +11,9 @@ async function run(dataDir: string, ...args: string[]): Promise<string> {
 
 test('badges, configuration and a formula-safe CSV export', async () => {
   const dataDir = makeTempDir('cli');
-  const db = openDatabase(dataDir);
+  const db = await openDatabase({ dataDir });
   const { accountId } = await seedDemo(db, { badges: [], timeZone: 'UTC' });
-  db.close();
+  await db.close();
 
   expect(
     await run(dataDir, 'badge', 'add', '--email', 'demo@zorvane.test', 'B-1', '=cmd', 'b-1'),
@@ -53,15 +53,14 @@ test('badges, configuration and a formula-safe CSV export', async () => {
     ),
   ).rejects.toThrow('--frequency takes one of 0 to 6');
 
-  const writer = openDatabase(dataDir);
-  writer
-    .prepare(
-      `INSERT INTO clockings (account_id, received_at, clock_offset_ms, is_typed_clocking, user_was_warned, badge_id,
-         clocking_type, event_time, gps_coordinates, remote_address, badge_known, needs_review)
-       VALUES (?, '2025-01-01T10:00:00.000Z', -1500, 1, 1, '=cmd', 7, '2025-01-01 10:00:01', '-3.7, 40.4', '127.0.0.1', 1, 0)`,
-    )
-    .run(accountId);
-  writer.close();
+  const writer = await openDatabase({ dataDir });
+  await writer.run(
+    `INSERT INTO clockings (account_id, received_at, clock_offset_ms, is_typed_clocking, user_was_warned, badge_id,
+       clocking_type, event_time, gps_coordinates, remote_address, badge_known, needs_review)
+     VALUES (?, '2025-01-01T10:00:00.000Z', -1500, 1, 1, '=cmd', 7, '2025-01-01 10:00:01', '-3.7, 40.4', '127.0.0.1', 1, 0)`,
+    [accountId],
+  );
+  await writer.close();
   const [header, row] = (await run(dataDir, 'clockings', 'export')).split('\r\n');
   expect(header.split(',').slice(0, 4)).toEqual([
     'id',
@@ -69,5 +68,5 @@ test('badges, configuration and a formula-safe CSV export', async () => {
     'received_at',
     'clock_offset_ms',
   ]);
-  expect(row).toContain(',-1500,1,1,,\'=cmd,,7,2025-01-01 10:00:01,,"\'-3.7, 40.4",');
+  expect(row).toContain(',-1500,1,1,,\'=cmd,,7,2025-01-01 10:00:01,,"-3.7, 40.4",');
 });

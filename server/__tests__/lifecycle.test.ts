@@ -57,13 +57,13 @@ test('a first run makes the demo data and a private key, and a restart keeps bot
   } finally {
     await second.stop();
   }
-  const db = openDatabase(dataDir);
-  expect(db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(1);
-  expect(db.prepare('SELECT time_zone FROM machine_configurations').pluck().get()).toBe(
-    'Asia/Tokyo',
-  );
-  expect(db.prepare('SELECT id FROM clockings ORDER BY id').pluck().all()).toEqual([1, 2]);
-  db.close();
+  const db = await openDatabase({ dataDir });
+  expect(await db.get('SELECT count(*) AS n FROM accounts')).toEqual({ n: 1 });
+  expect(await db.get('SELECT time_zone FROM machine_configurations')).toEqual({
+    time_zone: 'Asia/Tokyo',
+  });
+  expect(await db.all('SELECT id FROM clockings ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
+  await db.close();
 });
 
 test('sign-in attempts beyond the limit per address and minute are refused', async () => {
@@ -132,16 +132,15 @@ test('no acknowledged clocking is lost when the server is killed mid-burst', asy
   expect(killed).toBe(true);
   await server.exited;
 
-  const db = openDatabase(dataDir);
+  const db = await openDatabase({ dataDir });
   const stored = new Map(
     (
-      db.prepare('SELECT id, clocking_device FROM clockings').all() as {
-        id: number;
-        clocking_device: string;
-      }[]
+      await db.all<{ id: number; clocking_device: string }>(
+        'SELECT id, clocking_device FROM clockings',
+      )
     ).map((row) => [row.id, row.clocking_device]),
   );
-  db.close();
+  await db.close();
   const lost = [...acknowledged].filter(([id, device]) => stored.get(id) !== device);
   expect(lost).toEqual([]);
   expect(acknowledged.size).toBeGreaterThanOrEqual(200);
@@ -200,9 +199,11 @@ test('SIGTERM during a burst answers every clocking it stored and exits cleanly'
 
   expect(exitCode).toBe(0);
   expect(outcomes.other).toEqual([]);
-  const db = openDatabase(dataDir);
-  const stored = db.prepare('SELECT clocking_device FROM clockings').pluck().all() as string[];
-  db.close();
+  const db = await openDatabase({ dataDir });
+  const stored = (
+    await db.all<{ clocking_device: string }>('SELECT clocking_device FROM clockings')
+  ).map((row) => row.clocking_device);
+  await db.close();
   expect(stored.filter((device) => !acknowledged.has(device))).toEqual([]);
   expect(stored).toHaveLength(acknowledged.size);
   expect(acknowledged.size).toBeGreaterThanOrEqual(100);

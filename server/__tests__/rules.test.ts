@@ -63,7 +63,7 @@ describe('sign-in limiter', () => {
 describe('verified-token cache', () => {
   test('honours an entry until its expiry only', () => {
     const cache = createTokenCache(10);
-    cache.put('t', { accountId: 4, issuedAtMs: 0, expiresAtMs: 1000 }, 0);
+    cache.put('t', { accountId: 4, issuedAtMs: 0, expiresAtMs: 1000, generation: 0 }, 0);
     expect(cache.get('t', 999)?.accountId).toBe(4);
     expect(cache.get('t', 1000)).toBeUndefined();
     expect(cache.size).toBe(0);
@@ -71,15 +71,15 @@ describe('verified-token cache', () => {
 
   test('stays within its bound, dropping expired entries first', () => {
     const cache = createTokenCache(2);
-    cache.put('old', { accountId: 1, issuedAtMs: 0, expiresAtMs: 10 }, 0);
-    cache.put('live', { accountId: 2, issuedAtMs: 0, expiresAtMs: 100 }, 0);
-    cache.put('new', { accountId: 3, issuedAtMs: 0, expiresAtMs: 100 }, 20);
+    cache.put('old', { accountId: 1, issuedAtMs: 0, expiresAtMs: 10, generation: 0 }, 0);
+    cache.put('live', { accountId: 2, issuedAtMs: 0, expiresAtMs: 100, generation: 0 }, 0);
+    cache.put('new', { accountId: 3, issuedAtMs: 0, expiresAtMs: 100, generation: 0 }, 20);
     expect([
       cache.get('old', 20),
       cache.get('live', 20)?.accountId,
       cache.get('new', 20)?.accountId,
     ]).toEqual([undefined, 2, 3]);
-    cache.put('more', { accountId: 4, issuedAtMs: 0, expiresAtMs: 100 }, 20);
+    cache.put('more', { accountId: 4, issuedAtMs: 0, expiresAtMs: 100, generation: 0 }, 20);
     expect(cache.size).toBeLessThanOrEqual(2);
   });
 });

@@ -42,7 +42,7 @@ import {
 export interface AdminOptions {
   db: Db;
   /** The API's own sign-in limit, so that the page offers no second door to guess at. */
-  allowSignIn: (request: FastifyRequest) => boolean;
+  allowSignIn: (request: FastifyRequest, email: string) => boolean | Promise<boolean>;
   now?: () => number;
 }
 
@@ -218,10 +218,14 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   }
 
   /** The signed-in administrator, or undefined after sending the sign-in page's address. */
-  function signedIn(request: FastifyRequest, reply: FastifyReply): Signing | undefined {
+  async function signedIn(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<Signing | undefined> {
     const token = readCookie(request, sessionCookie);
-    const session = token === undefined ? undefined : sessions.find(token);
-    const account = session === undefined ? undefined : findAccountById(db, session.accountId);
+    const session = token === undefined ? undefined : await sessions.find(token);
+    const account =
+      session === undefined ? undefined : await findAccountById(db, session.accountId);
     if (session === undefined || account === undefined) {
       void seeOther(reply, adminPaths.home);
       return undefined;
@@ -230,12 +234,15 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   }
 
   /** As `signedIn`, for a form: it must come from this origin and carry the session's token. */
-  function signedForm(request: FastifyRequest, reply: FastifyReply): Signing | undefined {
+  async function signedForm(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<Signing | undefined> {
     if (!fromOwnOrigin(request)) {
       void sendPage(reply, signInPage({ notice: refusedForm }), 403);
       return undefined;
     }
-    const signing = signedIn(request, reply);
+    const signing = await signedIn(request, reply);
     if (signing === undefined) {
       return undefined;
     }
@@ -266,7 +273,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
 
   app.get<{ Querystring: { signedOut?: string } }>(adminPaths.home, async (request, reply) => {
     const token = readCookie(request, sessionCookie);
-    if (token !== undefined && sessions.find(token) !== undefined) {
+    if (token !== undefined && (await sessions.find(token)) !== undefined) {
       return seeOther(reply, adminPaths.clockings);
     }
     return sendPage(
@@ -293,7 +300,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
         );
       }
       const { email, password } = request.body;
-      if (!options.allowSignIn(request)) {
+      if (!(await options.allowSignIn(request, email))) {
         return sendPage(
           reply,
           signInPage({
@@ -303,7 +310,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
           429,
         );
       }
-      const account = findAccountByEmail(db, email);
+      const account = await findAccountByEmail(db, email);
       const passwordMatches =
         account === undefined
           ? await spendPasswordCheck(password)
@@ -325,17 +332,17 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
           403,
         );
       }
-      const { token } = sessions.open(account.id);
+      const { token } = await sessions.open(account.id);
       setSessionCookie(request, reply, token, sessionLifetimeMs / 1000);
       return seeOther(reply, adminPaths.clockings);
     },
   );
 
   app.post(adminPaths.signOut, async (request, reply) => {
-    const signing = signedForm(request, reply);
+    const signing = await signedForm(request, reply);
     if (signing === undefined) return reply;
     const token = readCookie(request, sessionCookie);
-    if (token !== undefined) sessions.close(token);
+    if (token !== undefined) await sessions.close(token);
     setSessionCookie(request, reply, '', 0);
     return seeOther(reply, `${adminPaths.home}?signedOut=1`);
   });
@@ -374,15 +381,15 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     };
   }
 
-  const siteZone = (accountId: number) =>
-    getMachineConfiguration(db, accountId)?.timeZone ?? processTimeZone();
+  const siteZone = async (accountId: number) =>
+    (await getMachineConfiguration(db, accountId))?.timeZone ?? processTimeZone();
 
   app.get<{ Querystring: ClockingsQuery }>(adminPaths.clockings, async (request, reply) => {
-    const signing = signedIn(request, reply);
+    const signing = await signedIn(request, reply);
     if (signing === undefined) return reply;
-    const timeZone = siteZone(signing.account.id);
+    const timeZone = await siteZone(signing.account.id);
     const read = readFilter(request.query, timeZone);
-    const rows = listClockings(db, {
+    const rows = await listClockings(db, {
       ...read.query,
       email: signing.account.email,
       newestFirst: true,
@@ -407,10 +414,10 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
 
   // The command-line export's query and columns, for the page's range and filters, oldest first.
   app.get<{ Querystring: ClockingsQuery }>(adminPaths.clockingsCsv, async (request, reply) => {
-    const signing = signedIn(request, reply);
+    const signing = await signedIn(request, reply);
     if (signing === undefined) return reply;
-    const read = readFilter(request.query, siteZone(signing.account.id));
-    const rows = listClockings(db, { ...read.query, email: signing.account.email });
+    const read = readFilter(request.query, await siteZone(signing.account.id));
+    const rows = await listClockings(db, { ...read.query, email: signing.account.email });
     const name =
       read.filter.from === read.filter.to
         ? read.filter.from
@@ -422,11 +429,15 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       .send(toCsv(clockingColumns, rows));
   });
 
-  const showBadges = (reply: FastifyReply, signing: Signing, notice?: Notice, status = 200) =>
-    sendPage(reply, badgesPage(signing.signed, listBadges(db, signing.account.id), notice), status);
+  const showBadges = async (reply: FastifyReply, signing: Signing, notice?: Notice, status = 200) =>
+    sendPage(
+      reply,
+      badgesPage(signing.signed, await listBadges(db, signing.account.id), notice),
+      status,
+    );
 
   app.get(adminPaths.badges, async (request, reply) => {
-    const signing = signedIn(request, reply);
+    const signing = await signedIn(request, reply);
     return signing === undefined ? reply : showBadges(reply, signing);
   });
 
@@ -434,13 +445,13 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     adminPaths.badgeAdd,
     { schema: { body: badgeSchema }, attachValidation: true },
     async (request, reply) => {
-      const signing = signedForm(request, reply);
+      const signing = await signedForm(request, reply);
       if (signing === undefined) return reply;
       const badge = request.body?.badge?.trim();
       if (request.validationError !== undefined || badge === undefined || badge === '') {
         return showBadges(reply, signing, refusalFor(request), 400);
       }
-      const added = addBadges(db, signing.account.id, [badge]) === 1;
+      const added = (await addBadges(db, signing.account.id, [badge])) === 1;
       return showBadges(reply, signing, {
         kind: 'done',
         text: added ? `Added ${badge.toLowerCase()}.` : `${badge.toLowerCase()} was already there.`,
@@ -452,13 +463,13 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     adminPaths.badgeRemove,
     { schema: { body: badgeSchema }, attachValidation: true },
     async (request, reply) => {
-      const signing = signedForm(request, reply);
+      const signing = await signedForm(request, reply);
       if (signing === undefined) return reply;
       if (request.validationError !== undefined) {
         return showBadges(reply, signing, refusalFor(request), 400);
       }
       const { badge } = request.body;
-      const removed = removeBadge(db, signing.account.id, badge);
+      const removed = await removeBadge(db, signing.account.id, badge);
       return showBadges(reply, signing, {
         kind: 'done',
         text: removed ? `Removed ${badge}.` : `${badge} was not on the list.`,
@@ -466,8 +477,8 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     },
   );
 
-  function currentConfiguration(accountId: number): ConfigurationValues {
-    const configuration = getMachineConfiguration(db, accountId);
+  async function currentConfiguration(accountId: number): Promise<ConfigurationValues> {
+    const configuration = await getMachineConfiguration(db, accountId);
     return {
       text: configuration?.text ?? '',
       frequency: configuration?.frequency ?? '0',
@@ -476,11 +487,11 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   }
 
   app.get(adminPaths.configuration, async (request, reply) => {
-    const signing = signedIn(request, reply);
+    const signing = await signedIn(request, reply);
     if (signing === undefined) return reply;
     return sendPage(
       reply,
-      configurationPage(signing.signed, currentConfiguration(signing.account.id)),
+      configurationPage(signing.signed, await currentConfiguration(signing.account.id)),
     );
   });
 
@@ -488,13 +499,13 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     adminPaths.configuration,
     { schema: { body: configurationSchema }, attachValidation: true },
     async (request, reply) => {
-      const signing = signedForm(request, reply);
+      const signing = await signedForm(request, reply);
       if (signing === undefined) return reply;
       if (request.validationError !== undefined) {
         const body = (request.body ?? {}) as Record<string, unknown>;
         const typed = (key: string, fallback: string) =>
           typeof body[key] === 'string' ? (body[key] as string) : fallback;
-        const current = currentConfiguration(signing.account.id);
+        const current = await currentConfiguration(signing.account.id);
         return sendPage(
           reply,
           configurationPage(
@@ -510,11 +521,11 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
         );
       }
       const { text, frequency, legal_entities: legalEntities } = request.body;
-      setMachineConfiguration(db, signing.account.id, {
+      await setMachineConfiguration(db, signing.account.id, {
         text,
         frequency,
         legalEntities,
-        timeZone: siteZone(signing.account.id),
+        timeZone: await siteZone(signing.account.id),
       });
       return sendPage(
         reply,

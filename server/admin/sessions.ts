@@ -27,41 +27,33 @@ export function sameSecret(given: string, expected: string): boolean {
  * database opens no session; a session ends at its fixed expiry or at sign-out.
  */
 export function createSessionStore(db: Db, now: () => number = Date.now) {
-  // Kept apart from the numbered schema: the table holds nothing that must outlive a release.
-  db.exec(`CREATE TABLE IF NOT EXISTS admin_sessions (
-     token_hash TEXT PRIMARY KEY,
-     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     created_at_ms INTEGER NOT NULL,
-     expires_at_ms INTEGER NOT NULL
-   ) WITHOUT ROWID`);
-  const insert = db.prepare(
-    'INSERT INTO admin_sessions (token_hash, account_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)',
-  );
-  const find = db.prepare(
-    'SELECT account_id, expires_at_ms FROM admin_sessions WHERE token_hash = ?',
-  );
-  const remove = db.prepare('DELETE FROM admin_sessions WHERE token_hash = ?');
-  const removeExpired = db.prepare('DELETE FROM admin_sessions WHERE expires_at_ms <= ?');
+  const remove = (token: string) =>
+    db.run('DELETE FROM admin_sessions WHERE token_hash = ?', [hashOf(token)]);
 
   return {
     /** A new session; the token goes in the cookie and nowhere else. */
-    open(accountId: number): { token: string; session: AdminSession } {
+    async open(accountId: number): Promise<{ token: string; session: AdminSession }> {
       const nowMs = now();
-      removeExpired.run(nowMs);
+      await db.run('DELETE FROM admin_sessions WHERE expires_at_ms <= ?', [nowMs]);
       const token = crypto.randomBytes(32).toString('base64url');
       const expiresAtMs = nowMs + sessionLifetimeMs;
-      insert.run(hashOf(token), accountId, nowMs, expiresAtMs);
+      await db.run(
+        'INSERT INTO admin_sessions (token_hash, account_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)',
+        [hashOf(token), accountId, nowMs, expiresAtMs],
+      );
       return { token, session: { accountId, csrfToken: csrfTokenOf(token), expiresAtMs } };
     },
 
-    find(token: string): AdminSession | undefined {
-      const row = find.get(hashOf(token)) as
-        { account_id: number; expires_at_ms: number } | undefined;
+    async find(token: string): Promise<AdminSession | undefined> {
+      const row = await db.get<{ account_id: number; expires_at_ms: number }>(
+        'SELECT account_id, expires_at_ms FROM admin_sessions WHERE token_hash = ?',
+        [hashOf(token)],
+      );
       if (row === undefined) {
         return undefined;
       }
       if (row.expires_at_ms <= now()) {
-        remove.run(hashOf(token));
+        await remove(token);
         return undefined;
       }
       return {
@@ -71,8 +63,8 @@ export function createSessionStore(db: Db, now: () => number = Date.now) {
       };
     },
 
-    close(token: string): void {
-      remove.run(hashOf(token));
+    async close(token: string): Promise<void> {
+      await remove(token);
     },
   };
 }
