@@ -14,6 +14,7 @@ import { ScreenView } from '../components/ScreenView';
 import { useScreen, type Frame } from '../components/useScreen';
 import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
+import { badgeKeyboard, badgeText } from '../modules/badgeKeyboard';
 import errors from '../modules/errors';
 import { getMomentForTimer } from '../modules/time';
 
@@ -111,13 +112,13 @@ export default function ClockTypingScreen() {
             <TextInput
               style={[styles.textInput, { width: share.w(87) }]}
               value={state.badgeId}
-              onChangeText={(text) => updateState('badgeId', text)}
+              onChangeText={(text) => updateState('badgeId', badgeText(text, state.allowLetters))}
               maxLength={badgeMaxLength}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="off"
               spellCheck={false}
-              keyboardType={state.allowLetters ? 'email-address' : 'number-pad'}
+              {...badgeKeyboard(state.allowLetters)}
               accessibilityLabel={label}
               testID="typing.badge"
             />

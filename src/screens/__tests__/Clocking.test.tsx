@@ -128,7 +128,9 @@ describe('clock typing screen', () => {
     );
     expect(screen.queryByTestId('typing.clock')).toBeNull();
 
-    fireEvent.changeText(field, '12');
+    // A hardware keyboard can type letters into the digits-only field: they are dropped.
+    fireEvent.changeText(field, '1x2');
+    expect(screen.getByTestId('typing.badge').props.value).toBe('12');
     expect(screen.getByTestId('typing.send')).toBeDisabled();
     expect(screen.getByTestId('typing.send').props.onClick).toBeUndefined();
     fireEvent.changeText(field, '123');
@@ -158,6 +160,7 @@ describe('clock typing screen', () => {
     await AsyncStorage.setItem('sendLocationCode', 'true');
     await AsyncStorage.setItem('notificationsSeconds', '10');
     await AsyncStorage.setItem('sound', 'true');
+    await AsyncStorage.setItem('allowLetters', 'true');
     sharedValues.locationCode = 'HQ_2026_10';
     const app = await open('ClockTypingScreen');
 
