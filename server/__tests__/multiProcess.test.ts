@@ -1,0 +1,141 @@
+import { paths } from '../../src/config/protocol';
+import type { Db } from '../db';
+import {
+  clockingBody,
+  makeWebRoot,
+  signIn,
+  startServerProcess,
+  testSecret,
+  type ServerProcess,
+} from '../testing/serverProcess';
+import { makeStore, type TestStore } from '../testing/stores';
+
+process.env.TZ = 'UTC';
+
+jest.setTimeout(120000);
+
+const demo = { email: 'demo@zorvane.test', password: 'zorvane-demo' };
+
+interface Stored {
+  id: number;
+  clocking_device: string;
+}
+
+describe.each([2, 4])('%d server processes on one PostgreSQL database', (count) => {
+  let store: TestStore;
+  let db: Db;
+  let servers: ServerProcess[] = [];
+
+  beforeAll(async () => {
+    store = await makeStore('postgres', `processes${count}`);
+    const env = {
+      ...store.env,
+      ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
+      ZORVANE_SERVER_JWT_SECRET: testSecret,
+      ZORVANE_SIGNIN_LIMIT: '1000',
+    };
+    // All at once on an empty database: the migrations take turns and one process seeds.
+    servers = await Promise.all(Array.from({ length: count }, () => startServerProcess(env)));
+    db = await store.open();
+  });
+
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+    await db?.close();
+    store?.dispose();
+  });
+
+  test('the processes started together made one schema and one demo account', async () => {
+    const created = servers.filter((server) => server.output().includes('Created ')).length;
+    expect(created).toBe(1);
+    expect(await db.get('SELECT count(*) AS n FROM accounts')).toEqual({ n: 1 });
+  });
+
+  test('a kill -9 mid-burst loses no acknowledged clocking and stores no retry twice', async () => {
+    const token = await signIn(servers[0].url, demo.email, demo.password);
+    const total = 1200;
+    const acknowledged = new Map<string, number>();
+    const attempts = new Map<string, number>();
+    let next = 0;
+    let turn = 0;
+    let killed: ServerProcess | undefined;
+
+    /** Round robin over the processes; a request that gets no answer goes again to the next one. */
+    async function send(device: string): Promise<void> {
+      for (;;) {
+        const server = servers[turn++ % servers.length];
+        attempts.set(device, (attempts.get(device) ?? 0) + 1);
+        try {
+          const response = await fetch(`${server.url}${paths.clocking}`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              authorization: token,
+              'idempotency-key': `key-${device}`,
+            },
+            // A badge of its own, typed and confirmed, so the duplicate window never merges two.
+            body: JSON.stringify(
+              clockingBody({
+                clocking_device: device,
+                badge_id: device,
+                is_typed_clocking: true,
+                user_was_warned: true,
+              }),
+            ),
+          });
+          const body = (await response.json()) as { status?: number; data?: { id?: number } };
+          if (response.status === 200 && body.status === 200 && body.data?.id !== undefined) {
+            const first = acknowledged.get(device);
+            // A resend answered by another process must name the very same row.
+            if (first !== undefined && first !== body.data.id) {
+              throw new Error(`${device} acknowledged as ${first} and as ${body.data.id}`);
+            }
+            acknowledged.set(device, body.data.id);
+            return;
+          }
+        } catch (failure) {
+          if (failure instanceof Error && failure.message.includes('acknowledged as')) {
+            throw failure;
+          }
+          // No answer: the process is gone or going; the same key goes to the next one.
+        }
+        if ((attempts.get(device) ?? 0) > 20) {
+          throw new Error(`${device} was never acknowledged`);
+        }
+      }
+    }
+
+    const sender = async () => {
+      while (next < total) {
+        const device = `burst-${next++}`;
+        await send(device);
+        if (killed === undefined && acknowledged.size >= total / 3) {
+          killed = servers[servers.length - 1];
+          killed.child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 24 }, sender));
+    expect(killed).toBeDefined();
+    await killed?.exited;
+    servers = servers.filter((server) => server !== killed);
+
+    const rows = await db.all<Stored>(
+      "SELECT id, clocking_device FROM clockings WHERE clocking_device LIKE 'burst-%'",
+    );
+    const byDevice = new Map<string, number[]>();
+    for (const row of rows) {
+      byDevice.set(row.clocking_device, [...(byDevice.get(row.clocking_device) ?? []), row.id]);
+    }
+    const storedTwice = [...byDevice].filter(([, ids]) => ids.length > 1);
+    const notAsAcknowledged = [...acknowledged].filter(
+      ([device, id]) => byDevice.get(device)?.[0] !== id,
+    );
+    expect(storedTwice).toEqual([]);
+    expect(notAsAcknowledged).toEqual([]);
+    expect(acknowledged.size).toBe(total);
+    expect(rows).toHaveLength(total);
+    // The kill did cut some requests, so some keys were sent more than once.
+    expect([...attempts.values()].some((sent) => sent > 1)).toBe(true);
+  });
+});
