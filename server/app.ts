@@ -116,7 +116,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.tokenTtlSeconds ?? defaultTokenTtlSeconds,
     clock,
   );
-  const signInLimiter = createSignInLimiter(db, options.signInLimit ?? defaultSignInLimit, 60000);
+  const signInLimiter = createSignInLimiter(
+    db,
+    options.signInLimit ?? defaultSignInLimit,
+    60000,
+    clock,
+  );
   const store = createClockingStore(db);
   const recordClocking = createClockingRecorder(db, {
     store,

@@ -63,9 +63,10 @@ export function addressKey(address: string): string {
 }
 
 /**
- * Sign-in attempts per minute, counted in the database so that every server process behind one
- * address sees the same count: per caller address and per account, so that spreading guesses
- * over many addresses gains no more tries at one password.
+ * Sign-in attempts per window (a minute), counted in the database so that every server process
+ * behind one address sees the same count: per caller address and per account, so that spreading
+ * guesses over many addresses gains no more tries at one password. A key's window starts at its
+ * first attempt.
  */
 export function createSignInLimiter(
   db: Queries,
@@ -73,29 +74,34 @@ export function createSignInLimiter(
   windowMs: number,
   clock: () => number = Date.now,
 ) {
-  const count = async (key: string, windowStartMs: number) =>
+  // Every SET expression reads the row as it was, so both see the same expired window.
+  const count = async (key: string, nowMs: number) =>
     (
       await db.get<{ attempts: number }>(
         `INSERT INTO sign_in_attempts (attempt_key, window_start_ms, attempts) VALUES (?, ?, 1)
-         ON CONFLICT (attempt_key, window_start_ms)
-         DO UPDATE SET attempts = sign_in_attempts.attempts + 1
+         ON CONFLICT (attempt_key) DO UPDATE SET
+           attempts = CASE WHEN sign_in_attempts.window_start_ms <= ? THEN 1
+             ELSE sign_in_attempts.attempts + 1 END,
+           window_start_ms = CASE WHEN sign_in_attempts.window_start_ms <= ?
+             THEN excluded.window_start_ms ELSE sign_in_attempts.window_start_ms END
          RETURNING attempts`,
-        [key, windowStartMs],
+        [key, nowMs, nowMs - windowMs, nowMs - windowMs],
       )
     )?.attempts ?? 1;
   return {
     /** Counts the attempt; whether it is within the limit for both the address and the account. */
     async allow(address: string, email: string): Promise<boolean> {
-      const windowStartMs = Math.floor(clock() / windowMs) * windowMs;
-      const byAddress = await count(`address ${addressKey(address)}`, windowStartMs);
-      const byAccount = await count(`account ${normaliseEmail(email)}`, windowStartMs);
+      const nowMs = clock();
+      const byAddress = await count(`address ${addressKey(address)}`, nowMs);
+      const byAccount = await count(`account ${normaliseEmail(email)}`, nowMs);
       return byAddress <= limit && byAccount <= limit;
     },
 
     /** Forgets the windows that have ended. */
     prune(): Promise<number> {
-      const windowStartMs = Math.floor(clock() / windowMs) * windowMs;
-      return db.run('DELETE FROM sign_in_attempts WHERE window_start_ms < ?', [windowStartMs]);
+      return db.run('DELETE FROM sign_in_attempts WHERE window_start_ms <= ?', [
+        clock() - windowMs,
+      ]);
     },
   };
 }

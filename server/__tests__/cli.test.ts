@@ -1,5 +1,9 @@
+process.env.TZ = 'UTC';
+
+import fs from 'node:fs';
+import path from 'node:path';
 import { runCli } from '../cli';
-import { openDatabase } from '../db';
+import { databaseFileName, openDatabase } from '../db';
 import { seedDemo } from '../seed';
 import { makeTempDir } from '../testing/serverProcess';
 
@@ -69,4 +73,93 @@ test('badges, configuration and a formula-safe CSV export', async () => {
     'clock_offset_ms',
   ]);
   expect(row).toContain(',-1500,1,1,,\'=cmd,,7,2025-01-01 10:00:01,,"-3.7, 40.4",');
+});
+
+describe('the data folder', () => {
+  test.each([
+    ['a folder that does not exist', () => `${makeTempDir('cli')}/missing`],
+    ['a folder without a database', () => makeTempDir('cli')],
+  ])('%s is refused, and init makes an empty database there', async (_, folder) => {
+    const dataDir = folder();
+    await expect(run(dataDir, 'badge', 'list', '--email', 'demo@zorvane.test')).rejects.toThrow(
+      'make one with init',
+    );
+    expect(fs.existsSync(path.join(dataDir, databaseFileName))).toBe(false);
+    expect(await run(dataDir, 'init')).toBe(`Made an empty database in ${dataDir}\n`);
+    expect(await run(dataDir, 'init')).toBe(`${dataDir} has a database already\n`);
+    await expect(run(dataDir, 'account', 'show', '--email', 'demo@zorvane.test')).rejects.toThrow(
+      'No account with the e-mail demo@zorvane.test',
+    );
+  });
+});
+
+describe('clockings and badges', () => {
+  let dataDir: string;
+  // 1 200 clockings, one a minute from 22:00 on 1 March (UTC), so the export pages through them.
+  const count = 1200;
+  const startMs = Date.parse('2026-03-01T22:00:00Z');
+
+  beforeAll(async () => {
+    dataDir = makeTempDir('cli-rows');
+    const db = await openDatabase({ dataDir });
+    const { accountId } = await seedDemo(db, { badges: ['b-1', 'b-2'], timeZone: 'UTC' });
+    await db.transaction(async (tx) => {
+      for (let index = 0; index < count; index += 1) {
+        const at = new Date(startMs + index * 60000).toISOString();
+        await tx.run(
+          `INSERT INTO clockings (account_id, received_at, is_typed_clocking, user_was_warned, badge_id,
+             clocking_type, event_time, remote_address, badge_known, needs_review, clocking_device)
+           VALUES (?, ?, 0, 0, ?, 7, ?, '127.0.0.1', 1, 0, ?)`,
+          [
+            accountId,
+            at,
+            index === count - 1 ? 'b-1\u001b[31m\ttab' : 'b-1',
+            at.slice(0, 19).replace('T', ' '),
+            `d-${index}`,
+          ],
+        );
+      }
+    });
+    await db.close();
+  });
+
+  test('the list shows the newest first, with control characters escaped', async () => {
+    const lines = (await run(dataDir, 'clockings', 'list', '--limit', '2')).split('\n');
+    expect(lines[0]).toMatch(new RegExp(`^${count}\\t2026-03-02T17:59:00.000Z\\t`));
+    expect(lines[0]).toContain('\tb-1\\x1b[31m\\ttab\t');
+    expect(lines[1]).toMatch(new RegExp(`^${count - 1}\\t`));
+  });
+
+  test.each([
+    ['every clocking', [], count, 1],
+    ['one day', ['--from', '2026-03-02', '--to', '2026-03-02'], count - 120, 121],
+    ['from a day on', ['--from', '2026-03-02'], count - 120, 121],
+    ['up to a day', ['--to', '2026-03-01'], 120, 1],
+  ])('the export of %s pages through the table in id order', async (_, range, rows, firstId) => {
+    const output = path.join(makeTempDir('cli-export'), 'out.csv');
+    expect(await run(dataDir, 'clockings', 'export', '--output', output, ...range)).toBe(
+      `Wrote ${rows} clockings to ${output}\n`,
+    );
+    const ids = fs
+      .readFileSync(output, 'utf8')
+      .split('\r\n')
+      .slice(1, -1)
+      .map((line) => Number(line.split(',')[0]));
+    expect(ids).toHaveLength(rows);
+    expect(ids[0]).toBe(firstId);
+    expect(ids.every((id, index) => index === 0 || id === ids[index - 1] + 1)).toBe(true);
+  });
+
+  test.each([['2026-02-30'], ['yesterday']])('--from %s is refused', async (day) => {
+    await expect(run(dataDir, 'clockings', 'export', '--from', day)).rejects.toThrow(
+      '--from takes a day as YYYY-MM-DD',
+    );
+  });
+
+  test('badge remove takes away the badges named', async () => {
+    expect(
+      await run(dataDir, 'badge', 'remove', '--email', 'demo@zorvane.test', 'B-1', 'b-9'),
+    ).toBe('Removed 1 of 2 badges\n');
+    expect(await run(dataDir, 'badge', 'list', '--email', 'demo@zorvane.test')).toBe('b-2\n');
+  });
 });

@@ -63,7 +63,7 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
     let listening = false;
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)\n[^]*Demo sign-in: .*\n/.exec(output);
+      const match = /listening on (https?:\/\/\S+)\n[^]*Demo sign-in: .*\n/.exec(output);
       if (match !== null && !listening) {
         listening = true;
         resolve({

@@ -1,0 +1,236 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import { paths } from '../../src/config/protocol';
+import { findAccountByEmail, updateAccount } from '../accounts';
+import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { runCli } from '../cli';
+import { openDatabase } from '../db';
+import { addressKey } from '../rateLimit';
+import { seedDemo } from '../seed';
+import {
+  clockingBody,
+  makeTempDir,
+  makeWebRoot,
+  postJson,
+  signIn,
+  startServerProcess,
+  testSecret,
+} from '../testing/serverProcess';
+
+process.env.TZ = 'UTC';
+
+const demo = { email: 'demo@zorvane.test', password: 'zorvane-demo' };
+let nowMs = Date.parse('2026-03-02T08:00:00Z');
+
+let dataDir: string;
+
+async function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  dataDir = makeTempDir('callers');
+  const db = await openDatabase({ dataDir });
+  await seedDemo(db, { timeZone: 'UTC' });
+  await seedDemo(db, { email: 'other@zorvane.test', timeZone: 'UTC' });
+  await db.close();
+  return startServer({
+    port: 0,
+    dataDir,
+    jwtSecret: testSecret,
+    signInLimit: 1000,
+    clock: () => nowMs,
+    ...options,
+  });
+}
+
+function from(address: string | undefined): Record<string, string> {
+  return address === undefined ? {} : { 'x-forwarded-for': address };
+}
+
+async function attempt(
+  server: RunningServer,
+  email: string,
+  forwardedFor?: string,
+): Promise<number | string | undefined> {
+  const response = await fetch(`${server.url}${paths.signIn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...from(forwardedFor) },
+    body: JSON.stringify({ email, password: 'not-the-password', mobile: true }),
+  });
+  return ((await response.json()) as { code?: number }).code;
+}
+
+describe("the caller's address", () => {
+  test.each([
+    ['no trusted proxy', undefined, '127.0.0.1'],
+    ['one trusted hop', 1, '198.51.100.7'],
+    ['the proxy trusted by its address', ['127.0.0.1'], '198.51.100.7'],
+    ['only another proxy trusted', ['192.0.2.1'], '127.0.0.1'],
+  ])('with %s comes from the right place', async (_, trustProxy, expected) => {
+    const server = await start({ trustProxy });
+    try {
+      const forwarded = { 'x-forwarded-for': '203.0.113.250, 198.51.100.7' };
+      const echo = await fetch(`${server.url}${paths.ip}`, { headers: forwarded });
+      expect(await echo.json()).toEqual({ ip: expected });
+
+      const token = await signIn(server.url, demo.email, demo.password);
+      const response = await fetch(`${server.url}${paths.clocking}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: token, ...forwarded },
+        body: JSON.stringify(clockingBody()),
+      });
+      const { data } = (await response.json()) as { data: { id: number } };
+      expect(
+        await server.db.get('SELECT remote_address FROM clockings WHERE id = ?', [data.id]),
+      ).toEqual({ remote_address: expected });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the sign-in limit', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await start({ trustProxy: 1, signInLimit: 3 });
+  });
+  afterAll(() => server?.close());
+
+  test('counts per account, however many addresses the attempts come from', async () => {
+    const codes = [];
+    for (const address of ['192.0.2.1', '192.0.2.2', '192.0.2.3', '192.0.2.4']) {
+      codes.push(await attempt(server, demo.email, address));
+    }
+    expect(codes).toEqual([401, 401, 401, 429]);
+    // Another account from a fresh address is not held back, and a minute later the first is free.
+    expect(await attempt(server, 'other@zorvane.test', '192.0.2.9')).toBe(401);
+    nowMs += 60000;
+    expect(await attempt(server, demo.email, '192.0.2.5')).toBe(401);
+  });
+
+  test('counts IPv6 callers by their /64', async () => {
+    nowMs += 60000;
+    const codes = [];
+    for (const [email, address] of [
+      ['a@zorvane.test', '2001:db8:1:2::1'],
+      ['b@zorvane.test', '2001:db8:1:2:ffff::9'],
+      ['c@zorvane.test', '2001:0db8:0001:0002:aaaa:bbbb:cccc:dddd'],
+      ['d@zorvane.test', '2001:db8:1:2::77'],
+      ['e@zorvane.test', '2001:db8:1:3::1'],
+    ]) {
+      codes.push(await attempt(server, email, address));
+    }
+    expect(codes).toEqual([401, 401, 401, 429, 401]);
+  });
+
+  test.each([
+    ['198.51.100.7', '198.51.100.7'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:DB8:AB:CD:1:2:3:4', '2001:db8:ab:cd::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s is counted as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('revoked tokens', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(() => server?.close());
+
+  const clock = (token: string) =>
+    postJson(`${server.url}${paths.clocking}`, clockingBody(), token);
+
+  test.each([
+    [
+      'a password change',
+      async () => {
+        const account = await findAccountByEmail(server.db, demo.email);
+        await updateAccount(server.db, account!.id, { password: demo.password });
+      },
+    ],
+    [
+      'the command-line revoke-tokens',
+      () =>
+        runCli(['--data', dataDir, 'account', 'revoke-tokens', '--email', demo.email], () => {}),
+    ],
+  ])('after %s are refused with status 401; a new sign-in works', async (_, revoke) => {
+    const token = await signIn(server.url, demo.email, demo.password);
+    expect((await clock(token)).body.status).toBe(200);
+    await revoke();
+    const refused = await clock(token);
+    expect(refused.body).toMatchObject({ status: 401, error: { message: '401' } });
+    const configuration = await fetch(`${server.url}${paths.configuration}?avoid_caching=1`, {
+      headers: { authorization: token },
+    });
+    expect(((await configuration.json()) as { status: number }).status).toBe(401);
+    expect((await clock(await signIn(server.url, demo.email, demo.password))).body.status).toBe(
+      200,
+    );
+  });
+});
+
+describe('HTTPS', () => {
+  test('npm start with a certificate and key speaks https and signs in through it', async () => {
+    const dir = makeTempDir('tls');
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = await startServerProcess({
+      ZORVANE_SERVER_DATA: makeTempDir('tls-data'),
+      ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
+      ZORVANE_SERVER_TLS_CERT: cert,
+      ZORVANE_SERVER_TLS_KEY: key,
+    });
+    try {
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      expect(server.output()).toMatch(/Open the terminal at https:\/\/localhost:\d+\n/);
+      const reply = await new Promise<{ code?: number; data?: { token?: string } }>(
+        (resolve, reject) => {
+          const request = https.request(
+            `${server.url}${paths.signIn}`,
+            {
+              method: 'POST',
+              ca: fs.readFileSync(cert),
+              headers: { 'content-type': 'application/json' },
+            },
+            (response) => {
+              let text = '';
+              response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+              response.on('end', () => resolve(JSON.parse(text)));
+            },
+          );
+          request.on('error', reject);
+          request.end(JSON.stringify({ ...demo, mobile: true }));
+        },
+      );
+      expect(reply.code).toBe(200);
+      expect(typeof reply.data?.token).toBe('string');
+    } finally {
+      await server.stop();
+    }
+  });
+});
