@@ -1,43 +1,69 @@
-// Scan to request: from the first camera frame that shows a badge QR to the clocking request
+// Scan to request: from the first camera frame that shows a badge code to the clocking request
 // received by the reference server, in headless Chromium, with the web build served by that
-// server as in production (same origin, its content security policy, the shipped decoder).
-import QRCode from 'qrcode';
+// server as in production (same origin, its content security policy, the shipped decoder), for
+// a QR and a Code 128 badge. Beside it, in the same run, a bare page on the same origin with the
+// same camera decodes every frame with the same decoder on its own thread and posts the text:
+// the least any terminal could take. Then the main thread's cost of decoding while the scanning
+// screen is open, and how steady its frames stay.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { listClockings } from '../server/clockings';
 import { demoDefaults } from '../server/seed';
-import { paths } from '../src/config/protocol';
+import { decoderFormats } from '../src/modules/barcodes';
+import { paths, type ClockingBody } from '../src/config/protocol';
+import { codePng, type Badge } from '../e2e/support/codeFilm';
 import { startBuiltServer } from './builtServer';
-import { launchBrowser, median, percentile, round, writeResult } from './support';
+import { launchBrowser, median, percentile, root, round, writeResult, type Row } from './support';
 
 const RUNS = Number(process.env.ZORVANE_BENCH_RUNS ?? 30);
-const badge = 'BADGE-0005';
+/** How long the main thread is watched on the open scanning screen. */
+const WATCH_MS = 5000;
+
+interface Series {
+  label: string;
+  badge: Badge;
+}
+
+const series: Series[] = [
+  { label: 'QR', badge: { kind: 'qrcode', text: 'BADGE-0005' } },
+  { label: 'Code 128', badge: { kind: 'code128', text: 'BADGE-0006' } },
+];
 
 /**
- * The camera is a canvas the bench paints: white until `__showQr()`, which paints the badge and
- * notes the wall-clock time of that frame (the server stamps its receipt on the same clock).
- * Plain page script: tsx would wrap a function's inner names in a helper the page lacks.
+ * The camera is a canvas the bench paints: white until `__showCode(label)`, which paints that
+ * badge and notes the wall-clock time of that frame (the server stamps its receipt on the same
+ * clock). Plain page script: tsx would wrap a function's inner names in a helper the page lacks.
  */
-const fakeCamera = (qrDataUrl: string) => `(() => {
+const fakeCamera = (images: Record<string, string>) => `(() => {
   const canvas = document.createElement('canvas');
   canvas.width = 640;
   canvas.height = 480;
   const context = canvas.getContext('2d');
-  const image = new Image();
-  image.src = ${JSON.stringify(qrDataUrl)};
-  let showing = false;
+  context.imageSmoothingEnabled = false;
+  const images = {};
+  for (const [label, url] of Object.entries(${JSON.stringify(images)})) {
+    images[label] = new Image();
+    images[label].src = url;
+  }
+  let showing = null;
   const paint = () => {
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, 640, 480);
-    if (showing) context.drawImage(image, 140, 60, 360, 360);
+    if (showing === null) return;
+    const scale = Math.min(560 / showing.width, 360 / showing.height);
+    const width = showing.width * scale;
+    const height = showing.height * scale;
+    context.drawImage(showing, (640 - width) / 2, (480 - height) / 2, width, height);
   };
   setInterval(paint, 10);
-  window.__showQr = async () => {
-    await image.decode();
-    showing = true;
+  window.__showCode = async (label) => {
+    await images[label].decode();
+    showing = images[label];
     paint();
-    window.__qrShownAt = Date.now();
+    window.__codeShownAt = Date.now();
   };
-  window.__hideQr = () => {
-    showing = false;
+  window.__hideCode = () => {
+    showing = null;
     paint();
   };
   const originalFetch = window.fetch.bind(window);
@@ -48,23 +74,151 @@ const fakeCamera = (qrDataUrl: string) => `(() => {
   navigator.mediaDevices.getUserMedia = async () => canvas.captureStream(30);
 })();`;
 
+/**
+ * The baseline: the same decoder with the same reader options, straight on the page's thread,
+ * on every frame the video presents, posting the first code it finds once armed.
+ */
+const bareHtml = (clocking: ClockingBody, token: string) => `<!doctype html>
+<html><body><script src="/bench-zxing-reader.js"></script><script>
+(async () => {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  document.body.append(video);
+  video.srcObject = await navigator.mediaDevices.getUserMedia({ video: true });
+  await video.play();
+  await ZXingWASM.prepareZXingModule({
+    overrides: { locateFile: (path, prefix) => (path.endsWith('.wasm') ? '/zxing_reader.wasm' : prefix + path) },
+    fireImmediately: true,
+  });
+  const options = { formats: ${JSON.stringify(Object.values(decoderFormats))}, textMode: 'Plain', maxNumberOfSymbols: 1 };
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  window.__armed = false;
+  window.__posted = 0;
+  let busy = false;
+  const look = () => {
+    video.requestVideoFrameCallback(look);
+    if (busy) return;
+    busy = true;
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    context.drawImage(video, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+    ZXingWASM.readBarcodes(pixels, options).then((results) => {
+      busy = false;
+      const found = results.find((result) => result.isValid);
+      if (!found || !window.__armed) return;
+      window.__armed = false;
+      const body = { ...${JSON.stringify(clocking)}, badge_id: found.text.toLowerCase() };
+      fetch(${JSON.stringify(paths.clocking)}, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: ${JSON.stringify(token)} },
+        body: JSON.stringify(body),
+      }).then((response) => response.json()).then(() => { window.__posted += 1; });
+    });
+  };
+  look();
+  window.__ready = true;
+})();
+</script></body></html>`;
+
+/**
+ * Times the decoding work the app does on the page's thread: the video frame callbacks (where a
+ * frame is taken), the hand-over to the worker and the worker's answers. Counts frames presented
+ * and frames decoded, and notes every animation frame, for the steadiness of the screen.
+ */
+const decodeProbe = `(() => {
+  const probe = { busyMs: 0, presented: 0, decoded: 0, frames: [] };
+  window.__probe = probe;
+  const timed = (work) => function (...args) {
+    const start = performance.now();
+    try { return work.apply(this, args); } finally { probe.busyMs += performance.now() - start; }
+  };
+  const request = HTMLVideoElement.prototype.requestVideoFrameCallback;
+  HTMLVideoElement.prototype.requestVideoFrameCallback = function (callback) {
+    return request.call(this, timed((...args) => { probe.presented += 1; return callback(...args); }));
+  };
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = timed(function (message, transfer) {
+    if (message && message.kind === 'decode') probe.decoded += 1;
+    return post.call(this, message, transfer);
+  });
+  const handler = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
+  Object.defineProperty(Worker.prototype, 'onmessage', {
+    configurable: true,
+    get() { return handler.get.call(this); },
+    set(listener) { handler.set.call(this, listener && timed(listener)); },
+  });
+  const frame = (time) => { probe.frames.push(time); requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
+})();`;
+
+interface Probe {
+  busyMs: number;
+  presented: number;
+  decoded: number;
+  frames: number[];
+}
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+const inPage = <T>(page: Page, name: string) =>
+  page.evaluate((key) => (window as unknown as Record<string, T>)[key], name);
+
+/** The page's thread busy time, in ms a second, over `ms`, from Chromium's own counters. */
+async function mainThreadBusy(page: Page, ms: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskTime = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find(
+      (metric) => metric.name === 'TaskDuration',
+    )!.value;
+  const before = await taskTime();
+  const start = Date.now();
+  await page.waitForTimeout(ms);
+  const busy = (await taskTime()) - before;
+  const elapsed = Date.now() - start;
+  await cdp.detach();
+  return (busy * 1000 * 1000) / elapsed;
+}
+
+async function signIn(page: Page, origin: string): Promise<string> {
+  const token = page
+    .waitForResponse((response) => response.url().endsWith(paths.signIn))
+    .then(async (response) => ((await response.json()) as { data: { token: string } }).data.token);
+  await page.goto(origin);
+  await byTestId(page, 'login.email').fill(demoDefaults.email);
+  await byTestId(page, 'login.password').fill(demoDefaults.password);
+  await byTestId(page, 'login.signIn').click();
+  await byTestId(page, 'home.screen').waitFor();
+  return token;
+}
+
+/** A varying pause, so the code appears at every phase of the camera's frames. */
+const pause = (page: Page, run: number) => page.waitForTimeout(400 + ((run * 37) % 300));
+
 async function main(): Promise<void> {
   const { origin, server, close } = await startBuiltServer();
   const browser = await launchBrowser(['--use-fake-ui-for-media-stream']);
-  const toServer: number[] = [];
-  const toFetch: number[] = [];
+  const rows: Row[] = [];
+  const receipts = async () => listClockings(server.db);
+  const latency = async (at: number) => {
+    const stored = await receipts();
+    return Date.parse(stored[stored.length - 1]!.received_at) - at;
+  };
+  const images: Record<string, string> = {};
+  for (const { label, badge } of series) {
+    images[label] = `data:image/png;base64,${(await codePng(badge)).toString('base64')}`;
+  }
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       permissions: ['camera', 'geolocation'],
       geolocation: { longitude: 2.1734, latitude: 41.3851 },
     });
-    const qr = await QRCode.toDataURL(badge, { width: 360, margin: 4 });
-    await context.addInitScript({ content: fakeCamera(qr) });
+    await context.addInitScript({ content: fakeCamera(images) });
     await context.addInitScript({ content: "localStorage.setItem('notificationsSeconds', '1');" });
     const page = await context.newPage();
-    const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
-
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     // The decoder must come from the terminal's own origin, never from a CDN.
     const outside: string[] = [];
@@ -74,59 +228,178 @@ async function main(): Promise<void> {
       if (/^https?:/.test(url) && !url.startsWith(origin)) outside.push(url);
       if (url === `${origin}/zxing_reader.wasm`) decoderLoads += 1;
     });
-    await page.goto(origin);
-    await byTestId('login.email').fill(demoDefaults.email);
-    await byTestId('login.password').fill(demoDefaults.password);
-    await byTestId('login.signIn').click();
+    const token = await signIn(page, origin);
 
-    for (let run = 0; run < RUNS; run++) {
-      await byTestId('home.scan').waitFor();
-      await byTestId('home.scan').click();
-      await page.waitForFunction(() => {
-        const video = document.querySelector('video');
-        return video !== null && video.readyState >= 4 && !video.paused;
-      });
-      // A varying pause, so the code appears at every phase of the camera's read cycle.
-      await page.waitForTimeout(400 + ((run * 37) % 300));
-      const before = listClockings(server.db).length;
-      await page.evaluate(() =>
-        (window as unknown as { __showQr: () => Promise<void> }).__showQr(),
-      );
-      await byTestId('scanning.success').waitFor({ timeout: 10_000 });
-      const rows = listClockings(server.db);
-      if (rows.length !== before + 1)
-        throw new Error(`run ${run}: ${rows.length - before} clockings`);
-      const times = await page.evaluate(() => {
-        const w = window as unknown as Record<string, number>;
-        return { shown: w.__qrShownAt, fetch: w.__fetchAt };
-      });
-      toServer.push(Date.parse(rows[rows.length - 1].received_at) - times.shown);
-      toFetch.push(times.fetch - times.shown);
-      await page.evaluate(() => (window as unknown as { __hideQr: () => void }).__hideQr());
-      await byTestId('home.screen').waitFor();
+    const app: Record<string, number[]> = {};
+    for (const { label } of series) {
+      app[label] = [];
+      for (let run = 0; run < RUNS; run++) {
+        await byTestId(page, 'home.scan').click();
+        await page.waitForFunction(() => {
+          const video = document.querySelector('video');
+          return video !== null && video.readyState >= 4 && !video.paused;
+        });
+        await pause(page, run);
+        const before = (await receipts()).length;
+        await page.evaluate(
+          (name) =>
+            (window as unknown as Record<string, (l: string) => Promise<void>>).__showCode(name),
+          label,
+        );
+        await byTestId(page, 'scanning.success').waitFor({ timeout: 10_000 });
+        const after = (await receipts()).length;
+        if (after !== before + 1)
+          throw new Error(`${label} run ${run}: ${after - before} clockings`);
+        app[label].push(await latency(await inPage<number>(page, '__codeShownAt')));
+        await page.evaluate(() => (window as unknown as { __hideCode: () => void }).__hideCode());
+        await byTestId(page, 'home.screen').waitFor();
+      }
     }
     if (outside.length > 0) throw new Error(`requests left the origin: ${outside.join(', ')}`);
     if (decoderLoads === 0) throw new Error('the decoder was not loaded from the origin');
+
+    // The bare page, on the same origin and camera, posting what the app would post; in a
+    // context of its own, where the app's service worker cannot answer for its address.
+    const bareContext = await browser.newContext({ serviceWorkers: 'block' });
+    await bareContext.addInitScript({ content: fakeCamera(images) });
+    const baseline = await bareContext.newPage();
+    baseline.on('pageerror', (error) => console.error(`bare page error: ${error.message}`));
+    await baseline.route(`${origin}/bench-bare.html`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: bareHtml(
+          {
+            is_typed_clocking: false,
+            user_was_warned: false,
+            user_id: '1',
+            badge_id: '',
+            clocking_device: 'bench',
+            clocking_type: 7,
+            event_time: '2026-12-22 10:00:00',
+            event_type: null,
+            gps_coordinates: null,
+            le_id: null,
+            location_code: null,
+            ip_address: null,
+          },
+          token,
+        ),
+      }),
+    );
+    await baseline.route(`${origin}/bench-zxing-reader.js`, (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: readFileSync(`${root}/node_modules/zxing-wasm/dist/iife/reader/index.js`, 'utf8'),
+      }),
+    );
+    await baseline.goto(`${origin}/bench-bare.html`);
+    await baseline.waitForFunction(
+      () => (window as unknown as { __ready?: boolean }).__ready === true,
+    );
+    const bare: Record<string, number[]> = {};
+    for (const { label } of series) {
+      bare[label] = [];
+      for (let run = 0; run < RUNS; run++) {
+        await pause(baseline, run);
+        const posted = await inPage<number>(baseline, '__posted');
+        await baseline.evaluate(() => {
+          (window as unknown as { __armed: boolean }).__armed = true;
+        });
+        await baseline.evaluate(
+          (name) =>
+            (window as unknown as Record<string, (l: string) => Promise<void>>).__showCode(name),
+          label,
+        );
+        await baseline.waitForFunction(
+          (count) => (window as unknown as { __posted: number }).__posted > count,
+          posted,
+        );
+        bare[label].push(await latency(await inPage<number>(baseline, '__codeShownAt')));
+        await baseline.evaluate(() =>
+          (window as unknown as { __hideCode: () => void }).__hideCode(),
+        );
+      }
+    }
+    // The bare page's thread, decoding every frame of an empty picture.
+    const bareBusy = await mainThreadBusy(baseline, WATCH_MS);
+    await bareContext.close();
+
+    for (const { label } of series) {
+      const p95 = percentile(app[label]!, 95);
+      const bareP95 = percentile(bare[label]!, 95);
+      const spread = (values: number[]) =>
+        `${values.length} runs, min ${Math.min(...values)}, max ${Math.max(...values)}`;
+      rows.push(
+        {
+          metric: `scan to server receipt, ${label}, median`,
+          value: round(median(app[label]!)),
+          unit: 'ms',
+          baseline: round(median(bare[label]!)),
+          ratio: round(median(app[label]!) / median(bare[label]!), 2),
+          note: spread(app[label]!),
+        },
+        {
+          metric: `scan to server receipt, ${label}, p95`,
+          value: round(p95),
+          unit: 'ms',
+          baseline: round(bareP95),
+          ratio: round(p95 / bareP95, 2),
+          target: '< 150, <= 1.3 x bare page',
+          note: `bare page: ${spread(bare[label]!)}`,
+        },
+      );
+    }
+
+    // The scanning screen left open on an empty picture: every frame is decoded and none sent.
+    const watched = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      permissions: ['camera', 'geolocation'],
+      geolocation: { longitude: 2.1734, latitude: 41.3851 },
+    });
+    await watched.addInitScript({ content: fakeCamera(images) });
+    await watched.addInitScript({ content: decodeProbe });
+    const screen = await watched.newPage();
+    await signIn(screen, origin);
+    await byTestId(screen, 'home.scan').click();
+    await screen.waitForFunction(
+      () => (window as unknown as { __probe: Probe }).__probe.decoded > 10,
+    );
+    const start = await inPage<Probe>(screen, '__probe');
+    const screenBusy = await mainThreadBusy(screen, WATCH_MS);
+    const end = await inPage<Probe>(screen, '__probe');
+    const seconds = WATCH_MS / 1000;
+    const gaps = end.frames
+      .slice(start.frames.length)
+      .map((time, n, all) => (n === 0 ? 0 : time - all[n - 1]!))
+      .slice(1);
+    rows.push(
+      {
+        metric: 'scanning screen: main-thread time taken by decoding',
+        value: round((end.busyMs - start.busyMs) / seconds),
+        unit: 'ms/s',
+        note: `${round((end.presented - start.presented) / seconds)} frames a second presented, ${round((end.decoded - start.decoded) / seconds)} decoded`,
+      },
+      {
+        metric: 'scanning screen: main thread busy, all work',
+        value: round(screenBusy),
+        unit: 'ms/s',
+        baseline: round(bareBusy),
+        note: 'baseline: the bare page decoding on its main thread',
+      },
+      {
+        metric: 'scanning screen: longest gap between drawn frames',
+        value: round(Math.max(...gaps)),
+        unit: 'ms',
+        note: `${gaps.length} frames, p99 ${round(percentile(gaps, 99))} ms, median ${round(median(gaps))} ms`,
+      },
+    );
+    await watched.close();
   } finally {
     await browser.close();
     await close();
   }
-
-  const row = (metric: string, values: number[], p: number, target?: string) => ({
-    metric,
-    value: round(p === 50 ? median(values) : percentile(values, p)),
-    unit: 'ms',
-    ...(target === undefined ? {} : { target }),
-    note: `${values.length} runs, min ${Math.min(...values)}, max ${Math.max(...values)}`,
-  });
-  const results = [
-    row('scan to server receipt, median', toServer, 50),
-    row('scan to server receipt, p95', toServer, 95, '< 500'),
-    row('scan to fetch call, median', toFetch, 50),
-    row('scan to fetch call, p95', toFetch, 95),
-  ];
-  writeResult('scan', results);
-  console.table(results);
+  writeResult('scan', rows);
+  console.table(rows);
 }
 
 main().catch((failure: unknown) => {
