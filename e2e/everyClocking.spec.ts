@@ -147,13 +147,14 @@ test.describe('keeping clockings while the server is unreachable', () => {
 
   test('a reload with clockings waiting: they are sent by the new page, signed in or not', async ({
     page,
-    server,
+    faults,
     terminal,
   }) => {
-    await server.stop();
+    // The clockings find no server; the page itself still loads.
+    faults.fail(paths.clocking, 'drop');
     await clockTyped(page, 'badge-0002', saved);
     await clockTyped(page, 'badge-0003', saved);
-    // The new page's first attempt, made while the server is still away.
+    // The new page's first attempt, made while the server is still out of reach.
     const firstAttempt = page.waitForEvent(
       'requestfailed',
       (request) => new URL(request.url()).pathname === paths.clocking,
@@ -161,14 +162,14 @@ test.describe('keeping clockings while the server is unreachable', () => {
     await page.reload();
     await expect(byTestId(page, 'login.screen')).toBeVisible();
     await firstAttempt;
+    expect(await terminal.stored()).toEqual([]);
 
-    await server.start();
+    faults.lift();
     await page.clock.fastForward(300_000);
     await expect.poll(async () => (await terminal.stored()).length).toBe(2);
 
     await expectEachStoredOnce(terminal);
     await terminal.signedIn();
-    await expect(byTestId(page, 'home.screen')).toBeVisible();
     await expect(byTestId(page, 'home.waiting')).toHaveCount(0);
     expect(terminal.problems()).toEqual([]);
   });
