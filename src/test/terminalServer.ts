@@ -31,7 +31,9 @@ export type ClockingMode =
   /** Answers a body that is not JSON, as a proxy's error page would. */
   | 'html'
   /** Answers JSON null. */
-  | 'null';
+  | 'null'
+  /** Stores the clocking and never answers. */
+  | 'hold';
 
 export interface TerminalServer {
   url: string;
@@ -105,6 +107,7 @@ export async function startTerminalServer(): Promise<TerminalServer> {
         state.stored.push({ key, body: clocking });
       }
       if (state.clockingMode === 'cutAfterCommit') return void req.socket.destroy();
+      if (state.clockingMode === 'hold') return;
       if (state.clockingMode === 'html') return answer(502, '<html>Bad gateway</html>');
       if (state.clockingMode === 'null') return answer(200, 'null');
       answer(200, '{"status":200}');

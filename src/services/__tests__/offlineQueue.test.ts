@@ -9,7 +9,7 @@ import { play } from '../../modules/sound';
 import storage from '../../modules/storage';
 import { startTerminalServer, tokenLasting, type TerminalServer } from '../../test/terminalServer';
 import clockingSender, { backOffSeconds } from '../clockingSender';
-import { post } from '../clockings';
+import { liveTimeoutMs, post } from '../clockings';
 
 jest.mock('../../config/endpoints', () => ({
   endpoints: { apiUrl: '', ipv4Url: '' },
@@ -148,6 +148,23 @@ describe('a clocking that gets no answer', () => {
     );
     expect(storedBadges()).toEqual(['badge-1']);
     expect(waiting()).toBe(0);
+  });
+
+  test('is kept when the server holds the reply past the live limit', async () => {
+    server.clockingMode = 'hold';
+    const outcome = clock('held');
+    while (server.clockingRequests().length === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await jest.advanceTimersByTimeAsync(liveTimeoutMs - 1);
+    expect(waiting()).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+
+    expect(await outcome).toBe(true);
+    // Told at the moment it was kept, 20 s on.
+    expect(log).toContainEqual(['state', 'clockingTimestamp', '09:15:50']);
+    expect(log).toContainEqual(['state', 'clockingQueued', true]);
+    expect(waiting()).toBe(1);
   });
 
   test('each clocking has its own key', async () => {
