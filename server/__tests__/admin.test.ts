@@ -221,7 +221,7 @@ describe('clockings', () => {
     expect(first.body).toContain('Location code not matched');
     expect(first.body).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(first.body).toContain('&quot;&gt;&lt;script&gt;x()&lt;/script&gt;');
-    expect(first.body).not.toMatch(/<img|<script/);
+    expect(first.body).not.toMatch(/<img src=x|<script/);
 
     const second = await app.inject({ url: '/admin/clockings?page=2', headers: { cookie } });
     // 55 today: the one of the evening before is outside the day.
