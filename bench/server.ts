@@ -1,6 +1,7 @@
 /**
  * Clocking posts under load against the reference server and against a bare node:http server
- * that makes the same durable insert into the same schema, in one run.
+ * that makes the same durable insert into the same schema, in one run: on SQLite, then on a
+ * throwaway PostgreSQL cluster with one and with four server processes on one database.
  * Run with: npx tsx bench/server.ts
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -18,7 +19,10 @@ import {
   zoneReader,
 } from '../src/modules/locationCodeRules';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { addBadges } from '../server/accounts';
 import { databaseFileName, openDatabase } from '../server/db';
+import { startCluster } from '../server/testing/postgres';
 
 interface LoadResult {
   requests: { average: number; total: number };
@@ -35,6 +39,7 @@ const autocannon = createRequire(__filename)('autocannon') as (options: {
   body: string;
   connections: number;
   duration: number;
+  requests?: { setupRequest(request: { body?: string }): { body: string } }[];
 }) => Promise<LoadResult>;
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -42,6 +47,11 @@ const durationSeconds = 10;
 const warmUpSeconds = 2;
 const connections = 50;
 const rounds = 2;
+/** Connections each process keeps to PostgreSQL, the baseline's and the server's alike. */
+const poolSize = 10;
+const benchSecret = 'bench-secret-that-is-long-enough-for-hs256-0000';
+/** Badges the PostgreSQL load goes round: a company's terminals clock many employees at once. */
+const benchBadges = Array.from({ length: 2000 }, (_, index) => `bench-${index}`);
 
 interface Started {
   url: string;
@@ -133,6 +143,78 @@ async function runBaseline(): Promise<void> {
   process.on('SIGTERM', () => server.close(() => db.close()));
 }
 
+const baselineInsert = `INSERT INTO clockings (account_id, received_at, clock_offset_ms, is_typed_clocking,
+    user_was_warned, user_id, badge_id, clocking_device, clocking_type, event_time, event_type,
+    gps_coordinates, le_id, location_code, ip_address, remote_address, badge_known, needs_review,
+    location_code_matched)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19)
+  RETURNING id`;
+
+/** The PostgreSQL baseline: the same bare server, one autocommitted insert per request. */
+async function runPostgresBaseline(): Promise<void> {
+  const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
+  await (await openDatabase({ dataDir: '', databaseUrl })).close();
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: poolSize,
+    options: '-c synchronous_commit=on',
+  });
+  await pool.query(
+    `INSERT INTO accounts (id, email, password_hash, firstname, lastname, created_at)
+     VALUES (1, 'bench@zorvane.test', '-', 'Bench', 'User', '')`,
+  );
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString()) as Record<
+        string,
+        string | number | boolean | null
+      >;
+      pool
+        .query({
+          name: 'insert',
+          text: baselineInsert,
+          values: [
+            1,
+            new Date().toISOString(),
+            0,
+            body.is_typed_clocking ? 1 : 0,
+            body.user_was_warned ? 1 : 0,
+            body.user_id,
+            body.badge_id,
+            body.clocking_device,
+            body.clocking_type,
+            body.event_time,
+            body.event_type,
+            body.gps_coordinates,
+            body.le_id,
+            body.location_code,
+            body.ip_address,
+            request.socket.remoteAddress ?? '',
+            1,
+            0,
+            null,
+          ],
+        })
+        .then(
+          (result) => {
+            response.writeHead(200, { 'content-type': 'application/json' });
+            response.end(JSON.stringify({ status: 200, data: { id: Number(result.rows[0].id) } }));
+          },
+          () => {
+            response.writeHead(500);
+            response.end();
+          },
+        );
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    console.log(`listening on http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  });
+  process.on('SIGTERM', () => server.close(() => void pool.end()));
+}
+
 interface Figures {
   requestsPerSecond: number;
   latencyP50Ms: number;
@@ -180,6 +262,136 @@ async function measure(url: string, body: string, token: string): Promise<Figure
   return load(url, body, token, durationSeconds);
 }
 
+interface LoadOrder {
+  url: string;
+  body: string;
+  token: string;
+  seconds: number;
+  connections: number;
+}
+
+/** The load of one target, run in a process of its own: each request clocks the next badge. */
+async function runLoad(order: LoadOrder): Promise<void> {
+  const body = JSON.parse(order.body) as Record<string, unknown>;
+  let next = 0;
+  const result = await autocannon({
+    url: `${order.url}${paths.clocking}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: order.token },
+    body: order.body,
+    connections: order.connections,
+    duration: order.seconds,
+    requests: [
+      {
+        setupRequest: (request) => ({
+          ...request,
+          body: JSON.stringify({ ...body, badge_id: benchBadges[next++ % benchBadges.length] }),
+        }),
+      },
+    ],
+  });
+  process.stdout.write(JSON.stringify(result));
+}
+
+/** One load process per target, all at once: the load itself is spread over cores. */
+function loadInChild(url: string, body: string, token: string, seconds: number, each: number) {
+  const order: LoadOrder = { url, body, token, seconds, connections: each };
+  const args = ['--import', 'tsx', 'bench/server.ts', '--load', JSON.stringify(order)];
+  return new Promise<LoadResult>((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(output) as LoadResult)
+        : reject(new Error('autocannon failed')),
+    );
+  });
+}
+
+/** The targets loaded together: requests summed, latencies as the slowest target's. */
+async function loadTogether(
+  urls: readonly string[],
+  body: string,
+  token: string,
+  seconds: number,
+): Promise<Figures> {
+  const each = Math.max(1, Math.round(connections / urls.length));
+  const results = await Promise.all(
+    urls.map((url) => loadInChild(url, body, token, seconds, each)),
+  );
+  const sum = (pick: (one: LoadResult) => number) =>
+    results.reduce((total, one) => total + pick(one), 0);
+  return {
+    requestsPerSecond: sum((one) => one.requests.average),
+    latencyP50Ms: Math.max(...results.map((one) => one.latency.p50)),
+    latencyP99Ms: Math.max(...results.map((one) => one.latency.p99)),
+    requests: sum((one) => one.requests.total),
+    non2xx: sum((one) => one.non2xx),
+    errors: sum((one) => one.errors),
+  };
+}
+
+async function measureTogether(urls: readonly string[], body: string, token: string) {
+  await loadTogether(urls, body, token, warmUpSeconds);
+  return loadTogether(urls, body, token, durationSeconds);
+}
+
+async function signInAt(url: string): Promise<string> {
+  const signIn = await fetch(`${url}${paths.signIn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'demo@zorvane.test', password: 'zorvane-demo', mobile: true }),
+  });
+  return ((await signIn.json()) as { data: { token: string } }).data.token;
+}
+
+/** The baseline, one server process and four on one database, each in a database of its own. */
+async function measurePostgres(scratch: string, webRoot: string, body: string) {
+  const cluster = await startCluster();
+  try {
+    const baseline = await startChild(['bench/server.ts', '--pg-baseline'], {
+      BENCH_DATABASE_URL: await cluster.createDatabase('bench_baseline'),
+    });
+    const baselineFigures = await measureTogether([baseline.url], body, 'unused');
+    await stopChild(baseline);
+    const results: Figures[] = [];
+    for (const processes of [1, 4]) {
+      const env = {
+        ZORVANE_DATABASE_URL: await cluster.createDatabase(`bench_server_${processes}`),
+        ZORVANE_SERVER_DATA: path.join(scratch, `pg-${processes}`),
+        ZORVANE_SERVER_JWT_SECRET: benchSecret,
+        ZORVANE_SERVER_WEB_ROOT: webRoot,
+        ZORVANE_SERVER_PORT: '0',
+        ZORVANE_SERVER_HOST: '127.0.0.1',
+        ZORVANE_SITE_TIMEZONE: 'UTC',
+      };
+      const first = await startChild(['server/main.ts'], env);
+      const others = await Promise.all(
+        Array.from({ length: processes - 1 }, () => startChild(['server/main.ts'], env)),
+      );
+      const servers = [first, ...others];
+      const db = await openDatabase({ dataDir: '', databaseUrl: env.ZORVANE_DATABASE_URL });
+      await addBadges(db, 1, benchBadges);
+      await db.close();
+      results.push(
+        await measureTogether(
+          servers.map((server) => server.url),
+          body,
+          await signInAt(first.url),
+        ),
+      );
+      await Promise.all(servers.map(stopChild));
+    }
+    return { baseline: baselineFigures, one: results[0], four: results[1] };
+  } finally {
+    cluster.stop();
+  }
+}
+
 function clockingBody(): string {
   const now = new Date();
   const read = zoneReader('UTC');
@@ -217,12 +429,7 @@ async function main(): Promise<void> {
     ZORVANE_SERVER_HOST: '127.0.0.1',
     ZORVANE_SITE_TIMEZONE: 'UTC',
   });
-  const signIn = await fetch(`${server.url}${paths.signIn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'demo@zorvane.test', password: 'zorvane-demo', mobile: true }),
-  });
-  const token = ((await signIn.json()) as { data: { token: string } }).data.token;
+  const token = await signInAt(server.url);
   // Alternating rounds spread the disk's own ups and downs over both servers.
   const baselineRounds: Figures[] = [];
   const serverRounds: Figures[] = [];
@@ -232,9 +439,41 @@ async function main(): Promise<void> {
   }
   await stopChild(baseline);
   await stopChild(server);
+  const postgres = await measurePostgres(scratch, webRoot, body);
   fs.rmSync(scratch, { recursive: true, force: true });
   const baselineFigures = combine(baselineRounds);
   const serverFigures = combine(serverRounds);
+  const latency = (figures: Figures) =>
+    `p50 ${figures.latencyP50Ms} ms, p99 ${figures.latencyP99Ms} ms`;
+  const rows = [
+    {
+      metric: 'server (SQLite): clocking posts per second',
+      value: Math.round(serverFigures.requestsPerSecond),
+      unit: 'req/s',
+      baseline: Math.round(baselineFigures.requestsPerSecond),
+      ratio: round2(serverFigures.requestsPerSecond / baselineFigures.requestsPerSecond),
+      target: '>= 0.8 x node:http',
+      note: `${latency(serverFigures)} (bare: ${latency(baselineFigures)})`,
+    },
+    {
+      metric: 'server (PostgreSQL, 1 process): clocking posts per second',
+      value: Math.round(postgres.one.requestsPerSecond),
+      unit: 'req/s',
+      baseline: Math.round(postgres.baseline.requestsPerSecond),
+      ratio: round2(postgres.one.requestsPerSecond / postgres.baseline.requestsPerSecond),
+      target: '>= 0.9 x node:http + pg',
+      note: `${latency(postgres.one)} (bare: ${latency(postgres.baseline)})`,
+    },
+    {
+      metric: 'server (PostgreSQL, 4 processes): clocking posts per second',
+      value: Math.round(postgres.four.requestsPerSecond),
+      unit: 'req/s',
+      baseline: Math.round(postgres.one.requestsPerSecond),
+      ratio: round2(postgres.four.requestsPerSecond / postgres.one.requestsPerSecond),
+      target: '>= 2.5 x one process',
+      note: latency(postgres.four),
+    },
+  ];
 
   const report = {
     when: new Date().toISOString(),
@@ -254,6 +493,14 @@ async function main(): Promise<void> {
     baseline: baselineFigures,
     server: serverFigures,
     ratioToBaseline: serverFigures.requestsPerSecond / baselineFigures.requestsPerSecond,
+    postgres: {
+      durability: 'synchronous_commit on, fsync on',
+      poolSize,
+      baseline: postgres.baseline,
+      oneProcess: postgres.one,
+      fourProcesses: postgres.four,
+    },
+    rows,
   };
   fs.mkdirSync(path.join(repoRoot, 'bench/results'), { recursive: true });
   fs.writeFileSync(
@@ -263,6 +510,9 @@ async function main(): Promise<void> {
   for (const [name, figures] of [
     ['baseline node:http', baselineFigures],
     ['reference server', serverFigures],
+    ['baseline http + pg', postgres.baseline],
+    ['server pg, 1 process', postgres.one],
+    ['server pg, 4 procs', postgres.four],
   ] as const) {
     console.log(
       `${name.padEnd(20)} ${figures.requestsPerSecond.toFixed(0).padStart(7)} req/s  ` +
@@ -273,7 +523,20 @@ async function main(): Promise<void> {
   console.log(`ratio to baseline: ${report.ratioToBaseline.toFixed(2)}`);
 }
 
-if (process.argv.includes('--baseline')) {
+const round2 = (value: number) => Number(value.toFixed(2));
+
+const loadAt = process.argv.indexOf('--load');
+if (loadAt !== -1) {
+  runLoad(JSON.parse(process.argv[loadAt + 1]) as LoadOrder).catch((failure: unknown) => {
+    console.error(failure);
+    process.exit(1);
+  });
+} else if (process.argv.includes('--pg-baseline')) {
+  runPostgresBaseline().catch((failure: unknown) => {
+    console.error(failure);
+    process.exit(1);
+  });
+} else if (process.argv.includes('--baseline')) {
   runBaseline().catch((failure: unknown) => {
     console.error(failure);
     process.exit(1);

@@ -1,4 +1,4 @@
-import { lockKeyOf, type Db, type Queries } from './db';
+import { lockKeyOf, type Db, type Queries, type SqlValue } from './db';
 import { shiftEventTime } from './eventTime';
 
 /**
@@ -122,44 +122,60 @@ const claimKeySql = `INSERT INTO idempotency_keys (account_id, idempotency_key, 
 const settleKeySql =
   'UPDATE idempotency_keys SET clocking_id = ?, reply = ? WHERE account_id = ? AND idempotency_key = ?';
 
-// The event-time range keeps the look-up on the index; an exact resend (same device, same
-// reading) counts whenever it arrives, since a queued clocking keeps its reading.
-const earlierSql = `(SELECT e.id FROM clockings e
-  WHERE e.account_id = ? AND e.badge_id = ? AND e.event_time BETWEEN ? AND ?
-    AND (e.received_at > ? OR (e.clocking_device IS NOT DISTINCT FROM ? AND e.event_time = ?))
-  ORDER BY e.id DESC LIMIT 1)`;
+/**
+ * The earlier clocking a new one repeats: the newest received within the window with a reading
+ * that close, or the newest with the very same reading from the same device (an exact resend counts
+ * whenever it arrives, since a queued clocking keeps its reading). Each side is one step down an
+ * index, so the look-up stays as quick however many clockings a badge has.
+ */
+const earlierSql = (deviceKnown: boolean) => `(SELECT max(d.id) FROM (
+    SELECT (SELECT r.id FROM clockings r
+      WHERE r.account_id = ? AND r.badge_id = ? AND r.received_at > ? AND r.event_time BETWEEN ? AND ?
+      ORDER BY r.received_at DESC LIMIT 1) AS id
+    UNION ALL
+    SELECT (SELECT e.id FROM clockings e
+      WHERE e.account_id = ? AND e.badge_id = ? AND e.event_time = ?
+        AND e.clocking_device ${deviceKnown ? '= ?' : 'IS NULL'}
+      ORDER BY e.id DESC LIMIT 1) AS id
+  ) AS d)`;
 
 /** The duplicate look-up and the insert in one statement: one round trip per clocking. */
-const insertSql = `INSERT INTO clockings (account_id, received_at, clock_offset_ms, is_typed_clocking,
-    user_was_warned, user_id, badge_id, clocking_device, clocking_type, event_time, event_type,
-    gps_coordinates, le_id, location_code, ip_address, remote_address, badge_known, needs_review,
-    location_code_matched, duplicate_of, configuration_id)
+const insertSql = (deviceKnown: boolean) => `INSERT INTO clockings (account_id, received_at,
+    clock_offset_ms, is_typed_clocking, user_was_warned, user_id, badge_id, clocking_device,
+    clocking_type, event_time, event_type, gps_coordinates, le_id, location_code, ip_address,
+    remote_address, badge_known, needs_review, location_code_matched, duplicate_of, configuration_id)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
-    CASE WHEN ? = 0 OR ${earlierSql} IS NOT NULL THEN 1 ELSE 0 END, ?, ${earlierSql}, ?)
+    CASE WHEN ? = 0 OR ${earlierSql(deviceKnown)} IS NOT NULL THEN 1 ELSE 0 END, ?,
+    ${earlierSql(deviceKnown)}, ?)
   RETURNING id, duplicate_of`;
+const insertWithDevice = insertSql(true);
+const insertWithoutDevice = insertSql(false);
 
 const lockBadgesSql = `SELECT pg_advisory_xact_lock(k) FROM
   (SELECT DISTINCT k FROM unnest(?::bigint[]) AS k ORDER BY k) AS keys`;
 
 const flag = (value: boolean) => (value ? 1 : 0);
 
-function earlierParams(clocking: NewClocking, windowMs: number) {
+function earlierParams(clocking: NewClocking, windowMs: number): SqlValue[] {
   // Readings have whole seconds: "less than the window apart" is at most a second less.
   const slackMs = Math.max(windowMs - 1000, 0);
   return [
     clocking.accountId,
     clocking.badgeId,
+    new Date(clocking.receivedAtMs - windowMs).toISOString(),
     shiftEventTime(clocking.eventTime, -slackMs),
     shiftEventTime(clocking.eventTime, slackMs),
-    new Date(clocking.receivedAtMs - windowMs).toISOString(),
-    clocking.clockingDevice,
+    clocking.accountId,
+    clocking.badgeId,
     clocking.eventTime,
+    ...(clocking.clockingDevice === null ? [] : [clocking.clockingDevice]),
   ];
 }
 
 async function insertRow(tx: Queries, clocking: NewClocking, windowMs: number): Promise<StoredRow> {
   const earlier = earlierParams(clocking, windowMs);
-  const row = await tx.get<{ id: number; duplicate_of: number | null }>(insertSql, [
+  const sql = clocking.clockingDevice === null ? insertWithoutDevice : insertWithDevice;
+  const row = await tx.get<{ id: number; duplicate_of: number | null }>(sql, [
     clocking.accountId,
     new Date(clocking.receivedAtMs).toISOString(),
     clocking.clockOffsetMs,
