@@ -22,9 +22,16 @@ export function PreferenceSwitch(props: PreferenceSwitchProps) {
       style={[styles.well, { borderColor: extraColour, padding: share.w(2.5) }]}
       testID={`${props.testID}.well`}
     >
-      <Text style={[styles.light, styles.small, { color: extraColour }]}>{label}</Text>
+      <Text
+        style={[styles.light, styles.small, { color: extraColour, marginBottom: share.h(1.2) }]}
+        testID={`${props.testID}.label`}
+      >
+        {label}
+      </Text>
       <View style={[styles.row, { justifyContent: 'flex-end', alignItems: 'center' }]}>
-        <Text style={[styles.light, styles.small]}>{noText}</Text>
+        <Text style={[styles.light, styles.small]} testID={`${props.testID}.no`}>
+          {noText}
+        </Text>
         <Switch
           style={[styles.switch, { marginHorizontal: share.w(3) }]}
           value={value}
@@ -35,7 +42,9 @@ export function PreferenceSwitch(props: PreferenceSwitchProps) {
           accessibilityState={{ checked: value }}
           testID={props.testID}
         />
-        <Text style={[styles.light, styles.small]}>{yesText}</Text>
+        <Text style={[styles.light, styles.small]} testID={`${props.testID}.yes`}>
+          {yesText}
+        </Text>
       </View>
     </View>
   );

@@ -4,6 +4,7 @@ import QRCode from 'react-native-qrcode-svg';
 import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
 import { getLocationCode } from '../modules/common';
+import { legibleColour } from '../modules/contrast';
 import errors from '../modules/errors';
 import { translate } from '../modules/i18n';
 import { sharedValues } from '../modules/sharedValues';
@@ -28,7 +29,10 @@ interface QrProps {
 const side = () => share.h(22);
 
 function Qr({ language, screenState }: QrProps) {
-  const themeFrontColour = useTheme().front;
+  const theme = useTheme();
+  // The code is there to be scanned: its modules take the first theme colour that a reader
+  // tells apart from the light background.
+  const moduleColour = legibleColour([theme.front, theme.back, theme.extra], colours.lightgrey);
   const [locationCode, setLocationCode] = useState('');
   const mounted = useRef(false);
 
@@ -81,7 +85,7 @@ function Qr({ language, screenState }: QrProps) {
         <QRCode
           value={locationCode}
           size={side()}
-          color={themeFrontColour}
+          color={moduleColour}
           backgroundColor={colours.lightgrey}
           quietZone={Math.round(side() * 0.06)}
           ecl="M"

@@ -11,6 +11,7 @@ import { uiText } from '../config/uiTexts';
 import { borderRadius, colours, levels } from '../config/constants';
 import { share, styles } from '../config/styles';
 import { matchesRestricted } from '../modules/credentialHash';
+import { legibleColour } from '../modules/contrast';
 import errors from '../modules/errors';
 import { gateWait, recordWrongEntry } from '../modules/gateAttempts';
 import { translateWith } from '../modules/i18n';
@@ -60,8 +61,17 @@ interface SmallButtonProps {
   testID: string;
 }
 
+/**
+ * A glyph of a colour of its own (the red of sign-out and close, the green of the key) keeps it
+ * where it stands out on the theme's button; otherwise it takes a theme colour that does.
+ */
 function SmallButton({ glyph, glyphColour, label, onPress, testID }: SmallButtonProps) {
-  const backColour = useTheme().back;
+  const { front, back: backColour, extra } = useTheme();
+  const ownColour = glyphColour !== undefined && glyphColour !== front;
+  const shownColour =
+    ownColour && backColour !== undefined
+      ? legibleColour([glyphColour, front, extra], backColour)
+      : glyphColour;
   return (
     <Pressable
       style={[styles.button, styles.dropsShadow, smallButton, { backgroundColor: backColour }]}
@@ -70,7 +80,7 @@ function SmallButton({ glyph, glyphColour, label, onPress, testID }: SmallButton
       accessibilityLabel={label}
       testID={testID}
     >
-      <Glyph name={glyph} size={share.h(3)} color={glyphColour} />
+      <Glyph name={glyph} size={share.h(3)} color={shownColour} testID={`${testID}.glyph`} />
     </Pressable>
   );
 }

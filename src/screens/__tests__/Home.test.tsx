@@ -214,6 +214,18 @@ describe('home screen', () => {
     );
   });
 
+  test.each([
+    ['light', '#000000'],
+    ['blue', '#add8e6'],
+    ['red', '#000000'],
+  ])('on the %s theme the sign-out and close glyphs stand out in %s', async (theme, colour) => {
+    await AsyncStorage.setItem('theme', theme);
+    await openHome();
+    expect(screen.getByTestId('home.signOut.glyph')).toHaveStyle({ color: colour });
+    fireEvent.press(screen.getByTestId('home.gate'));
+    expect(screen.getByTestId('home.gateClose.glyph')).toHaveStyle({ color: colour });
+  });
+
   test('closing the gate form keeps the typed texts for the next opening', async () => {
     await openHome();
     await fillGate('someone', 'secret');
