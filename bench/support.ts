@@ -41,7 +41,7 @@ export { launchBrowser } from '../e2e/support/browser';
 export function exportWeb(
   projectDir: string,
   outDir: string,
-  env: NodeJS.ProcessEnv = {},
+  env: Record<string, string> = {},
   extraArgs: string[] = [],
 ): void {
   // --clear: Metro's cache keeps the build settings of the previous build otherwise.
