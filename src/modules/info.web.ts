@@ -29,11 +29,52 @@ export function getBuildVersionCode(): string | null {
   }
 }
 
+/** What a browser with client hints tells of its system (`navigator.userAgentData`). */
+interface ClientHints {
+  platform?: string;
+  getHighEntropyValues?: (
+    hints: string[],
+  ) => Promise<{ platform?: string; platformVersion?: string }>;
+}
+
+/** "14.0.0" reads "14", "10.15.7" stays whole. */
+const shortVersion = (version: string) => version.replace(/(\.0)+$/, '');
+
+/**
+ * The system named from the browser's client hints. Windows reports 13 and up for Windows 11 and
+ * 1 to 12 for Windows 10; its user agent says "10.0" for both.
+ */
+export function describeClientHints(platform: string, platformVersion = ''): string {
+  const version = shortVersion(platformVersion.trim());
+  switch (platform) {
+    case 'Windows': {
+      const major = Number(version.split('.')[0]);
+      if (major >= 13) return 'Windows 11';
+      if (major >= 1) return 'Windows 10';
+      return 'Windows';
+    }
+    case 'Android':
+    case 'macOS':
+    case 'iOS':
+      return version === '' ? platform : `${platform} ${version}`;
+    case 'Chrome OS':
+    case 'Chromium OS':
+      return 'ChromeOS';
+    case 'Linux':
+      return 'Linux';
+    default:
+      return '';
+  }
+}
+
 const systems: [RegExp, string][] = [
-  [/Windows NT 10\.0/, 'Windows 10'],
-  [/Windows NT ([\d.]+)/, 'Windows $1'],
+  // A reduced user agent ("Android 10; K") no longer tells the version.
+  [/Android 10; K\)/, 'Android'],
   [/Android ([\d.]+)/, 'Android $1'],
   [/(?:iPhone|iPad|iPod).* OS ([\d_]+)/, 'iOS $1'],
+  // Frozen at "10.0" for Windows 10 and 11 alike.
+  [/Windows NT 10\.0/, 'Windows 10 or 11'],
+  [/Windows NT ([\d.]+)/, 'Windows $1'],
   [/Mac OS X ([\d_.]+)/, 'macOS $1'],
   [/CrOS/, 'ChromeOS'],
   [/Android/, 'Android'],
@@ -41,10 +82,15 @@ const systems: [RegExp, string][] = [
 ];
 
 /**
- * The operating system under the browser, named, since a bare version says little here. Read
- * from the user agent by a short table: a full parser would cost every start-up its weight.
+ * The operating system under the browser, named from its user agent by a short table, for
+ * browsers without client hints: a full parser would cost every start-up its weight. An iPad
+ * asks for the desktop page as a Mac, and only its touch screen gives it away.
  */
-export function describeSystem(userAgent: string): string {
+export function describeSystem(userAgent: string, touchPoints = 0): string {
+  if (/Macintosh/.test(userAgent) && touchPoints > 1) {
+    const version = /Version\/([\d.]+)/.exec(userAgent)?.[1];
+    return version === undefined ? 'iPadOS' : `iPadOS ${version}`;
+  }
   for (const [pattern, name] of systems) {
     const match = pattern.exec(userAgent);
     if (match) return name.replace('$1', (match[1] ?? '').replace(/_/g, '.'));
@@ -52,9 +98,24 @@ export function describeSystem(userAgent: string): string {
   return '';
 }
 
+async function fromClientHints(): Promise<string | null> {
+  const hints = (navigator as Navigator & { userAgentData?: ClientHints }).userAgentData;
+  if (hints === undefined || typeof hints.getHighEntropyValues !== 'function') return null;
+  try {
+    const values = await hints.getHighEntropyValues(['platformVersion']);
+    return describeClientHints(values.platform ?? hints.platform ?? '', values.platformVersion);
+  } catch {
+    // A browser may refuse the detailed hints: the user agent still names the system.
+    return null;
+  }
+}
+
+/** The system's name and version; an empty text when the browser does not tell it. */
 export async function getSystemVersion(): Promise<string | null> {
   try {
-    return present(describeSystem(navigator.userAgent), 'system version');
+    const hinted = await fromClientHints();
+    if (hinted !== null && hinted !== '') return hinted;
+    return describeSystem(navigator.userAgent, navigator.maxTouchPoints ?? 0);
   } catch (failure) {
     errors.manage(filePath, 'getSystemVersion', failure);
     return null;
