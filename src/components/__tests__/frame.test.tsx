@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 import errors from '../../modules/errors';
+import storage from '../../modules/storage';
 import { settle } from '../../test/renderApp';
 import { Text, TextInput } from '../AppText';
 import { Preloader } from '../Preloader';
@@ -108,8 +109,15 @@ describe('screen frame', () => {
     view.unmount();
     expect(frame.isMounted()).toBe(false);
     expect(() => frame.updateState('language', 'es')).not.toThrow();
+    // A stored text that is no flag would be reported, were the removed screen still to read it.
+    await AsyncStorage.setItem('allowLetters', 'maybe');
+    await AsyncStorage.setItem('sendLocationCode', 'maybe');
+    const read = jest.spyOn(storage, 'get');
     await expect(frame.getAllowLetters()).resolves.toBeUndefined();
+    await expect(frame.getSendLocationCode()).resolves.toBeUndefined();
+    expect(read).not.toHaveBeenCalled();
     expect(manage).not.toHaveBeenCalled();
+    read.mockRestore();
   });
 
   test('tapping the busy overlay hides it', async () => {
