@@ -23,10 +23,46 @@ function currentPosition(): Promise<GeolocationPosition> {
   );
 }
 
+// The browser keeps every status object it hands out for as long as the page lives, and a
+// status follows the permission's changes: one asked for once serves every later question.
+let geolocationStatus: Promise<PermissionStatus> | undefined;
+
 async function permissionState(): Promise<PermissionState | undefined> {
   // Some browsers cannot be asked about the permission, only for it.
   if (typeof navigator.permissions?.query !== 'function') return undefined;
-  return (await navigator.permissions.query({ name: 'geolocation' })).state;
+  geolocationStatus ??= navigator.permissions.query({ name: 'geolocation' }).catch((failure) => {
+    geolocationStatus = undefined;
+    throw failure;
+  });
+  return (await geolocationStatus).state;
+}
+
+/** The request that prompted for the permission, left for `locate` to take over. */
+let pendingRequest: Promise<GeolocationPosition> | undefined;
+
+/**
+ * True when the prompt is answered with a grant, false when refused: told by the permission's
+ * change where the browser reports it, else by the outcome of the request itself.
+ */
+async function answeredAtPrompt(request: Promise<GeolocationPosition>): Promise<boolean> {
+  const found = await geolocationStatus?.catch(() => undefined);
+  const status = typeof found?.addEventListener === 'function' ? found : undefined;
+  return new Promise<boolean>((resolve) => {
+    const settle = (granted: boolean) => {
+      status?.removeEventListener('change', onChange);
+      resolve(granted);
+    };
+    const onChange = () => {
+      if (status?.state === 'granted') settle(true);
+      else if (status?.state === 'denied') settle(false);
+    };
+    status?.addEventListener('change', onChange);
+    request.then(
+      () => settle(true),
+      // A time-out or no position after a grant is the request's outcome, told by `locate`.
+      (failure: GeolocationPositionError) => settle(failure.code !== 1),
+    );
+  });
 }
 
 /**
@@ -44,16 +80,15 @@ export async function hasLocationPermissions(): Promise<boolean> {
       reportRevoked();
       return false;
     }
-    try {
-      // Only a position request makes the browser prompt.
-      await currentPosition();
-      return true;
-    } catch (failure) {
-      if ((failure as GeolocationPositionError).code !== 1) return true;
-      if ((await permissionState()) === 'denied') reportRevoked();
-      else reportDenied();
-      return false;
-    }
+    // Only a position request makes the browser prompt; once the prompt is answered it is also
+    // the position asked for, so the caller need not wait for a whole fix, nor ask twice.
+    const request = currentPosition();
+    pendingRequest = request;
+    if (await answeredAtPrompt(request)) return true;
+    pendingRequest = undefined;
+    if ((await permissionState()) === 'denied') reportRevoked();
+    else reportDenied();
+    return false;
   } catch (failure) {
     reportFailure('hasLocationPermissions', failure);
     return false;
@@ -61,8 +96,10 @@ export async function hasLocationPermissions(): Promise<boolean> {
 }
 
 async function locate(): Promise<GeolocationPosition> {
+  const pending = pendingRequest;
+  pendingRequest = undefined;
   try {
-    return await currentPosition();
+    return await (pending ?? currentPosition());
   } catch (failure) {
     // Position unavailable: the device's location is switched off or has no source.
     if ((failure as GeolocationPositionError).code === 2) {
