@@ -176,9 +176,16 @@ export async function openTerminal(
       const notices = page.getByRole('alert');
       // Notices of one level stand on one another: the latest lies on top.
       for (let tries = 0; tries < 6 && (await notices.count()) > 0; tries++) {
+        const standing = await notices.count();
         await notices
           .last()
           .click({ timeout: 1000 })
+          .catch(() => undefined);
+        // A tapped notice fades before it leaves: tapped again at once, it would take the tap
+        // that was meant for the one below.
+        await expect
+          .poll(() => notices.count(), { timeout: 1000 })
+          .toBeLessThan(standing)
           .catch(() => undefined);
       }
       await expect(notices).toHaveCount(0);
