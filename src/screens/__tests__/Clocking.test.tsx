@@ -314,3 +314,12 @@ describe('clock scanning screen', () => {
     expect(screen.getByTestId('scanning.back')).toBeEnabled();
   });
 });
+
+describe('either clocking screen', () => {
+  test('a scanned code whose text is empty is sent as it is', async () => {
+    await open('ClockScanningScreen');
+    fireEvent(screen.getByTestId('scanning.preview'), 'barcodeScanned', { type: 'qr', data: '' });
+    await untilReplied(1);
+    expect(server.clockings()[0]).toMatchObject({ badge_id: '', is_typed_clocking: false });
+  });
+});
