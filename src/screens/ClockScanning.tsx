@@ -1,7 +1,8 @@
-import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCameraPermissions, type CameraView } from 'expo-camera';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { Text } from '../components/AppText';
+import { BarcodeScanner } from '../components/BarcodeScanner';
 import { uiText } from '../config/uiTexts';
 import { PermissionPrompt } from '../components/PermissionPrompt';
 import { ScanningFrame } from '../components/ScanningFrame';
@@ -11,12 +12,13 @@ import {
   useClocking,
   type ClockingState,
 } from '../components/useClocking';
-import { useScreen } from '../components/useScreen';
 import { ScreenView } from '../components/ScreenView';
+import { useScreen } from '../components/useScreen';
 import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
+import type { CodeRead } from '../modules/barcodes';
 import errors from '../modules/errors';
-import { prepareScanner, resumePreview } from '../modules/scanner';
+import { resumePreview } from '../modules/scanner';
 
 const filePath = '\\src\\screens\\ClockScanning';
 
@@ -25,8 +27,6 @@ interface ScanningState extends ClockingState {
 }
 
 const initialState: ScanningState = { ...clockingStart, scanStillNotDone: true };
-
-const barcodeScannerSettings = { barcodeTypes: ['qr' as const] };
 
 export default function ClockScanningScreen() {
   const camera = useRef<CameraView>(null);
@@ -45,12 +45,8 @@ export default function ClockScanningScreen() {
   });
   const scanTaken = useRef(false);
 
-  useEffect(() => {
-    prepareScanner();
-  }, []);
-
   const postClocking = useCallback(
-    async (read: Pick<BarcodeScanningResult, 'data'>): Promise<boolean> => {
+    async (read: Pick<CodeRead, 'data'>): Promise<boolean> => {
       try {
         // Only the first read with content counts: the camera hands over the same code many
         // times a second, faster than the state can change.
@@ -72,7 +68,7 @@ export default function ClockScanningScreen() {
   );
 
   const onBarcodeScanned = useCallback(
-    (read: BarcodeScanningResult) => {
+    (read: CodeRead) => {
       postClocking(read).catch((failure: unknown) =>
         errors.manage(filePath, 'postClocking', failure),
       );
@@ -101,13 +97,10 @@ export default function ClockScanningScreen() {
     if (permission?.granted) {
       return (
         <View style={{ flex: 1, overflow: 'hidden' }} testID="scanning.camera">
-          <CameraView
+          <BarcodeScanner
             ref={camera}
             style={{ flex: 1 }}
-            facing="front"
-            mute
-            barcodeScannerSettings={barcodeScannerSettings}
-            onBarcodeScanned={onBarcodeScanned}
+            onRead={onBarcodeScanned}
             testID="scanning.preview"
           />
           <ScanningFrame />

@@ -236,7 +236,13 @@ describe('clock scanning screen', () => {
     const app = await open('ClockScanningScreen');
     const camera = screen.getByTestId('scanning.preview');
     expect(camera.props).toMatchObject({ facing: 'front', mute: true });
-    expect(camera.props.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
+    // Badges carry any kind of code: none of the camera's kinds is left out.
+    expect([...camera.props.barcodeScannerSettings.barcodeTypes].sort()).toEqual(
+      [
+        ...['aztec', 'codabar', 'code128', 'code39', 'code93', 'datamatrix', 'ean13', 'ean8'],
+        ...['itf14', 'pdf417', 'qr', 'upc_a', 'upc_e'],
+      ].sort(),
+    );
 
     act(() => {
       fireEvent(camera, 'barcodeScanned', { type: 'qr' });
