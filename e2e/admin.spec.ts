@@ -12,6 +12,8 @@ test.use({ preferences: { allowLetters: 'true', notificationsSeconds: '1' } });
 async function clockTyped(terminal: Terminal, badge: string, confirm = false): Promise<void> {
   const { page } = terminal;
   await byTestId(page, 'home.type').click();
+  // Letters are taken once the screen has read that preference.
+  await expect(byTestId(page, 'typing.badge')).toHaveAttribute('inputmode', 'text');
   await terminal.typeBadge(badge);
   if (confirm) await byTestId(page, 'typing.question.yes').click();
   await expect(byTestId(page, 'typing.success.text')).toContainText('Clocking successfully sent');
