@@ -23,7 +23,14 @@ Object.defineProperty(globalThis, 'navigator', {
   configurable: true,
   value: {
     geolocation: { getCurrentPosition },
-    permissions: { query: jest.fn(async () => ({ state })) },
+    // A status follows the permission, as the browser's does.
+    permissions: {
+      query: jest.fn(async () => ({
+        get state() {
+          return state;
+        },
+      })),
+    },
   },
 });
 
@@ -103,4 +110,15 @@ describe('getCoordinates in the browser', () => {
     expect(message.show).toHaveBeenCalledWith(level, text);
     expect(jest.mocked(play).mock.calls).toEqual(sound ? [['error']] : []);
   });
+});
+
+test('the permission is asked about once however many screens look at it', async () => {
+  // The browser holds on to every status it hands out; a visit must not add one.
+  const query = jest.mocked(navigator.permissions.query);
+  query.mockClear();
+  await jest.isolateModulesAsync(async () => {
+    const fresh = await import('../gps.web');
+    for (let visit = 0; visit < 5; visit++) await fresh.hasLocationPermissions();
+  });
+  expect(query).toHaveBeenCalledTimes(1);
 });
