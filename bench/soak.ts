@@ -6,16 +6,51 @@ import { fakeCameraArgs, makeBadgeVideo } from '../e2e/support/camera';
 import { paths, startServer } from '../server/app';
 import { listClockings } from '../server/clockings';
 import { demoDefaults, seedDemo } from '../server/seed';
+import {
+  compareSnapshots,
+  describeGrowth,
+  takeHeapSnapshot,
+  type HeapSnapshot,
+} from './heapSnapshot';
 import { exportWeb, launchBrowser, round, writeResult, type Row } from './support';
+import {
+  dismissNotices,
+  keepClockingsOffline,
+  noteTypedSignIn,
+  startOutages,
+  tallyClockings,
+  waitForFlush,
+  wallMode,
+  wallRows,
+  wallServerOptions,
+  type Outages,
+  type Tally,
+} from './wall';
 
 /**
  * The web build in headless Chromium against the reference server for ZORVANE_SOAK_MINUTES
  * (10 by default), clocking by typing and by camera in turn every ZORVANE_SOAK_PAUSE_MS
- * (2000 by default). Prints the JS heap at start and end and the clockings sent, accepted
+ * (2000 by default), each success notice standing ZORVANE_SOAK_NOTICE_SECONDS (1 by default),
+ * sound on. Prints the JS heap after a collection every minute and the clockings sent, accepted
  * and stored. ZORVANE_WEB_ROOT serves a build already made instead of making one.
+ *
+ * Heap snapshots are taken at ZORVANE_SOAK_SNAPSHOT_MINUTES (a third of the run, at most 10, by
+ * default; 0 takes none) and at the end, and the object kinds that grew most between the two are
+ * printed with what holds their new members: a leak shows as a kind growing with the clockings.
+ * ZORVANE_SOAK_SNAPSHOT_DIR keeps the two snapshots there, for the browser's developer tools.
+ *
+ * ZORVANE_SOAK_OUTAGES=1 is the wall mode (bench/wall.ts): short tokens, the server stopped and
+ * started at random, the clockings kept meanwhile, and every clocking made looked for among the
+ * rows stored.
  */
 const minutes = Number(process.env.ZORVANE_SOAK_MINUTES ?? 10);
 const pauseMs = Number(process.env.ZORVANE_SOAK_PAUSE_MS ?? 2000);
+const noticeSeconds = process.env.ZORVANE_SOAK_NOTICE_SECONDS ?? '1';
+const snapshotMinute = Number(
+  process.env.ZORVANE_SOAK_SNAPSHOT_MINUTES ?? Math.min(10, round(minutes / 3, 2)),
+);
+const snapshotDir = process.env.ZORVANE_SOAK_SNAPSHOT_DIR;
+const snapshotFile = (name: string) => (snapshotDir ? join(snapshotDir, name) : undefined);
 const stepTimeoutMs = 20_000;
 const typedBadge = 'badge-0001';
 const scannedBadge = 'badge-0002';
@@ -43,24 +78,65 @@ async function sample(cdp: CDPSession, startedAt: number): Promise<Sample> {
 }
 
 async function signIn(page: Page): Promise<void> {
+  noteTypedSignIn();
   await byTestId(page, 'login.email').fill(demoDefaults.email);
   await byTestId(page, 'login.password').fill(demoDefaults.password);
   await byTestId(page, 'login.signIn').click();
   await byTestId(page, 'home.screen').waitFor({ timeout: stepTimeoutMs });
 }
 
-async function clockByTyping(page: Page): Promise<void> {
-  await byTestId(page, 'home.type').click();
-  await byTestId(page, 'typing.badge').fill(typedBadge);
-  await byTestId(page, 'typing.send').click();
-  await byTestId(page, 'typing.success').waitFor({ timeout: stepTimeoutMs });
+/**
+ * Runs in the page before the app: counts the success notices drawn. A short notice can come and
+ * go between two looks of a waiting locator; a mutation observer sees every one.
+ */
+function countSuccessNotices(seconds: string) {
+  if (localStorage.getItem('notificationsSeconds') === null) {
+    localStorage.setItem('notificationsSeconds', seconds);
+    // Sound on, as on a wall: every clocking plays one.
+    localStorage.setItem('sound', 'true');
+  }
+  const seen = { count: 0 };
+  Object.defineProperty(window, '__successNotices', { value: seen });
+  const notice = '[data-testid$=".success"]';
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof Element && (node.matches(notice) || node.querySelector(notice))) {
+          seen.count += 1;
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const successNotices = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __successNotices: { count: number } }).__successNotices.count,
+  );
+
+/** Waits for a success notice after the `before`-th, then for the way back home. */
+async function waitForSuccess(page: Page, before: number): Promise<void> {
+  await page.waitForFunction(
+    (count) =>
+      (window as unknown as { __successNotices: { count: number } }).__successNotices.count > count,
+    before,
+    { timeout: stepTimeoutMs },
+  );
   await byTestId(page, 'home.screen').waitFor({ timeout: stepTimeoutMs });
 }
 
+async function clockByTyping(page: Page): Promise<void> {
+  const before = await successNotices(page);
+  await byTestId(page, 'home.type').click();
+  await byTestId(page, 'typing.badge').fill(typedBadge);
+  await byTestId(page, 'typing.send').click();
+  await waitForSuccess(page, before);
+}
+
 async function clockByCamera(page: Page): Promise<void> {
+  const before = await successNotices(page);
   await byTestId(page, 'home.scan').click();
-  await byTestId(page, 'scanning.success').waitFor({ timeout: stepTimeoutMs });
-  await byTestId(page, 'home.screen').waitFor({ timeout: stepTimeoutMs });
+  await waitForSuccess(page, before);
 }
 
 async function main(): Promise<void> {
@@ -71,14 +147,17 @@ async function main(): Promise<void> {
     console.log('Building the web app...');
     exportWeb(join(__dirname, '..'), webRoot);
   }
-  const server = await startServer({
+  const serverOptions = {
     host: '127.0.0.1',
     port: 0,
     dataDir: join(work, 'data'),
     webRoot,
-  });
+    ...wallServerOptions(),
+  };
+  let server = await startServer(serverOptions);
   await seedDemo(server.db);
-  const video = await makeBadgeVideo(scannedBadge, { blankSeconds: 1 });
+  // A few empty frames before the code, so that every visit also decodes frames without one.
+  const video = await makeBadgeVideo(scannedBadge, { blankSeconds: 0.2 });
   // The build calls http://localhost:8080: the browser's resolver sends that to this server.
   const browser = await launchBrowser([
     `--host-resolver-rules=MAP localhost:8080 127.0.0.1:${server.port}`,
@@ -89,19 +168,24 @@ async function main(): Promise<void> {
   const counts = { sent: 0, accepted: 0, failedSteps: 0, typed: 0, scanned: 0 };
   const problems: string[] = [];
   const samples: Sample[] = [];
+  let firstSnapshot: { snapshot: HeapSnapshot; sent: number } | undefined;
+  let growth: ReturnType<typeof compareSnapshots> = [];
+  let clockingsBetween = 0;
+  let tally: Tally | undefined;
+  let outages: Outages | undefined;
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       geolocation: { longitude: 2.1734, latitude: 41.3851 },
       permissions: ['geolocation', 'camera'],
     });
-    await context.addInitScript(() => {
-      if (localStorage.getItem('notificationsSeconds') === null) {
-        localStorage.setItem('notificationsSeconds', '1');
-      }
-    });
+    await context.addInitScript(countSuccessNotices, noticeSeconds);
+    if (wallMode) await context.addInitScript(keepClockingsOffline);
     const page = await context.newPage();
+    tally = tallyClockings(page);
     page.on('console', (line) => {
+      // The browser's own line for each request refused while the server is away.
+      if (wallMode && /^Failed to load resource: net::ERR_/.test(line.text())) return;
       if (line.type() === 'error') problems.push(line.text());
     });
     page.on('pageerror', (failure) => problems.push(failure.message));
@@ -119,17 +203,29 @@ async function main(): Promise<void> {
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    // Object ids then stay the same from one snapshot to the next.
+    await cdp.send('HeapProfiler.enable');
 
     await page.goto('http://localhost:8080/');
     await signIn(page);
     const startedAt = Date.now();
     const deadline = startedAt + minutes * 60_000;
     samples.push(await sample(cdp, startedAt));
+    const firstServer = server;
+    outages = wallMode
+      ? startOutages(
+          server,
+          () => startServer({ ...serverOptions, port: firstServer.port }),
+          deadline,
+        )
+      : undefined;
     console.log(`Soaking for ${minutes} min, a clocking every ${pauseMs} ms or so...`);
 
     let nextSampleAt = startedAt + 60_000;
+    const snapshotAt = snapshotMinute > 0 ? startedAt + snapshotMinute * 60_000 : Infinity;
     for (let round = 0; Date.now() < deadline; round++) {
       try {
+        if (wallMode) await dismissNotices(page);
         if (round % 2 === 0) {
           await clockByTyping(page);
           counts.typed += 1;
@@ -140,6 +236,7 @@ async function main(): Promise<void> {
       } catch (failure) {
         counts.failedSteps += 1;
         console.log(`step ${round} failed: ${String(failure).split('\n')[0]}`);
+        await outages?.up();
         await page.goto('http://localhost:8080/');
         await signIn(page);
       }
@@ -151,16 +248,35 @@ async function main(): Promise<void> {
         );
         nextSampleAt += 60_000;
       }
+      if (!firstSnapshot && Date.now() >= snapshotAt) {
+        firstSnapshot = {
+          snapshot: await takeHeapSnapshot(cdp, snapshotFile('first.heapsnapshot')),
+          sent: counts.sent,
+        };
+        console.log(`  heap snapshot taken after ${counts.sent} clockings`);
+      }
       await page.waitForTimeout(pauseMs);
     }
+    if (outages) {
+      await outages.stop();
+      server = outages.current();
+      await waitForFlush(page);
+    }
     samples.push(await sample(cdp, startedAt));
+    if (firstSnapshot) {
+      const last = await takeHeapSnapshot(cdp, snapshotFile('last.heapsnapshot'));
+      growth = compareSnapshots(firstSnapshot.snapshot, last);
+      clockingsBetween = counts.sent - firstSnapshot.sent;
+      firstSnapshot = undefined;
+    }
     await context.close();
   } finally {
     await browser.close();
   }
 
   // Replies still on their way when the page closed are counted by the store.
-  const stored = (await listClockings(server.db)).length;
+  const storedRows = await listClockings(server.db);
+  const stored = storedRows.length;
   await server.close();
   rmSync(work, { recursive: true, force: true });
   rmSync(dirname(video), { recursive: true, force: true });
@@ -177,6 +293,13 @@ async function main(): Promise<void> {
   );
   console.log(`Failed steps: ${counts.failedSteps}; page errors: ${problems.length}`);
   for (const problem of problems.slice(0, 10)) console.log(`  ${problem}`);
+  if (growth.length > 0) {
+    console.log('');
+    console.log(
+      `Object kinds that grew most over the ${clockingsBetween} clockings between the snapshots:`,
+    );
+    for (const line of describeGrowth(growth, clockingsBetween)) console.log(line);
+  }
 
   const rows: Row[] = [
     { metric: 'soak minutes', value: minutes, unit: 'min' },
@@ -195,8 +318,17 @@ async function main(): Promise<void> {
     { metric: 'failed steps', value: counts.failedSteps, unit: 'steps' },
     { metric: 'page errors', value: problems.length, unit: 'errors' },
   ];
-  writeResult('soak', rows);
-  if (counts.failedSteps > 0 || problems.length > 0 || stored !== counts.accepted) {
+  let wallFaults = 0;
+  if (wallMode && tally) {
+    const wall = wallRows(tally, storedRows, outages?.count() ?? 0);
+    rows.push(...wall);
+    const { lost, doubled } = tally.check(storedRows);
+    wallFaults = lost + doubled;
+  }
+  writeResult(wallMode ? 'soak-wall' : 'soak', rows);
+  // A resend answered again counts twice as accepted in wall mode: there the rows decide.
+  const acceptedAgree = wallMode || stored === counts.accepted;
+  if (counts.failedSteps > 0 || problems.length > 0 || !acceptedAgree || wallFaults > 0) {
     process.exitCode = 1;
   }
 }
