@@ -1,10 +1,27 @@
-import type { BarcodeType } from 'expo-camera';
 import type { ReadInputBarcodeFormat } from 'zxing-wasm/reader';
 
 /**
- * Every kind of code the terminal reads, as the camera library names them: a badge may carry
- * any of them, and its decoded text is the badge id whatever the kind.
+ * The kinds of code, as the camera library names them. Spelt out here rather than taken from the
+ * camera library's types so that the benchmarks and the server's tools can import this file
+ * without React Native's globals; the device scanner hands them to the camera, whose types check
+ * each name.
  */
+export type BarcodeType =
+  | 'qr'
+  | 'datamatrix'
+  | 'aztec'
+  | 'pdf417'
+  | 'code128'
+  | 'code39'
+  | 'code93'
+  | 'codabar'
+  | 'ean13'
+  | 'ean8'
+  | 'upc_a'
+  | 'upc_e'
+  | 'itf14';
+
+/** Every kind the terminal reads: a badge may carry any of them, its text is the badge id. */
 export const barcodeTypes: BarcodeType[] = [
   'qr',
   'datamatrix',
