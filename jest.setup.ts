@@ -1,4 +1,9 @@
-import 'react-native-gesture-handler/jestSetup';
+import { format } from 'node:util';
+import { Platform } from 'react-native';
+import { printedKey } from './src/test/consoleProblems';
+
+// The gesture library's stand-ins for its native views; the web build draws its web views.
+if (Platform.OS !== 'web') require('react-native-gesture-handler/jestSetup');
 
 // The platform's stores are the edges faked here: in memory, with the same promise shapes.
 // (The package's own mock turns a stored empty text into null, which the real stores do not.)
@@ -57,3 +62,19 @@ jest.mock('expo-constants', () => {
   const constants = { ...actual.default, expoConfig };
   return { __esModule: true, ...actual, default: constants };
 });
+
+// What console.error and console.warn print is kept for the test environment, which fails the
+// test with it (src/test/consoleProblems.ts); it is still printed where it happened.
+const printed: string[] = [];
+(globalThis as Record<string, unknown>)[printedKey] = printed;
+// Printed, and left out, as a library loads: its own use of a deprecated React Native API.
+const libraryNotices = [/^InteractionManager has been deprecated/];
+for (const level of ['error', 'warn'] as const) {
+  const print = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    const text = format(...args);
+    if (libraryNotices.some((notice) => notice.test(text))) return;
+    printed.push(`console.${level}: ${text}`);
+    print(...args);
+  };
+}

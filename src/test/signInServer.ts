@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act } from '@testing-library/react-native';
+// React's own act(): the frame serves the native renderer and the web's DOM alike.
+import { act } from 'react';
 import * as SecureStore from 'expo-secure-store';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -44,9 +44,13 @@ const dismissed: Answer = {
 const deniedNotice = 'GPS location permission denied, please check it at device Settings';
 const revokedNotice = 'GPS location permission revoked by user, please check it at device Settings';
 
-function on(os: 'android' | 'ios', version: number): void {
-  Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
-  Object.defineProperty(Platform, 'Version', { value: version, configurable: true });
+// The tests run as iOS and as Android: each platform's cases run on their own platform.
+const onAndroid = Platform.OS === 'android' ? describe : describe.skip;
+const onIos = Platform.OS === 'ios' ? describe : describe.skip;
+
+/** The Android system API level of the device. */
+function apiLevel(level: number): void {
+  Object.defineProperty(Platform, 'Version', { value: level, configurable: true });
 }
 
 function answers(current: Answer, asked: Answer): void {
@@ -69,7 +73,7 @@ const madrid = {
 beforeEach(() => {
   jest.clearAllMocks();
   jest.useRealTimers();
-  on('android', 33);
+  if (Platform.OS === 'android') apiLevel(33);
   answers(fine, fine);
   location.hasServicesEnabledAsync.mockResolvedValue(true);
   location.getLastKnownPositionAsync.mockResolvedValue(null);
@@ -77,39 +81,42 @@ beforeEach(() => {
 });
 
 describe('hasLocationPermissions', () => {
-  test.each([
-    ['already granted', fine, fine, true, null],
-    ['granted in the dialog', denied, fine, true, null],
-    ['denied in the dialog', denied, denied, false, deniedNotice],
-    ['denied for good', deniedForGood, deniedForGood, false, revokedNotice],
-    ['only the approximate location granted', coarse, coarse, false, deniedNotice],
-    ['the dialog gone without an answer', dismissed, dismissed, false, null],
-  ])('android, %s', async (_, current, asked, expected, notice) => {
-    answers(current, asked);
-    await expect(hasLocationPermissions()).resolves.toBe(expected);
-    expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(
-      current === fine ? 0 : 1,
-    );
-    expect(jest.mocked(message.show).mock.calls).toEqual(notice ? [['info', notice]] : []);
+  onAndroid('on Android', () => {
+    test.each([
+      ['already granted', fine, fine, true, null],
+      ['granted in the dialog', denied, fine, true, null],
+      ['denied in the dialog', denied, denied, false, deniedNotice],
+      ['denied for good', deniedForGood, deniedForGood, false, revokedNotice],
+      ['only the approximate location granted', coarse, coarse, false, deniedNotice],
+      ['the dialog gone without an answer', dismissed, dismissed, false, null],
+    ])('%s', async (_, current, asked, expected, notice) => {
+      answers(current, asked);
+      await expect(hasLocationPermissions()).resolves.toBe(expected);
+      expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(
+        current === fine ? 0 : 1,
+      );
+      expect(jest.mocked(message.show).mock.calls).toEqual(notice ? [['info', notice]] : []);
+    });
+
+    test('below API level 23 does not ask', async () => {
+      apiLevel(22);
+      answers(denied, denied);
+      await expect(hasLocationPermissions()).resolves.toBe(true);
+      expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+    });
   });
 
-  test('android below API level 23 does not ask', async () => {
-    on('android', 22);
-    answers(denied, denied);
-    await expect(hasLocationPermissions()).resolves.toBe(true);
-    expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
-  });
-
-  test.each([
-    ['already granted', fine, fine, true, null],
-    ['granted in its dialog', dismissed, fine, true, null],
-    ['refused in its dialog', dismissed, deniedForGood, false, deniedNotice],
-    ['refused before, so no dialog shows', deniedForGood, deniedForGood, false, revokedNotice],
-  ])('iOS, %s, tells the user as Android does', async (_, current, asked, expected, notice) => {
-    on('ios', 17);
-    answers(current, { ...asked, android: undefined });
-    await expect(hasLocationPermissions()).resolves.toBe(expected);
-    expect(jest.mocked(message.show).mock.calls).toEqual(notice ? [['info', notice]] : []);
+  onIos('on iOS', () => {
+    test.each([
+      ['already granted', fine, fine, true, null],
+      ['granted in its dialog', dismissed, fine, true, null],
+      ['refused in its dialog', dismissed, deniedForGood, false, deniedNotice],
+      ['refused before, so no dialog shows', deniedForGood, deniedForGood, false, revokedNotice],
+    ])('%s, tells the user as Android does', async (_, current, asked, expected, notice) => {
+      answers(current, { ...asked, android: undefined });
+      await expect(hasLocationPermissions()).resolves.toBe(expected);
+      expect(jest.mocked(message.show).mock.calls).toEqual(notice ? [['info', notice]] : []);
+    });
   });
 
   test('a failure is reported and counts as no permission', async () => {

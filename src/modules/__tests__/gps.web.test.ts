@@ -1,6 +1,7 @@
 import { getCoordinates, hasLocationPermissions } from '../gps.web';
 import message from '../message';
 import { play } from '../sound';
+import { setImmediate } from 'node:timers';
 
 jest.mock('../message', () => ({ __esModule: true, default: { show: jest.fn() } }));
 jest.mock('../sound', () => ({ play: jest.fn() }));

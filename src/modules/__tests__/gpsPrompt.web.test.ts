@@ -1,5 +1,6 @@
 import { getCoordinates } from '../gps.web';
 import message from '../message';
+import { setImmediate } from 'node:timers';
 
 jest.mock('../message', () => ({ __esModule: true, default: { show: jest.fn() } }));
 jest.mock('../sound', () => ({ play: jest.fn() }));

@@ -21,6 +21,7 @@ describe('route stack', () => {
     await settle();
     const homeKey = navigationRef.getRootState()!.routes[0]!.key;
     act(() => navigation.navigate('AboutScreen'));
+    await settle();
     expect(routes()).toEqual(['HomeScreen', 'AboutScreen']);
     act(() => navigation.navigate('HomeScreen'));
     expect(routes()).toEqual(['HomeScreen']);

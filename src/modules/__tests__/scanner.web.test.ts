@@ -1,5 +1,6 @@
 import errors from '../errors';
 import type { FromDecoder, ToDecoder } from '../decodeWorker';
+import { setImmediate } from 'node:timers';
 
 jest.mock('../errors', () => ({ __esModule: true, default: { manage: jest.fn() } }));
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { settle, until } from '../../test/settle';
 import { signInFixture, signInPassword } from '../../test/signInServer';
@@ -14,7 +14,8 @@ jest.mock('../AppNavigator', () => {
 });
 jest.mock('../../modules/info', () => require('../../test/signInServer').fakeInfo);
 jest.mock('../../screens/Home', () => {
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  // The web build's toolkit: a module mock is not mapped to it as the app's imports are.
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native-web');
   return function HomeProbe() {
     return <View testID="home.screen" />;
   };
@@ -24,10 +25,12 @@ const { notices } = signInFixture();
 
 async function signIn() {
   await act(async () => {
-    fireEvent.changeText(screen.getByTestId('login.email'), 'demo@zorvane.test');
-    fireEvent.changeText(screen.getByTestId('login.password'), signInPassword);
+    fireEvent.change(screen.getByTestId('login.email'), {
+      target: { value: 'demo@zorvane.test' },
+    });
+    fireEvent.change(screen.getByTestId('login.password'), { target: { value: signInPassword } });
   });
-  await act(async () => fireEvent.press(screen.getByTestId('login.signIn')));
+  await act(async () => fireEvent.click(screen.getByTestId('login.signIn')));
 }
 
 // One start of the page: the chunk, once loaded, stays loaded for the rest of this file. It is

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 import { buildSettings, endpoints } from '../../config/endpoints';
 import errors from '../../modules/errors';
 import { getCoordinates } from '../../modules/gps';
@@ -104,7 +104,8 @@ describe('about screen', () => {
       deviceId: 'a1b2c3d4-0000-4000-8000-00000000cafe',
       location: '-3.7038, 40.4168',
       ip: '203.0.113.9',
-      operatingSystem: 'iOS',
+      // The platform's own name: the tests run as iOS and as Android.
+      operatingSystem: Platform.OS === 'android' ? 'Android' : 'iOS',
       operatingSystemVersion: '17.4',
     };
     for (const [id, value] of Object.entries(expected)) {

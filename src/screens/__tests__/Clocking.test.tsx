@@ -35,7 +35,13 @@ jest.mock('expo-camera', () => {
 });
 
 jest.mock('expo-location', () => {
-  const granted = async () => ({ granted: true, status: 'granted', canAskAgain: true });
+  // Granted as Android answers too: the precise position, which the terminal needs.
+  const granted = async () => ({
+    granted: true,
+    status: 'granted',
+    canAskAgain: true,
+    android: { accuracy: 'fine' },
+  });
   return {
     Accuracy: { High: 4 },
     PermissionStatus: { GRANTED: 'granted', DENIED: 'denied' },

@@ -8,6 +8,7 @@ import message from '../../modules/message';
 import { sharedValues } from '../../modules/sharedValues';
 import * as sound from '../../modules/sound';
 import storage from '../../modules/storage';
+import { pickedItem, pickerLabels } from '../../test/nativeViews';
 import { renderApp, settle, until } from '../../test/renderApp';
 
 jest.mock('../../config/endpoints', () => {
@@ -79,10 +80,7 @@ async function openRestricted() {
   return app;
 }
 
-const pickedFrequency = () => {
-  const { items, selectedIndex } = screen.getByTestId('restricted.frequency').props;
-  return items[selectedIndex] as { label: string; value: string };
-};
+const pickedFrequency = () => pickedItem(screen.getByTestId('restricted.frequency'));
 
 describe('restricted settings screen', () => {
   test('an empty store gives an empty text whose save does nothing and "Never"', async () => {
@@ -91,10 +89,7 @@ describe('restricted settings screen', () => {
     expect(screen.getByTestId('restricted.text').props.value).toBe('');
     expect(screen.getByTestId('restricted.text').props.maxLength).toBe(100);
     expect(pickedFrequency()).toEqual(expect.objectContaining({ value: '0', label: 'Never' }));
-    const labels = screen
-      .getByTestId('restricted.frequency')
-      .props.items.map((item: { label: string }) => item.label);
-    expect(labels).toEqual([
+    expect(pickerLabels(screen.getByTestId('restricted.frequency'))).toEqual([
       'Never',
       'Each year',
       'Each month',

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import errors from '../../modules/errors';
+import { pickedItem, pickerLabels, switchIsOn } from '../../test/nativeViews';
 import { renderApp, settle } from '../../test/renderApp';
 
 jest.mock('../../modules/errors', () => ({
@@ -25,14 +26,7 @@ jest.mock('../Home', () => {
   };
 });
 
-/** The value of the item a native picker shows. */
-function pickedValue(picker: ReactTestInstance): unknown {
-  const { items, selectedIndex } = picker.props as {
-    items: { value: unknown }[];
-    selectedIndex: number;
-  };
-  return items[selectedIndex]?.value;
-}
+const pickedValue = (picker: ReactTestInstance) => pickedItem(picker).value;
 
 const borderOf = (name: string) => {
   const style = screen.getByTestId(`settings.theme.${name}`).props.style as object[];
@@ -56,17 +50,11 @@ describe('settings screen', () => {
     expect(screen.getByTestId('settings.title')).toHaveTextContent('Settings');
     expect(screen.getByTestId('settings.title')).toHaveStyle({ color: '#9b9b9b' });
     for (const id of ['allowLetters', 'sendLocationCode', 'sound', 'keepOffline']) {
-      expect(screen.getByTestId(`settings.${id}`).props.value).toBe(false);
+      expect(switchIsOn(screen.getByTestId(`settings.${id}`))).toBe(false);
     }
     const seconds = screen.getByTestId('settings.notificationsSeconds');
     expect(pickedValue(seconds)).toBe('5');
-    expect(seconds.props.items.map((item: { label: string }) => item.label)).toEqual([
-      '4',
-      '6',
-      '8',
-      '11',
-      '13',
-    ]);
+    expect(pickerLabels(seconds)).toEqual(['4', '6', '8', '11', '13']);
     expect(pickedValue(screen.getByTestId('settings.language'))).toBe('en');
     expect(borderOf('light')).toBe('#000000');
     expect(['blue', 'green', 'red', 'dark'].map(borderOf)).toEqual(Array(4).fill('#fafafa'));
@@ -106,11 +94,11 @@ describe('settings screen', () => {
       await act(async () => {
         fireEvent(screen.getByTestId(`settings.${key}`), 'valueChange', true);
       });
-      expect(screen.getByTestId(`settings.${key}`).props.value).toBe(true);
+      expect(switchIsOn(screen.getByTestId(`settings.${key}`))).toBe(true);
       expect(await AsyncStorage.getItem(key)).toBe('true');
       act(() => void navigation.goUncachedTo('SettingsScreen', undefined));
       await settle();
-      expect(screen.getByTestId(`settings.${key}`).props.value).toBe(true);
+      expect(switchIsOn(screen.getByTestId(`settings.${key}`))).toBe(true);
     },
   );
 
@@ -122,8 +110,7 @@ describe('settings screen', () => {
     expect(await AsyncStorage.getItem('notificationsSeconds')).toBe('8');
     act(() => void navigation.goUncachedTo('SettingsScreen', undefined));
     await settle();
-    const picker = screen.getByTestId('settings.notificationsSeconds');
-    expect(picker.props.items[picker.props.selectedIndex].label).toBe('11');
+    expect(pickedItem(screen.getByTestId('settings.notificationsSeconds')).label).toBe('11');
   });
 
   test('"dark" stores the name, recolours the screen and moves the border', async () => {

@@ -1,0 +1,4 @@
+import { TestEnvironment } from 'jest-environment-jsdom';
+import { failingOnConsoleProblems } from './consoleProblems';
+
+export default failingOnConsoleProblems(TestEnvironment);
