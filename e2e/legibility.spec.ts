@@ -82,7 +82,7 @@ async function expectMarksWhole(page: Page, screenName: string): Promise<number>
         animations: 'disabled',
       }),
     );
-    await alone.evaluate((style) => style.remove());
+    await alone.evaluate((style) => (style as Element).remove());
     await text.evaluate((element) => element.removeAttribute('data-zorvane-alone'));
     const ink = inkRows(picture);
     const where = `${screenName}: "${await text.textContent()}"`;
