@@ -8,7 +8,7 @@ import { translateWith } from '../modules/i18n';
 import { getIp } from '../modules/network';
 import { secondsToMilliseconds } from '../modules/notification';
 import type { UpdateState } from '../modules/updateState';
-import { useAppNavigation } from '../navigation/useAppNavigation';
+import { useAppNavigation, useOnLeave } from '../navigation/useAppNavigation';
 import { post } from '../services/clockings';
 import { Header } from './Header';
 import { Preloader } from './Preloader';
@@ -89,7 +89,8 @@ export interface Clocking {
 /**
  * The part the two clocking screens share: the display kept on, the clocking sent with the
  * screen's latest readings, the return home `notificationsSeconds` after an accepted one, and
- * the header, success modal and busy overlay. The return is called off when the screen goes.
+ * the header, success modal and busy overlay. The return is called off once the screen's route
+ * leaves the stack, and never set for a reply that comes in after that.
  */
 export function useClocking(
   { state, updateState, frame, t }: ClockingScreen,
@@ -101,7 +102,19 @@ export function useClocking(
   const latest = useRef(state);
   latest.current = state;
   const returnTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The screen is still drawn while its card slides away after a back move, and a reply can
+  // come in after that: the return home is for a screen that is still on the stack.
+  const left = useRef(false);
+  const onLeave = useOnLeave();
 
+  useEffect(
+    () =>
+      onLeave(() => {
+        left.current = true;
+        clearTimeout(returnTimer.current);
+      }),
+    [onLeave],
+  );
   useEffect(() => () => clearTimeout(returnTimer.current), []);
 
   /** Sends one clocking; true when the server accepted it and the return home is set. */
@@ -119,9 +132,9 @@ export function useClocking(
         now.sound,
         updateState,
       );
-      if (accepted) {
+      if (accepted && !left.current) {
         returnTimer.current = setTimeout(() => {
-          if (frame.isMounted())
+          if (frame.isMounted() && !left.current)
             void navigation.goUncachedTo('HomeScreen', { destination: 'home' });
         }, secondsToMilliseconds(latest.current.notificationsSeconds));
       }

@@ -4,7 +4,7 @@ import {
   type NavigationContainerRef,
 } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { useMemo, type ComponentType, type Ref } from 'react';
+import { useCallback, useMemo, type ComponentType, type Ref } from 'react';
 import { StatusBar } from 'react-native';
 import { ScreenBoundary } from '../components/ScreenBoundary';
 import { colours } from '../config/constants';
@@ -17,7 +17,7 @@ import LoginScreen from '../screens/Login';
 import RestrictedSettingsScreen from '../screens/RestrictedSettings';
 import SettingsScreen from '../screens/Settings';
 import { stackNavigation } from './stackNavigation';
-import { AppNavigationContext } from './useAppNavigation';
+import { AppNavigationContext, ScreenLeaveContext, type OnLeave } from './useAppNavigation';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -25,11 +25,18 @@ const Stack = createStackNavigator<RootStackParamList>();
 function route(filePath: string, Screen: ComponentType) {
   function Route({ navigation }: StackScreenProps<RootStackParamList>) {
     const moves = useMemo(() => stackNavigation(navigation), [navigation]);
+    // Any move that drops the route (back, the system back key, a reset) tells it beforehand.
+    const onLeave = useCallback<OnLeave>(
+      (listener) => navigation.addListener('beforeRemove', () => listener()),
+      [navigation],
+    );
     return (
       <AppNavigationContext.Provider value={moves}>
-        <ScreenBoundary filePath={filePath}>
-          <Screen />
-        </ScreenBoundary>
+        <ScreenLeaveContext.Provider value={onLeave}>
+          <ScreenBoundary filePath={filePath}>
+            <Screen />
+          </ScreenBoundary>
+        </ScreenLeaveContext.Provider>
       </AppNavigationContext.Provider>
     );
   }

@@ -10,3 +10,17 @@ export function useAppNavigation(): AppNavigation {
   if (navigation === null) throw new Error('The screen is drawn outside a route stack');
   return navigation;
 }
+
+/** Calls the listener when the screen's route leaves the stack; gives back the step to stop. */
+export type OnLeave = (listener: () => void) => () => void;
+
+/** Outside the route stack a screen never leaves it (the web start's stand-in for Login). */
+export const ScreenLeaveContext = createContext<OnLeave>(() => () => undefined);
+
+/**
+ * Tells the calling screen when its route leaves the stack: a back move, the system back key or
+ * a reset. The screen itself stays drawn a little longer, while its card slides away.
+ */
+export function useOnLeave(): OnLeave {
+  return useContext(ScreenLeaveContext);
+}

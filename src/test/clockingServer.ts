@@ -15,6 +15,9 @@ export interface ClockingServer {
   clockings: () => Record<string, unknown>[];
   /** How the next clocking requests are answered (the public IP always answers). */
   answer: (status: number, body: string) => void;
+  /** Clocking replies wait from now until `release()`, as over a slow network. */
+  hold: () => void;
+  release: () => void;
   close: () => Promise<void>;
 }
 
@@ -22,12 +25,15 @@ export interface ClockingServer {
 export async function startClockingServer(ip = '203.0.113.9'): Promise<ClockingServer> {
   const received: ReceivedRequest[] = [];
   let reply = { status: 200, body: '{"status":200}' };
+  let held: Promise<void> = Promise.resolve();
+  let release = () => undefined as void;
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    req.on('end', () => {
+    req.on('end', async () => {
       received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const isIp = (req.url ?? '').startsWith('/ip');
+      if (!isIp) await held;
       res.writeHead(isIp ? 200 : reply.status, { 'Content-Type': 'application/json' });
       res.end(isIp ? JSON.stringify({ ip }) : reply.body);
     });
@@ -43,6 +49,13 @@ export async function startClockingServer(ip = '203.0.113.9'): Promise<ClockingS
         .map((r) => JSON.parse(r.body) as Record<string, unknown>),
     answer: (status, body) => {
       reply = { status, body };
+    },
+    hold: () => {
+      held = new Promise((resolve) => (release = resolve));
+    },
+    release: () => {
+      release();
+      held = Promise.resolve();
     },
     close: async () => {
       server.closeAllConnections();

@@ -7,7 +7,7 @@ import { resetSharedValues, sharedValues } from '../../modules/sharedValues';
 import { play } from '../../modules/sound';
 import storage from '../../modules/storage';
 import { startClockingServer, type ClockingServer } from '../../test/clockingServer';
-import { renderApp, settle } from '../../test/renderApp';
+import { renderApp, settle, until } from '../../test/renderApp';
 
 jest.mock('../../config/endpoints', () => ({
   endpoints: { apiUrl: '', ipv4Url: '' },
@@ -328,6 +328,59 @@ describe('clock scanning screen', () => {
 });
 
 describe('either clocking screen', () => {
+  /** Opens a clocking screen over a home screen, as the home screen's buttons do. */
+  async function overHome(route: 'ClockTypingScreen' | 'ClockScanningScreen') {
+    const app = renderApp('HomeScreen');
+    await settle();
+    act(() => app.navigation.navigate(route));
+    await settle(10);
+    await waitFor(() => expect(server.received.some((r) => r.url.startsWith('/ip'))).toBe(true));
+    await settle();
+    return app;
+  }
+
+  const homeKey = (app: ReturnType<typeof renderApp>) =>
+    app.navigationRef.getRootState()?.routes[0].key;
+
+  test.each([
+    ['ClockTypingScreen', 'the back button, the busy overlay tapped away', 'typing'],
+    ['ClockScanningScreen', 'the back button, the busy overlay tapped away', 'scanning'],
+    ['ClockTypingScreen', 'the system back key, under the success modal', 'typing'],
+    ['ClockScanningScreen', 'the system back key, under the success modal', 'scanning'],
+  ] as const)('the return home of %s does nothing once left by %s', async (route, way, prefix) => {
+    await AsyncStorage.setItem('sound', 'true');
+    const app = await overHome(route);
+    const home = homeKey(app);
+    server.hold();
+    if (prefix === 'typing') await typeAndSend('0042');
+    else fireEvent(screen.getByTestId('scanning.preview'), 'barcodeScanned', { data: 'b-1' });
+    await waitFor(() => expect(server.clockings()).toHaveLength(1));
+    if (way.startsWith('the back button')) {
+      fireEvent.press(screen.getByTestId('preloader.panel'));
+      fireEvent.press(screen.getByTestId(`${prefix}.back`));
+      await settle();
+      expect(app.routes()).toEqual(['HomeScreen']);
+      server.release();
+      // The reply is taken as accepted while the card still slides away (the clock stands
+      // still: waitFor would move it on and end the slide first). Its sound tells it came in.
+      await until(() => jest.mocked(play).mock.calls.some(([name]) => name === 'clocking'));
+      await settle();
+    } else {
+      server.release();
+      await waitFor(() => expect(screen.getByTestId(`${prefix}.success`)).toBeTruthy());
+      act(() => app.navigationRef.goBack());
+      await settle();
+    }
+    expect(app.routes()).toEqual(['HomeScreen']);
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    await settle();
+    // The same home screen: no reset of the stack came after the screen had gone.
+    expect(app.routes()).toEqual(['HomeScreen']);
+    expect(homeKey(app)).toBe(home);
+  });
+
   test('a scanned code whose text is empty is sent as it is', async () => {
     await open('ClockScanningScreen');
     fireEvent(screen.getByTestId('scanning.preview'), 'barcodeScanned', { type: 'qr', data: '' });
