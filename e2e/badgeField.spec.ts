@@ -1,6 +1,8 @@
 import { byTestId, expect, test } from './support/journey';
 
 test.describe('the badge field in the browser', () => {
+  test.use({ preferences: { allowLetters: 'false' } });
+
   test('keeps only digits while letters are not allowed', async ({ page, terminal }) => {
     void terminal;
     await byTestId(page, 'home.type').click();

@@ -69,7 +69,7 @@ for (const viewport of [
     });
 
     test.describe('with a second of confirmation', () => {
-      test.use({ preferences: { notificationsSeconds: '1' } });
+      test.use({ preferences: { notificationsSeconds: '1', allowLetters: 'false' } });
 
       test('a typed unknown badge asks: yes stores it flagged, no empties the field', async ({
         page,

@@ -148,7 +148,9 @@ export const test = base.extend<JourneyOptions & JourneyFixtures, JourneyWorkerF
     faults.lift();
     faults.upstream = server.url;
     const terminal = await openTerminal(context, page, server, {
-      preferences,
+      // The demo badges carry letters ("badge-0001"): a journey types them as an employee of such
+      // a site would, with letters allowed, unless it says otherwise.
+      preferences: { allowLetters: 'true', ...preferences },
       initScript: initScript?.run,
     });
     if (signedIn) await terminal.signedIn();
