@@ -53,7 +53,12 @@ function buildWebApp(outputDir: string, target: Record<string, string>): Promise
 async function demoBadgeText(db: Db, email: string): Promise<string> {
   const account = await findAccountByEmail(db, email);
   const badges = account === undefined ? [] : await listBadges(db, account.id);
-  return badges.length === 0 ? '(none)' : badges.join(', ');
+  if (badges.length === 0) return '(none)';
+  // The terminal's badge field takes digits only until letters are allowed in its Settings.
+  const typing = badges.some((badge) => /\D/.test(badge))
+    ? ' (to type one that has letters, turn on "Allow letters when typing badge ID" in the terminal\'s Settings)'
+    : '';
+  return badges.join(', ') + typing;
 }
 
 async function main(): Promise<void> {
