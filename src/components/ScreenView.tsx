@@ -1,5 +1,5 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { Platform, View, type ViewProps } from 'react-native';
 import { styles } from '../config/styles';
 import type { CommonState } from './useScreen';
 
@@ -17,21 +17,58 @@ export function useTheme(): Theme {
   return useContext(ThemeContext);
 }
 
+/** Covers the screen beneath the calling overlay; gives back the step that uncovers it. */
+type Cover = () => () => void;
+
+// Only the screen's overlays are handed the real step: a layer drawn among the bands (the
+// camera prompt) covers nothing, or it would cover itself.
+const CoverContext = createContext<Cover>(() => () => undefined);
+
+/** The step by which an overlay of the screen covers everything beneath it while it shows. */
+export function useCover(): Cover {
+  return useContext(CoverContext);
+}
+
+/**
+ * The bands beneath a shown overlay take no press, no screen reader's visit and, in a browser,
+ * no focus: Tab and Enter would otherwise reach the controls that the dimmed layer hides.
+ */
+function beneath(covered: boolean): ViewProps {
+  if (!covered) return {};
+  return {
+    pointerEvents: 'none',
+    importantForAccessibility: 'no-hide-descendants',
+    accessibilityElementsHidden: true,
+    ...(Platform.OS === 'web' ? ({ inert: true } as ViewProps) : {}),
+  };
+}
+
 interface ScreenViewProps {
   /** The screen's state, whose theme colours every part drawn inside takes. */
   state: CommonState;
   testID: string;
+  /** The header, body and footer bands. */
   children: ReactNode;
+  /** The overlays that take every tap and key while they show, drawn over the bands. */
+  overlays?: ReactNode;
 }
 
 /** The whole screen: a column on the frame's background, handing its theme to what it holds. */
-export function ScreenView({ state, testID, children }: ScreenViewProps) {
+export function ScreenView({ state, testID, children, overlays }: ScreenViewProps) {
   const { themeFrontColour: front, themeBackColour: back, themeExtraColour: extra } = state;
   const theme = useMemo(() => ({ front, back, extra }), [front, back, extra]);
+  const [covers, setCovers] = useState(0);
+  const cover = useCallback<Cover>(() => {
+    setCovers((count) => count + 1);
+    return () => setCovers((count) => count - 1);
+  }, []);
   return (
     <ThemeContext.Provider value={theme}>
       <View style={styles.screen} testID={testID}>
-        {children}
+        <View style={styles.screen} {...beneath(covers > 0)} testID={`${testID}.bands`}>
+          {children}
+        </View>
+        <CoverContext.Provider value={cover}>{overlays}</CoverContext.Provider>
       </View>
     </ThemeContext.Provider>
   );

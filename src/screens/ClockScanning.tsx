@@ -124,9 +124,17 @@ export default function ClockScanningScreen() {
   };
 
   return (
-    <ScreenView state={state} testID="clockScanning.screen">
+    <ScreenView
+      state={state}
+      testID="clockScanning.screen"
+      overlays={
+        <>
+          {success}
+          {busy}
+        </>
+      }
+    >
       {header}
-      {success}
       {state.scanStillNotDone && !state.modalVisible ? (
         <View style={styles.body} testID="scanning.body">
           <View style={{ height: share.h(10), backgroundColor: colours.lightgrey }} />
@@ -142,7 +150,6 @@ export default function ClockScanningScreen() {
           testID="scanning.permission"
         />
       ) : null}
-      {busy}
     </ScreenView>
   );
 }

@@ -98,8 +98,29 @@ export default function ClockTypingScreen() {
   const extra = state.themeExtraColour;
   const label = uiText(state.language, 'badge_label');
 
+  const question = state.warningVisible ? (
+    <QuestionModal
+      question={t('we_couldnt_verify')}
+      yesLabel={t('yes')}
+      noLabel={t('no')}
+      onYes={() => send(true)}
+      onNo={cleanTextAndCloseModal}
+      testID="typing.question"
+    />
+  ) : null;
+
   return (
-    <ScreenView state={state} testID="clockTyping.screen">
+    <ScreenView
+      state={state}
+      testID="clockTyping.screen"
+      overlays={
+        <>
+          {question}
+          {success}
+          {busy}
+        </>
+      }
+    >
       {header}
       {state.modalVisible ? null : (
         <>
@@ -148,18 +169,6 @@ export default function ClockTypingScreen() {
           </View>
         </>
       )}
-      {state.warningVisible ? (
-        <QuestionModal
-          question={t('we_couldnt_verify')}
-          yesLabel={t('yes')}
-          noLabel={t('no')}
-          onYes={() => send(true)}
-          onNo={cleanTextAndCloseModal}
-          testID="typing.question"
-        />
-      ) : null}
-      {success}
-      {busy}
     </ScreenView>
   );
 }

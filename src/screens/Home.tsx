@@ -227,7 +227,22 @@ export default function HomeScreen() {
   );
 
   return (
-    <ScreenView state={state} testID="home.screen">
+    <ScreenView
+      state={state}
+      testID="home.screen"
+      overlays={
+        state.modalVisible ? (
+          <QuestionModal
+            question={t('are_you_sure')}
+            yesLabel={t('yes')}
+            noLabel={t('no')}
+            onYes={startSignOut}
+            onNo={() => updateState('modalVisible', false)}
+            testID="home.signOutQuestion"
+          />
+        ) : null
+      }
+    >
       <View style={[styles.header, headerBand]} testID="home.header">
         {header}
       </View>
@@ -270,16 +285,6 @@ export default function HomeScreen() {
           </Text>
         </View>
       </View>
-      {state.modalVisible ? (
-        <QuestionModal
-          question={t('are_you_sure')}
-          yesLabel={t('yes')}
-          noLabel={t('no')}
-          onYes={startSignOut}
-          onNo={() => updateState('modalVisible', false)}
-          testID="home.signOutQuestion"
-        />
-      ) : null}
     </ScreenView>
   );
 }

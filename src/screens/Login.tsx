@@ -69,7 +69,13 @@ export default function LoginScreen() {
   };
 
   return (
-    <ScreenView state={state} testID="login.screen">
+    <ScreenView
+      state={state}
+      testID="login.screen"
+      overlays={
+        <Preloader show={state.preloaderVisible} text={t('signing_in')} updateState={updateState} />
+      }
+    >
       <View style={own.loginHeader}>
         <View style={own.clockingMachineView}>
           <Picture source={clockingMachine} side={pictureSide} />
@@ -173,8 +179,6 @@ export default function LoginScreen() {
           </Text>
         </View>
       </View>
-
-      <Preloader show={state.preloaderVisible} text={t('signing_in')} updateState={updateState} />
     </ScreenView>
   );
 }

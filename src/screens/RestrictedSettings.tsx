@@ -122,7 +122,17 @@ export default function RestrictedSettingsScreen() {
   const saveButtonStyle = { paddingHorizontal: share.w(4), height: share.h(5) };
 
   return (
-    <ScreenView state={state} testID="restricted.screen">
+    <ScreenView
+      state={state}
+      testID="restricted.screen"
+      overlays={
+        <Preloader
+          show={state.preloaderVisible}
+          text={t('saving_setting')}
+          updateState={updateState}
+        />
+      }
+    >
       {/* Beneath the header and in a layer of its own, so that the back button stays usable
           (and within a screen reader's reach) while the modal shows. */}
       {state.modalVisible ? (
@@ -207,11 +217,6 @@ export default function RestrictedSettingsScreen() {
           </View>
         </View>
       )}
-      <Preloader
-        show={state.preloaderVisible}
-        text={t('saving_setting')}
-        updateState={updateState}
-      />
     </ScreenView>
   );
 }

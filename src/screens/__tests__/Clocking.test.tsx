@@ -339,6 +339,40 @@ describe('either clocking screen', () => {
     return app;
   }
 
+  test.each([
+    ['ClockTypingScreen', 'the busy overlay', 'preloader'],
+    ['ClockTypingScreen', 'the question', 'typing.question'],
+    ['ClockTypingScreen', 'the success modal', 'typing.success'],
+    ['ClockScanningScreen', 'the busy overlay', 'preloader'],
+    ['ClockScanningScreen', 'the success modal', 'scanning.success'],
+  ] as const)('on %s, presses under %s do nothing', async (route, _overlay, layer) => {
+    const prefix = route === 'ClockTypingScreen' ? 'typing' : 'scanning';
+    const app = await overHome(route);
+    if (layer === 'preloader') server.hold();
+    if (layer === 'typing.question') server.answer(404, refused404);
+    if (prefix === 'typing') await typeAndSend('0042');
+    else fireEvent(screen.getByTestId('scanning.preview'), 'barcodeScanned', { data: 'b-1' });
+    if (layer === 'preloader') await waitFor(() => expect(server.clockings()).toHaveLength(1));
+    else await untilReplied(1);
+    expect(screen.getByTestId(layer)).toBeTruthy();
+
+    // The bands stay drawn, out of a screen reader's reach; the send button with them, under
+    // the busy overlay and the question.
+    const hidden = { includeHiddenElements: true };
+    expect(screen.queryByTestId(`${prefix}.back`)).toBeNull();
+    fireEvent.press(screen.getByTestId(`${prefix}.back`, hidden));
+    const send = screen.queryByTestId('typing.send', hidden);
+    if (send) fireEvent.press(send);
+    await settle();
+    expect(app.routes()).toEqual(['HomeScreen', route]);
+    expect(server.clockings()).toHaveLength(1);
+    expect(screen.getByTestId(layer)).toBeTruthy();
+    if (layer === 'preloader') {
+      server.release();
+      await until(() => screen.queryByTestId(`${prefix}.success`) !== null);
+    }
+  });
+
   const homeKey = (app: ReturnType<typeof renderApp>) =>
     app.navigationRef.getRootState()?.routes[0].key;
 
