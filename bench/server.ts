@@ -2,7 +2,7 @@
  * Clocking posts under load against the reference server and against a bare node:http server
  * that makes the same durable insert into the same schema, in one run: on SQLite, then on a
  * throwaway PostgreSQL cluster with one and with four server processes on one database.
- * Run with: npx tsx bench/server.ts
+ * Run with: npx tsx bench/server.ts (--postgres-only for the PostgreSQL rows alone)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,6 +29,8 @@ interface LoadResult {
   latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
+  /** CPU seconds the load process spent generating this load (its own report). */
+  cpuSeconds?: number;
 }
 
 // autocannon ships no types; only these fields are read.
@@ -222,7 +224,40 @@ interface Figures {
   requests: number;
   non2xx: number;
   errors: number;
+  /** Cores busy on average during the load, by who was busy: what bounds the figure. */
+  cores?: { servers: number; load: number; database: number };
 }
+
+/** CPU seconds a process has used so far (user + system), from /proc; 0 once it has gone. */
+function cpuSecondsOf(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command's closing parenthesis start at the third: utime is the 14th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The PostgreSQL backends serving one database: their titles name it. */
+function backendsOf(database: string): number[] {
+  return fs.readdirSync('/proc').flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return [];
+    try {
+      const title = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      return title.startsWith('postgres: ') && title.includes(` ${database} `)
+        ? [Number(entry)]
+        : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** CPU seconds used by the processes so far. */
+const cpuSecondsOfAll = (pids: readonly number[]) =>
+  pids.reduce((total, pid) => total + cpuSecondsOf(pid), 0);
 
 async function load(url: string, body: string, token: string, seconds: number): Promise<Figures> {
   const result = await autocannon({
@@ -274,6 +309,7 @@ interface LoadOrder {
 async function runLoad(order: LoadOrder): Promise<void> {
   const body = JSON.parse(order.body) as Record<string, unknown>;
   let next = 0;
+  const startCpu = process.cpuUsage();
   const result = await autocannon({
     url: `${order.url}${paths.clocking}`,
     method: 'POST',
@@ -290,7 +326,8 @@ async function runLoad(order: LoadOrder): Promise<void> {
       },
     ],
   });
-  process.stdout.write(JSON.stringify(result));
+  const used = process.cpuUsage(startCpu);
+  process.stdout.write(JSON.stringify({ ...result, cpuSeconds: (used.user + used.system) / 1e6 }));
 }
 
 /** One load process per target, all at once: the load itself is spread over cores. */
@@ -314,15 +351,20 @@ function loadInChild(url: string, body: string, token: string, seconds: number, 
 
 /** The targets loaded together: requests summed, latencies as the slowest target's. */
 async function loadTogether(
-  urls: readonly string[],
+  targets: readonly Target[],
   body: string,
   token: string,
   seconds: number,
 ): Promise<Figures> {
-  const each = Math.max(1, Math.round(connections / urls.length));
+  const each = Math.max(1, Math.round(connections / targets.length));
+  const servers = targets.map((target) => target.child.pid ?? 0);
+  const backends = backendsOf(targets[0].database);
+  const before = { servers: cpuSecondsOfAll(servers), database: cpuSecondsOfAll(backends) };
+  const startedAt = performance.now();
   const results = await Promise.all(
-    urls.map((url) => loadInChild(url, body, token, seconds, each)),
+    targets.map((target) => loadInChild(target.url, body, token, seconds, each)),
   );
+  const elapsed = (performance.now() - startedAt) / 1000;
   const sum = (pick: (one: LoadResult) => number) =>
     results.reduce((total, one) => total + pick(one), 0);
   return {
@@ -332,12 +374,22 @@ async function loadTogether(
     requests: sum((one) => one.requests.total),
     non2xx: sum((one) => one.non2xx),
     errors: sum((one) => one.errors),
+    cores: {
+      servers: round2((cpuSecondsOfAll(servers) - before.servers) / elapsed),
+      load: round2(sum((one) => one.cpuSeconds ?? 0) / elapsed),
+      database: round2((cpuSecondsOfAll(backends) - before.database) / elapsed),
+    },
   };
 }
 
-async function measureTogether(urls: readonly string[], body: string, token: string) {
-  await loadTogether(urls, body, token, warmUpSeconds);
-  return loadTogether(urls, body, token, durationSeconds);
+/** Server processes on one database, each loaded by a load process of its own. */
+interface Target extends Started {
+  database: string;
+}
+
+async function measureTogether(targets: readonly Target[], body: string, token: string) {
+  await loadTogether(targets, body, token, warmUpSeconds);
+  return loadTogether(targets, body, token, durationSeconds);
 }
 
 async function signInAt(url: string): Promise<string> {
@@ -356,7 +408,11 @@ async function measurePostgres(scratch: string, webRoot: string, body: string) {
     const baseline = await startChild(['bench/server.ts', '--pg-baseline'], {
       BENCH_DATABASE_URL: await cluster.createDatabase('bench_baseline'),
     });
-    const baselineFigures = await measureTogether([baseline.url], body, 'unused');
+    const baselineFigures = await measureTogether(
+      [{ ...baseline, database: 'bench_baseline' }],
+      body,
+      'unused',
+    );
     await stopChild(baseline);
     const results: Figures[] = [];
     for (const processes of [1, 4]) {
@@ -379,7 +435,7 @@ async function measurePostgres(scratch: string, webRoot: string, body: string) {
       await db.close();
       results.push(
         await measureTogether(
-          servers.map((server) => server.url),
+          servers.map((server) => ({ ...server, database: `bench_server_${processes}` })),
           body,
           await signInAt(first.url),
         ),
@@ -418,6 +474,16 @@ async function main(): Promise<void> {
   fs.mkdirSync(webRoot);
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!DOCTYPE html>');
   const body = clockingBody();
+  if (process.argv.includes('--postgres-only')) {
+    const postgres = await measurePostgres(scratch, webRoot, body);
+    fs.rmSync(scratch, { recursive: true, force: true });
+    printFigures([
+      ['baseline http + pg', postgres.baseline],
+      ['server pg, 1 process', postgres.one],
+      ['server pg, 4 procs', postgres.four],
+    ]);
+    return;
+  }
 
   const baseline = await startChild(['bench/server.ts', '--baseline'], {
     BENCH_DATA: path.join(scratch, 'baseline'),
@@ -507,20 +573,28 @@ async function main(): Promise<void> {
     path.join(repoRoot, 'bench/results/server.json'),
     `${JSON.stringify(report, null, 2)}\n`,
   );
-  for (const [name, figures] of [
+  printFigures([
     ['baseline node:http', baselineFigures],
     ['reference server', serverFigures],
     ['baseline http + pg', postgres.baseline],
     ['server pg, 1 process', postgres.one],
     ['server pg, 4 procs', postgres.four],
-  ] as const) {
+  ]);
+  console.log(`ratio to baseline: ${report.ratioToBaseline.toFixed(2)}`);
+}
+
+function printFigures(named: readonly (readonly [string, Figures])[]): void {
+  for (const [name, figures] of named) {
     console.log(
       `${name.padEnd(20)} ${figures.requestsPerSecond.toFixed(0).padStart(7)} req/s  ` +
         `p50 ${figures.latencyP50Ms} ms  p99 ${figures.latencyP99Ms} ms  ` +
-        `(${figures.requests} requests, ${figures.non2xx} not 2xx, ${figures.errors} errors)`,
+        `(${figures.requests} requests, ${figures.non2xx} not 2xx, ${figures.errors} errors)` +
+        (figures.cores === undefined
+          ? ''
+          : `  cores: servers ${figures.cores.servers}, load ${figures.cores.load}, ` +
+            `database ${figures.cores.database}`),
     );
   }
-  console.log(`ratio to baseline: ${report.ratioToBaseline.toFixed(2)}`);
 }
 
 const round2 = (value: number) => Number(value.toFixed(2));

@@ -9,6 +9,8 @@ export const signingKeyFileName = 'jwt-secret';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type SqlValue = string | number | null;
+/** A bound value; an array binds as a PostgreSQL array (SQLite has none). */
+export type SqlParam = SqlValue | readonly SqlValue[];
 
 /**
  * Statements take `?` placeholders and bound values only; each dialect binds them its own way.
@@ -16,13 +18,13 @@ export type SqlValue = string | number | null;
  */
 export interface Queries {
   readonly dialect: Dialect;
-  all<Row = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  all<Row = Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): Promise<Row[]>;
   get<Row = Record<string, unknown>>(
     sql: string,
-    params?: readonly SqlValue[],
+    params?: readonly SqlParam[],
   ): Promise<Row | undefined>;
   /** How many rows the statement changed. */
-  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  run(sql: string, params?: readonly SqlParam[]): Promise<number>;
   /** The work in one transaction; inside one already, part of that one. */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
 }
@@ -231,13 +233,13 @@ function createSqliteDb(raw: Database.Database, created: boolean): Db {
   };
   const direct: Queries = {
     dialect: 'sqlite',
-    async all<Row>(sql: string, params: readonly SqlValue[] = []) {
+    async all<Row>(sql: string, params: readonly SqlParam[] = []) {
       return prepare(sql).all(...params) as Row[];
     },
-    async get<Row>(sql: string, params: readonly SqlValue[] = []) {
+    async get<Row>(sql: string, params: readonly SqlParam[] = []) {
       return prepare(sql).get(...params) as Row | undefined;
     },
-    async run(sql: string, params: readonly SqlValue[] = []) {
+    async run(sql: string, params: readonly SqlParam[] = []) {
       return prepare(sql).run(...params).changes;
     },
     transaction: (work) => work(direct),
@@ -369,24 +371,51 @@ function createPostgresDb(pool: pg.Pool, created: boolean): Db {
     }
     return named;
   };
+  // Work under way, so that closing waits for it: a commit already asked for is not cut off.
+  let inFlight = 0;
+  let settled: (() => void) | undefined;
+  const track = async <T>(work: () => Promise<T>): Promise<T> => {
+    inFlight += 1;
+    try {
+      return await work();
+    } finally {
+      inFlight -= 1;
+      if (inFlight === 0) settled?.();
+    }
+  };
   const queriesOn = (target: pg.Pool | pg.PoolClient, inTransaction: boolean): Queries => {
-    const query = async (sql: string, params: readonly SqlValue[] = []) =>
-      target.query({ ...statement(sql), values: [...params] });
+    const query = async (sql: string, params: readonly SqlParam[] = []) =>
+      inTransaction
+        ? target.query({ ...statement(sql), values: [...params] })
+        : track(() => target.query({ ...statement(sql), values: [...params] }));
     const queries: Queries = {
       dialect: 'postgres',
-      async all<Row>(sql: string, params?: readonly SqlValue[]) {
+      async all<Row>(sql: string, params?: readonly SqlParam[]) {
         return (await query(sql, params)).rows as Row[];
       },
-      async get<Row>(sql: string, params?: readonly SqlValue[]) {
+      async get<Row>(sql: string, params?: readonly SqlParam[]) {
         return (await query(sql, params)).rows[0] as Row | undefined;
       },
-      async run(sql: string, params?: readonly SqlValue[]) {
+      async run(sql: string, params?: readonly SqlParam[]) {
         return (await query(sql, params)).rowCount ?? 0;
       },
-      transaction: inTransaction ? (work) => work(queries) : (work) => transaction(work),
+      transaction: inTransaction
+        ? (work) => work(queries)
+        : (work) => track(() => transaction(work)),
     };
     return queries;
   };
+
+  /** Ends the pool once the work under way, and any handed on in the same turns, is done. */
+  async function close(): Promise<void> {
+    for (;;) {
+      // Batches already scheduled for the next turn of the event loop start first.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (inFlight === 0) break;
+      await new Promise<void>((resolve) => (settled = resolve));
+    }
+    await pool.end();
+  }
 
   async function transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
@@ -414,7 +443,7 @@ function createPostgresDb(pool: pg.Pool, created: boolean): Db {
     }
   }
 
-  return { ...queriesOn(pool, false), created, close: () => pool.end() };
+  return { ...queriesOn(pool, false), created, close };
 }
 
 /** A 64-bit advisory lock key for a text, the same in every process. */

@@ -1,4 +1,4 @@
-import { lockKeyOf, type Db, type Queries, type SqlValue } from './db';
+import { lockKeyOf, type Db, type Queries, type SqlParam, type SqlValue } from './db';
 import { shiftEventTime } from './eventTime';
 
 /**
@@ -7,7 +7,9 @@ import { shiftEventTime } from './eventTime';
  * bound parameters and runs on SQLite and PostgreSQL alike. Keys and duplicates are decided
  * inside the write transaction, so a unique constraint (not a check in memory) is what keeps a
  * key to one clocking, and on PostgreSQL a lock per account and badge, held until the commit,
- * makes the duplicate look-up and the insert one step for every process.
+ * makes the duplicate look-up and the insert one step for every process. On PostgreSQL, where
+ * every statement is a round trip, a batch is written by one statement and the reads of the
+ * requests that arrive together go as one.
  */
 
 /** The site, switch and token generation of an account, read for every authorised request. */
@@ -107,6 +109,34 @@ const readForClockingSql = `WITH s AS (
     AND v.id >= CASE WHEN s.matched IS NOT NULL AND s.matched < s.at_issue THEN s.matched ELSE s.at_issue END
   ORDER BY v.id DESC`;
 
+/**
+ * The same read for several requests at once, each row tagged with its request's place. The
+ * account rows are made once (MATERIALIZED), not once for every test of the version join.
+ */
+const readForClockingsSql = `WITH q AS (
+    SELECT * FROM unnest(?::text[], ?::bigint[], ?::text[], ?::bigint[])
+      WITH ORDINALITY AS q(badge_id, issued_at_ms, device, account_id, ord)
+  ),
+  s AS MATERIALIZED (
+    SELECT q.ord, a.id AS account_id, a.active, a.token_generation, c.text, c.frequency,
+      c.legal_entities, c.time_zone,
+      CASE WHEN EXISTS (SELECT 1 FROM badges b WHERE b.account_id = a.id AND b.badge_id = q.badge_id)
+        THEN 1 ELSE 0 END AS badge_known,
+      COALESCE((SELECT max(h.id) FROM configuration_history h
+        WHERE h.account_id = a.id AND h.in_force_from_ms <= q.issued_at_ms), 0) AS at_issue,
+      (SELECT k.configuration_id FROM clockings k
+        WHERE k.account_id = a.id AND k.clocking_device = q.device AND k.configuration_id IS NOT NULL
+        ORDER BY k.id DESC LIMIT 1) AS matched
+    FROM q JOIN accounts a ON a.id = q.account_id
+      LEFT JOIN machine_configurations c ON c.account_id = a.id
+  )
+  SELECT s.ord, s.active, s.token_generation, s.text, s.frequency, s.legal_entities, s.time_zone,
+    s.badge_known, v.id AS version_id, v.text AS version_text, v.frequency AS version_frequency,
+    v.time_zone AS version_zone
+  FROM s LEFT JOIN configuration_history v ON v.account_id = s.account_id
+    AND v.id >= CASE WHEN s.matched IS NOT NULL AND s.matched < s.at_issue THEN s.matched ELSE s.at_issue END
+  ORDER BY s.ord, v.id DESC`;
+
 interface ClockingReadRow extends SiteRow {
   badge_known: number;
   version_id: number | null;
@@ -155,6 +185,188 @@ const lockBadgesSql = `SELECT pg_advisory_xact_lock(k) FROM
   (SELECT DISTINCT k FROM unnest(?::bigint[]) AS k ORDER BY k) AS keys`;
 
 const flag = (value: boolean) => (value ? 1 : 0);
+
+/**
+ * A batch's clockings in one statement: each claims its key (a key taken already leaves its row
+ * out), looks for the clocking it repeats and is inserted with the id its key was claimed for.
+ * The look-ups see the rows committed before the statement, so no two rows of one statement may
+ * share a badge or a key (see `rounds`). The window's look-up walks the badge's receipts from the
+ * newest (OFFSET 0 keeps the reading's test out of the index scan: planned for any values, it
+ * would otherwise read every row of the badge with that reading and sort them).
+ */
+const insertBatchSql = `WITH input AS (
+    SELECT i.*, nextval(pg_get_serial_sequence('clockings', 'id')) AS id
+    FROM unnest(?::bigint[], ?::text[], ?::bigint[], ?::bigint[], ?::bigint[], ?::text[], ?::text[],
+      ?::text[], ?::bigint[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[],
+      ?::text[], ?::bigint[], ?::bigint[], ?::bigint[], ?::text[], ?::bigint[], ?::text[], ?::text[],
+      ?::text[])
+      WITH ORDINALITY AS i(account_id, received_at, clock_offset_ms, is_typed_clocking,
+        user_was_warned, user_id, badge_id, clocking_device, clocking_type, event_time, event_type,
+        gps_coordinates, le_id, location_code, ip_address, remote_address, badge_known,
+        location_code_matched, configuration_id, idempotency_key, created_at_ms, window_from,
+        reading_from, reading_to, ord)
+  ),
+  claimed AS (
+    INSERT INTO idempotency_keys (account_id, idempotency_key, clocking_id, created_at_ms)
+    SELECT account_id, idempotency_key, id, created_at_ms FROM input WHERE idempotency_key IS NOT NULL
+    ON CONFLICT (account_id, idempotency_key) DO NOTHING
+    RETURNING account_id, idempotency_key
+  ),
+  kept AS (
+    SELECT i.*, (SELECT max(d.id) FROM (
+        SELECT (SELECT w.id FROM (SELECT r.id, r.received_at, r.event_time FROM clockings r
+            WHERE r.account_id = i.account_id AND r.badge_id = i.badge_id
+              AND r.received_at > i.window_from
+            ORDER BY r.received_at DESC OFFSET 0) AS w
+          WHERE w.event_time BETWEEN i.reading_from AND i.reading_to
+          ORDER BY w.received_at DESC LIMIT 1) AS id
+        UNION ALL
+        SELECT (SELECT e.id FROM clockings e
+          WHERE e.account_id = i.account_id AND e.badge_id = i.badge_id AND e.event_time = i.event_time
+            AND e.clocking_device = i.clocking_device
+          ORDER BY e.id DESC LIMIT 1)
+        UNION ALL
+        SELECT (SELECT e.id FROM clockings e
+          WHERE i.clocking_device IS NULL AND e.account_id = i.account_id AND e.badge_id = i.badge_id
+            AND e.event_time = i.event_time AND e.clocking_device IS NULL
+          ORDER BY e.id DESC LIMIT 1)
+      ) AS d) AS earlier
+    FROM input i
+    WHERE i.idempotency_key IS NULL OR EXISTS (SELECT 1 FROM claimed c
+      WHERE c.account_id = i.account_id AND c.idempotency_key = i.idempotency_key)
+  ),
+  inserted AS (
+    INSERT INTO clockings (id, account_id, received_at, clock_offset_ms, is_typed_clocking,
+      user_was_warned, user_id, badge_id, clocking_device, clocking_type, event_time, event_type,
+      gps_coordinates, le_id, location_code, ip_address, remote_address, badge_known, needs_review,
+      location_code_matched, duplicate_of, configuration_id)
+    SELECT id, account_id, received_at, clock_offset_ms, is_typed_clocking, user_was_warned, user_id,
+      badge_id, clocking_device, clocking_type, event_time, event_type, gps_coordinates, le_id,
+      location_code, ip_address, remote_address, badge_known,
+      CASE WHEN badge_known = 0 OR earlier IS NOT NULL THEN 1 ELSE 0 END, location_code_matched,
+      earlier, configuration_id
+    FROM kept
+    RETURNING id, duplicate_of
+  )
+  SELECT n.id, n.duplicate_of FROM input i LEFT JOIN inserted n ON n.id = i.id ORDER BY i.ord`;
+
+const settleKeysSql = `UPDATE idempotency_keys k SET reply = s.reply
+  FROM unnest(?::bigint[], ?::text[], ?::text[]) AS s(account_id, idempotency_key, reply)
+  WHERE k.account_id = s.account_id AND k.idempotency_key = s.idempotency_key`;
+
+const findRepliesSql = `SELECT k.account_id, k.idempotency_key, k.reply FROM idempotency_keys k
+  JOIN unnest(?::bigint[], ?::text[]) AS s(account_id, idempotency_key)
+    ON k.account_id = s.account_id AND k.idempotency_key = s.idempotency_key`;
+
+/**
+ * The batch split into statements that each hold a badge and a key at most once, in order: a
+ * clocking goes after every earlier one of its badge or key, so it sees them as earlier rows.
+ */
+function rounds(items: readonly ClockingWrite[]): ClockingWrite[][] {
+  const roundOf = new Map<string, number>();
+  const result: ClockingWrite[][] = [];
+  for (const item of items) {
+    const { accountId, badgeId } = item.clocking;
+    const names = [`b${accountId}\u0000${badgeId}`];
+    if (item.idempotencyKey !== undefined) names.push(`k${accountId}\u0000${item.idempotencyKey}`);
+    const round = Math.max(...names.map((name) => (roundOf.get(name) ?? -1) + 1));
+    for (const name of names) roundOf.set(name, round);
+    (result[round] ??= []).push(item);
+  }
+  return result;
+}
+
+/** The clocking columns of `insertBatchSql`, one array each. */
+function batchParams(items: readonly ClockingWrite[]): SqlParam[] {
+  const column = (pick: (item: ClockingWrite) => SqlValue) => items.map(pick);
+  const slackMs = (item: ClockingWrite) => Math.max(item.duplicateWindowMs - 1000, 0);
+  return [
+    column((item) => item.clocking.accountId),
+    column((item) => new Date(item.clocking.receivedAtMs).toISOString()),
+    column((item) => item.clocking.clockOffsetMs),
+    column((item) => flag(item.clocking.isTypedClocking)),
+    column((item) => flag(item.clocking.userWasWarned)),
+    column((item) => item.clocking.userId),
+    column((item) => item.clocking.badgeId),
+    column((item) => item.clocking.clockingDevice),
+    column((item) => item.clocking.clockingType),
+    column((item) => item.clocking.eventTime),
+    column(({ clocking }) => (clocking.eventType === null ? null : String(clocking.eventType))),
+    column((item) => item.clocking.gpsCoordinates),
+    column(({ clocking }) => (clocking.leId === null ? null : String(clocking.leId))),
+    column((item) => item.clocking.locationCode),
+    column((item) => item.clocking.ipAddress),
+    column((item) => item.clocking.remoteAddress),
+    column((item) => flag(item.clocking.badgeKnown)),
+    column(({ clocking }) =>
+      clocking.locationCodeMatched === null ? null : flag(clocking.locationCodeMatched),
+    ),
+    column((item) => item.clocking.configurationId),
+    column((item) => item.idempotencyKey ?? null),
+    column((item) => item.clocking.receivedAtMs),
+    column((item) => new Date(item.clocking.receivedAtMs - item.duplicateWindowMs).toISOString()),
+    column((item) => shiftEventTime(item.clocking.eventTime, -slackMs(item))),
+    column((item) => shiftEventTime(item.clocking.eventTime, slackMs(item))),
+  ];
+}
+
+/** The batch on PostgreSQL: a statement per round, then the keys' replies in one more each way. */
+async function writeBatch(tx: Queries, items: readonly ClockingWrite[]): Promise<WriteResult[]> {
+  const results = new Map<ClockingWrite, WriteResult>();
+  const replayed: ClockingWrite[] = [];
+  for (const round of rounds(items)) {
+    const rows = await tx.all<{ id: number | null; duplicate_of: number | null }>(
+      insertBatchSql,
+      batchParams(round),
+    );
+    round.forEach((item, index) => {
+      const { id, duplicate_of: duplicateOf } = rows[index] ?? { id: null, duplicate_of: null };
+      if (id === null) {
+        replayed.push(item);
+        return;
+      }
+      const row = {
+        id,
+        duplicateOf,
+        needsReview: !item.clocking.badgeKnown || duplicateOf !== null,
+      };
+      results.set(item, { replayed: false, row, reply: item.replyFor(row) });
+    });
+  }
+  const keyed = items.filter((item) => item.idempotencyKey !== undefined && results.has(item));
+  if (keyed.length > 0) {
+    await tx.run(settleKeysSql, [
+      keyed.map((item) => item.clocking.accountId),
+      keyed.map((item) => item.idempotencyKey ?? null),
+      keyed.map((item) => JSON.stringify(results.get(item)?.reply)),
+    ]);
+  }
+  if (replayed.length > 0) {
+    const stored = await tx.all<{
+      account_id: number;
+      idempotency_key: string;
+      reply: string | null;
+    }>(findRepliesSql, [
+      replayed.map((item) => item.clocking.accountId),
+      replayed.map((item) => item.idempotencyKey ?? null),
+    ]);
+    const replies = new Map(
+      stored.map((row) => [`${row.account_id}\u0000${row.idempotency_key}`, row.reply]),
+    );
+    for (const item of replayed) {
+      const reply = replies.get(`${item.clocking.accountId}\u0000${item.idempotencyKey}`);
+      if (typeof reply !== 'string') {
+        throw new Error('An idempotency key was claimed without its reply');
+      }
+      results.set(item, { replayed: true, reply: JSON.parse(reply) as object });
+    }
+  }
+  return items.map((item) => {
+    const result = results.get(item);
+    if (result === undefined) throw new Error('The insert returned no row');
+    return result;
+  });
+}
 
 function earlierParams(clocking: NewClocking, windowMs: number): SqlValue[] {
   // Readings have whole seconds: "less than the window apart" is at most a second less.
@@ -229,7 +441,74 @@ async function write(tx: Queries, item: ClockingWrite): Promise<WriteResult> {
   return { replayed: false, row, reply };
 }
 
+type ClockingRead = { site: SiteRow; checks: ClockingChecks };
+
+/** The read's rows of one request: the site on each, and one configuration version per row. */
+function toClockingRead(rows: readonly ClockingReadRow[]): ClockingRead | undefined {
+  const first = rows[0];
+  if (first === undefined) {
+    return undefined;
+  }
+  const versions: ConfigurationVersion[] = [];
+  for (const row of rows) {
+    if (row.version_id !== null) {
+      versions.push({
+        id: row.version_id,
+        text: row.version_text ?? '',
+        frequency: row.version_frequency ?? '',
+        timeZone: row.version_zone ?? 'UTC',
+      });
+    }
+  }
+  const { active, token_generation, text, frequency, legal_entities, time_zone } = first;
+  return {
+    site: { active, token_generation, text, frequency, legal_entities, time_zone },
+    checks: { badgeKnown: first.badge_known === 1, versions },
+  };
+}
+
+interface ReadRequest {
+  accountId: number;
+  badgeId: string;
+  tokenIssuedAtMs: number;
+  device: string | null;
+}
+
+/**
+ * Reads asked for in the same turn of the event loop go to PostgreSQL as one statement: under
+ * load many requests arrive together, and a round trip costs more than the read itself.
+ */
+function createReadBatcher(db: Db) {
+  let waiting: {
+    request: ReadRequest;
+    resolve(read: ClockingRead | undefined): void;
+    reject(failure: unknown): void;
+  }[] = [];
+  async function flush(): Promise<void> {
+    const batch = waiting;
+    waiting = [];
+    try {
+      const rows = await db.all<ClockingReadRow & { ord: number }>(readForClockingsSql, [
+        batch.map((entry) => entry.request.badgeId),
+        batch.map((entry) => entry.request.tokenIssuedAtMs),
+        batch.map((entry) => entry.request.device),
+        batch.map((entry) => entry.request.accountId),
+      ]);
+      const byRequest = batch.map((): ClockingReadRow[] => []);
+      for (const row of rows) byRequest[row.ord - 1]?.push(row);
+      batch.forEach((entry, index) => entry.resolve(toClockingRead(byRequest[index])));
+    } catch (failure) {
+      for (const entry of batch) entry.reject(failure);
+    }
+  }
+  return (request: ReadRequest) =>
+    new Promise<ClockingRead | undefined>((resolve, reject) => {
+      if (waiting.push({ request, resolve, reject }) === 1) setImmediate(() => void flush());
+    });
+}
+
 export function createClockingStore(db: Db) {
+  const readTogether = createReadBatcher(db);
   return {
     readSite(accountId: number): Promise<SiteRow | undefined> {
       return db.get<SiteRow>(readSiteSql, [accountId]);
@@ -241,33 +520,18 @@ export function createClockingStore(db: Db) {
       badgeId: string,
       tokenIssuedAtMs: number,
       device: string | null,
-    ): Promise<{ site: SiteRow; checks: ClockingChecks } | undefined> {
-      const rows = await db.all<ClockingReadRow>(readForClockingSql, [
-        badgeId,
-        tokenIssuedAtMs,
-        device,
-        accountId,
-      ]);
-      const first = rows[0];
-      if (first === undefined) {
-        return undefined;
+    ): Promise<ClockingRead | undefined> {
+      if (db.dialect === 'postgres') {
+        return readTogether({ accountId, badgeId, tokenIssuedAtMs, device });
       }
-      const versions: ConfigurationVersion[] = [];
-      for (const row of rows) {
-        if (row.version_id !== null) {
-          versions.push({
-            id: row.version_id,
-            text: row.version_text ?? '',
-            frequency: row.version_frequency ?? '',
-            timeZone: row.version_zone ?? 'UTC',
-          });
-        }
-      }
-      const { active, token_generation, text, frequency, legal_entities, time_zone } = first;
-      return {
-        site: { active, token_generation, text, frequency, legal_entities, time_zone },
-        checks: { badgeKnown: first.badge_known === 1, versions },
-      };
+      return toClockingRead(
+        await db.all<ClockingReadRow>(readForClockingSql, [
+          badgeId,
+          tokenIssuedAtMs,
+          device,
+          accountId,
+        ]),
+      );
     },
 
     /** The reply first given for this key, when the account has stored it. */
@@ -286,7 +550,8 @@ export function createClockingStore(db: Db) {
           const keys = items.map((item) =>
             lockKeyOf(`${item.clocking.accountId}\u0000${item.clocking.badgeId}`),
           );
-          await tx.all(lockBadgesSql, [`{${keys.join(',')}}`]);
+          await tx.all(lockBadgesSql, [keys]);
+          return writeBatch(tx, items);
         }
         const results: WriteResult[] = [];
         for (const item of items) {

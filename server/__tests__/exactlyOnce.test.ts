@@ -8,6 +8,7 @@ import { idempotencyKeyRetentionMs, startServer, type RunningServer } from '../a
 import { addBadges } from '../accounts';
 import { runCli } from '../cli';
 import { seedDemo } from '../seed';
+import { createClockingStore, type NewClocking, type StoredRow } from '../store';
 import { clockingBody, signIn, testSecret, type ReplyBody } from '../testing/serverProcess';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 
@@ -209,6 +210,49 @@ describe.each(storeKinds)('with the %s store', (kind) => {
       const body = clockingBody({ badge_id: 'b-5', event_time: eventTime() });
       expect((await post(body, demoToken)).body.data?.duplicate).toBe(false);
       expect((await post(body, otherToken)).body.data?.duplicate).toBe(false);
+    });
+
+    test('one batch holding several clockings of a badge and resends of a key', async () => {
+      await nextDay();
+      const clocking: NewClocking = {
+        accountId: 1,
+        receivedAtMs: nowMs,
+        clockOffsetMs: 0,
+        isTypedClocking: false,
+        userWasWarned: false,
+        userId: '1',
+        badgeId: 'b-6',
+        clockingDevice: 'device-1',
+        clockingType: 1,
+        eventTime: eventTime(),
+        eventType: null,
+        gpsCoordinates: null,
+        leId: null,
+        locationCode: null,
+        ipAddress: null,
+        remoteAddress: '127.0.0.1',
+        badgeKnown: true,
+        locationCodeMatched: null,
+        configurationId: null,
+      };
+      const results = await createClockingStore(server.db).writeClockings(
+        ['burst-1', 'burst-2', 'burst-3', 'burst-3'].map((idempotencyKey) => ({
+          clocking,
+          idempotencyKey,
+          duplicateWindowMs: 60 * secondMs,
+          replyFor: (row: StoredRow) => row,
+        })),
+      );
+      const rows = results.map((result) => result.reply as StoredRow);
+      expect(results.map((result) => result.replayed)).toEqual([false, false, false, true]);
+      expect(rows[3]).toEqual(rows[2]);
+      // Each clocking is written after the earlier ones of its badge, so it sees them.
+      expect(rows.slice(0, 3).map((row) => row.duplicateOf)).toEqual([
+        null,
+        rows[0].id,
+        rows[1].id,
+      ]);
+      expect(await countRows('badge_id = ?', 'b-6')).toBe(3);
     });
 
     test('the command-line list and export leave duplicates out unless asked', async () => {
