@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Platform, View, type ViewProps } from 'react-native';
 import { styles } from '../config/styles';
 import type { CommonState } from './useScreen';
@@ -43,6 +52,17 @@ function beneath(covered: boolean): ViewProps {
   };
 }
 
+/**
+ * The browser keeps its focus on a control that turns inert (the send button pressed with Enter
+ * under the busy overlay it opens), and a second Enter would press it again: the focus leaves it.
+ */
+function dropFocusWithin(bands: unknown) {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  const focused = document.activeElement;
+  if (bands instanceof Element && focused instanceof HTMLElement && bands.contains(focused))
+    focused.blur();
+}
+
 interface ScreenViewProps {
   /** The screen's state, whose theme colours every part drawn inside takes. */
   state: CommonState;
@@ -58,6 +78,11 @@ export function ScreenView({ state, testID, children, overlays }: ScreenViewProp
   const { themeFrontColour: front, themeBackColour: back, themeExtraColour: extra } = state;
   const theme = useMemo(() => ({ front, back, extra }), [front, back, extra]);
   const [covers, setCovers] = useState(0);
+  const bands = useRef<View>(null);
+  const covered = covers > 0;
+  useLayoutEffect(() => {
+    if (covered) dropFocusWithin(bands.current);
+  }, [covered]);
   const cover = useCallback<Cover>(() => {
     setCovers((count) => count + 1);
     return () => setCovers((count) => count - 1);
@@ -65,7 +90,7 @@ export function ScreenView({ state, testID, children, overlays }: ScreenViewProp
   return (
     <ThemeContext.Provider value={theme}>
       <View style={styles.screen} testID={testID}>
-        <View style={styles.screen} {...beneath(covers > 0)} testID={`${testID}.bands`}>
+        <View ref={bands} style={styles.screen} {...beneath(covered)} testID={`${testID}.bands`}>
           {children}
         </View>
         <CoverContext.Provider value={cover}>{overlays}</CoverContext.Provider>
