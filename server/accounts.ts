@@ -1,5 +1,5 @@
 import type { Queries } from './db';
-import { hashPassword } from './passwords';
+import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
 import { appendConfigurationHistory } from './store';
 
 export interface Account {
@@ -87,6 +87,23 @@ export async function findAccountByEmail(db: Queries, email: string): Promise<Ac
       normaliseEmail(email),
     ]),
   );
+}
+
+/**
+ * The account this e-mail and password sign in to, or undefined. An unknown e-mail spends the
+ * same work as a wrong password, so the two cannot be told apart by timing.
+ */
+export async function findAccountBySignIn(
+  db: Queries,
+  email: string,
+  password: string,
+): Promise<Account | undefined> {
+  const account = await findAccountByEmail(db, email);
+  if (account === undefined) {
+    await spendPasswordCheck(password);
+    return undefined;
+  }
+  return (await verifyPassword(password, account.passwordHash)) ? account : undefined;
 }
 
 export async function findAccountById(db: Queries, id: number): Promise<Account | undefined> {

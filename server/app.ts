@@ -12,12 +12,11 @@ import {
   type ConfigurationField,
   type SettingsBody,
 } from '../src/config/protocol';
-import { findAccountByEmail, normaliseBadge } from './accounts';
+import { findAccountBySignIn, normaliseBadge } from './accounts';
 import { adminRoutes } from './admin/routes';
 import { createClockingRecorder, type ClockingBody, type ClockingContext } from './clockings';
 import { openDatabase, type Db } from './db';
 import { isEventTime } from './eventTime';
-import { spendPasswordCheck, verifyPassword } from './passwords';
 import { createSignInLimiter } from './rateLimit';
 import { clockingSchema, settingsSchema, signInSchema } from './schemas';
 import { createClockingStore, type SiteRow } from './store';
@@ -252,12 +251,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!(await signInLimiter.allow(callerAddress(request), email))) {
         return refuse(reply, 429, 'Too many sign-in attempts, try again in a minute');
       }
-      const account = await findAccountByEmail(db, email);
-      const passwordMatches =
-        account === undefined
-          ? await spendPasswordCheck(password)
-          : await verifyPassword(password, account.passwordHash);
-      if (account === undefined || !passwordMatches) {
+      const account = await findAccountBySignIn(db, email, password);
+      if (account === undefined) {
         return refuse(reply, 401, 'Wrong e-mail or password');
       }
       if (account.passwordExpired) {

@@ -6,7 +6,7 @@ import { zoneReader, formatForClocking } from '../../src/modules/locationCodeRul
 import {
   addBadges,
   findAccountById,
-  findAccountByEmail,
+  findAccountBySignIn,
   getMachineConfiguration,
   listBadges,
   removeBadge,
@@ -23,7 +23,6 @@ import {
 import { toCsv } from '../csv';
 import type { Db } from '../db';
 import { eventTimeToInstant, isEventTime } from '../eventTime';
-import { spendPasswordCheck, verifyPassword } from '../passwords';
 import { clockingSchema, settingsSchema, signInSchema } from '../schemas';
 import { processTimeZone } from '../seed';
 import type { SafeHtml } from './html';
@@ -310,12 +309,8 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
           429,
         );
       }
-      const account = await findAccountByEmail(db, email);
-      const passwordMatches =
-        account === undefined
-          ? await spendPasswordCheck(password)
-          : await verifyPassword(password, account.passwordHash);
-      if (account === undefined || !passwordMatches) {
+      const account = await findAccountBySignIn(db, email, password);
+      if (account === undefined) {
         return sendPage(
           reply,
           signInPage({ email, notice: { kind: 'refused', text: 'Wrong e-mail or password.' } }),
