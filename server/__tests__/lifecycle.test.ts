@@ -4,6 +4,7 @@ import { paths } from '../../src/config/protocol';
 import { openDatabase, signingKeyFileName } from '../db';
 import {
   clockingBody,
+  distinctClockingBody,
   makeTempDir,
   makeWebRoot,
   postJson,
@@ -161,21 +162,12 @@ test('SIGTERM during a burst answers every clocking it stored and exits cleanly'
   let signalled = false;
   const sender = async () => {
     while (exitCode === undefined) {
-      // A badge of its own per request (typed and confirmed, so the server takes it unknown),
-      // so that the duplicate window never merges two of them.
       const device = `term-${next++}`;
       try {
         const response = await fetch(`${server.url}${clockingPath}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: token },
-          body: JSON.stringify(
-            clockingBody({
-              clocking_device: device,
-              badge_id: device,
-              is_typed_clocking: true,
-              user_was_warned: true,
-            }),
-          ),
+          body: JSON.stringify(distinctClockingBody(device)),
         });
         const text = await response.text();
         if (response.status === 200 && JSON.parse(text).status === 200) {

@@ -1,7 +1,7 @@
 import { paths } from '../../src/config/protocol';
 import type { Db } from '../db';
 import {
-  clockingBody,
+  distinctClockingBody,
   makeWebRoot,
   signIn,
   startServerProcess,
@@ -73,15 +73,7 @@ describe.each([2, 4])('%d server processes on one PostgreSQL database', (count) 
               authorization: token,
               'idempotency-key': `key-${device}`,
             },
-            // A badge of its own, typed and confirmed, so the duplicate window never merges two.
-            body: JSON.stringify(
-              clockingBody({
-                clocking_device: device,
-                badge_id: device,
-                is_typed_clocking: true,
-                user_was_warned: true,
-              }),
-            ),
+            body: JSON.stringify(distinctClockingBody(device)),
           });
           const body = (await response.json()) as { status?: number; data?: { id?: number } };
           if (response.status === 200 && body.status === 200 && body.data?.id !== undefined) {

@@ -150,3 +150,16 @@ export function clockingBody(overrides: Record<string, unknown> = {}): Record<st
   };
   return { ...body, ...overrides };
 }
+
+/**
+ * A clocking under a badge of its own, typed and confirmed so that the server takes it although
+ * it does not know the badge: the duplicate window never merges two of them.
+ */
+export function distinctClockingBody(device: string): Record<string, unknown> {
+  return clockingBody({
+    clocking_device: device,
+    badge_id: device,
+    is_typed_clocking: true,
+    user_was_warned: true,
+  });
+}
