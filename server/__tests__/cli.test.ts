@@ -23,19 +23,9 @@ test('badges, configuration and a formula-safe CSV export', async () => {
     await run(dataDir, 'badge', 'add', '--email', 'demo@zorvane.test', 'B-1', '=cmd', 'b-1'),
   ).toBe('Added 2 of 3 badges\n');
   expect(await run(dataDir, 'badge', 'list', '--email', 'DEMO@zorvane.test')).toBe('=cmd\nb-1\n');
-  await run(
-    dataDir,
-    'config',
-    'set',
-    '--email',
-    'demo@zorvane.test',
-    '--text',
-    'Hall',
-    '--frequency',
-    '4',
-    '--zone',
-    'Europe/Madrid',
-  );
+  const setHall = (...args: string[]) =>
+    run(dataDir, 'config', 'set', '--email', 'demo@zorvane.test', '--text', 'Hall', ...args);
+  await setHall('--frequency', '4', '--zone', 'Europe/Madrid');
   expect(
     JSON.parse(await run(dataDir, 'config', 'show', '--email', 'demo@zorvane.test')),
   ).toMatchObject({
@@ -43,19 +33,7 @@ test('badges, configuration and a formula-safe CSV export', async () => {
     frequency: '4',
     timeZone: 'Europe/Madrid',
   });
-  await expect(
-    run(
-      dataDir,
-      'config',
-      'set',
-      '--email',
-      'demo@zorvane.test',
-      '--text',
-      'Hall',
-      '--frequency',
-      '9',
-    ),
-  ).rejects.toThrow('--frequency takes one of 0 to 6');
+  await expect(setHall('--frequency', '9')).rejects.toThrow('--frequency takes one of 0 to 6');
 
   const writer = await openDatabase({ dataDir });
   await writer.run(
