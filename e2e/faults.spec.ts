@@ -36,6 +36,16 @@ interface Journey {
 
 const nothing = async () => undefined;
 
+/** Both clocking journeys send to the one clocking service, which fails in the same words. */
+const clockingService = {
+  path: paths.clocking,
+  reportedAs: 'Error at \\src\\services\\clockings post():',
+  refusedNotice: 'Something went wrong, please clock again later',
+  refusedSound: 'error',
+  emptyNotice: 'No response got, please clock again later',
+  emptySound: 'error',
+};
+
 const journeys: Journey[] = [
   {
     name: 'sign-in',
@@ -53,12 +63,7 @@ const journeys: Journey[] = [
   },
   {
     name: 'typed clocking',
-    path: paths.clocking,
-    reportedAs: 'Error at \\src\\services\\clockings post():',
-    refusedNotice: 'Something went wrong, please clock again later',
-    refusedSound: 'error',
-    emptyNotice: 'No response got, please clock again later',
-    emptySound: 'error',
+    ...clockingService,
     async prepare(terminal) {
       const { page } = terminal;
       await terminal.signedIn();
@@ -73,12 +78,7 @@ const journeys: Journey[] = [
   },
   {
     name: 'scanned clocking',
-    path: paths.clocking,
-    reportedAs: 'Error at \\src\\services\\clockings post():',
-    refusedNotice: 'Something went wrong, please clock again later',
-    refusedSound: 'error',
-    emptyNotice: 'No response got, please clock again later',
-    emptySound: 'error',
+    ...clockingService,
     async prepare(terminal) {
       const { page } = terminal;
       await terminal.signedIn();
@@ -297,22 +297,45 @@ test.describe('the sign-in configuration read', () => {
   }
 });
 
+/** What the device gets wrong: a permission not asked yet, a position or a camera that fails. */
+interface DeviceFault {
+  /** The permission that the browser reports as still to be asked. */
+  prompt?: 'geolocation' | 'camera';
+  /** The error every position request ends in. */
+  position?: { code: number; message: string };
+  /** The DOMException every camera request ends in. */
+  camera?: { name: string; message: string };
+}
+
+/** The page script that plays `fault`: it runs in the page, so it uses nothing but `fault`. */
+function deviceFault(fault: DeviceFault) {
+  const run = ({ prompt, position, camera }: DeviceFault) => {
+    if (prompt !== undefined) {
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (descriptor) =>
+        (descriptor.name as string) === prompt
+          ? Promise.resolve({ state: 'prompt' } as PermissionStatus)
+          : query(descriptor);
+    }
+    if (position !== undefined) {
+      navigator.geolocation.getCurrentPosition = (_found, failed) =>
+        setTimeout(() => failed?.({ ...position } as GeolocationPositionError));
+    }
+    if (camera !== undefined) {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException(camera.message, camera.name));
+    }
+  };
+  return { run, arg: fault };
+}
+
 test.describe('device faults', () => {
   test.describe('location denied', () => {
     test.use({
-      initScript: {
-        run: () => {
-          const query = navigator.permissions.query.bind(navigator.permissions);
-          navigator.permissions.query = (descriptor) =>
-            descriptor.name === 'geolocation'
-              ? Promise.resolve({ state: 'prompt' } as PermissionStatus)
-              : query(descriptor);
-          navigator.geolocation.getCurrentPosition = (_found, failed) =>
-            setTimeout(() =>
-              failed?.({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError),
-            );
-        },
-      },
+      initScript: deviceFault({
+        prompt: 'geolocation',
+        position: { code: 1, message: 'User denied Geolocation' },
+      }),
     });
 
     test('location permission denied: the info notice, and clockings go without a position', async ({
@@ -334,16 +357,7 @@ test.describe('device faults', () => {
   });
 
   test.describe('position time-out', () => {
-    test.use({
-      initScript: {
-        run: () => {
-          navigator.geolocation.getCurrentPosition = (_found, failed) =>
-            setTimeout(() =>
-              failed?.({ code: 3, message: 'Timeout expired' } as GeolocationPositionError),
-            );
-        },
-      },
-    });
+    test.use({ initScript: deviceFault({ position: { code: 3, message: 'Timeout expired' } }) });
 
     test('position time-out: the error notice with the code, and the clocking goes without a position', async ({
       page,
@@ -364,17 +378,10 @@ test.describe('device faults', () => {
 
   test.describe('camera refused', () => {
     test.use({
-      initScript: {
-        run: () => {
-          const query = navigator.permissions.query.bind(navigator.permissions);
-          navigator.permissions.query = (descriptor) =>
-            (descriptor.name as string) === 'camera'
-              ? Promise.resolve({ state: 'prompt' } as PermissionStatus)
-              : query(descriptor);
-          navigator.mediaDevices.getUserMedia = () =>
-            Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-        },
-      },
+      initScript: deviceFault({
+        prompt: 'camera',
+        camera: { name: 'NotAllowedError', message: 'Permission denied' },
+      }),
     });
 
     test('camera permission refused at the prompt: the refusal text, and typing still clocks', async ({

@@ -6,7 +6,7 @@ import { launchBrowser } from './browser';
 import { fakeCameraArgs, makeBadgeVideo, type FilmOptions } from './camera';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
 import { startJourneyServer, type JourneyServer, type ServerSettings } from './server';
-import { openTerminal, type Terminal } from './terminal';
+import { openTerminal, type InitScript, type Terminal } from './terminal';
 
 /**
  * What the fake camera films: a badge QR holding this text, the text with film options, or a
@@ -32,10 +32,11 @@ export interface JourneyOptions {
   /** Whether the terminal is signed in before the test begins. */
   signedIn: boolean;
   /**
-   * Runs in the page before the app: `{ run: () => ... }`, an arrow function whose source is sent
-   * (wrapped, because Playwright takes a bare function in `test.use` for a fixture).
+   * Runs in the page before the app: `{ run: () => ... }` or `{ run: (arg) => ..., arg }`, an
+   * arrow function whose source is sent (wrapped, because Playwright takes a bare function in
+   * `test.use` for a fixture).
    */
-  initScript: { run: () => void } | undefined;
+  initScript: InitScript | undefined;
 }
 
 export interface JourneyFixtures {
@@ -151,7 +152,7 @@ export const test = base.extend<JourneyOptions & JourneyFixtures, JourneyWorkerF
       // The demo badges carry letters ("badge-0001"): a journey types them as an employee of such
       // a site would, with letters allowed, unless it says otherwise.
       preferences: { allowLetters: 'true', ...preferences },
-      initScript: initScript?.run,
+      initScript,
     });
     if (signedIn) await terminal.signedIn();
     await use(terminal);

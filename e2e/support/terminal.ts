@@ -62,11 +62,19 @@ function pageProbe(stored: Record<string, string>) {
   );
 }
 
+/**
+ * A script that runs in the page before the app, after the probe: an arrow function, called with
+ * `arg` where one is given. Only its source and `arg` reach the page, so it may use nothing else.
+ */
+export interface InitScript {
+  run(arg: unknown): void;
+  arg?: unknown;
+}
+
 export interface TerminalSetup {
   /** Stored before the app first starts (a reload keeps what the app stored since). */
   preferences: Record<string, string>;
-  /** Runs in the page before the app, after the probe; an arrow function (its source is sent). */
-  initScript?: () => void;
+  initScript?: InitScript;
 }
 
 export interface Account {
@@ -109,7 +117,7 @@ export async function openTerminal(
   setup: TerminalSetup,
 ): Promise<Terminal> {
   await context.addInitScript(pageProbe, setup.preferences);
-  if (setup.initScript) await context.addInitScript(setup.initScript);
+  if (setup.initScript) await context.addInitScript(setup.initScript.run, setup.initScript.arg);
   const watch = watchPage(page);
   if (process.env.ZORVANE_DEBUG_PAGE) page.on('console', (line) => console.log(line.text()));
   const sent: Record<string, unknown>[] = [];
