@@ -40,6 +40,15 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// The platform generator, with Node's own generator behind it: ids must differ as on a device.
+jest.mock('expo-crypto', () => {
+  const { randomUUID, webcrypto } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  return {
+    randomUUID: jest.fn(() => randomUUID()),
+    getRandomValues: jest.fn((bytes: Uint8Array<ArrayBuffer>) => webcrypto.getRandomValues(bytes)),
+  };
+});
+
 jest.mock('expo-audio', () => ({
   createAudioPlayer: jest.fn(() => ({
     addListener: jest.fn(() => ({ remove: jest.fn() })),

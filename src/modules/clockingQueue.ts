@@ -121,8 +121,11 @@ export async function add(id: string, body: string, eventTime: string): Promise<
   return 'kept';
 }
 
-export function oldest(): QueuedClocking | undefined {
-  return entries[0];
+/** The oldest kept clocking, or the oldest of those `accepts` lets through. */
+export function oldest(
+  accepts: (entry: QueuedClocking) => boolean = () => true,
+): QueuedClocking | undefined {
+  return entries.find(accepts);
 }
 
 /**

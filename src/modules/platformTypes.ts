@@ -33,6 +33,16 @@ export interface OperatingSystemNameModule {
   operatingSystemName: (deviceIsApple: boolean) => string;
 }
 
+/** Where the clockings' ids take their randomness from. */
+export interface RandomSource {
+  randomUUID?: () => string;
+  getRandomValues?: (array: Uint8Array<ArrayBuffer>) => unknown;
+}
+
+export interface RandomSourceModule {
+  randomSource: RandomSource | undefined;
+}
+
 export interface PlayerModule {
   startPlayer: (source: number) => void;
 }

@@ -1,7 +1,5 @@
-interface RandomSource {
-  randomUUID?: () => string;
-  getRandomValues?: (array: Uint8Array<ArrayBuffer>) => unknown;
-}
+import type { RandomSource } from './platformTypes';
+import { randomSource } from './randomSource';
 
 function fromBytes(bytes: Uint8Array): string {
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
@@ -12,11 +10,11 @@ function fromBytes(bytes: Uint8Array): string {
 
 /**
  * A random (version 4) UUID that names one clocking on every attempt to send it. Browsers give
- * `randomUUID` only on secure pages and some engines give no `crypto` at all, so it falls back
- * to random bytes and last to the engine's own generator mixed with the clock: the id only has
- * to differ from this account's other clockings, it guards nothing secret.
+ * `randomUUID` only on secure pages, so it falls back to random bytes and last to the engine's
+ * own generator mixed with the clock: the id only has to differ from this account's other
+ * clockings, it guards nothing secret.
  */
-export function makeUuid(source: RandomSource | undefined = globalThis.crypto): string {
+export function makeUuid(source: RandomSource | undefined = randomSource): string {
   if (typeof source?.randomUUID === 'function') return source.randomUUID();
   const bytes = new Uint8Array(16);
   if (typeof source?.getRandomValues === 'function') {

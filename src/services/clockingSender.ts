@@ -2,6 +2,7 @@ import { endpoints } from '../config/endpoints';
 import { paths } from '../config/protocol';
 import clockingQueue, { type QueuedClocking } from '../modules/clockingQueue';
 import errors from '../modules/errors';
+import storage from '../modules/storage';
 import { sendWithToken } from './renewal';
 
 export const filePath = '\\src\\services\\clockingSender';
@@ -43,10 +44,24 @@ async function attempt(entry: QueuedClocking): Promise<Outcome> {
   }
 }
 
-/** Sends the queue oldest first and stops at the first clocking that gets no answer. */
+function userIdOf(entry: QueuedClocking): unknown {
+  try {
+    return (JSON.parse(entry.body) as { user_id?: unknown }).user_id;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Sends the queue oldest first and stops at the first clocking that gets no answer. Only the
+ * clockings of the account signed in now go: the server files a clocking under the token's
+ * account, so one kept before the terminal was signed in to another account waits for its own.
+ */
 async function sendRound(): Promise<boolean> {
   await clockingQueue.load();
-  for (let entry = clockingQueue.oldest(); entry; entry = clockingQueue.oldest()) {
+  const signedIn = await storage.get('userid');
+  const ours = (entry: QueuedClocking) => userIdOf(entry) === signedIn;
+  for (let entry = clockingQueue.oldest(ours); entry; entry = clockingQueue.oldest(ours)) {
     const outcome = await attempt(entry);
     if (outcome === 'unanswered') return false;
     await clockingQueue.settle(entry, outcome === 'refused');

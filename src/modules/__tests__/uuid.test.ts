@@ -1,4 +1,5 @@
 import { webcrypto } from 'node:crypto';
+import * as Crypto from 'expo-crypto';
 import { makeUuid } from '../uuid';
 
 const version4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -16,4 +17,11 @@ describe('makeUuid', () => {
     for (const id of ids) expect(id).toMatch(version4);
     expect(new Set(ids).size).toBe(ids.length);
   });
+});
+
+test('on a device the ids come from the platform generator', () => {
+  const platform = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  const made = platform.randomUUID();
+  jest.mocked(Crypto.randomUUID).mockReturnValueOnce(made);
+  expect(makeUuid()).toBe(made);
 });

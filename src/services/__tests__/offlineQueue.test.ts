@@ -253,6 +253,24 @@ describe('the sender', () => {
     expect(clockingQueue.counts().refusedAfterDelay).toBe(0);
   });
 
+  test('sends only the clockings of the account signed in now', async () => {
+    server.clockingMode = 'down';
+    await clock('a');
+    await storage.set('userid', '43');
+    await clock('b');
+    server.clockingMode = 'accept';
+    await pass(backOffSeconds[0]);
+
+    expect(storedBadges()).toEqual(['b']);
+    expect(waiting()).toBe(1);
+
+    await storage.set('userid', '42');
+    clockingSender.sendWaiting();
+    await clockingSender.settled();
+    expect(storedBadges()).toEqual(['b', 'a']);
+    expect(waiting()).toBe(0);
+  });
+
   test('sends what an earlier run of the app left waiting', async () => {
     server.clockingMode = 'down';
     await clock('a');
