@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { updateAccount } from '../accounts';
 import { runCli } from '../cli';
 import { formatForClocking, zoneReader } from '../../src/modules/locationCodeRules';
 import { createClockingRecorder, type ClockingBody } from '../clockings';
@@ -151,6 +152,21 @@ describe('signing in', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['set-cookie']).toBeUndefined();
     expect(reply.body).toContain(text);
+  });
+
+  test('an account switched off is refused, and its open session ends', async () => {
+    const { cookie } = await session();
+    await updateAccount(db, 1, { active: false });
+    try {
+      const reply = await signIn();
+      expect(reply.statusCode).toBe(403);
+      expect(reply.headers['set-cookie']).toBeUndefined();
+      expect(reply.body).toContain('This account is switched off.');
+      const page = await app.inject({ url: '/admin/clockings', headers: { cookie } });
+      expect(page.statusCode).toBe(303);
+    } finally {
+      await updateAccount(db, 1, { active: true });
+    }
   });
 
   test('the page carries its own policy: no script at all', async () => {

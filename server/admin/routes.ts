@@ -225,7 +225,8 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     const session = token === undefined ? undefined : await sessions.find(token);
     const account =
       session === undefined ? undefined : await findAccountById(db, session.accountId);
-    if (session === undefined || account === undefined) {
+    // An account switched off after sign-in loses its open sessions at their next request.
+    if (session === undefined || account === undefined || !account.active) {
       void seeOther(reply, adminPaths.home);
       return undefined;
     }
@@ -315,6 +316,16 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
           reply,
           signInPage({ email, notice: { kind: 'refused', text: 'Wrong e-mail or password.' } }),
           401,
+        );
+      }
+      if (!account.active) {
+        return sendPage(
+          reply,
+          signInPage({
+            email,
+            notice: { kind: 'refused', text: 'This account is switched off.' },
+          }),
+          403,
         );
       }
       if (account.passwordExpired) {
