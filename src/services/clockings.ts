@@ -11,7 +11,7 @@ import { getMomentForClocking, getMomentForTimer } from '../modules/time';
 import type { UpdateState } from '../modules/updateState';
 import { makeUuid } from '../modules/uuid';
 import clockingSender from './clockingSender';
-import { endFailedRequest } from './failedRequest';
+import { endFailedRequest, endWithNotice } from './failedRequest';
 import { sendWithToken, type Sent } from './renewal';
 
 export const filePath = '\\src\\services\\clockings';
@@ -136,19 +136,17 @@ export async function post(
       throw failure;
     }
     if (sent.kind === 'refused') {
-      message.show(levels.warning, sent.refusal.text(language));
-      play('error');
-      updateState('preloaderVisible', false);
-      return false;
+      return endWithNotice(levels.warning, sent.refusal.text(language), updateState);
     }
     const reply = sent.reply;
 
     if (!reply) {
       if (kept) return await keep(kept, language, sound, updateState);
-      message.show(levels.warning, 'No response got, please clock again later');
-      play('error');
-      updateState('preloaderVisible', false);
-      return false;
+      return endWithNotice(
+        levels.warning,
+        'No response got, please clock again later',
+        updateState,
+      );
     }
     if (fieldOf(reply, 'status') === 200) {
       updateState('preloaderVisible', false);
@@ -169,10 +167,11 @@ export async function post(
       updateState('preloaderVisible', false);
       return false;
     }
-    message.show(levels.error, 'Something went wrong, please clock again later');
-    play('error');
-    updateState('preloaderVisible', false);
-    return false;
+    return endWithNotice(
+      levels.error,
+      'Something went wrong, please clock again later',
+      updateState,
+    );
   } catch (failure) {
     return endFailedRequest(filePath, 'post', language, failure, updateState);
   }

@@ -1,10 +1,20 @@
-import { levels } from '../config/constants';
+import { levels, type Level } from '../config/constants';
 import errors from '../modules/errors';
 import { translate } from '../modules/i18n';
 import message from '../modules/message';
 import { play } from '../modules/sound';
 import type { UpdateState } from '../modules/updateState';
 import { isTransportFailure } from './request';
+
+type BusyOverlay = UpdateState<{ preloaderVisible: boolean }>;
+
+/** Ends a request with a notice to the user: the notice, the error sound, the busy overlay closed. */
+export function endWithNotice(level: Level, text: string, updateState: BusyOverlay): false {
+  message.show(level, text);
+  play('error');
+  updateState('preloaderVisible', false);
+  return false;
+}
 
 /**
  * Ends a request that failed: the translated network warning when no reply came at all, the
@@ -15,14 +25,16 @@ export function endFailedRequest(
   operation: string,
   language: string | undefined,
   failure: unknown,
-  updateState: UpdateState<{ preloaderVisible: boolean }>,
+  updateState: BusyOverlay,
 ): false {
   if (isTransportFailure(failure)) {
-    message.show(levels.warning, translate(language, 'network_request_failed'));
-    play('error');
-  } else {
-    errors.manage(filePath, operation, failure);
+    return endWithNotice(
+      levels.warning,
+      translate(language, 'network_request_failed'),
+      updateState,
+    );
   }
+  errors.manage(filePath, operation, failure);
   updateState('preloaderVisible', false);
   return false;
 }

@@ -1,11 +1,10 @@
 import { levels } from '../config/constants';
 import { endpoints } from '../config/endpoints';
 import { paths } from '../config/protocol';
-import message from '../modules/message';
 import { play } from '../modules/sound';
 import storage from '../modules/storage';
 import type { UpdateState } from '../modules/updateState';
-import { endFailedRequest } from './failedRequest';
+import { endFailedRequest, endWithNotice } from './failedRequest';
 import { sendWithToken } from './renewal';
 
 export const filePath = '\\src\\services\\settings';
@@ -43,17 +42,15 @@ export async function put(
       body: { text, frequency },
     });
     if (sent.kind === 'refused') {
-      message.show(levels.warning, sent.refusal.text(language));
-      play('error');
-      updateState('preloaderVisible', false);
-      return false;
+      return endWithNotice(levels.warning, sent.refusal.text(language), updateState);
     }
     const reply = sent.reply;
     if (!reply) {
-      message.show(levels.warning, 'No response got, please clock again later');
-      play('error');
-      updateState('preloaderVisible', false);
-      return false;
+      return endWithNotice(
+        levels.warning,
+        'No response got, please clock again later',
+        updateState,
+      );
     }
     if (isAccepted(reply)) {
       updateState('preloaderVisible', false);
@@ -61,10 +58,11 @@ export async function put(
       updateState('modalVisible', true);
       return true;
     }
-    message.show(levels.error, 'Something went wrong, try to update setting again later');
-    play('error');
-    updateState('preloaderVisible', false);
-    return false;
+    return endWithNotice(
+      levels.error,
+      'Something went wrong, try to update setting again later',
+      updateState,
+    );
   } catch (failure) {
     return endFailedRequest(filePath, 'post', language, failure, updateState);
   }
