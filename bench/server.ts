@@ -305,7 +305,21 @@ interface LoadOrder {
   connections: number;
 }
 
-/** The load of one target, run in a process of its own: each request clocks the next badge. */
+/** The demo site's code as its terminals show it now: a code read at the start goes stale. */
+function currentLocationCode(): string {
+  const minute = Math.floor(Date.now() / 60000);
+  if (shownCode.minute !== minute) {
+    const parts = computeMomentParts(new Date(minute * 60000), zoneReader('UTC'));
+    shownCode = { minute, code: composeLocationCode('Lobby', '3', parts) };
+  }
+  return shownCode.code;
+}
+let shownCode = { minute: 0, code: '' };
+
+/**
+ * The load of one target, run in a process of its own: each request clocks the next badge and
+ * shows the current code.
+ */
 async function runLoad(order: LoadOrder): Promise<void> {
   const body = JSON.parse(order.body) as Record<string, unknown>;
   let next = 0;
@@ -321,7 +335,11 @@ async function runLoad(order: LoadOrder): Promise<void> {
       {
         setupRequest: (request) => ({
           ...request,
-          body: JSON.stringify({ ...body, badge_id: benchBadges[next++ % benchBadges.length] }),
+          body: JSON.stringify({
+            ...body,
+            badge_id: benchBadges[next++ % benchBadges.length],
+            location_code: currentLocationCode(),
+          }),
         }),
       },
     ],

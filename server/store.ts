@@ -111,7 +111,10 @@ const readForClockingSql = `WITH s AS (
 
 /**
  * The same read for several requests at once, each row tagged with its request's place. The
- * account rows are made once (MATERIALIZED), not once for every test of the version join.
+ * account rows are made once (MATERIALIZED), not once for every test of the version join. The
+ * device's last match is asked for as a range of one device ordered by device and id, which only
+ * the index of matched clockings serves: planned without the values, an equality would let the
+ * planner walk the whole table backwards by id, for every read of a device that never matched.
  */
 const readForClockingsSql = `WITH q AS (
     SELECT * FROM unnest(?::text[], ?::bigint[], ?::text[], ?::bigint[])
@@ -125,8 +128,9 @@ const readForClockingsSql = `WITH q AS (
       COALESCE((SELECT max(h.id) FROM configuration_history h
         WHERE h.account_id = a.id AND h.in_force_from_ms <= q.issued_at_ms), 0) AS at_issue,
       (SELECT k.configuration_id FROM clockings k
-        WHERE k.account_id = a.id AND k.clocking_device = q.device AND k.configuration_id IS NOT NULL
-        ORDER BY k.id DESC LIMIT 1) AS matched
+        WHERE k.account_id = a.id AND k.clocking_device >= q.device AND k.clocking_device <= q.device
+          AND k.configuration_id IS NOT NULL
+        ORDER BY k.clocking_device DESC, k.id DESC LIMIT 1) AS matched
     FROM q JOIN accounts a ON a.id = q.account_id
       LEFT JOIN machine_configurations c ON c.account_id = a.id
   )
@@ -192,7 +196,8 @@ const flag = (value: boolean) => (value ? 1 : 0);
  * The look-ups see the rows committed before the statement, so no two rows of one statement may
  * share a badge or a key (see `rounds`). The window's look-up walks the badge's receipts from the
  * newest (OFFSET 0 keeps the reading's test out of the index scan: planned for any values, it
- * would otherwise read every row of the badge with that reading and sort them).
+ * would otherwise read every row of the badge with that reading and sort them), and each row's
+ * look-up is made once (MATERIALIZED), not once for each column that uses it.
  */
 const insertBatchSql = `WITH input AS (
     SELECT i.*, nextval(pg_get_serial_sequence('clockings', 'id')) AS id
@@ -212,7 +217,7 @@ const insertBatchSql = `WITH input AS (
     ON CONFLICT (account_id, idempotency_key) DO NOTHING
     RETURNING account_id, idempotency_key
   ),
-  kept AS (
+  kept AS MATERIALIZED (
     SELECT i.*, (SELECT max(d.id) FROM (
         SELECT (SELECT w.id FROM (SELECT r.id, r.received_at, r.event_time FROM clockings r
             WHERE r.account_id = i.account_id AND r.badge_id = i.badge_id
