@@ -1,12 +1,4 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
-export interface ReceivedRequest {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
+import { startLocalServer, type ReceivedRequest } from './localServer';
 
 export interface ClockingServer {
   url: string;
@@ -23,25 +15,18 @@ export interface ClockingServer {
 
 /** A real HTTP server on 127.0.0.1 standing in for the time-and-attendance server. */
 export async function startClockingServer(ip = '203.0.113.9'): Promise<ClockingServer> {
-  const received: ReceivedRequest[] = [];
   let reply = { status: 200, body: '{"status":200}' };
   let held: Promise<void> = Promise.resolve();
   let release = () => undefined as void;
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    req.on('end', async () => {
-      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      const isIp = (req.url ?? '').startsWith('/ip');
-      if (!isIp) await held;
-      res.writeHead(isIp ? 200 : reply.status, { 'Content-Type': 'application/json' });
-      res.end(isIp ? JSON.stringify({ ip }) : reply.body);
-    });
+  const server = await startLocalServer(async (request, res) => {
+    const isIp = request.url.startsWith('/ip');
+    if (!isIp) await held;
+    res.writeHead(isIp ? 200 : reply.status, { 'Content-Type': 'application/json' });
+    res.end(isIp ? JSON.stringify({ ip }) : reply.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { received } = server;
   return {
-    url,
+    url: server.url,
     received,
     clockings: () =>
       received
@@ -57,9 +42,6 @@ export async function startClockingServer(ip = '203.0.113.9'): Promise<ClockingS
       release();
       held = Promise.resolve();
     },
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: server.close,
   };
 }

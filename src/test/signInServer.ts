@@ -2,11 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 // React's own act(): the frame serves the native renderer and the web's DOM alike.
 import { act } from 'react';
 import * as SecureStore from 'expo-secure-store';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { endpoints } from '../config/endpoints';
 import message from '../modules/message';
 import sound from '../modules/sound';
+import { startLocalServer } from './localServer';
 
 const part = (value: object) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
 
@@ -25,30 +24,18 @@ export interface SignInServer {
  * any other password, and configures every account.
  */
 export async function startSignInServer(): Promise<SignInServer> {
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    req.on('end', () => {
-      const signIn = req.url === '/api/vexor/v2/auth/login';
-      const right =
-        signIn && (JSON.parse(body) as { password: string }).password === signInPassword;
-      const reply = !signIn
-        ? { data: { text: 'Lobby', frequency: '3', legal_entities: '1' } }
-        : right
-          ? { code: 200, data: { token: signInToken } }
-          : { code: 401, error: { message: '401' } };
-      res.writeHead(signIn && !right ? 401 : 200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(reply));
-    });
+  const server = await startLocalServer(({ url, body }, res) => {
+    const signIn = url === '/api/vexor/v2/auth/login';
+    const right = signIn && (JSON.parse(body) as { password: string }).password === signInPassword;
+    const reply = !signIn
+      ? { data: { text: 'Lobby', frequency: '3', legal_entities: '1' } }
+      : right
+        ? { code: 200, data: { token: signInToken } }
+        : { code: 401, error: { message: '401' } };
+    res.writeHead(signIn && !right ? 401 : 200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(reply));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  return { url: server.url, close: server.close };
 }
 
 /** The device facts of the sign-in tests. */

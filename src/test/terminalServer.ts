@@ -1,6 +1,4 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { ReceivedRequest } from './clockingServer';
+import { startLocalServer, type ReceivedRequest } from './localServer';
 
 const part = (value: object) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
 
@@ -71,53 +69,44 @@ export async function startTerminalServer(): Promise<TerminalServer> {
     close: async () => undefined,
   };
   let serial = 0;
-  const server = http.createServer((req, res) => {
-    const url = req.url ?? '';
+  const server = await startLocalServer(({ url, headers, body }, res, req) => {
     const isClocking = url.endsWith('/clocking-machine/post');
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    req.on('end', () => {
-      state.received.push({ method: req.method ?? '', url, headers: req.headers, body });
-      if (isClocking && state.clockingMode === 'down') return void req.socket.destroy();
-      const answer = (status: number, text: string) => {
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(text);
-      };
-      if (url.endsWith('/auth/login')) {
-        serial += 1;
-        return answer(
-          200,
-          state.signInReply ??
-            JSON.stringify({
-              code: 200,
-              data: { token: tokenLasting(state.tokenSeconds, serial) },
-            }),
-        );
-      }
-      const exp = expOf(req.headers.authorization);
-      if (exp === null || exp < Date.now() / 1000) {
-        return answer(401, '{"status":401,"error":{"message":"401"}}');
-      }
-      if (!isClocking) return answer(200, '{"status":200}');
-      const clocking = JSON.parse(body) as Record<string, unknown>;
-      const refusal = state.refusals.get(String(clocking.badge_id));
-      if (refusal !== undefined) return answer(404, refusal);
-      const key = req.headers['idempotency-key'] as string | undefined;
-      if (key === undefined || !state.stored.some((s) => s.key === key)) {
-        state.stored.push({ key, body: clocking });
-      }
-      if (state.clockingMode === 'cutAfterCommit') return void req.socket.destroy();
-      if (state.clockingMode === 'hold') return;
-      if (state.clockingMode === 'html') return answer(502, '<html>Bad gateway</html>');
-      if (state.clockingMode === 'null') return answer(200, 'null');
-      answer(200, '{"status":200}');
-    });
+    if (isClocking && state.clockingMode === 'down') return void req.socket.destroy();
+    const answer = (status: number, text: string) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(text);
+    };
+    if (url.endsWith('/auth/login')) {
+      serial += 1;
+      return answer(
+        200,
+        state.signInReply ??
+          JSON.stringify({
+            code: 200,
+            data: { token: tokenLasting(state.tokenSeconds, serial) },
+          }),
+      );
+    }
+    const exp = expOf(headers.authorization);
+    if (exp === null || exp < Date.now() / 1000) {
+      return answer(401, '{"status":401,"error":{"message":"401"}}');
+    }
+    if (!isClocking) return answer(200, '{"status":200}');
+    const clocking = JSON.parse(body) as Record<string, unknown>;
+    const refusal = state.refusals.get(String(clocking.badge_id));
+    if (refusal !== undefined) return answer(404, refusal);
+    const key = headers['idempotency-key'] as string | undefined;
+    if (key === undefined || !state.stored.some((s) => s.key === key)) {
+      state.stored.push({ key, body: clocking });
+    }
+    if (state.clockingMode === 'cutAfterCommit') return void req.socket.destroy();
+    if (state.clockingMode === 'hold') return;
+    if (state.clockingMode === 'html') return answer(502, '<html>Bad gateway</html>');
+    if (state.clockingMode === 'null') return answer(200, 'null');
+    answer(200, '{"status":200}');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  state.close = async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  };
+  state.url = server.url;
+  state.received = server.received;
+  state.close = server.close;
   return state;
 }

@@ -1,6 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 import { endpoints } from '../../config/endpoints';
+import { closedPortUrl, startLocalServer, type LocalServer } from '../../test/localServer';
 import message from '../message';
 import { getApiEnvironment, getIp } from '../network';
 import { play } from '../sound';
@@ -47,28 +47,22 @@ describe('getApiEnvironment', () => {
 });
 
 describe('getIp', () => {
-  let server: http.Server;
-  let base: string;
+  let server: LocalServer;
   let reply: string;
-  let headers: http.IncomingHttpHeaders;
+  let headers: IncomingHttpHeaders;
 
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      headers = req.headers;
+    server = await startLocalServer((request, res) => {
+      headers = request.headers;
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(reply);
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
 
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+  afterAll(() => server.close());
 
   beforeEach(() => {
-    endpoints.ipv4Url = `${base}/ip?format=json`;
+    endpoints.ipv4Url = `${server.url}/ip?format=json`;
   });
 
   test.each([
@@ -106,10 +100,7 @@ describe('getIp', () => {
   });
 
   test('no network is reported like any other failure', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    endpoints.ipv4Url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/ip`;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    endpoints.ipv4Url = `${await closedPortUrl()}/ip`;
 
     const updateState = jest.fn();
     await getIp(updateState);

@@ -1,12 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Linking, Platform } from 'react-native';
 import { buildSettings, endpoints } from '../../config/endpoints';
 import errors from '../../modules/errors';
 import { getCoordinates } from '../../modules/gps';
 import { getBuildVersionCode, getPackageVersion, getSystemVersion } from '../../modules/info';
+import { startLocalServer, type LocalServer } from '../../test/localServer';
 import { renderApp, settle } from '../../test/renderApp';
 
 jest.mock('../../config/endpoints', () => ({
@@ -33,22 +32,18 @@ jest.mock('../../modules/info', () => ({
   getSystemVersion: jest.fn(),
 }));
 
-let server: http.Server;
+let server: LocalServer;
 let echoUrl: string;
 
 beforeAll(async () => {
-  server = http.createServer((_req, res) => {
+  server = await startLocalServer((_request, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end('{"ip":"203.0.113.9"}');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  echoUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/?format=json`;
+  echoUrl = `${server.url}/?format=json`;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 const openURL = jest.spyOn(Linking, 'openURL');
 

@@ -1,13 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { endpoints } from '../../config/endpoints';
 import message from '../../modules/message';
 import { sharedValues } from '../../modules/sharedValues';
 import * as sound from '../../modules/sound';
 import storage from '../../modules/storage';
+import { startLocalServer, type LocalServer } from '../../test/localServer';
 import { pickedItem, pickerLabels } from '../../test/nativeViews';
 import { renderApp, settle, until } from '../../test/renderApp';
 
@@ -24,30 +23,22 @@ jest.mock('../Home', () => {
   };
 });
 
-let server: http.Server;
+let server: LocalServer;
 let bodies: string[];
 let replyBody: string;
 let held: Promise<void>;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    req.on('end', async () => {
-      await held;
-      bodies.push(body);
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(replyBody);
-    });
+  server = await startLocalServer(async ({ body }, res) => {
+    await held;
+    bodies.push(body);
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(replyBody);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  endpoints.apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  endpoints.apiUrl = server.url;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 const show = jest.spyOn(message, 'show').mockImplementation(() => undefined);
 jest.spyOn(sound, 'play').mockImplementation(() => undefined);

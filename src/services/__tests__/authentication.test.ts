@@ -1,13 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { endpoints } from '../../config/endpoints';
 import message from '../../modules/message';
 import type { AppNavigation } from '../../modules/navigation';
 import { resetSharedValues, sharedValues } from '../../modules/sharedValues';
 import sound from '../../modules/sound';
 import storage from '../../modules/storage';
+import { startLocalServer, type ReceivedRequest } from '../../test/localServer';
 import { authenticate, configurationPath, signInPath, signOut } from '../authentication';
 
 jest.mock('../../config/endpoints', () => ({
@@ -26,37 +25,23 @@ const configuration = { data: { text: 'Lobby', frequency: '3', legal_entities: [
 const DROP: unique symbol = Symbol('drop');
 type Answer = object | string | null | typeof DROP;
 
-interface Received {
-  method?: string;
-  url?: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
 const server = {
   url: '',
-  received: [] as Received[],
+  received: [] as ReceivedRequest[],
   signIn: null as Answer,
   config: null as Answer,
   close: async () => undefined as void,
 };
 
 beforeAll(async () => {
-  const http = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    req.on('end', () => {
-      server.received.push({ method: req.method, url: req.url, headers: req.headers, body });
-      const answer = req.url?.startsWith(signInPath) ? server.signIn : server.config;
-      if (answer === DROP) return void req.socket.destroy();
-      // Refusals come with error statuses: only the body may decide.
-      res.writeHead(500, { 'Content-Type': 'application/json' });
-      res.end(typeof answer === 'string' ? answer : JSON.stringify(answer));
-    });
+  const local = await startLocalServer(({ url }, res, req) => {
+    const answer = url.startsWith(signInPath) ? server.signIn : server.config;
+    if (answer === DROP) return void req.socket.destroy();
+    // Refusals come with error statuses: only the body may decide.
+    res.writeHead(500, { 'Content-Type': 'application/json' });
+    res.end(typeof answer === 'string' ? answer : JSON.stringify(answer));
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  server.url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  server.close = () => new Promise((resolve) => http.close(() => resolve()));
+  Object.assign(server, { url: local.url, received: local.received, close: local.close });
   endpoints.apiUrl = server.url;
 });
 

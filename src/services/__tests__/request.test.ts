@@ -1,40 +1,21 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closedPortUrl, startLocalServer, type LocalServer } from '../../test/localServer';
 import { isTransportFailure, request, TransportFailure } from '../request';
 
-interface Received {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-let server: http.Server;
+let server: LocalServer;
 let base: string;
-let received: Received[];
 // Each test sets how the next request is answered.
 let answer: (res: http.ServerResponse) => void;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    req.on('end', () => {
-      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      answer(res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLocalServer((_request, res) => answer(res));
+  base = server.url;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
-  received = [];
+  server.received.length = 0;
   answer = (res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end('{"status":200}');
@@ -134,22 +115,22 @@ test.each([
     await expect(request(kind, method, base + path, { ...auth, body })).resolves.toEqual({
       status: 200,
     });
-    expect(received).toHaveLength(1);
-    expect(received[0].method).toBe(method);
-    expect(received[0].url).toBe(path);
-    expect(sentHeaders(received[0].headers)).toEqual(headers);
-    expect(received[0].body).toBe(body === undefined ? '' : JSON.stringify(body));
+    expect(server.received).toHaveLength(1);
+    expect(server.received[0].method).toBe(method);
+    expect(server.received[0].url).toBe(path);
+    expect(sentHeaders(server.received[0].headers)).toEqual(headers);
+    expect(server.received[0].body).toBe(body === undefined ? '' : JSON.stringify(body));
   },
 );
 
 test('body fields go out in the order given', async () => {
   await request('clocking', 'POST', `${base}/x`, { body: { z: 1, a: 2, m: 3 } });
-  expect(received[0].body).toBe('{"z":1,"a":2,"m":3}');
+  expect(server.received[0].body).toBe('{"z":1,"a":2,"m":3}');
 });
 
 test('the URL is joined as plain text, without encoding', async () => {
   await request('config', 'GET', `${base}/api/vexor/v2/a?avoid_caching=000000042`, { token: 't' });
-  expect(received[0].url).toBe('/api/vexor/v2/a?avoid_caching=000000042');
+  expect(server.received[0].url).toBe('/api/vexor/v2/a?avoid_caching=000000042');
 });
 
 test.each([
@@ -174,12 +155,7 @@ test.each(['<html><body>Bad gateway</body></html>', ''])(
 );
 
 test('a closed port is a transport failure with the client message', async () => {
-  const closed = http.createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  const port = (closed.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
-
-  const failure: unknown = await request('signIn', 'POST', `http://127.0.0.1:${port}/x`, {
+  const failure: unknown = await request('signIn', 'POST', `${await closedPortUrl()}/x`, {
     body: {},
   }).catch((e: unknown) => e);
   expect(failure).toBeInstanceOf(TransportFailure);

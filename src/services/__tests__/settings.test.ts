@@ -1,10 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { endpoints } from '../../config/endpoints';
 import message from '../../modules/message';
 import * as sound from '../../modules/sound';
+import { closedPortUrl, startLocalServer, type LocalServer } from '../../test/localServer';
 import { put } from '../settings';
 
 jest.mock('../../config/endpoints', () => {
@@ -13,44 +12,25 @@ jest.mock('../../config/endpoints', () => {
   return { ...actual, endpoints: { ...actual.endpoints } };
 });
 
-interface Received {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-let server: http.Server;
-let base: string;
-let received: Received[];
+let server: LocalServer;
 let reply: { status: number; body: string };
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    req.on('end', () => {
-      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      res.end(reply.body);
-    });
+  server = await startLocalServer((_request, res) => {
+    res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+    res.end(reply.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 const show = jest.spyOn(message, 'show').mockImplementation(() => undefined);
 const play = jest.spyOn(sound, 'play').mockImplementation(() => undefined);
 
 beforeEach(async () => {
-  received = [];
+  server.received.length = 0;
   reply = { status: 200, body: '{"status":200}' };
-  endpoints.apiUrl = base;
+  endpoints.apiUrl = server.url;
   show.mockClear();
   play.mockClear();
   await AsyncStorage.clear();
@@ -66,8 +46,8 @@ describe('settings put', () => {
   test('sends both values as a JSON PUT with the raw token and the plain headers', async () => {
     const { updateState } = recorder();
     await put('en', 'Plant 7', '3', updateState);
-    expect(received).toHaveLength(1);
-    const [request] = received;
+    expect(server.received).toHaveLength(1);
+    const [request] = server.received;
     expect(request.method).toBe('PUT');
     expect(request.url).toBe('/api/vexor/v2/time-and-attendance/clocking-machine/put');
     expect(request.body).toBe('{"text":"Plant 7","frequency":"3"}');
@@ -122,10 +102,7 @@ describe('settings put', () => {
       'La conexión ha fallado, por favor compruebe que el dispositivo está conectado a Internet',
     ],
   ])('without a network the warning is in the language given (%s)', async (language, text) => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    endpoints.apiUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    endpoints.apiUrl = await closedPortUrl();
     const { calls, updateState } = recorder();
     await expect(put(language, 'Plant', '2', updateState)).resolves.toBe(false);
     expect(show.mock.calls).toEqual([['warning', text]]);
