@@ -1,69 +1,25 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import vm from 'node:vm';
 import { endpoints } from '../../config/endpoints';
-import errors from '../../modules/errors';
-import message from '../../modules/message';
-import { resetSharedValues, sharedValues } from '../../modules/sharedValues';
-import { play } from '../../modules/sound';
+import { sharedValues } from '../../modules/sharedValues';
 import storage from '../../modules/storage';
 import { startClockingServer, type ClockingServer } from '../../test/clockingServer';
+import { closedPortUrl } from '../../test/localServer';
+import { serviceFixture } from '../../test/serviceFixture';
 import { post } from '../clockings';
 
-jest.mock('../../config/endpoints', () => ({
-  endpoints: { apiUrl: '', ipv4Url: '' },
-}));
-jest.mock('../../modules/sound', () => ({
-  ...jest.requireActual('../../modules/sound'),
-  play: jest.fn(),
-}));
-jest.mock('../../modules/errors', () => ({
-  __esModule: true,
-  default: { manage: jest.fn(), catch: jest.fn() },
-}));
-
-// Only the date is faked: sockets and their timers stay real.
-const workerEnv = vm.runInThisContext('process.env') as NodeJS.ProcessEnv;
-const startZone = workerEnv.TZ;
+jest.mock('../../config/endpoints', () => require('../../test/serviceMocks').endpointsMock());
+jest.mock('../../modules/sound', () => require('../../test/serviceMocks').soundMock());
+jest.mock('../../modules/errors', () => require('../../test/serviceMocks').errorsMock());
 
 let server: ClockingServer;
-let log: unknown[][];
-const updateState = (key: string, value: unknown) => log.push(['state', key, value]);
-
-beforeAll(async () => {
-  server = await startClockingServer();
-  endpoints.apiUrl = server.url;
-});
-
-afterAll(async () => {
-  await server.close();
-  workerEnv.TZ = startZone;
-});
+const { log, updateState } = serviceFixture(async () => (server = await startClockingServer()));
 
 beforeEach(async () => {
-  workerEnv.TZ = 'Europe/Madrid';
-  jest.useFakeTimers({ doNotFake: ['setTimeout', 'setInterval', 'setImmediate', 'nextTick'] });
-  jest.setSystemTime(new Date('2026-03-02T08:15:30Z'));
-  server.received.length = 0;
   server.answer(200, '{"status":200}');
-  resetSharedValues();
-  await AsyncStorage.clear();
   await storage.remove('token');
   await storage.set('token', 'tok.en-1');
   await AsyncStorage.setItem('userid', '42');
   await AsyncStorage.setItem('deviceUniqueId', 'device-7');
-  log = [];
-  jest.mocked(play).mockImplementation((name) => void log.push(['sound', name]));
-  jest
-    .spyOn(message, 'show')
-    .mockImplementation((level, text) => void log.push(['notice', level, text]));
-  jest
-    .mocked(errors.manage)
-    .mockImplementation((file, name) => void log.push(['failure', file, name]));
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 describe('the clocking request', () => {
@@ -217,9 +173,7 @@ describe('the outcome of a clocking', () => {
     ],
     [undefined, ' '],
   ])('no server gives the network warning in the language (%s)', async (language, text) => {
-    const gone = await startClockingServer();
-    await gone.close();
-    endpoints.apiUrl = gone.url;
+    endpoints.apiUrl = await closedPortUrl();
     try {
       const outcome = await post(
         language,

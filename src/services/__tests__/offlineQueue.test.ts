@@ -1,34 +1,23 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import vm from 'node:vm';
-import { endpoints } from '../../config/endpoints';
 import clockingQueue, { forgetLoaded, type QueueCounts } from '../../modules/clockingQueue';
-import errors from '../../modules/errors';
-import message from '../../modules/message';
-import { resetSharedValues } from '../../modules/sharedValues';
-import { play } from '../../modules/sound';
 import storage from '../../modules/storage';
+import { serviceFixture } from '../../test/serviceFixture';
 import { startTerminalServer, tokenLasting, type TerminalServer } from '../../test/terminalServer';
 import clockingSender, { backOffSeconds } from '../clockingSender';
 import { liveTimeoutMs, post } from '../clockings';
 
-jest.mock('../../config/endpoints', () => ({
-  endpoints: { apiUrl: '', ipv4Url: '' },
-}));
-jest.mock('../../modules/sound', () => ({
-  ...jest.requireActual('../../modules/sound'),
-  play: jest.fn(),
-}));
-jest.mock('../../modules/errors', () => ({
-  __esModule: true,
-  default: { manage: jest.fn(), catch: jest.fn() },
-}));
-
-const workerEnv = vm.runInThisContext('process.env') as NodeJS.ProcessEnv;
-const startZone = workerEnv.TZ;
+jest.mock('../../config/endpoints', () => require('../../test/serviceMocks').endpointsMock());
+jest.mock('../../modules/sound', () => require('../../test/serviceMocks').soundMock());
+jest.mock('../../modules/errors', () => require('../../test/serviceMocks').errorsMock());
 
 let server: TerminalServer;
-let log: unknown[][];
-const updateState = (key: string, value: unknown) => log.push(['state', key, value]);
+const { log, updateState } = serviceFixture(async () => (server = await startTerminalServer()), {
+  // Sockets run on their own timers; the back-off and the attempt limits run on faked ones.
+  doNotFake: ['setImmediate', 'nextTick'],
+  settle: async () => {
+    await clockingSender.settled();
+    clockingSender.stopSender();
+  },
+});
 
 const clock = (badge: string, typed = false) =>
   post('en', typed, false, badge, null, null, false, true, updateState);
@@ -42,28 +31,11 @@ async function pass(seconds: number): Promise<void> {
 const waiting = () => clockingQueue.counts().waiting;
 const storedBadges = () => server.stored.map((s) => s.body.badge_id);
 
-beforeAll(async () => {
-  server = await startTerminalServer();
-  endpoints.apiUrl = server.url;
-});
-
-afterAll(async () => {
-  await server.close();
-  workerEnv.TZ = startZone;
-});
-
 beforeEach(async () => {
-  workerEnv.TZ = 'Europe/Madrid';
-  // Sockets run on their own timers; the back-off and the attempt limits run on faked ones.
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
-  jest.setSystemTime(new Date('2026-03-02T08:15:30Z'));
-  server.received.length = 0;
   server.stored.length = 0;
   server.clockingMode = 'accept';
   server.signInReply = null;
   server.refusals.clear();
-  resetSharedValues();
-  await AsyncStorage.clear();
   forgetLoaded();
   await storage.set('email', 'kiosk@example.com');
   await storage.set('password', 'secret');
@@ -71,21 +43,6 @@ beforeEach(async () => {
   await storage.set('userid', '42');
   await storage.set('deviceUniqueId', 'device-7');
   await storage.set('keepOffline', 'true');
-  log = [];
-  jest.mocked(play).mockImplementation((name) => void log.push(['sound', name]));
-  jest
-    .spyOn(message, 'show')
-    .mockImplementation((level, text) => void log.push(['notice', level, text]));
-  jest
-    .mocked(errors.manage)
-    .mockImplementation((file, name) => void log.push(['failure', file, name]));
-});
-
-afterEach(async () => {
-  await clockingSender.settled();
-  clockingSender.stopSender();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 const kept = [
@@ -227,7 +184,7 @@ describe('the sender', () => {
     await clock('known');
     server.clockingMode = 'accept';
     server.refusals.set('ghost', refusal);
-    log = [];
+    log.length = 0;
     await pass(backOffSeconds[0]);
 
     expect(clockingQueue.counts()).toEqual({
@@ -295,7 +252,7 @@ test('a full queue refuses the clocking aloud and keeps nothing more', async () 
     await clockingQueue.add(`key-${i}`, '{}', '2026-03-02 09:00:00');
   }
   server.clockingMode = 'down';
-  log = [];
+  log.length = 0;
   expect(await clock('one-too-many')).toBe(false);
 
   expect(log).toEqual([

@@ -1,76 +1,30 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import vm from 'node:vm';
-import { endpoints } from '../../config/endpoints';
-import errors from '../../modules/errors';
-import message from '../../modules/message';
-import { resetSharedValues, sharedValues } from '../../modules/sharedValues';
-import { play } from '../../modules/sound';
+import { sharedValues } from '../../modules/sharedValues';
 import storage from '../../modules/storage';
+import { serviceFixture } from '../../test/serviceFixture';
 import { startTerminalServer, tokenLasting, type TerminalServer } from '../../test/terminalServer';
 import { post } from '../clockings';
 import { put } from '../settings';
 
-jest.mock('../../config/endpoints', () => ({
-  endpoints: { apiUrl: '', ipv4Url: '' },
-}));
-jest.mock('../../modules/sound', () => ({
-  ...jest.requireActual('../../modules/sound'),
-  play: jest.fn(),
-}));
-jest.mock('../../modules/errors', () => ({
-  __esModule: true,
-  default: { manage: jest.fn(), catch: jest.fn() },
-}));
-
-const workerEnv = vm.runInThisContext('process.env') as NodeJS.ProcessEnv;
-const startZone = workerEnv.TZ;
+jest.mock('../../config/endpoints', () => require('../../test/serviceMocks').endpointsMock());
+jest.mock('../../modules/sound', () => require('../../test/serviceMocks').soundMock());
+jest.mock('../../modules/errors', () => require('../../test/serviceMocks').errorsMock());
 
 let server: TerminalServer;
-let log: unknown[][];
-const updateState = (key: string, value: unknown) => log.push(['state', key, value]);
+const { log, updateState } = serviceFixture(async () => (server = await startTerminalServer()));
 const expired = () => tokenLasting(-10);
 
 const clock = (badge = 'b-1') =>
   post('en', false, false, badge, null, null, false, true, updateState);
 
-beforeAll(async () => {
-  server = await startTerminalServer();
-  endpoints.apiUrl = server.url;
-});
-
-afterAll(async () => {
-  await server.close();
-  workerEnv.TZ = startZone;
-});
-
 beforeEach(async () => {
-  workerEnv.TZ = 'Europe/Madrid';
-  jest.useFakeTimers({ doNotFake: ['setTimeout', 'setInterval', 'setImmediate', 'nextTick'] });
-  jest.setSystemTime(new Date('2026-03-02T08:15:30Z'));
-  server.received.length = 0;
   server.stored.length = 0;
   server.signInReply = null;
-  resetSharedValues();
   sharedValues.text = 'Lobby';
-  await AsyncStorage.clear();
   await storage.set('email', 'kiosk@example.com');
   await storage.set('password', 'pa55 wörd');
   await storage.set('token', expired());
   await storage.set('userid', '42');
   await storage.set('deviceUniqueId', 'device-7');
-  log = [];
-  jest.mocked(play).mockImplementation((name) => void log.push(['sound', name]));
-  jest
-    .spyOn(message, 'show')
-    .mockImplementation((level, text) => void log.push(['notice', level, text]));
-  jest
-    .mocked(errors.manage)
-    .mockImplementation((file, name) => void log.push(['failure', file, name]));
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 const accepted = [
