@@ -34,24 +34,7 @@ jest.mock('expo-camera', () => {
   };
 });
 
-jest.mock('expo-location', () => {
-  // Granted as Android answers too: the precise position, which the terminal needs.
-  const granted = async () => ({
-    granted: true,
-    status: 'granted',
-    canAskAgain: true,
-    android: { accuracy: 'fine' },
-  });
-  return {
-    Accuracy: { High: 4 },
-    PermissionStatus: { GRANTED: 'granted', DENIED: 'denied' },
-    getForegroundPermissionsAsync: granted,
-    requestForegroundPermissionsAsync: granted,
-    hasServicesEnabledAsync: async () => true,
-    getLastKnownPositionAsync: async () => null,
-    getCurrentPositionAsync: async () => ({ coords: { longitude: 2.1734, latitude: 41.3851 } }),
-  };
-});
+jest.mock('expo-location', () => require('../../test/locationMock').grantedLocationMock());
 
 jest.mock('../Home', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');

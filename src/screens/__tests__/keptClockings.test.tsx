@@ -19,24 +19,7 @@ jest.mock('../../modules/sound', () => ({
   ...jest.requireActual('../../modules/sound'),
   play: jest.fn(),
 }));
-jest.mock('expo-location', () => {
-  // Granted as Android answers too: the precise position, which the terminal needs.
-  const granted = async () => ({
-    granted: true,
-    status: 'granted',
-    canAskAgain: true,
-    android: { accuracy: 'fine' },
-  });
-  return {
-    Accuracy: { High: 4 },
-    PermissionStatus: { GRANTED: 'granted', DENIED: 'denied' },
-    getForegroundPermissionsAsync: granted,
-    requestForegroundPermissionsAsync: granted,
-    hasServicesEnabledAsync: async () => true,
-    getLastKnownPositionAsync: async () => null,
-    getCurrentPositionAsync: async () => ({ coords: { longitude: 2.1734, latitude: 41.3851 } }),
-  };
-});
+jest.mock('expo-location', () => require('../../test/locationMock').grantedLocationMock());
 
 const workerEnv = vm.runInThisContext('process.env') as NodeJS.ProcessEnv;
 const startZone = workerEnv.TZ;
