@@ -88,7 +88,11 @@ async function main(): Promise<void> {
     });
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript({ content: "localStorage.setItem('notificationsSeconds', '1');" });
+    // The demo badges carry letters, which the badge field takes only when letters are allowed.
+    await context.addInitScript({
+      content:
+        "localStorage.setItem('notificationsSeconds', '1'); localStorage.setItem('allowLetters', 'true');",
+    });
     const page = await context.newPage();
     let token = '';
     page.on('response', async (response) => {

@@ -94,6 +94,8 @@ function countSuccessNotices(seconds: string) {
     localStorage.setItem('notificationsSeconds', seconds);
     // Sound on, as on a wall: every clocking plays one.
     localStorage.setItem('sound', 'true');
+    // The demo badges carry letters, which the badge field takes only when letters are allowed.
+    localStorage.setItem('allowLetters', 'true');
   }
   const seen = { count: 0 };
   Object.defineProperty(window, '__successNotices', { value: seen });
