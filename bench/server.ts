@@ -405,8 +405,24 @@ interface Target extends Started {
   database: string;
 }
 
-async function measureTogether(targets: readonly Target[], body: string, token: string) {
+/**
+ * The warm-up, then the measured load. The warm-up's rows are analysed first, as a database in use
+ * has been: plans made for the empty table (no statistics yet) would otherwise last past the run.
+ */
+async function measureTogether(
+  targets: readonly Target[],
+  body: string,
+  token: string,
+  databaseUrl: string,
+) {
   await loadTogether(targets, body, token, warmUpSeconds);
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
   return loadTogether(targets, body, token, durationSeconds);
 }
 
@@ -423,13 +439,15 @@ async function signInAt(url: string): Promise<string> {
 async function measurePostgres(scratch: string, webRoot: string, body: string) {
   const cluster = await startCluster();
   try {
+    const baselineUrl = await cluster.createDatabase('bench_baseline');
     const baseline = await startChild(['bench/server.ts', '--pg-baseline'], {
-      BENCH_DATABASE_URL: await cluster.createDatabase('bench_baseline'),
+      BENCH_DATABASE_URL: baselineUrl,
     });
     const baselineFigures = await measureTogether(
       [{ ...baseline, database: 'bench_baseline' }],
       body,
       'unused',
+      baselineUrl,
     );
     await stopChild(baseline);
     const results: Figures[] = [];
@@ -456,6 +474,7 @@ async function measurePostgres(scratch: string, webRoot: string, body: string) {
           servers.map((server) => ({ ...server, database: `bench_server_${processes}` })),
           body,
           await signInAt(first.url),
+          env.ZORVANE_DATABASE_URL,
         ),
       );
       await Promise.all(servers.map(stopChild));
