@@ -300,44 +300,15 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
         );
       }
       const { email, password } = request.body;
+      const refuse = (text: string, status: number) =>
+        sendPage(reply, signInPage({ email, notice: { kind: 'refused', text } }), status);
       if (!(await options.allowSignIn(request, email))) {
-        return sendPage(
-          reply,
-          signInPage({
-            email,
-            notice: { kind: 'refused', text: 'Too many sign-in attempts, try again in a minute.' },
-          }),
-          429,
-        );
+        return refuse('Too many sign-in attempts, try again in a minute.', 429);
       }
       const account = await findAccountBySignIn(db, email, password);
-      if (account === undefined) {
-        return sendPage(
-          reply,
-          signInPage({ email, notice: { kind: 'refused', text: 'Wrong e-mail or password.' } }),
-          401,
-        );
-      }
-      if (!account.active) {
-        return sendPage(
-          reply,
-          signInPage({
-            email,
-            notice: { kind: 'refused', text: 'This account is switched off.' },
-          }),
-          403,
-        );
-      }
-      if (account.passwordExpired) {
-        return sendPage(
-          reply,
-          signInPage({
-            email,
-            notice: { kind: 'refused', text: 'The password of this account has expired.' },
-          }),
-          403,
-        );
-      }
+      if (account === undefined) return refuse('Wrong e-mail or password.', 401);
+      if (!account.active) return refuse('This account is switched off.', 403);
+      if (account.passwordExpired) return refuse('The password of this account has expired.', 403);
       const { token } = await sessions.open(account.id);
       setSessionCookie(request, reply, token, sessionLifetimeMs / 1000);
       return seeOther(reply, adminPaths.clockings);
