@@ -75,8 +75,12 @@ async function main(): Promise<void> {
     });
     console.log(`Created ${where} with the demo account ${settings.demoEmail}`);
   }
-  // The page may call only its own origin, which is localhost for a server on the loopback.
-  const host = ['127.0.0.1', 'localhost'].includes(server.host) ? 'localhost' : server.host;
+  // The page may call only its own origin, which is localhost for a server on the loopback. A
+  // server on every address (0.0.0.0, ::) has no address of its own to bake in: the build calls
+  // localhost, and a device elsewhere needs ZORVANE_API_URL set to this machine's address.
+  const host = ['127.0.0.1', 'localhost', '0.0.0.0', '::'].includes(server.host)
+    ? 'localhost'
+    : server.host;
   const scheme = server.tls === undefined ? 'http' : 'https';
   const target = buildTarget(`${scheme}://${host}:${server.port}`);
   // A build named by ZORVANE_SERVER_WEB_ROOT is served as it is; the default one is kept current.
@@ -95,9 +99,7 @@ async function main(): Promise<void> {
       ? settings.demoPassword
       : '(the value of ZORVANE_DEMO_PASSWORD)';
   // The web build calls http://localhost:PORT by default, so that is the origin to open it from.
-  const openAt = ['127.0.0.1', 'localhost'].includes(server.host)
-    ? `${scheme}://localhost:${running.port}`
-    : running.url;
+  const openAt = host === 'localhost' ? `${scheme}://localhost:${running.port}` : running.url;
   console.log(
     [
       `Zorvane server listening on ${running.url}`,
