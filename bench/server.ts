@@ -367,14 +367,18 @@ function loadInChild(url: string, body: string, token: string, seconds: number, 
   });
 }
 
-/** The targets loaded together: requests summed, latencies as the slowest target's. */
+/**
+ * The targets loaded together: requests summed, latencies as the slowest target's. Each process
+ * gets as many terminals as one process alone does: processes are added for more terminals, and
+ * the same 50 shared out would bound four processes by the load's own round trips instead.
+ */
 async function loadTogether(
   targets: readonly Target[],
   body: string,
   token: string,
   seconds: number,
 ): Promise<Figures> {
-  const each = Math.max(1, Math.round(connections / targets.length));
+  const each = connections;
   const servers = targets.map((target) => target.child.pid ?? 0);
   const backends = backendsOf(targets[0].database);
   const before = { servers: cpuSecondsOfAll(servers), database: cpuSecondsOfAll(backends) };
@@ -583,6 +587,7 @@ async function main(): Promise<void> {
     machine: { cpus: os.cpus().length, node: process.version },
     load: {
       connections,
+      connectionsPerPostgresProcess: connections,
       durationSeconds,
       warmUpSeconds,
       rounds,
