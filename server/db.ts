@@ -314,6 +314,9 @@ async function openPostgres(url: string, create: boolean, poolSize: number): Pro
     types: pgTypes,
     // A commit is answered only once it is flushed, whatever the server's own default.
     options: '-c synchronous_commit=on',
+    // A transaction's statements go out without waiting for each other's answers (PostgreSQL runs
+    // them in order): under load each round trip also waits its turn in the event loop.
+    pipeline: true,
   });
   pool.on('error', (failure) => console.error('A database connection failed:', failure.message));
   let created = false;
@@ -422,8 +425,11 @@ function createPostgresDb(pool: pg.Pool, created: boolean): Db {
       const client = await pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
+        // The work's first statements follow BEGIN on the wire; its failure still ends the work.
+        const begun = client.query('BEGIN');
+        begun.catch(() => undefined);
         const result = await work(queriesOn(client, true));
+        await begun;
         await client.query('COMMIT');
         return result;
       } catch (failure) {

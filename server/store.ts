@@ -555,8 +555,15 @@ export function createClockingStore(db: Db) {
           const keys = items.map((item) =>
             lockKeyOf(`${item.clocking.accountId}\u0000${item.clocking.badgeId}`),
           );
-          await tx.all(lockBadgesSql, [keys]);
-          return writeBatch(tx, items);
+          // The lock and the batch go out together: the batch's statement starts, and takes its
+          // snapshot, only once the lock is held.
+          const [locked, written] = await Promise.allSettled([
+            tx.all(lockBadgesSql, [keys]),
+            writeBatch(tx, items),
+          ]);
+          if (locked.status === 'rejected') throw locked.reason;
+          if (written.status === 'rejected') throw written.reason;
+          return written.value;
         }
         const results: WriteResult[] = [];
         for (const item of items) {
