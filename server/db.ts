@@ -25,8 +25,11 @@ export interface Queries {
   ): Promise<Row | undefined>;
   /** How many rows the statement changed. */
   run(sql: string, params?: readonly SqlParam[]): Promise<number>;
-  /** The work in one transaction; inside one already, part of that one. */
-  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * The work in one transaction; inside one already, part of that one. `upFront`: the work sends
+   * every statement before its first await, so the commit may go out right behind them.
+   */
+  transaction<T>(work: (tx: Queries) => Promise<T>, options?: { upFront?: boolean }): Promise<T>;
 }
 
 export interface Db extends Queries {
@@ -404,7 +407,7 @@ function createPostgresDb(pool: pg.Pool, created: boolean): Db {
       },
       transaction: inTransaction
         ? (work) => work(queries)
-        : (work) => track(() => transaction(work)),
+        : (work, options) => track(() => transaction(work, options?.upFront === true)),
     };
     return queries;
   };
@@ -420,7 +423,7 @@ function createPostgresDb(pool: pg.Pool, created: boolean): Db {
     await pool.end();
   }
 
-  async function transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+  async function transaction<T>(work: (tx: Queries) => Promise<T>, upFront: boolean): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await pool.connect();
       let broken: Error | undefined;
@@ -428,7 +431,19 @@ function createPostgresDb(pool: pg.Pool, created: boolean): Db {
         // The work's first statements follow BEGIN on the wire; its failure still ends the work.
         const begun = client.query('BEGIN');
         begun.catch(() => undefined);
-        const result = await work(queriesOn(client, true));
+        const working = work(queriesOn(client, true));
+        if (upFront) {
+          // After a failed statement PostgreSQL answers the COMMIT with a rollback: nothing is
+          // kept, and the statement's own failure is the one thrown.
+          working.catch(() => undefined);
+          const committed = client.query('COMMIT');
+          committed.catch(() => undefined);
+          const result = await working;
+          await begun;
+          if ((await committed).command !== 'COMMIT') throw new Error('The commit was rolled back');
+          return result;
+        }
+        const result = await working;
         await begun;
         await client.query('COMMIT');
         return result;

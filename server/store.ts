@@ -550,27 +550,33 @@ export function createClockingStore(db: Db) {
 
     /** Writes the batch in one transaction; every row is committed before any reply goes out. */
     writeClockings(items: readonly ClockingWrite[]): Promise<WriteResult[]> {
-      return db.transaction(async (tx) => {
-        if (tx.dialect === 'postgres') {
-          const keys = items.map((item) =>
-            lockKeyOf(`${item.clocking.accountId}\u0000${item.clocking.badgeId}`),
-          );
-          // The lock and the batch go out together: the batch's statement starts, and takes its
-          // snapshot, only once the lock is held.
-          const [locked, written] = await Promise.allSettled([
-            tx.all(lockBadgesSql, [keys]),
-            writeBatch(tx, items),
-          ]);
-          if (locked.status === 'rejected') throw locked.reason;
-          if (written.status === 'rejected') throw written.reason;
-          return written.value;
-        }
-        const results: WriteResult[] = [];
-        for (const item of items) {
-          results.push(await write(tx, item));
-        }
-        return results;
-      });
+      // Without keys to settle or replay and with one round, the insert is the last statement.
+      const upFront =
+        items.every((item) => item.idempotencyKey === undefined) && rounds(items).length === 1;
+      return db.transaction(
+        async (tx) => {
+          if (tx.dialect === 'postgres') {
+            const keys = items.map((item) =>
+              lockKeyOf(`${item.clocking.accountId}\u0000${item.clocking.badgeId}`),
+            );
+            // The lock and the batch go out together: the batch's statement starts, and takes its
+            // snapshot, only once the lock is held.
+            const [locked, written] = await Promise.allSettled([
+              tx.all(lockBadgesSql, [keys]),
+              writeBatch(tx, items),
+            ]);
+            if (locked.status === 'rejected') throw locked.reason;
+            if (written.status === 'rejected') throw written.reason;
+            return written.value;
+          }
+          const results: WriteResult[] = [];
+          for (const item of items) {
+            results.push(await write(tx, item));
+          }
+          return results;
+        },
+        { upFront },
+      );
     },
 
     /** Whether the account has a configuration to update. */
