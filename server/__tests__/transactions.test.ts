@@ -32,7 +32,12 @@ describe.each(storeKinds)('transactions on the %s store', (kind) => {
     ['awaited', false, 1],
     ['sent up front', true, 2],
   ])('%s: a failed statement keeps none of the work', async (_, upFront, n) => {
-    await expect(db.transaction(both(n, n), { upFront })).rejects.toThrow();
+    // Matched by its message: better-sqlite3's error class comes from whichever test file of this
+    // worker loaded the addon first, so `toThrow` would not know it as an Error.
+    await expect(db.transaction(both(n, n), { upFront })).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/unique|duplicate/i),
+    );
     expect(await count(n)).toBe(0);
   });
 
