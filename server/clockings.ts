@@ -134,7 +134,10 @@ export function createClockingRecorder(
   const store = options.store ?? createClockingStore(db);
   const duplicateWindowMs =
     (options.duplicateWindowSeconds ?? defaultDuplicateWindowSeconds) * 1000;
-  const commit = createGroupCommit(store, db.dialect === 'postgres' ? 4 : 1);
+  // Two transactions at a time on PostgreSQL while the next batch gathers. More only split
+  // the waiting clockings into smaller batches, each with its own commit and its own insert into
+  // the same index pages, for more database work and no more clockings a second.
+  const commit = createGroupCommit(store, db.dialect === 'postgres' ? 2 : 1);
 
   return async function record(
     context: ClockingContext,
