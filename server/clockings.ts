@@ -3,7 +3,7 @@ import {
   computeMomentParts,
   zoneReader,
 } from '../src/modules/locationCodeRules';
-import type { ClockingBody } from '../src/config/protocol';
+import { clockingFields, type ClockingBody } from '../src/config/protocol';
 import type { Db, SqlValue } from './db';
 import { normaliseBadge, normaliseEmail } from './accounts';
 import { eventTimeToInstant } from './eventTime';
@@ -253,18 +253,8 @@ export const clockingColumns: readonly (keyof StoredClocking & string)[] = [
   'account_email',
   'received_at',
   'clock_offset_ms',
-  'is_typed_clocking',
-  'user_was_warned',
-  'user_id',
-  'badge_id',
-  'clocking_device',
-  'clocking_type',
-  'event_time',
-  'event_type',
-  'gps_coordinates',
-  'le_id',
-  'location_code',
-  'ip_address',
+  // Every field of the clocking as the terminal sent it, in the order it sends them.
+  ...clockingFields,
   'remote_address',
   'badge_known',
   'needs_review',
