@@ -3,9 +3,17 @@
 // same request from the same page, and what the Home screen costs while it idles.
 import type { Page } from 'playwright-core';
 import { demoDefaults } from '../server/seed';
-import { paths, type ClockingBody } from '../src/config/protocol';
+import { paths } from '../src/config/protocol';
 import { startBuiltServer } from './builtServer';
-import { launchBrowser, median, percentile, round, writeResult, type Row } from './support';
+import {
+  benchClocking,
+  launchBrowser,
+  median,
+  percentile,
+  round,
+  writeResult,
+  type Row,
+} from './support';
 
 const SIGN_INS = Number(process.env.ZORVANE_BENCH_RUNS ?? 10);
 const CLOCKINGS = Number(process.env.ZORVANE_BENCH_CLOCKINGS ?? 20);
@@ -52,20 +60,7 @@ async function signIn(page: Page, origin: string): Promise<void> {
 }
 
 /** The typed clocking the app sends for badge-0001, for the bare fetch to send alike. */
-const bareClocking: ClockingBody = {
-  is_typed_clocking: true,
-  user_was_warned: false,
-  user_id: '1',
-  badge_id: 'badge-0001',
-  clocking_device: 'bench',
-  clocking_type: 7,
-  event_time: '2026-12-22 10:00:00',
-  event_type: null,
-  gps_coordinates: null,
-  le_id: null,
-  location_code: null,
-  ip_address: null,
-};
+const bareClocking = benchClocking({ is_typed_clocking: true });
 
 async function main(): Promise<void> {
   const { origin, close } = await startBuiltServer(10_000);

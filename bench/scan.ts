@@ -13,7 +13,16 @@ import { decoderFormats } from '../src/modules/barcodes';
 import { paths, type ClockingBody } from '../src/config/protocol';
 import { codePng, type Badge } from '../e2e/support/codeFilm';
 import { startBuiltServer } from './builtServer';
-import { launchBrowser, median, percentile, root, round, writeResult, type Row } from './support';
+import {
+  benchClocking,
+  launchBrowser,
+  median,
+  percentile,
+  root,
+  round,
+  writeResult,
+  type Row,
+} from './support';
 
 const RUNS = Number(process.env.ZORVANE_BENCH_RUNS ?? 30);
 /** How long the main thread is watched on the open scanning screen. */
@@ -267,23 +276,7 @@ async function main(): Promise<void> {
     await baseline.route(`${origin}/bench-bare.html`, (route) =>
       route.fulfill({
         contentType: 'text/html',
-        body: bareHtml(
-          {
-            is_typed_clocking: false,
-            user_was_warned: false,
-            user_id: '1',
-            badge_id: '',
-            clocking_device: 'bench',
-            clocking_type: 7,
-            event_time: '2026-12-22 10:00:00',
-            event_type: null,
-            gps_coordinates: null,
-            le_id: null,
-            location_code: null,
-            ip_address: null,
-          },
-          token,
-        ),
+        body: bareHtml(benchClocking({ badge_id: '' }), token),
       }),
     );
     await baseline.route(`${origin}/bench-zxing-reader.js`, (route) =>

@@ -114,27 +114,7 @@ async function runBaseline(): Promise<void> {
         string,
         string | number | boolean | null
       >;
-      const result = insert.run(
-        1,
-        new Date().toISOString(),
-        0,
-        body.is_typed_clocking ? 1 : 0,
-        body.user_was_warned ? 1 : 0,
-        body.user_id,
-        body.badge_id,
-        body.clocking_device,
-        body.clocking_type,
-        body.event_time,
-        body.event_type,
-        body.gps_coordinates,
-        body.le_id,
-        body.location_code,
-        body.ip_address,
-        request.socket.remoteAddress ?? '',
-        1,
-        0,
-        null,
-      );
+      const result = insert.run(...baselineValues(body, request.socket.remoteAddress));
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ status: 200, data: { id: Number(result.lastInsertRowid) } }));
     });
@@ -177,27 +157,7 @@ async function runPostgresBaseline(): Promise<void> {
         .query({
           name: 'insert',
           text: baselineInsert,
-          values: [
-            1,
-            new Date().toISOString(),
-            0,
-            body.is_typed_clocking ? 1 : 0,
-            body.user_was_warned ? 1 : 0,
-            body.user_id,
-            body.badge_id,
-            body.clocking_device,
-            body.clocking_type,
-            body.event_time,
-            body.event_type,
-            body.gps_coordinates,
-            body.le_id,
-            body.location_code,
-            body.ip_address,
-            request.socket.remoteAddress ?? '',
-            1,
-            0,
-            null,
-          ],
+          values: baselineValues(body, request.socket.remoteAddress),
         })
         .then(
           (result) => {
@@ -487,6 +447,33 @@ async function measurePostgres(scratch: string, webRoot: string, body: string) {
   } finally {
     cluster.stop();
   }
+}
+
+type BaselineBody = Record<string, string | number | boolean | null>;
+
+/** The row the bare baselines insert for one clocking, in their INSERT's column order. */
+function baselineValues(body: BaselineBody, remoteAddress: string | undefined) {
+  return [
+    1,
+    new Date().toISOString(),
+    0,
+    body.is_typed_clocking ? 1 : 0,
+    body.user_was_warned ? 1 : 0,
+    body.user_id,
+    body.badge_id,
+    body.clocking_device,
+    body.clocking_type,
+    body.event_time,
+    body.event_type,
+    body.gps_coordinates,
+    body.le_id,
+    body.location_code,
+    body.ip_address,
+    remoteAddress ?? '',
+    1,
+    0,
+    null,
+  ];
 }
 
 function clockingBody(): string {

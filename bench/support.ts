@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { finishWebBuild } from '../server/webBuild';
+import type { ClockingBody } from '../src/config/protocol';
 
 export const root = join(__dirname, '..');
 export const resultsDir = join(root, 'bench', 'results');
@@ -73,4 +74,23 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
+}
+
+/** A clocking as the terminal sends it, for the bare baselines to send alike. */
+export function benchClocking(fields: Partial<ClockingBody> = {}): ClockingBody {
+  return {
+    is_typed_clocking: false,
+    user_was_warned: false,
+    user_id: '1',
+    badge_id: 'badge-0001',
+    clocking_device: 'bench',
+    clocking_type: 7,
+    event_time: '2026-12-22 10:00:00',
+    event_type: null,
+    gps_coordinates: null,
+    le_id: null,
+    location_code: null,
+    ip_address: null,
+    ...fields,
+  };
 }
