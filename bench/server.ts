@@ -107,13 +107,7 @@ async function runBaseline(): Promise<void> {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString()) as Record<
-        string,
-        string | number | boolean | null
-      >;
+    readBody(request, (body) => {
       const result = insert.run(...baselineValues(body, request.socket.remoteAddress));
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ status: 200, data: { id: Number(result.lastInsertRowid) } }));
@@ -146,13 +140,7 @@ async function runPostgresBaseline(): Promise<void> {
      VALUES (1, 'bench@zorvane.test', '-', 'Bench', 'User', '')`,
   );
   const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString()) as Record<
-        string,
-        string | number | boolean | null
-      >;
+    readBody(request, (body) => {
       pool
         .query({
           name: 'insert',
@@ -450,6 +438,13 @@ async function measurePostgres(scratch: string, webRoot: string, body: string) {
 }
 
 type BaselineBody = Record<string, string | number | boolean | null>;
+
+/** Hands the parsed JSON body of a baseline request on once it has all arrived. */
+function readBody(request: http.IncomingMessage, then: (body: BaselineBody) => void): void {
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
+  request.on('end', () => then(JSON.parse(Buffer.concat(chunks).toString()) as BaselineBody));
+}
 
 /** The row the bare baselines insert for one clocking, in their INSERT's column order. */
 function baselineValues(body: BaselineBody, remoteAddress: string | undefined) {
