@@ -58,7 +58,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  workerEnv.TZ = startZone;
+  // An unset zone is put back unset: the text "undefined" would be a zone to the next test file.
+  if (startZone === undefined) delete workerEnv.TZ;
+  else workerEnv.TZ = startZone;
 });
 
 beforeEach(async () => {
