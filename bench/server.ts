@@ -237,6 +237,13 @@ function combine(figures: readonly Figures[]): Figures {
     requests: sum((one) => one.requests),
     non2xx: sum((one) => one.non2xx),
     errors: sum((one) => one.errors),
+    ...(figures.every((one) => one.cores !== undefined) && {
+      cores: {
+        servers: round2(sum((one) => one.cores?.servers ?? 0) / figures.length),
+        load: round2(sum((one) => one.cores?.load ?? 0) / figures.length),
+        database: round2(sum((one) => one.cores?.database ?? 0) / figures.length),
+      },
+    }),
   };
 }
 
@@ -251,6 +258,8 @@ interface LoadOrder {
   token: string;
   seconds: number;
   connections: number;
+  /** Where in the badges this load starts: terminals at different doors clock different people. */
+  firstBadge: number;
 }
 
 /** The demo site's code as its terminals show it now: a code read at the start goes stale. */
@@ -270,7 +279,7 @@ let shownCode = { minute: 0, code: '' };
  */
 async function runLoad(order: LoadOrder): Promise<void> {
   const body = JSON.parse(order.body) as Record<string, unknown>;
-  let next = 0;
+  let next = order.firstBadge;
   const startCpu = process.cpuUsage();
   const result = await autocannon({
     url: `${order.url}${paths.clocking}`,
@@ -297,8 +306,15 @@ async function runLoad(order: LoadOrder): Promise<void> {
 }
 
 /** One load process per target, all at once: the load itself is spread over cores. */
-function loadInChild(url: string, body: string, token: string, seconds: number, each: number) {
-  const order: LoadOrder = { url, body, token, seconds, connections: each };
+function loadInChild(
+  url: string,
+  body: string,
+  token: string,
+  seconds: number,
+  each: number,
+  firstBadge: number,
+) {
+  const order: LoadOrder = { url, body, token, seconds, connections: each, firstBadge };
   const args = ['--import', 'tsx', 'bench/server.ts', '--load', JSON.stringify(order)];
   return new Promise<LoadResult>((resolve, reject) => {
     const child = spawn(process.execPath, args, {
@@ -328,11 +344,22 @@ async function loadTogether(
 ): Promise<Figures> {
   const each = connections;
   const servers = targets.map((target) => target.child.pid ?? 0);
-  const backends = backendsOf(targets[0].database);
-  const before = { servers: cpuSecondsOfAll(servers), database: cpuSecondsOfAll(backends) };
+  const before = {
+    servers: cpuSecondsOfAll(servers),
+    database: new Map(backendsOf(targets[0].database).map((pid) => [pid, cpuSecondsOf(pid)])),
+  };
   const startedAt = performance.now();
   const results = await Promise.all(
-    targets.map((target) => loadInChild(target.url, body, token, seconds, each)),
+    targets.map((target, index) =>
+      loadInChild(
+        target.url,
+        body,
+        token,
+        seconds,
+        each,
+        Math.floor((index * benchBadges.length) / targets.length),
+      ),
+    ),
   );
   const elapsed = (performance.now() - startedAt) / 1000;
   const sum = (pick: (one: LoadResult) => number) =>
@@ -347,7 +374,13 @@ async function loadTogether(
     cores: {
       servers: round2((cpuSecondsOfAll(servers) - before.servers) / elapsed),
       load: round2(sum((one) => one.cpuSeconds ?? 0) / elapsed),
-      database: round2((cpuSecondsOfAll(backends) - before.database) / elapsed),
+      // Connections opened during the load count from their start (a pool closes idle ones).
+      database: round2(
+        backendsOf(targets[0].database).reduce(
+          (total, pid) => total + cpuSecondsOf(pid) - (before.database.get(pid) ?? 0),
+          0,
+        ) / elapsed,
+      ),
     },
   };
 }
@@ -358,24 +391,18 @@ interface Target extends Started {
 }
 
 /**
- * The warm-up, then the measured load. The warm-up's rows are analysed first, as a database in use
- * has been: plans made for the empty table (no statistics yet) would otherwise last past the run.
+ * The warm-up, then ANALYZE: a database in use has statistics, and plans made for the empty table
+ * (no statistics yet) would otherwise last past the run.
  */
-async function measureTogether(
-  targets: readonly Target[],
-  body: string,
-  token: string,
-  databaseUrl: string,
-) {
-  await loadTogether(targets, body, token, warmUpSeconds);
-  const client = new pg.Client({ connectionString: databaseUrl });
+async function warmUp(series: Series, body: string): Promise<void> {
+  await loadTogether(series.targets, body, series.token, warmUpSeconds);
+  const client = new pg.Client({ connectionString: series.databaseUrl });
   await client.connect();
   try {
     await client.query('ANALYZE');
   } finally {
     await client.end();
   }
-  return loadTogether(targets, body, token, durationSeconds);
 }
 
 async function signInAt(url: string): Promise<string> {
@@ -387,25 +414,42 @@ async function signInAt(url: string): Promise<string> {
   return ((await signIn.json()) as { data: { token: string } }).data.token;
 }
 
-/** The baseline, one server process and four on one database, each in a database of its own. */
+/** What is loaded together in one measurement: the baseline, or the server processes of one database. */
+interface Series {
+  targets: Target[];
+  token: string;
+  databaseUrl: string;
+}
+
+/** Rounds of the PostgreSQL series, taken in turn; each round loads each series this long. */
+const postgresRounds = 4;
+const postgresRoundSeconds = 5;
+
+/**
+ * The baseline, one server process and four on one database, each in a database of its own, all
+ * running at once and loaded in turn, round after round: the machine's ups and downs during the
+ * run then fall on every series alike instead of on whichever ran at the time.
+ */
 async function measurePostgres(scratch: string, webRoot: string, body: string) {
   const cluster = await startCluster();
+  const children: Started[] = [];
   try {
     const baselineUrl = await cluster.createDatabase('bench_baseline');
     const baseline = await startChild(['bench/server.ts', '--pg-baseline'], {
       BENCH_DATABASE_URL: baselineUrl,
     });
-    const baselineFigures = await measureTogether(
-      [{ ...baseline, database: 'bench_baseline' }],
-      body,
-      'unused',
-      baselineUrl,
-    );
-    await stopChild(baseline);
-    const results: Figures[] = [];
+    children.push(baseline);
+    const series: Series[] = [
+      {
+        targets: [{ ...baseline, database: 'bench_baseline' }],
+        token: 'unused',
+        databaseUrl: baselineUrl,
+      },
+    ];
     for (const processes of [1, 4]) {
+      const database = `bench_server_${processes}`;
       const env = {
-        ZORVANE_DATABASE_URL: await cluster.createDatabase(`bench_server_${processes}`),
+        ZORVANE_DATABASE_URL: await cluster.createDatabase(database),
         ZORVANE_SERVER_DATA: path.join(scratch, `pg-${processes}`),
         ZORVANE_SERVER_JWT_SECRET: benchSecret,
         ZORVANE_SERVER_WEB_ROOT: webRoot,
@@ -414,25 +458,41 @@ async function measurePostgres(scratch: string, webRoot: string, body: string) {
         ZORVANE_SITE_TIMEZONE: 'UTC',
       };
       const first = await startChild(['server/main.ts'], env);
+      children.push(first);
       const others = await Promise.all(
         Array.from({ length: processes - 1 }, () => startChild(['server/main.ts'], env)),
       );
-      const servers = [first, ...others];
+      children.push(...others);
       const db = await openDatabase({ dataDir: '', databaseUrl: env.ZORVANE_DATABASE_URL });
       await addBadges(db, 1, benchBadges);
       await db.close();
-      results.push(
-        await measureTogether(
-          servers.map((server) => ({ ...server, database: `bench_server_${processes}` })),
-          body,
-          await signInAt(first.url),
-          env.ZORVANE_DATABASE_URL,
-        ),
-      );
-      await Promise.all(servers.map(stopChild));
+      series.push({
+        targets: [first, ...others].map((server) => ({ ...server, database })),
+        token: await signInAt(first.url),
+        databaseUrl: env.ZORVANE_DATABASE_URL,
+      });
     }
-    return { baseline: baselineFigures, one: results[0], four: results[1] };
+    for (const one of series) await warmUp(one, body);
+    const taken = series.map((): Figures[] => []);
+    for (let round = 0; round < postgresRounds; round += 1) {
+      for (const [index, one] of series.entries()) {
+        taken[index].push(await loadTogether(one.targets, body, one.token, postgresRoundSeconds));
+      }
+    }
+    const [baselineFigures, one, four] = taken.map(combine);
+    const ratios = (of: Figures[], to: Figures[]) =>
+      of.map((figures, round) => round2(figures.requestsPerSecond / to[round].requestsPerSecond));
+    return {
+      baseline: baselineFigures,
+      one,
+      four,
+      roundRatios: {
+        oneToBaseline: ratios(taken[1], taken[0]),
+        fourToOne: ratios(taken[2], taken[1]),
+      },
+    };
   } finally {
+    await Promise.all(children.map(stopChild));
     cluster.stop();
   }
 }
@@ -505,6 +565,7 @@ async function main(): Promise<void> {
       ['server pg, 1 process', postgres.one],
       ['server pg, 4 procs', postgres.four],
     ]);
+    printRoundRatios(postgres.roundRatios);
     return;
   }
 
@@ -586,6 +647,9 @@ async function main(): Promise<void> {
     postgres: {
       durability: 'synchronous_commit on, fsync on',
       poolSize,
+      rounds: postgresRounds,
+      roundSeconds: postgresRoundSeconds,
+      roundRatios: postgres.roundRatios,
       baseline: postgres.baseline,
       oneProcess: postgres.one,
       fourProcesses: postgres.four,
@@ -604,6 +668,7 @@ async function main(): Promise<void> {
     ['server pg, 1 process', postgres.one],
     ['server pg, 4 procs', postgres.four],
   ]);
+  printRoundRatios(postgres.roundRatios);
   console.log(`ratio to baseline: ${report.ratioToBaseline.toFixed(2)}`);
 }
 
@@ -619,6 +684,13 @@ function printFigures(named: readonly (readonly [string, Figures])[]): void {
             `database ${figures.cores.database}`),
     );
   }
+}
+
+function printRoundRatios(ratios: { oneToBaseline: number[]; fourToOne: number[] }): void {
+  console.log(
+    `rounds: 1 process / baseline ${ratios.oneToBaseline.join(', ')}; ` +
+      `4 / 1 process ${ratios.fourToOne.join(', ')}`,
+  );
 }
 
 const round2 = (value: number) => Number(value.toFixed(2));

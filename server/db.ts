@@ -146,6 +146,9 @@ const migrations: readonly string[] = [
   // for the window, by reading and device for an exact resend, however many rows share a reading.
   `CREATE INDEX clockings_by_receipt ON clockings (account_id, badge_id, received_at);
    CREATE INDEX clockings_by_reading ON clockings (account_id, badge_id, event_time, clocking_device, id);`,
+  // The index by reading starts with the same columns, so it serves every look-up this one did:
+  // one index fewer to keep up on every insert.
+  `DROP INDEX clockings_by_badge;`,
 ];
 
 export const schemaVersion = migrations.length;
