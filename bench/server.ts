@@ -20,7 +20,6 @@ import {
 } from '../src/modules/locationCodeRules';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { addBadges } from '../server/accounts';
 import { databaseFileName, openDatabase } from '../server/db';
 import { startCluster } from '../server/testing/postgres';
 
@@ -52,8 +51,14 @@ const rounds = 2;
 /** Connections each process keeps to PostgreSQL, the baseline's and the server's alike. */
 const poolSize = 10;
 const benchSecret = 'bench-secret-that-is-long-enough-for-hs256-0000';
-/** Badges the PostgreSQL load goes round: a company's terminals clock many employees at once. */
-const benchBadges = Array.from({ length: 2000 }, (_, index) => `bench-${index}`);
+/**
+ * The PostgreSQL load clocks a badge no other request of the run clocks, with the reading of the
+ * moment: an employee clocks a few times a day, so nearly every real clocking is a new one, not a
+ * duplicate of the one before. Each load process is given this many badges for each second it runs
+ * (more than one process answers), and the server databases hold them all.
+ */
+const badgesPerLoadSecond = 15000;
+const benchBadge = (index: number) => `bench-${index}`;
 
 interface Started {
   url: string;
@@ -258,9 +263,25 @@ interface LoadOrder {
   token: string;
   seconds: number;
   connections: number;
-  /** Where in the badges this load starts: terminals at different doors clock different people. */
+  /** The badges this load clocks, from the first on: nobody else's. */
   firstBadge: number;
+  badgeCount: number;
+  /** Which load this is: each of its connections stands for a terminal with its own device id. */
+  loadIndex: number;
 }
+
+/** The reading of this second, as a terminal makes it. */
+function currentReading(): string {
+  const second = Math.floor(Date.now() / 1000);
+  if (shownReading.second !== second) {
+    shownReading = {
+      second,
+      reading: formatForClocking(new Date(second * 1000), zoneReader('UTC')),
+    };
+  }
+  return shownReading.reading;
+}
+let shownReading = { second: 0, reading: '' };
 
 /** The demo site's code as its terminals show it now: a code read at the start goes stale. */
 function currentLocationCode(): string {
@@ -274,12 +295,13 @@ function currentLocationCode(): string {
 let shownCode = { minute: 0, code: '' };
 
 /**
- * The load of one target, run in a process of its own: each request clocks the next badge and
- * shows the current code.
+ * The load of one target, run in a process of its own: each request clocks the next of its badges
+ * with the current reading and shows the current code, from one of as many terminals as it has
+ * connections.
  */
 async function runLoad(order: LoadOrder): Promise<void> {
   const body = JSON.parse(order.body) as Record<string, unknown>;
-  let next = order.firstBadge;
+  let next = 0;
   const startCpu = process.cpuUsage();
   const result = await autocannon({
     url: `${order.url}${paths.clocking}`,
@@ -294,7 +316,9 @@ async function runLoad(order: LoadOrder): Promise<void> {
           ...request,
           body: JSON.stringify({
             ...body,
-            badge_id: benchBadges[next++ % benchBadges.length],
+            clocking_device: `bench-terminal-${order.loadIndex}-${next % order.connections}`,
+            badge_id: benchBadge(order.firstBadge + (next++ % order.badgeCount)),
+            event_time: currentReading(),
             location_code: currentLocationCode(),
           }),
         }),
@@ -312,9 +336,9 @@ function loadInChild(
   token: string,
   seconds: number,
   each: number,
-  firstBadge: number,
+  badges: { firstBadge: number; badgeCount: number; loadIndex: number },
 ) {
-  const order: LoadOrder = { url, body, token, seconds, connections: each, firstBadge };
+  const order: LoadOrder = { url, body, token, seconds, connections: each, ...badges };
   const args = ['--import', 'tsx', 'bench/server.ts', '--load', JSON.stringify(order)];
   return new Promise<LoadResult>((resolve, reject) => {
     const child = spawn(process.execPath, args, {
@@ -336,13 +360,12 @@ function loadInChild(
  * gets as many terminals as one process alone does: processes are added for more terminals, and
  * the same 50 shared out would bound four processes by the load's own round trips instead.
  */
-async function loadTogether(
-  targets: readonly Target[],
-  body: string,
-  token: string,
-  seconds: number,
-): Promise<Figures> {
+async function loadTogether(series: Series, body: string, seconds: number): Promise<Figures> {
+  const { targets, token } = series;
   const each = connections;
+  const badgeCount = badgesPerLoadSecond * seconds;
+  const firstBadge = series.nextBadge;
+  series.nextBadge += badgeCount * targets.length;
   const servers = targets.map((target) => target.child.pid ?? 0);
   const before = {
     servers: cpuSecondsOfAll(servers),
@@ -351,14 +374,11 @@ async function loadTogether(
   const startedAt = performance.now();
   const results = await Promise.all(
     targets.map((target, index) =>
-      loadInChild(
-        target.url,
-        body,
-        token,
-        seconds,
-        each,
-        Math.floor((index * benchBadges.length) / targets.length),
-      ),
+      loadInChild(target.url, body, token, seconds, each, {
+        firstBadge: firstBadge + index * badgeCount,
+        badgeCount,
+        loadIndex: index,
+      }),
     ),
   );
   const elapsed = (performance.now() - startedAt) / 1000;
@@ -395,7 +415,7 @@ interface Target extends Started {
  * (no statistics yet) would otherwise last past the run.
  */
 async function warmUp(series: Series, body: string): Promise<void> {
-  await loadTogether(series.targets, body, series.token, warmUpSeconds);
+  await loadTogether(series, body, warmUpSeconds);
   const client = new pg.Client({ connectionString: series.databaseUrl });
   await client.connect();
   try {
@@ -419,6 +439,8 @@ interface Series {
   targets: Target[];
   token: string;
   databaseUrl: string;
+  /** The first badge no load of this series has clocked yet. */
+  nextBadge: number;
 }
 
 /** Rounds of the PostgreSQL series, taken in turn; each round loads each series this long. */
@@ -444,6 +466,7 @@ async function measurePostgres(scratch: string, webRoot: string, body: string) {
         targets: [{ ...baseline, database: 'bench_baseline' }],
         token: 'unused',
         databaseUrl: baselineUrl,
+        nextBadge: 0,
       },
     ];
     for (const processes of [1, 4]) {
@@ -464,19 +487,25 @@ async function measurePostgres(scratch: string, webRoot: string, body: string) {
       );
       children.push(...others);
       const db = await openDatabase({ dataDir: '', databaseUrl: env.ZORVANE_DATABASE_URL });
-      await addBadges(db, 1, benchBadges);
+      // Every badge the series' loads will clock, made by the database itself.
+      await db.run(
+        `INSERT INTO badges (account_id, badge_id)
+         SELECT 1, 'bench-' || n FROM generate_series(0, CAST(? AS BIGINT) - 1) AS n`,
+        [processes * badgesPerLoadSecond * (warmUpSeconds + postgresRounds * postgresRoundSeconds)],
+      );
       await db.close();
       series.push({
         targets: [first, ...others].map((server) => ({ ...server, database })),
         token: await signInAt(first.url),
         databaseUrl: env.ZORVANE_DATABASE_URL,
+        nextBadge: 0,
       });
     }
     for (const one of series) await warmUp(one, body);
     const taken = series.map((): Figures[] => []);
     for (let round = 0; round < postgresRounds; round += 1) {
       for (const [index, one] of series.entries()) {
-        taken[index].push(await loadTogether(one.targets, body, one.token, postgresRoundSeconds));
+        taken[index].push(await loadTogether(one, body, postgresRoundSeconds));
       }
     }
     const [baselineFigures, one, four] = taken.map(combine);

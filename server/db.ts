@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 
 export const databaseFileName = 'zorvane.sqlite';
@@ -431,24 +432,34 @@ function createPostgresDb(pool: pg.Pool, created: boolean): Db {
       const client = await pool.connect();
       let broken: Error | undefined;
       try {
-        // The work's first statements follow BEGIN on the wire; its failure still ends the work.
-        const begun = client.query('BEGIN');
-        begun.catch(() => undefined);
-        const working = work(queriesOn(client, true));
-        if (upFront) {
-          // After a failed statement PostgreSQL answers the COMMIT with a rollback: nothing is
-          // kept, and the statement's own failure is the one thrown.
-          working.catch(() => undefined);
-          const committed = client.query('COMMIT');
-          committed.catch(() => undefined);
-          const result = await working;
-          await begun;
-          if ((await committed).command !== 'COMMIT') throw new Error('The commit was rolled back');
-          return result;
+        // The work's first statements follow BEGIN on the wire, in one write of the socket; its
+        // failure still ends the work.
+        const socket = socketOf(client);
+        socket?.cork();
+        let begun: Promise<unknown>;
+        let working: Promise<T>;
+        let committed: Promise<pg.QueryResult> | undefined;
+        try {
+          begun = client.query('BEGIN');
+          begun.catch(() => undefined);
+          working = work(queriesOn(client, true));
+          if (upFront) {
+            // After a failed statement PostgreSQL answers the COMMIT with a rollback: nothing is
+            // kept, and the statement's own failure is the one thrown.
+            working.catch(() => undefined);
+            committed = client.query('COMMIT');
+            committed.catch(() => undefined);
+          }
+        } finally {
+          socket?.uncork();
         }
         const result = await working;
         await begun;
-        await client.query('COMMIT');
+        if (committed === undefined) {
+          await client.query('COMMIT');
+        } else if ((await committed).command !== 'COMMIT') {
+          throw new Error('The commit was rolled back');
+        }
         return result;
       } catch (failure) {
         const code = (failure as { code?: unknown }).code;
@@ -470,7 +481,19 @@ function createPostgresDb(pool: pg.Pool, created: boolean): Db {
   return { ...queriesOn(pool, false), created, close };
 }
 
+/**
+ * The socket under a pooled connection, to hold its writes back while several statements are
+ * handed over: each statement would otherwise be a write (a system call) of its own.
+ */
+function socketOf(client: pg.PoolClient): { cork(): void; uncork(): void } | undefined {
+  const stream = (client as unknown as { connection?: { stream?: Partial<Writable> } }).connection
+    ?.stream;
+  return typeof stream?.cork === 'function' && typeof stream.uncork === 'function'
+    ? (stream as Writable)
+    : undefined;
+}
+
 /** A 64-bit advisory lock key for a text, the same in every process. */
 export function lockKeyOf(text: string): string {
-  return crypto.createHash('sha256').update(text).digest().readBigInt64BE(0).toString();
+  return crypto.hash('sha256', text, 'buffer').readBigInt64BE(0).toString();
 }

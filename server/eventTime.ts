@@ -6,22 +6,45 @@ function readingAsUtc(local: LocalParts): number {
   return Date.UTC(local.year, local.month - 1, local.day, local.hour, local.minute, local.second);
 }
 
-/** Whether the text is a real "yyyy-MM-dd HH:mm:ss" wall-clock reading. */
-export function isEventTime(text: string): boolean {
+/**
+ * Readings as if the wall clock were UTC, NaN for text that is no real reading. Terminals clocking
+ * at the same time send the same reading, and each clocking reads its own several times: a few
+ * recent ones are kept.
+ */
+const readings = new Map<string, number>();
+
+function readingMs(text: string): number {
+  let ms = readings.get(text);
+  if (ms === undefined) {
+    ms = parseReading(text);
+    if (readings.size >= 1000) {
+      readings.clear();
+    }
+    readings.set(text, ms);
+  }
+  return ms;
+}
+
+function parseReading(text: string): number {
   const match = pattern.exec(text);
   if (match === null) {
-    return false;
+    return NaN;
   }
   const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
   const check = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
-  return (
-    check.getUTCFullYear() === year &&
+  return check.getUTCFullYear() === year &&
     check.getUTCMonth() === month - 1 &&
     check.getUTCDate() === day &&
     check.getUTCHours() === hour &&
     check.getUTCMinutes() === minute &&
     check.getUTCSeconds() === second
-  );
+    ? check.getTime()
+    : NaN;
+}
+
+/** Whether the text is a real "yyyy-MM-dd HH:mm:ss" wall-clock reading. */
+export function isEventTime(text: string): boolean {
+  return !Number.isNaN(readingMs(text));
 }
 
 /**
@@ -29,9 +52,9 @@ export function isEventTime(text: string): boolean {
  * autumn hour gives its later instant; one skipped in spring is taken with the offset before the gap.
  */
 export function eventTimeToInstant(text: string, timeZone: string): number {
-  const [year, month, day, hour, minute, second] = (pattern.exec(text) ?? []).slice(1).map(Number);
-  const wallMinute = Date.UTC(year, month - 1, day, hour, minute);
-  return wallMinute + second * 1000 - offsetOfWallMinute(wallMinute, timeZone);
+  const wall = readingMs(text);
+  const wallMinute = Math.floor(wall / 60000) * 60000;
+  return wall - offsetOfWallMinute(wallMinute, timeZone);
 }
 
 const minuteOffsets = new Map<string, number>();
@@ -61,8 +84,7 @@ const two = (value: number) => String(value).padStart(2, '0');
  * where a daylight-saving shift inside the range does not matter.
  */
 export function shiftEventTime(text: string, ms: number): string {
-  const [year, month, day, hour, minute, second] = (pattern.exec(text) ?? []).slice(1).map(Number);
-  const moved = new Date(Date.UTC(year, month - 1, day, hour, minute, second) + ms);
+  const moved = new Date(readingMs(text) + ms);
   return (
     `${moved.getUTCFullYear()}-${two(moved.getUTCMonth() + 1)}-${two(moved.getUTCDate())} ` +
     `${two(moved.getUTCHours())}:${two(moved.getUTCMinutes())}:${two(moved.getUTCSeconds())}`

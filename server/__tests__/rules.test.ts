@@ -1,5 +1,5 @@
 import { toCsv, toCsvField } from '../csv';
-import { eventTimeToInstant, isEventTime } from '../eventTime';
+import { eventTimeToInstant, isEventTime, shiftEventTime } from '../eventTime';
 import { createRateLimiter } from '../rateLimit';
 import { createTokenCache } from '../tokenCache';
 
@@ -49,8 +49,17 @@ describe('event times', () => {
     ['2024-03-04 08:00:00', 'Asia/Tokyo', '2024-03-03T23:00:00.000Z'],
     ['2024-10-27 02:30:00', 'Europe/Madrid', '2024-10-27T01:30:00.000Z'],
     ['2024-03-31 02:30:00', 'Europe/Madrid', '2024-03-31T01:30:00.000Z'],
+    ['2024-07-29 10:30:45', 'Europe/Madrid', '2024-07-29T08:30:45.000Z'],
+    ['1969-12-31 23:59:30', 'UTC', '1969-12-31T23:59:30.000Z'],
   ])('%s in %s is %s', (text, zone, instant) => {
     expect(new Date(eventTimeToInstant(text, zone)).toISOString()).toBe(instant);
+  });
+
+  test.each([
+    ['2024-12-31 23:59:30', 59000, '2025-01-01 00:00:29'],
+    ['2024-03-01 00:00:10', -59000, '2024-02-29 23:59:11'],
+  ])('%s moved by %d ms reads %s', (text, ms, moved) => {
+    expect(shiftEventTime(text, ms)).toBe(moved);
   });
 });
 
