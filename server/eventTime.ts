@@ -14,6 +14,10 @@ function readingAsUtc(local: LocalParts): number {
 const readings = new Map<string, number>();
 
 function readingMs(text: string): number {
+  // Only text of a reading's length is kept: anything else is no reading, and may be long.
+  if (text.length !== 19) {
+    return NaN;
+  }
   let ms = readings.get(text);
   if (ms === undefined) {
     ms = parseReading(text);
