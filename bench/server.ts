@@ -55,10 +55,11 @@ const benchSecret = 'bench-secret-that-is-long-enough-for-hs256-0000';
  * The PostgreSQL load clocks a badge no other request of the run clocks, with the reading of the
  * moment: an employee clocks a few times a day, so nearly every real clocking is a new one, not a
  * duplicate of the one before. Each load process is given this many badges for each second it runs
- * (more than one process answers), and the server databases hold them all.
+ * (more than one server process answers in a second), and the server databases hold them all.
  */
 const badgesPerLoadSecond = 15000;
-const benchBadge = (index: number) => `bench-${index}`;
+const benchBadgePrefix = 'bench-';
+const benchBadge = (index: number) => `${benchBadgePrefix}${index}`;
 
 interface Started {
   url: string;
@@ -490,8 +491,11 @@ async function measurePostgres(scratch: string, webRoot: string, body: string) {
       // Every badge the series' loads will clock, made by the database itself.
       await db.run(
         `INSERT INTO badges (account_id, badge_id)
-         SELECT 1, 'bench-' || n FROM generate_series(0, CAST(? AS BIGINT) - 1) AS n`,
-        [processes * badgesPerLoadSecond * (warmUpSeconds + postgresRounds * postgresRoundSeconds)],
+         SELECT 1, CAST(? AS TEXT) || n FROM generate_series(0, CAST(? AS BIGINT) - 1) AS n`,
+        [
+          benchBadgePrefix,
+          processes * badgesPerLoadSecond * (warmUpSeconds + postgresRounds * postgresRoundSeconds),
+        ],
       );
       await db.close();
       series.push({
