@@ -15,7 +15,7 @@ import {
 import { findAccountBySignIn, normaliseBadge } from './accounts';
 import { adminRoutes } from './admin/routes';
 import { createClockingRecorder, type ClockingBody, type ClockingContext } from './clockings';
-import { openDatabase, type Db } from './db';
+import { isDatabaseAway, openDatabase, type Db, type DatabaseOptions } from './db';
 import { isEventTime } from './eventTime';
 import { createSignInLimiter } from './rateLimit';
 import { clockingSchema, settingsSchema, signInSchema } from './schemas';
@@ -37,6 +37,8 @@ export interface ServerOptions {
   dataDir: string;
   /** A postgres:// URL: the database to use instead of the data folder's SQLite one. */
   databaseUrl?: string;
+  /** How PostgreSQL is reached: a pooler in front, the pool's size, time-outs. */
+  database?: Pick<DatabaseOptions, 'pooler' | 'migrationUrl' | 'poolSize' | 'timeouts'>;
   /** A database opened already; the server closes it when it stops. */
   db?: Db;
   /** Proxies whose forwarded header names the caller: a hop count or their addresses. */
@@ -75,6 +77,11 @@ function refusal(status: number, detail: string) {
   return { code: status, status, error: { message: String(status), detail } };
 }
 
+/** The JSON null that terminals read as no answer: the request may simply be sent again. */
+function sendNoAnswer(reply: FastifyReply): FastifyReply {
+  return reply.code(503).header('retry-after', '5').type('application/json').send('null');
+}
+
 function refuse(reply: FastifyReply, status: number, detail: string): FastifyReply {
   return reply.code(status).send(refusal(status, detail));
 }
@@ -108,7 +115,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : { cert: fs.readFileSync(options.tls.certFile), key: fs.readFileSync(options.tls.keyFile) };
   const db =
     options.db ??
-    (await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl }));
+    (await openDatabase({
+      ...options.database,
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+    }));
   const clock = options.clock ?? Date.now;
   const tokens = createTokenService(
     loadSigningKey(options.dataDir, options.jwtSecret),
@@ -153,6 +164,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const serveWeb = await setUpWeb(app, options.webRoot);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The database is away or overrun: no answer, as when stopping, so the terminal keeps the
+    // clocking and sends it again; the next requests succeed once the database is back.
+    if (isDatabaseAway(error)) {
+      return sendNoAnswer(reply);
+    }
     const status =
       error.validation !== undefined
         ? 400
@@ -170,12 +186,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // terminals read as no answer, so a clocking is kept or made again, never counted as refused.
   app.addHook('onRequest', async (_request, reply) => {
     if (stopping) {
-      return reply
-        .code(503)
-        .header('connection', 'close')
-        .header('retry-after', '5')
-        .type('application/json')
-        .send('null');
+      return sendNoAnswer(reply.header('connection', 'close'));
     }
   });
 

@@ -19,6 +19,7 @@ import { toCsv, toCsvRows } from './csv';
 import { MissingDatabaseError, openDatabase, type Db } from './db';
 import { eventTimeToInstant, isEventTime } from './eventTime';
 import { processTimeZone } from './seed';
+import { readDatabaseSettings } from './settings';
 
 export const usage = `Usage: npx tsx server/cli.ts [--data DIR] COMMAND [OPTIONS]
 
@@ -172,7 +173,13 @@ export async function runCli(
   const where = databaseUrl === undefined ? dataDir : 'the database of ZORVANE_DATABASE_URL';
   let db: Db;
   try {
-    db = await openDatabase({ dataDir, databaseUrl, create: init, poolSize: 2 });
+    db = await openDatabase({
+      ...readDatabaseSettings(),
+      dataDir,
+      databaseUrl,
+      create: init,
+      poolSize: 2,
+    });
   } catch (failure) {
     throw failure instanceof MissingDatabaseError
       ? new UsageError(

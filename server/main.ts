@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const { server } = settings;
   // Only the process that made the schema seeds it, however many start together.
-  const db = await openDatabase(server);
+  const db = await openDatabase({ ...server.database, ...server });
   const where = server.databaseUrl === undefined ? server.dataDir : 'the PostgreSQL database';
   if (db.created) {
     await seedDemo(db, {
