@@ -14,7 +14,7 @@ import {
   updateAccount,
   type Account,
 } from './accounts';
-import { clockingColumns, listClockings, type ClockingQuery } from './clockings';
+import { clockingColumns, listClockings, streamClockings, type ClockingQuery } from './clockings';
 import { toCsv, toCsvRows } from './csv';
 import { MissingDatabaseError, openDatabase, type Db } from './db';
 import { eventTimeToInstant, isEventTime } from './eventTime';
@@ -328,14 +328,9 @@ export async function runCli(
         let written = 0;
         try {
           emit(toCsv(clockingColumns, []));
-          // Page by id: each page is one indexed read, however far into the table.
-          for (let afterId: number | undefined; limit === undefined || written < limit;) {
-            const pageSize = Math.min(exportPageSize, (limit ?? Infinity) - written);
-            const rows = await listClockings(db, { ...filter, afterId, limit: pageSize });
-            if (rows.length === 0) break;
+          for await (const rows of streamClockings(db, { ...filter, limit }, exportPageSize)) {
             emit(toCsvRows(clockingColumns, rows));
             written += rows.length;
-            afterId = rows[rows.length - 1].id;
           }
         } finally {
           if (file !== undefined) fs.closeSync(file);

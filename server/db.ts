@@ -43,7 +43,7 @@ export interface Db extends Queries {
  * Each entry moves the schema one version on; entries are never edited once shipped. They are
  * written for SQLite; `forDialect` turns the few words PostgreSQL spells otherwise.
  */
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `CREATE TABLE accounts (
      id INTEGER PRIMARY KEY,
      email TEXT NOT NULL UNIQUE,
@@ -150,6 +150,26 @@ const migrations: readonly string[] = [
   // The index by reading starts with the same columns, so it serves every look-up this one did:
   // one index fewer to keep up on every insert.
   `DROP INDEX clockings_by_badge;`,
+  // The administrator's page and the exports read an account's clockings by receipt time, a page
+  // from where the last ended: the whole range, or only the rows of a flag, each off an index of
+  // its own, one badge's too (the duplicate look-up reads the same index). They are built without
+  // blocking the clockings that keep arriving. The index by account and id served only the paging
+  // by id, which this replaces.
+  `CREATE INDEX CONCURRENTLY IF NOT EXISTS clockings_by_received
+     ON clockings (account_id, received_at, id);
+   CREATE INDEX CONCURRENTLY IF NOT EXISTS clockings_flagged_by_received
+     ON clockings (account_id, received_at, id)
+     WHERE user_was_warned = 1 OR duplicate_of IS NOT NULL OR location_code_matched = 0;
+   CREATE INDEX CONCURRENTLY IF NOT EXISTS clockings_unknown_by_received
+     ON clockings (account_id, received_at, id) WHERE user_was_warned = 1;
+   CREATE INDEX CONCURRENTLY IF NOT EXISTS clockings_duplicates_by_received
+     ON clockings (account_id, received_at, id) WHERE duplicate_of IS NOT NULL;
+   CREATE INDEX CONCURRENTLY IF NOT EXISTS clockings_unmatched_by_received
+     ON clockings (account_id, received_at, id) WHERE location_code_matched = 0;
+   CREATE INDEX CONCURRENTLY IF NOT EXISTS clockings_by_badge_received
+     ON clockings (account_id, badge_id, received_at, id);
+   DROP INDEX CONCURRENTLY IF EXISTS clockings_by_receipt;
+   DROP INDEX CONCURRENTLY IF EXISTS clockings_by_account;`,
 ];
 
 export const schemaVersion = migrations.length;
@@ -198,6 +218,8 @@ export interface DatabaseOptions {
   /** A direct connection for the migrations, when the main URL goes through a pooler. */
   migrationUrl?: string;
   timeouts?: Partial<DatabaseTimeouts>;
+  /** The schema's steps: this build's unless a test gives its own. */
+  migrations?: readonly string[];
 }
 
 /** Milliseconds: no wait on PostgreSQL is unbounded. */
@@ -215,22 +237,23 @@ export const defaultDatabaseTimeouts: DatabaseTimeouts = {
 
 export function openDatabase(options: DatabaseOptions): Promise<Db> {
   return options.databaseUrl === undefined || options.databaseUrl === ''
-    ? openSqlite(options.dataDir, options.create !== false)
+    ? openSqlite(options.dataDir, options.create !== false, options.migrations ?? migrations)
     : openPostgres({
         url: options.databaseUrl,
         create: options.create !== false,
         poolSize: options.poolSize ?? 10,
         pooled: options.pooler === 'transaction',
         migrationUrl: options.migrationUrl || undefined,
+        migrations: options.migrations ?? migrations,
         timeouts: { ...defaultDatabaseTimeouts, ...options.timeouts },
       });
 }
 
 /** A database written by a newer build: running on it would undo or misread what that one made. */
 export class NewerSchemaError extends Error {
-  constructor(found: number) {
+  constructor(found: number, own: number) {
     super(
-      `The database's schema is version ${found}, newer than this build's ${migrations.length}: ` +
+      `The database's schema is version ${found}, newer than this build's ${own}: ` +
         'it was written by a newer Zorvane, so run that build (or a newer one) on it',
     );
   }
@@ -286,7 +309,7 @@ function applyDurability(db: Database.Database): void {
   db.pragma('busy_timeout = 5000');
 }
 
-async function openSqlite(dataDir: string, create: boolean): Promise<Db> {
+async function openSqlite(dataDir: string, create: boolean, steps: readonly string[]): Promise<Db> {
   const file = path.join(dataDir, databaseFileName);
   if (!create && !fs.existsSync(file)) {
     throw new MissingDatabaseError(`There is no database in ${dataDir}`);
@@ -301,12 +324,12 @@ async function openSqlite(dataDir: string, create: boolean): Promise<Db> {
     raw
       .transaction(() => {
         const current = raw.pragma('user_version', { simple: true }) as number;
-        if (current > migrations.length) throw new NewerSchemaError(current);
+        if (current > steps.length) throw new NewerSchemaError(current, steps.length);
         created = current === 0;
-        for (let version = current; version < migrations.length; version += 1) {
-          raw.exec(forDialect(migrations[version], 'sqlite'));
+        for (let version = current; version < steps.length; version += 1) {
+          raw.exec(forDialect(steps[version], 'sqlite'));
         }
-        raw.pragma(`user_version = ${migrations.length}`);
+        raw.pragma(`user_version = ${steps.length}`);
       })
       .immediate();
   } catch (failure) {
@@ -414,6 +437,7 @@ interface PostgresOptions {
   pooled: boolean;
   migrationUrl: string | undefined;
   timeouts: DatabaseTimeouts;
+  migrations: readonly string[];
 }
 
 /** The pooler in front refused a startup parameter: only a pooler does that. */
@@ -480,6 +504,7 @@ async function migratePostgres(
   url: string,
   viaPooler: boolean,
 ): Promise<boolean> {
+  const steps = options.migrations;
   const client = new pg.Client(poolConfig(options, url, viaPooler));
   // A connection that breaks mid-migration fails the step's query; this keeps it from crashing us.
   client.on('error', () => undefined);
@@ -512,7 +537,7 @@ async function migratePostgres(
       'SELECT max(version) AS version FROM zorvane_schema',
     );
     const current = rows[0]?.version ?? 0;
-    if (current > migrations.length) throw new NewerSchemaError(current);
+    if (current > steps.length) throw new NewerSchemaError(current, steps.length);
     if (current === 0 && !options.create) {
       throw new MissingDatabaseError('The database has no Zorvane schema yet');
     }
@@ -524,8 +549,8 @@ async function migratePostgres(
     for (;;) {
       const concurrentStep = await locked(async () => {
         const current = await currentVersion();
-        if (current === migrations.length) return 'done' as const;
-        const sql = migrations[current];
+        if (current === steps.length) return 'done' as const;
+        const sql = steps[current];
         // A new database's tables are empty: its indexes take no time to build.
         if (current === 0 || viaPooler || !buildsConcurrently(sql)) {
           if (current === 0) created = true;
@@ -537,7 +562,7 @@ async function migratePostgres(
         return current;
       });
       if (concurrentStep === 'done') return created;
-      if (concurrentStep !== undefined) await buildConcurrently(client);
+      if (concurrentStep !== undefined) await buildConcurrently(client, steps);
     }
   } finally {
     await client.end().catch(() => undefined);
@@ -545,7 +570,7 @@ async function migratePostgres(
 }
 
 /** The next step, whose indexes are built without blocking inserts, under a session lock. */
-async function buildConcurrently(client: pg.Client): Promise<void> {
+async function buildConcurrently(client: pg.Client, steps: readonly string[]): Promise<void> {
   for (;;) {
     const { rows } = await client.query<{ locked: boolean }>(
       'SELECT pg_try_advisory_lock($1) AS locked',
@@ -559,9 +584,11 @@ async function buildConcurrently(client: pg.Client): Promise<void> {
       'SELECT max(version) AS version FROM zorvane_schema',
     );
     const current = rows[0]?.version ?? 0;
-    if (current >= migrations.length) return;
-    const sql = migrations[current];
+    if (current >= steps.length) return;
+    const sql = steps[current];
     if (!buildsConcurrently(sql)) return;
+    // Building an index on a large table takes longer than any clocking's statement may.
+    await client.query('SET statement_timeout = 0');
     for (const statement of forDialect(sql, 'postgres').split(/;\s*(?=\S)/)) {
       const name = /CREATE\s+(?:UNIQUE\s+)?INDEX\s+CONCURRENTLY\s+(?:IF NOT EXISTS\s+)?(\w+)/i.exec(
         statement,
@@ -576,12 +603,10 @@ async function buildConcurrently(client: pg.Client): Promise<void> {
              END IF;
            END $$`,
         );
-        // Building a large index takes longer than any clocking's statement may.
-        await client.query('SET statement_timeout = 0');
       }
       await client.query(statement);
-      await client.query('RESET statement_timeout');
     }
+    await client.query('RESET statement_timeout');
     await client.query('INSERT INTO zorvane_schema (version) VALUES ($1)', [current + 1]);
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [migrationLockKey]);
