@@ -4,7 +4,7 @@ import {
   zoneReader,
 } from '../src/modules/locationCodeRules';
 import { clockingFields, type ClockingBody } from '../src/config/protocol';
-import type { Db, SqlValue } from './db';
+import { DatabaseBusyError, isDatabaseAway, type Db, type SqlValue } from './db';
 import { normaliseBadge, normaliseEmail } from './accounts';
 import { eventTimeToInstant } from './eventTime';
 import {
@@ -85,28 +85,47 @@ interface Pending {
   reject: (failure: unknown) => void;
 }
 
+/** How many clockings may wait for a commit, and how many one transaction takes at most. */
+export interface CommitLimits {
+  maxWaiting: number;
+  maxBatch: number;
+}
+
+export const defaultCommitLimits: CommitLimits = { maxWaiting: 5000, maxBatch: 500 };
+
 /**
  * Clockings that arrive while a commit is under way go to the database together in the next
  * transaction, so that concurrent clockings share one sync instead of queueing for one each.
  * Every caller is answered only after the commit that holds its row. Up to `concurrency`
- * transactions run at once (one connection each; SQLite has one writer).
+ * transactions run at once (one connection each; SQLite has one writer). A batch that fails for
+ * one of its clockings is written again one clocking at a time, so that only that one fails; a
+ * database that is away fails them all at once. When too many wait already, a new one is turned
+ * away at once (`DatabaseBusyError`) rather than queued behind them.
  */
-function createGroupCommit(store: ClockingStore, concurrency: number) {
+function createGroupCommit(store: ClockingStore, concurrency: number, limits: CommitLimits) {
   let pending: Pending[] = [];
   let running = 0;
   let scheduled = false;
-  async function flush(): Promise<void> {
-    scheduled = false;
-    const batch = pending;
-    pending = [];
-    running += 1;
+  async function write(batch: readonly Pending[]): Promise<void> {
     try {
       const results = await store.writeClockings(batch.map((entry) => entry.item));
       batch.forEach((entry, index) => entry.resolve(results[index]));
     } catch (failure) {
-      for (const entry of batch) {
-        entry.reject(failure);
+      if (batch.length === 1 || isDatabaseAway(failure)) {
+        for (const entry of batch) entry.reject(failure);
+        return;
       }
+      // Nothing of the batch was kept: each goes again in a transaction of its own.
+      for (const entry of batch) await write([entry]);
+    }
+  }
+  async function flush(): Promise<void> {
+    scheduled = false;
+    const batch = pending.slice(0, limits.maxBatch);
+    pending = pending.slice(batch.length);
+    running += 1;
+    try {
+      await write(batch);
     } finally {
       running -= 1;
       schedule();
@@ -120,6 +139,10 @@ function createGroupCommit(store: ClockingStore, concurrency: number) {
   }
   return (item: ClockingWrite) =>
     new Promise<WriteResult>((resolve, reject) => {
+      if (pending.length >= limits.maxWaiting) {
+        reject(new DatabaseBusyError('Too many clockings are waiting for the database'));
+        return;
+      }
       pending.push({ item, resolve, reject });
       schedule();
     });
@@ -129,7 +152,11 @@ export const defaultDuplicateWindowSeconds = 60;
 
 export function createClockingRecorder(
   db: Db,
-  options: { duplicateWindowSeconds?: number; store?: ClockingStore } = {},
+  options: {
+    duplicateWindowSeconds?: number;
+    store?: ClockingStore;
+    commitLimits?: Partial<CommitLimits>;
+  } = {},
 ) {
   const store = options.store ?? createClockingStore(db);
   const duplicateWindowMs =
@@ -137,7 +164,10 @@ export function createClockingRecorder(
   // Two transactions at a time on PostgreSQL while the next batch gathers. More only split
   // the waiting clockings into smaller batches, each with its own commit and its own insert into
   // the same index pages, for more database work and no more clockings a second.
-  const commit = createGroupCommit(store, db.dialect === 'postgres' ? 2 : 1);
+  const commit = createGroupCommit(store, db.dialect === 'postgres' ? 2 : 1, {
+    ...defaultCommitLimits,
+    ...options.commitLimits,
+  });
 
   return async function record(
     context: ClockingContext,
