@@ -5,7 +5,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import {
   apiPrefix,
   paths,
@@ -66,7 +66,12 @@ export interface RunningServer {
   url: string;
   port: number;
   db: Db;
-  close(): Promise<void>;
+  /**
+   * Stops: the port closes and the requests under way are answered. `waitForIdle` also waits out
+   * the connections kept alive (up to 4 s), so that a request already on its way over one is
+   * answered too, as a process being stopped does; otherwise idle connections close at once.
+   */
+  close(options?: { waitForIdle?: boolean }): Promise<void>;
 }
 
 /**
@@ -105,6 +110,7 @@ const idempotencyKeyPattern = /^[\x21-\x7e]{1,200}$/;
 export const idempotencyKeyRetentionMs = 7 * 24 * 60 * 60 * 1000;
 const pruneEveryMs = 60 * 60 * 1000;
 export const defaultShutdownDeadlineMs = 10000;
+const keepAliveMs = 4000;
 
 const allowedHeaders = `Accept, Authorization, Cache-Control, Content-Type, Expires, Pragma, ${idempotencyKeyHeader}`;
 
@@ -149,8 +155,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustProxy: trustProxyOf(options.trustProxy),
     bodyLimit: bodyLimitBytes,
     logger: false,
-    // Stopping closes idle connections and lets the requests in flight finish (see close()).
-    forceCloseConnections: 'idle',
+    // Stopping leaves open connections be until they end (see close()).
+    forceCloseConnections: false,
+    // Told to every client (`Keep-Alive: timeout=4`): it reuses an idle connection only well
+    // within that, so once stopping has waited that long no request can still be on its way.
+    keepAliveTimeout: keepAliveMs,
     return503OnClosing: false,
     ajv: {
       customOptions: {
@@ -412,7 +421,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `${tls === undefined ? 'http' : 'https'}://${host}:${address.port}`,
     port: address.port,
     db,
-    close() {
+    close({ waitForIdle = false } = {}) {
       closing ??= (async () => {
         stopping = true;
         clearInterval(pruning);
@@ -423,6 +432,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           options.shutdownDeadlineMs ?? defaultShutdownDeadlineMs,
         );
         try {
+          // The port closes, but not the connections kept alive: a request already sent on one is
+          // answered (503 null, or its reply if it came in before), and then the connection
+          // closes. An idle one closes by itself at its keep-alive time-out, past which its
+          // client no longer sends on it; closing it any sooner could cut a request on its way.
+          const closed = new Promise<void>((resolve) =>
+            net.Server.prototype.close.call(app.server, () => resolve()),
+          );
+          if (!waitForIdle) app.server.closeIdleConnections();
+          await closed;
           await app.close();
         } finally {
           clearTimeout(deadline);

@@ -133,7 +133,7 @@ async function main(): Promise<void> {
       console.error('Stopping took too long; exiting');
       process.exit(1);
     }, defaultShutdownDeadlineMs + 5000).unref();
-    running.close().then(
+    running.close({ waitForIdle: true }).then(
       () => process.exit(0),
       (failure: unknown) => {
         console.error('Stopping failed:', failure);
