@@ -45,8 +45,8 @@ const password = 'zorvane-demo';
 const secret = 'bench-secret-that-is-long-enough-for-hs256-0000';
 const pageSamples = 40;
 const loadSeconds = 8;
-const loadProcesses = 3;
-const loadConnections = 32;
+const loadProcesses = 4;
+const loadConnections = 40;
 
 const dateOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 

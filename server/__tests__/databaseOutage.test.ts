@@ -34,6 +34,7 @@ describe('server processes while PostgreSQL restarts and cuts connections', () =
       ZORVANE_SIGNIN_LIMIT: '1000',
       // Quick to give up on a database that is away, so the test does not wait on it.
       ZORVANE_DATABASE_CONNECT_TIMEOUT_MS: '1000',
+      ZORVANE_DATABASE_LOCK_TIMEOUT_MS: '500',
     };
     servers = [await startServerProcess(env)];
     servers.push(await startServerProcess(env));
@@ -186,5 +187,25 @@ describe('server processes while PostgreSQL restarts and cuts connections', () =
     });
     expect(response.status).toBe(200);
     expect(alive()).toBe(2);
+  });
+
+  test('a clocking held up behind a table lock gets no answer at the lock time-out, not a wait without end', async () => {
+    const token = await signIn(servers[0].url, demo.email, demo.password);
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query('BEGIN');
+      await admin.query('LOCK TABLE clockings IN ACCESS EXCLUSIVE MODE');
+      const response = await fetch(`${servers[0].url}${paths.clocking}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: token },
+        body: JSON.stringify(distinctClockingBody('locked-out')),
+        signal: AbortSignal.timeout(10000),
+      });
+      expect(`${response.status} ${await response.text()}`).toBe('503 null');
+    } finally {
+      await admin.query('ROLLBACK');
+      await admin.end();
+    }
   });
 });
