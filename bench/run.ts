@@ -11,6 +11,8 @@ interface ServerReport {
 }
 
 const benches = ['bundle', 'coldStart', 'journeys', 'scan', 'server'];
+/** Run only when named (`npm run bench -- scale`): it loads ten million clockings first. */
+const onRequest = ['scale'];
 
 function run(name: string): boolean {
   console.log(`\n== ${name}`);
@@ -44,7 +46,7 @@ function rowsOf(name: string): Row[] {
 
 const only = process.argv.slice(2);
 const failed = (only.length ? only : benches).filter((name) => !run(name));
-const table = benches.flatMap(rowsOf);
+const table = [...benches, ...onRequest].flatMap(rowsOf);
 writeResult('summary', table);
 console.log('\n== summary (bench/results/summary.json)');
 console.table(table);

@@ -5,7 +5,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import {
   apiPrefix,
   paths,
@@ -15,7 +15,7 @@ import {
 import { findAccountBySignIn, normaliseBadge } from './accounts';
 import { adminRoutes } from './admin/routes';
 import { createClockingRecorder, type ClockingBody, type ClockingContext } from './clockings';
-import { openDatabase, type Db } from './db';
+import { isDatabaseAway, openDatabase, type Db, type DatabaseOptions } from './db';
 import { isEventTime } from './eventTime';
 import { createSignInLimiter } from './rateLimit';
 import { clockingSchema, settingsSchema, signInSchema } from './schemas';
@@ -37,6 +37,8 @@ export interface ServerOptions {
   dataDir: string;
   /** A postgres:// URL: the database to use instead of the data folder's SQLite one. */
   databaseUrl?: string;
+  /** How PostgreSQL is reached: a pooler in front, the pool's size, time-outs. */
+  database?: Pick<DatabaseOptions, 'pooler' | 'migrationUrl' | 'poolSize' | 'timeouts'>;
   /** A database opened already; the server closes it when it stops. */
   db?: Db;
   /** Proxies whose forwarded header names the caller: a hop count or their addresses. */
@@ -64,7 +66,12 @@ export interface RunningServer {
   url: string;
   port: number;
   db: Db;
-  close(): Promise<void>;
+  /**
+   * Stops: the port closes and the requests under way are answered. `waitForIdle` also waits out
+   * the connections kept alive (up to 4 s), so that a request already on its way over one is
+   * answered too, as a process being stopped does; otherwise idle connections close at once.
+   */
+  close(options?: { waitForIdle?: boolean }): Promise<void>;
 }
 
 /**
@@ -73,6 +80,11 @@ export interface RunningServer {
  */
 function refusal(status: number, detail: string) {
   return { code: status, status, error: { message: String(status), detail } };
+}
+
+/** The JSON null that terminals read as no answer: the request may simply be sent again. */
+function sendNoAnswer(reply: FastifyReply): FastifyReply {
+  return reply.code(503).header('retry-after', '5').type('application/json').send('null');
 }
 
 function refuse(reply: FastifyReply, status: number, detail: string): FastifyReply {
@@ -98,6 +110,7 @@ const idempotencyKeyPattern = /^[\x21-\x7e]{1,200}$/;
 export const idempotencyKeyRetentionMs = 7 * 24 * 60 * 60 * 1000;
 const pruneEveryMs = 60 * 60 * 1000;
 export const defaultShutdownDeadlineMs = 10000;
+const keepAliveMs = 4000;
 
 const allowedHeaders = `Accept, Authorization, Cache-Control, Content-Type, Expires, Pragma, ${idempotencyKeyHeader}`;
 
@@ -108,7 +121,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : { cert: fs.readFileSync(options.tls.certFile), key: fs.readFileSync(options.tls.keyFile) };
   const db =
     options.db ??
-    (await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl }));
+    (await openDatabase({
+      ...options.database,
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+    }));
   const clock = options.clock ?? Date.now;
   const tokens = createTokenService(
     loadSigningKey(options.dataDir, options.jwtSecret),
@@ -138,8 +155,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustProxy: trustProxyOf(options.trustProxy),
     bodyLimit: bodyLimitBytes,
     logger: false,
-    // Stopping closes idle connections and lets the requests in flight finish (see close()).
-    forceCloseConnections: 'idle',
+    // Stopping leaves open connections be until they end (see close()).
+    forceCloseConnections: false,
+    // Told to every client (`Keep-Alive: timeout=4`): it reuses an idle connection only well
+    // within that, so once stopping has waited that long no request can still be on its way.
+    keepAliveTimeout: keepAliveMs,
     return503OnClosing: false,
     ajv: {
       customOptions: {
@@ -153,6 +173,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const serveWeb = await setUpWeb(app, options.webRoot);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The database is away or overrun: no answer, as when stopping, so the terminal keeps the
+    // clocking and sends it again; the next requests succeed once the database is back.
+    if (isDatabaseAway(error)) {
+      return sendNoAnswer(reply);
+    }
     const status =
       error.validation !== undefined
         ? 400
@@ -170,12 +195,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // terminals read as no answer, so a clocking is kept or made again, never counted as refused.
   app.addHook('onRequest', async (_request, reply) => {
     if (stopping) {
-      return reply
-        .code(503)
-        .header('connection', 'close')
-        .header('retry-after', '5')
-        .type('application/json')
-        .send('null');
+      return sendNoAnswer(reply.header('connection', 'close'));
     }
   });
 
@@ -401,7 +421,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `${tls === undefined ? 'http' : 'https'}://${host}:${address.port}`,
     port: address.port,
     db,
-    close() {
+    close({ waitForIdle = false } = {}) {
       closing ??= (async () => {
         stopping = true;
         clearInterval(pruning);
@@ -412,6 +432,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           options.shutdownDeadlineMs ?? defaultShutdownDeadlineMs,
         );
         try {
+          // The port closes, but not the connections kept alive: a request already sent on one is
+          // answered (503 null, or its reply if it came in before), and then the connection
+          // closes. An idle one closes by itself at its keep-alive time-out, past which its
+          // client no longer sends on it; closing it any sooner could cut a request on its way.
+          const closed = new Promise<void>((resolve) =>
+            net.Server.prototype.close.call(app.server, () => resolve()),
+          );
+          if (!waitForIdle) app.server.closeIdleConnections();
+          await closed;
           await app.close();
         } finally {
           clearTimeout(deadline);

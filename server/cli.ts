@@ -14,11 +14,12 @@ import {
   updateAccount,
   type Account,
 } from './accounts';
-import { clockingColumns, listClockings, type ClockingQuery } from './clockings';
+import { clockingColumns, listClockings, streamClockings, type ClockingQuery } from './clockings';
 import { toCsv, toCsvRows } from './csv';
 import { MissingDatabaseError, openDatabase, type Db } from './db';
 import { eventTimeToInstant, isEventTime } from './eventTime';
 import { processTimeZone } from './seed';
+import { readDatabaseSettings } from './settings';
 
 export const usage = `Usage: npx tsx server/cli.ts [--data DIR] COMMAND [OPTIONS]
 
@@ -172,7 +173,13 @@ export async function runCli(
   const where = databaseUrl === undefined ? dataDir : 'the database of ZORVANE_DATABASE_URL';
   let db: Db;
   try {
-    db = await openDatabase({ dataDir, databaseUrl, create: init, poolSize: 2 });
+    db = await openDatabase({
+      ...readDatabaseSettings(),
+      dataDir,
+      databaseUrl,
+      create: init,
+      poolSize: 2,
+    });
   } catch (failure) {
     throw failure instanceof MissingDatabaseError
       ? new UsageError(
@@ -321,14 +328,9 @@ export async function runCli(
         let written = 0;
         try {
           emit(toCsv(clockingColumns, []));
-          // Page by id: each page is one indexed read, however far into the table.
-          for (let afterId: number | undefined; limit === undefined || written < limit;) {
-            const pageSize = Math.min(exportPageSize, (limit ?? Infinity) - written);
-            const rows = await listClockings(db, { ...filter, afterId, limit: pageSize });
-            if (rows.length === 0) break;
+          for await (const rows of streamClockings(db, { ...filter, limit }, exportPageSize)) {
             emit(toCsvRows(clockingColumns, rows));
             written += rows.length;
-            afterId = rows[rows.length - 1].id;
           }
         } finally {
           if (file !== undefined) fs.closeSync(file);

@@ -4,7 +4,7 @@ import {
   zoneReader,
 } from '../src/modules/locationCodeRules';
 import { clockingFields, type ClockingBody } from '../src/config/protocol';
-import type { Db, SqlValue } from './db';
+import { DatabaseBusyError, isDatabaseAway, type Db, type SqlValue } from './db';
 import { normaliseBadge, normaliseEmail } from './accounts';
 import { eventTimeToInstant } from './eventTime';
 import {
@@ -85,28 +85,47 @@ interface Pending {
   reject: (failure: unknown) => void;
 }
 
+/** How many clockings may wait for a commit, and how many one transaction takes at most. */
+export interface CommitLimits {
+  maxWaiting: number;
+  maxBatch: number;
+}
+
+export const defaultCommitLimits: CommitLimits = { maxWaiting: 5000, maxBatch: 500 };
+
 /**
  * Clockings that arrive while a commit is under way go to the database together in the next
  * transaction, so that concurrent clockings share one sync instead of queueing for one each.
  * Every caller is answered only after the commit that holds its row. Up to `concurrency`
- * transactions run at once (one connection each; SQLite has one writer).
+ * transactions run at once (one connection each; SQLite has one writer). A batch that fails for
+ * one of its clockings is written again one clocking at a time, so that only that one fails; a
+ * database that is away fails them all at once. When too many wait already, a new one is turned
+ * away at once (`DatabaseBusyError`) rather than queued behind them.
  */
-function createGroupCommit(store: ClockingStore, concurrency: number) {
+function createGroupCommit(store: ClockingStore, concurrency: number, limits: CommitLimits) {
   let pending: Pending[] = [];
   let running = 0;
   let scheduled = false;
-  async function flush(): Promise<void> {
-    scheduled = false;
-    const batch = pending;
-    pending = [];
-    running += 1;
+  async function write(batch: readonly Pending[]): Promise<void> {
     try {
       const results = await store.writeClockings(batch.map((entry) => entry.item));
       batch.forEach((entry, index) => entry.resolve(results[index]));
     } catch (failure) {
-      for (const entry of batch) {
-        entry.reject(failure);
+      if (batch.length === 1 || isDatabaseAway(failure)) {
+        for (const entry of batch) entry.reject(failure);
+        return;
       }
+      // Nothing of the batch was kept: each goes again in a transaction of its own.
+      for (const entry of batch) await write([entry]);
+    }
+  }
+  async function flush(): Promise<void> {
+    scheduled = false;
+    const batch = pending.slice(0, limits.maxBatch);
+    pending = pending.slice(batch.length);
+    running += 1;
+    try {
+      await write(batch);
     } finally {
       running -= 1;
       schedule();
@@ -120,6 +139,10 @@ function createGroupCommit(store: ClockingStore, concurrency: number) {
   }
   return (item: ClockingWrite) =>
     new Promise<WriteResult>((resolve, reject) => {
+      if (pending.length >= limits.maxWaiting) {
+        reject(new DatabaseBusyError('Too many clockings are waiting for the database'));
+        return;
+      }
       pending.push({ item, resolve, reject });
       schedule();
     });
@@ -129,7 +152,11 @@ export const defaultDuplicateWindowSeconds = 60;
 
 export function createClockingRecorder(
   db: Db,
-  options: { duplicateWindowSeconds?: number; store?: ClockingStore } = {},
+  options: {
+    duplicateWindowSeconds?: number;
+    store?: ClockingStore;
+    commitLimits?: Partial<CommitLimits>;
+  } = {},
 ) {
   const store = options.store ?? createClockingStore(db);
   const duplicateWindowMs =
@@ -137,7 +164,10 @@ export function createClockingRecorder(
   // Two transactions at a time on PostgreSQL while the next batch gathers. More only split
   // the waiting clockings into smaller batches, each with its own commit and its own insert into
   // the same index pages, for more database work and no more clockings a second.
-  const commit = createGroupCommit(store, db.dialect === 'postgres' ? 2 : 1);
+  const commit = createGroupCommit(store, db.dialect === 'postgres' ? 2 : 1, {
+    ...defaultCommitLimits,
+    ...options.commitLimits,
+  });
 
   return async function record(
     context: ClockingContext,
@@ -266,10 +296,15 @@ export const clockingColumns: readonly (keyof StoredClocking & string)[] = [
 export const clockingFlags = ['unknown_badge', 'duplicate', 'location_code_not_matched'] as const;
 export type ClockingFlag = (typeof clockingFlags)[number];
 
+/** Where a page ends: the next one starts beyond this row in the listing's order. */
+export interface ClockingCursor {
+  receivedAt: string;
+  id: number;
+}
+
 export interface ClockingQuery {
   email?: string;
   limit?: number;
-  offset?: number;
   /** Received at or after this instant, as ISO text. */
   receivedFrom?: string;
   /** Received before this instant, as ISO text. */
@@ -281,60 +316,100 @@ export interface ClockingQuery {
   /** Leaves duplicates out (the command-line list and export do, unless asked). */
   withoutDuplicates?: boolean;
   newestFirst?: boolean;
-  /** Only rows after this id (before it, newest first): the next page of a stream. */
-  afterId?: number;
+  /** Only rows beyond this one in the listing's order: the next page. */
+  after?: ClockingCursor;
 }
 
-/** The one query behind the command-line export and the administrator's page. */
-export function listClockings(db: Db, filter: ClockingQuery = {}): Promise<StoredClocking[]> {
-  const email = filter.email === undefined ? null : normaliseEmail(filter.email);
-  const badge = filter.badge === undefined ? null : normaliseBadge(filter.badge);
-  const flag = filter.flag ?? null;
-  const flagged = filter.flagged === true ? 1 : 0;
-  const withoutDuplicates = filter.withoutDuplicates === true ? 1 : 0;
-  const params: SqlValue[] = [
-    email,
-    email,
-    filter.receivedFrom ?? null,
-    filter.receivedFrom ?? null,
-    filter.receivedBefore ?? null,
-    filter.receivedBefore ?? null,
-    badge,
-    badge,
-    flag,
-    flag,
-    flag,
-    flag,
-    flagged,
-    withoutDuplicates,
-    filter.afterId ?? null,
-    filter.afterId ?? null,
-    // No limit is the largest one both databases take.
-    filter.limit ?? Number.MAX_SAFE_INTEGER,
-    filter.offset ?? 0,
-  ];
+/** The tests of a flag, written as the partial indexes that serve them are. */
+const flagTests: Readonly<Record<ClockingFlag, string>> = {
+  unknown_badge: 'c.user_was_warned = 1',
+  duplicate: 'c.duplicate_of IS NOT NULL',
+  location_code_not_matched: 'c.location_code_matched = 0',
+};
+const anyFlagTest =
+  '(c.user_was_warned = 1 OR c.duplicate_of IS NOT NULL OR c.location_code_matched = 0)';
+
+/**
+ * The statement of `listClockings`. Only the filters given are written into it, each as a plain
+ * test that an index serves: a test made optional inside the statement (`? IS NULL OR ...`) is
+ * planned once for every value, which a generic plan turns into a scan of the table. One account's
+ * clockings go by receipt time, then id, straight off the index on (account, receipt, id), and a
+ * page starts after the last row of the one before (never an OFFSET that reads every row it skips).
+ * Every account's together go by id.
+ */
+export function clockingsQuery(filter: ClockingQuery = {}): { sql: string; params: SqlValue[] } {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
+  const test = (sql: string, ...values: SqlValue[]) => {
+    where.push(sql);
+    params.push(...values);
+  };
+  const byAccount = filter.email !== undefined;
+  if (filter.email !== undefined) {
+    test(
+      'c.account_id = (SELECT a0.id FROM accounts a0 WHERE a0.email = ?)',
+      normaliseEmail(filter.email),
+    );
+  }
+  if (filter.receivedFrom !== undefined) test('c.received_at >= ?', filter.receivedFrom);
+  if (filter.receivedBefore !== undefined) test('c.received_at < ?', filter.receivedBefore);
+  if (filter.badge !== undefined) test('c.badge_id = ?', normaliseBadge(filter.badge));
+  if (filter.flag !== undefined) test(flagTests[filter.flag]);
+  if (filter.flagged === true) test(anyFlagTest);
+  if (filter.withoutDuplicates === true) test('c.duplicate_of IS NULL');
   const newestFirst = filter.newestFirst === true;
+  const beyond = newestFirst ? '<' : '>';
+  const direction = newestFirst ? 'DESC' : 'ASC';
+  if (filter.after !== undefined) {
+    if (byAccount) {
+      test(`(c.received_at, c.id) ${beyond} (?, ?)`, filter.after.receivedAt, filter.after.id);
+    } else {
+      test(`c.id ${beyond} ?`, filter.after.id);
+    }
+  }
+  const order = byAccount ? `c.received_at ${direction}, c.id ${direction}` : `c.id ${direction}`;
+  params.push(filter.limit ?? Number.MAX_SAFE_INTEGER);
   // received_at is always toISOString() text, so text order is time order.
-  return db.all<StoredClocking>(
-    `SELECT c.id, a.email AS account_email, c.received_at, c.clock_offset_ms, c.is_typed_clocking,
+  return {
+    sql: `SELECT c.id, a.email AS account_email, c.received_at, c.clock_offset_ms, c.is_typed_clocking,
        c.user_was_warned, c.user_id, c.badge_id, c.clocking_device, c.clocking_type, c.event_time, c.event_type,
        c.gps_coordinates, c.le_id, c.location_code, c.ip_address, c.remote_address, c.badge_known,
        c.needs_review, c.location_code_matched, c.duplicate_of
      FROM clockings c JOIN accounts a ON a.id = c.account_id
-     WHERE (CAST(? AS TEXT) IS NULL OR a.email = ?)
-       AND (CAST(? AS TEXT) IS NULL OR c.received_at >= ?)
-       AND (CAST(? AS TEXT) IS NULL OR c.received_at < ?)
-       AND (CAST(? AS TEXT) IS NULL OR c.badge_id = ?)
-       AND (CAST(? AS TEXT) IS NULL
-         OR (? = 'unknown_badge' AND c.user_was_warned = 1)
-         OR (? = 'duplicate' AND c.duplicate_of IS NOT NULL)
-         OR (? = 'location_code_not_matched' AND c.location_code_matched = 0))
-       AND (CAST(? AS INTEGER) = 0
-         OR c.user_was_warned = 1 OR c.duplicate_of IS NOT NULL OR c.location_code_matched = 0)
-       AND (CAST(? AS INTEGER) = 0 OR c.duplicate_of IS NULL)
-       AND (CAST(? AS BIGINT) IS NULL OR c.id ${newestFirst ? '<' : '>'} ?)
-     ORDER BY c.id ${newestFirst ? 'DESC' : 'ASC'}
-     LIMIT ? OFFSET ?`,
+     ${where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`}
+     ORDER BY ${order}
+     LIMIT ?`,
     params,
-  );
+  };
+}
+
+/** The one query behind the command-line export and the administrator's page. */
+export function listClockings(db: Db, filter: ClockingQuery = {}): Promise<StoredClocking[]> {
+  const { sql, params } = clockingsQuery(filter);
+  return db.all<StoredClocking>(sql, params);
+}
+
+export const cursorOf = (row: StoredClocking): ClockingCursor => ({
+  receivedAt: row.received_at,
+  id: row.id,
+});
+
+/**
+ * The filter's clockings a page at a time, oldest first (newest first when asked), each page one
+ * indexed read, however far into the table: any range streams with a page in memory.
+ */
+export async function* streamClockings(
+  db: Db,
+  filter: ClockingQuery,
+  pageSize: number,
+): AsyncGenerator<StoredClocking[]> {
+  let left = filter.limit ?? Infinity;
+  let after = filter.after;
+  while (left > 0) {
+    const rows = await listClockings(db, { ...filter, after, limit: Math.min(pageSize, left) });
+    if (rows.length === 0) return;
+    yield rows;
+    left -= rows.length;
+    after = cursorOf(rows[rows.length - 1]);
+  }
 }

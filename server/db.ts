@@ -43,7 +43,7 @@ export interface Db extends Queries {
  * Each entry moves the schema one version on; entries are never edited once shipped. They are
  * written for SQLite; `forDialect` turns the few words PostgreSQL spells otherwise.
  */
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `CREATE TABLE accounts (
      id INTEGER PRIMARY KEY,
      email TEXT NOT NULL UNIQUE,
@@ -150,6 +150,26 @@ const migrations: readonly string[] = [
   // The index by reading starts with the same columns, so it serves every look-up this one did:
   // one index fewer to keep up on every insert.
   `DROP INDEX clockings_by_badge;`,
+  // The administrator's page and the exports read an account's clockings by receipt time, a page
+  // from where the last ended: the whole range, or only the rows of a flag, each off an index of
+  // its own, one badge's too (the duplicate look-up reads the same index). They are built without
+  // blocking the clockings that keep arriving. The index by account and id served only the paging
+  // by id, which this replaces.
+  `CREATE INDEX CONCURRENTLY IF NOT EXISTS clockings_by_received
+     ON clockings (account_id, received_at, id);
+   CREATE INDEX CONCURRENTLY IF NOT EXISTS clockings_flagged_by_received
+     ON clockings (account_id, received_at, id)
+     WHERE user_was_warned = 1 OR duplicate_of IS NOT NULL OR location_code_matched = 0;
+   CREATE INDEX CONCURRENTLY IF NOT EXISTS clockings_unknown_by_received
+     ON clockings (account_id, received_at, id) WHERE user_was_warned = 1;
+   CREATE INDEX CONCURRENTLY IF NOT EXISTS clockings_duplicates_by_received
+     ON clockings (account_id, received_at, id) WHERE duplicate_of IS NOT NULL;
+   CREATE INDEX CONCURRENTLY IF NOT EXISTS clockings_unmatched_by_received
+     ON clockings (account_id, received_at, id) WHERE location_code_matched = 0;
+   CREATE INDEX CONCURRENTLY IF NOT EXISTS clockings_by_badge_received
+     ON clockings (account_id, badge_id, received_at, id);
+   DROP INDEX CONCURRENTLY IF EXISTS clockings_by_receipt;
+   DROP INDEX CONCURRENTLY IF EXISTS clockings_by_account;`,
 ];
 
 export const schemaVersion = migrations.length;
@@ -166,9 +186,17 @@ const postgresWords: readonly [RegExp, string][] = [
 
 export function forDialect(sql: string, dialect: Dialect): string {
   return dialect === 'sqlite'
-    ? sql
+    ? sql.replace(concurrently, '')
     : postgresWords.reduce((text, [word, spelt]) => text.replace(word, spelt), sql);
 }
+
+/**
+ * `CREATE INDEX CONCURRENTLY` builds an index on PostgreSQL without blocking the inserts; it cannot
+ * run inside a transaction, so a migration with it runs statement by statement (SQLite has no such
+ * word, and its builds are short).
+ */
+const concurrently = /\bCONCURRENTLY\s+/g;
+const buildsConcurrently = (sql: string) => /\bCONCURRENTLY\b/.test(sql);
 
 export class MissingDatabaseError extends Error {}
 
@@ -181,13 +209,95 @@ export interface DatabaseOptions {
   create?: boolean;
   /** Connections kept open to PostgreSQL. */
   poolSize?: number;
+  /**
+   * 'transaction': a pooler in transaction mode (PgBouncer's) stands between us and PostgreSQL, so
+   * no session state (startup parameters, named statements, session locks) may be relied on.
+   * Found out by itself when the pooler refuses a startup parameter.
+   */
+  pooler?: 'transaction';
+  /** A direct connection for the migrations, when the main URL goes through a pooler. */
+  migrationUrl?: string;
+  timeouts?: Partial<DatabaseTimeouts>;
+  /** The schema's steps: this build's unless a test gives its own. */
+  migrations?: readonly string[];
 }
+
+/** Milliseconds: no wait on PostgreSQL is unbounded. */
+export interface DatabaseTimeouts {
+  connect: number;
+  statement: number;
+  lock: number;
+}
+
+export const defaultDatabaseTimeouts: DatabaseTimeouts = {
+  connect: 5000,
+  statement: 15000,
+  lock: 5000,
+};
 
 export function openDatabase(options: DatabaseOptions): Promise<Db> {
   return options.databaseUrl === undefined || options.databaseUrl === ''
-    ? openSqlite(options.dataDir, options.create !== false)
-    : openPostgres(options.databaseUrl, options.create !== false, options.poolSize ?? 10);
+    ? openSqlite(options.dataDir, options.create !== false, options.migrations ?? migrations)
+    : openPostgres({
+        url: options.databaseUrl,
+        create: options.create !== false,
+        poolSize: options.poolSize ?? 10,
+        pooled: options.pooler === 'transaction',
+        migrationUrl: options.migrationUrl || undefined,
+        migrations: options.migrations ?? migrations,
+        timeouts: { ...defaultDatabaseTimeouts, ...options.timeouts },
+      });
 }
+
+/** A database written by a newer build: running on it would undo or misread what that one made. */
+export class NewerSchemaError extends Error {
+  constructor(found: number, own: number) {
+    super(
+      `The database's schema is version ${found}, newer than this build's ${own}: ` +
+        'it was written by a newer Zorvane, so run that build (or a newer one) on it',
+    );
+  }
+}
+
+/**
+ * The database did not answer (down, restarting, cut off, too slow, or too busy for more work):
+ * the request gets no answer, and the terminal keeps its clocking and sends it again later.
+ */
+export function isDatabaseAway(failure: unknown): boolean {
+  if (failure instanceof DatabaseBusyError) return true;
+  const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (awayCodes.has(code) || code.startsWith('08')) return true;
+  }
+  return typeof message === 'string' && awayMessages.test(message);
+}
+
+/** Work refused at once because too much is waiting already. */
+export class DatabaseBusyError extends Error {}
+
+const awayCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  // query_canceled (the statement time-out), lock_not_available (the lock time-out)
+  '57014',
+  '55P03',
+  // idle_in_transaction_session_timeout
+  '25P03',
+  'SQLITE_BUSY',
+]);
+const awayMessages =
+  /Connection terminated|timeout exceeded when trying to connect|not queryable|Query read timeout|server closed the connection|connection is closed|no more connections allowed|server login has been failing|query_wait_timeout|pgbouncer cannot connect/i;
 
 // SQLite
 
@@ -199,7 +309,7 @@ function applyDurability(db: Database.Database): void {
   db.pragma('busy_timeout = 5000');
 }
 
-async function openSqlite(dataDir: string, create: boolean): Promise<Db> {
+async function openSqlite(dataDir: string, create: boolean, steps: readonly string[]): Promise<Db> {
   const file = path.join(dataDir, databaseFileName);
   if (!create && !fs.existsSync(file)) {
     throw new MissingDatabaseError(`There is no database in ${dataDir}`);
@@ -210,16 +320,22 @@ async function openSqlite(dataDir: string, create: boolean): Promise<Db> {
   // BEGIN IMMEDIATE takes the write lock first, so a second process starting at the same moment
   // waits here and then finds the schema already made.
   let created = false;
-  raw
-    .transaction(() => {
-      const current = raw.pragma('user_version', { simple: true }) as number;
-      created = current === 0;
-      for (let version = current; version < migrations.length; version += 1) {
-        raw.exec(migrations[version]);
-      }
-      raw.pragma(`user_version = ${migrations.length}`);
-    })
-    .immediate();
+  try {
+    raw
+      .transaction(() => {
+        const current = raw.pragma('user_version', { simple: true }) as number;
+        if (current > steps.length) throw new NewerSchemaError(current, steps.length);
+        created = current === 0;
+        for (let version = current; version < steps.length; version += 1) {
+          raw.exec(forDialect(steps[version], 'sqlite'));
+        }
+        raw.pragma(`user_version = ${steps.length}`);
+      })
+      .immediate();
+  } catch (failure) {
+    raw.close();
+    throw failure;
+  }
   return createSqliteDb(raw, created);
 }
 
@@ -314,73 +430,221 @@ const retryableCodes = new Set(['40P01', '40001']);
 /** The same key for every process, so that their migrations take turns. */
 const migrationLockKey = 0x5a6f7276;
 
-async function openPostgres(url: string, create: boolean, poolSize: number): Promise<Db> {
-  const pool = new pg.Pool({
+interface PostgresOptions {
+  url: string;
+  create: boolean;
+  poolSize: number;
+  pooled: boolean;
+  migrationUrl: string | undefined;
+  timeouts: DatabaseTimeouts;
+  migrations: readonly string[];
+}
+
+/** The pooler in front refused a startup parameter: only a pooler does that. */
+const isPoolerRefusal = (failure: unknown) =>
+  failure instanceof Error && /unsupported startup parameter/i.test(failure.message);
+
+function poolConfig(options: PostgresOptions, url: string, pooled: boolean): pg.PoolConfig {
+  const { timeouts } = options;
+  return {
     connectionString: url,
-    max: poolSize,
     types: pgTypes,
-    // A commit is answered only once it is flushed, whatever the server's own default.
-    options: '-c synchronous_commit=on',
+    connectionTimeoutMillis: timeouts.connect,
+    // A peer that vanished without a word (a failover, a cut cable) is noticed within a minute.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10000,
+    // A pooler passes no startup parameters on: each transaction sets its own (see `begin`), and a
+    // statement outside one is bounded on this side instead.
+    ...(pooled
+      ? { query_timeout: timeouts.statement + timeouts.connect }
+      : {
+          statement_timeout: timeouts.statement,
+          lock_timeout: timeouts.lock,
+          idle_in_transaction_session_timeout: timeouts.statement * 2,
+        }),
+  };
+}
+
+async function openPostgres(options: PostgresOptions): Promise<Db> {
+  let pooled = options.pooled;
+  const direct = options.migrationUrl ?? options.url;
+  let created: boolean;
+  try {
+    created = await migratePostgres(options, direct, pooled && options.migrationUrl === undefined);
+  } catch (failure) {
+    if (pooled || !isPoolerRefusal(failure)) throw failure;
+    console.log('The database is reached through a pooler: running in its transaction mode');
+    pooled = true;
+    created = await migratePostgres(options, direct, options.migrationUrl === undefined);
+  }
+  const pool = new pg.Pool({
+    ...poolConfig(options, options.url, pooled),
+    max: options.poolSize,
     // A transaction's statements go out without waiting for each other's answers (PostgreSQL runs
     // them in order): under load each round trip also waits its turn in the event loop.
     pipeline: true,
   });
   pool.on('error', (failure) => console.error('A database connection failed:', failure.message));
-  let created = false;
-  const client = await pool.connect().catch(async (failure: unknown) => {
-    await pool.end();
-    throw failure;
-  });
-  try {
-    await client.query('SELECT pg_advisory_lock($1)', [migrationLockKey]);
-    try {
-      await client.query('CREATE TABLE IF NOT EXISTS zorvane_schema (version INTEGER NOT NULL)');
-      const { rows } = await client.query<{ version: number | null }>(
-        'SELECT max(version) AS version FROM zorvane_schema',
-      );
-      const current = rows[0]?.version ?? 0;
-      if (current === 0 && !create) {
-        throw new MissingDatabaseError('The database has no Zorvane schema yet');
-      }
-      created = current === 0;
-      for (let version = current; version < migrations.length; version += 1) {
-        await client.query('BEGIN');
-        try {
-          await client.query(forDialect(migrations[version], 'postgres'));
-          await client.query('INSERT INTO zorvane_schema (version) VALUES ($1)', [version + 1]);
-          await client.query('COMMIT');
-        } catch (failure) {
-          await client.query('ROLLBACK');
-          throw failure;
-        }
-      }
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [migrationLockKey]);
-    }
-  } catch (failure) {
-    client.release();
-    await pool.end();
-    throw failure;
-  }
-  client.release();
-  return createPostgresDb(pool, created);
+  return createPostgresDb(pool, created, { pooled, timeouts: options.timeouts });
 }
 
-function createPostgresDb(pool: pg.Pool, created: boolean): Db {
-  // Named statements are parsed and planned once per connection.
-  const names = new Map<string, { name: string; text: string }>();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Brings the schema up to this build's version and tells whether this call made it. Every step
+ * runs in a transaction that holds a transaction-level advisory lock, which ends with the
+ * transaction whatever connection a pooler gave it; the lock is asked for without waiting, since
+ * a process waiting inside a statement would hold a snapshot that a concurrent index build waits
+ * for. A step that builds indexes concurrently needs a session of its own (`viaPooler` false):
+ * it holds a session lock on that direct connection and runs outside a transaction. Through a
+ * pooler alone such a step runs in the transaction instead, with inserts blocked while it builds.
+ */
+async function migratePostgres(
+  options: PostgresOptions,
+  url: string,
+  viaPooler: boolean,
+): Promise<boolean> {
+  const steps = options.migrations;
+  const client = new pg.Client(poolConfig(options, url, viaPooler));
+  // A connection that breaks mid-migration fails the step's query; this keeps it from crashing us.
+  client.on('error', () => undefined);
+  await client.connect();
+  let created = false;
+  const locked = async <T>(work: () => Promise<T>): Promise<T> => {
+    for (;;) {
+      await client.query('BEGIN');
+      try {
+        const { rows } = await client.query<{ locked: boolean }>(
+          'SELECT pg_try_advisory_xact_lock($1) AS locked',
+          [migrationLockKey],
+        );
+        if (rows[0]?.locked === true) {
+          const result = await work();
+          await client.query('COMMIT');
+          return result;
+        }
+      } catch (failure) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw failure;
+      }
+      await client.query('ROLLBACK');
+      await sleep(50 + Math.random() * 100);
+    }
+  };
+  const currentVersion = async () => {
+    await client.query('CREATE TABLE IF NOT EXISTS zorvane_schema (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM zorvane_schema',
+    );
+    const current = rows[0]?.version ?? 0;
+    if (current > steps.length) throw new NewerSchemaError(current, steps.length);
+    if (current === 0 && !options.create) {
+      throw new MissingDatabaseError('The database has no Zorvane schema yet');
+    }
+    return current;
+  };
+  const record = (version: number) =>
+    client.query('INSERT INTO zorvane_schema (version) VALUES ($1)', [version]);
+  try {
+    for (;;) {
+      const concurrentStep = await locked(async () => {
+        const current = await currentVersion();
+        if (current === steps.length) return 'done' as const;
+        const sql = steps[current];
+        // A new database's tables are empty: its indexes take no time to build.
+        if (current === 0 || viaPooler || !buildsConcurrently(sql)) {
+          if (current === 0) created = true;
+          await client.query('SET LOCAL statement_timeout = 0');
+          await client.query(forDialect(sql, 'postgres').replace(concurrently, ''));
+          await record(current + 1);
+          return undefined;
+        }
+        return current;
+      });
+      if (concurrentStep === 'done') return created;
+      if (concurrentStep !== undefined) await buildConcurrently(client, steps);
+    }
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+/** The next step, whose indexes are built without blocking inserts, under a session lock. */
+async function buildConcurrently(client: pg.Client, steps: readonly string[]): Promise<void> {
+  for (;;) {
+    const { rows } = await client.query<{ locked: boolean }>(
+      'SELECT pg_try_advisory_lock($1) AS locked',
+      [migrationLockKey],
+    );
+    if (rows[0]?.locked === true) break;
+    await sleep(50 + Math.random() * 100);
+  }
+  try {
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM zorvane_schema',
+    );
+    const current = rows[0]?.version ?? 0;
+    if (current >= steps.length) return;
+    const sql = steps[current];
+    if (!buildsConcurrently(sql)) return;
+    // Building an index on a large table takes longer than any clocking's statement may.
+    await client.query('SET statement_timeout = 0');
+    for (const statement of forDialect(sql, 'postgres').split(/;\s*(?=\S)/)) {
+      const name = /CREATE\s+(?:UNIQUE\s+)?INDEX\s+CONCURRENTLY\s+(?:IF NOT EXISTS\s+)?(\w+)/i.exec(
+        statement,
+      )?.[1];
+      if (name !== undefined) {
+        // A build cut off earlier leaves an invalid index behind under the same name.
+        await client.query(
+          `DO $$ BEGIN
+             IF EXISTS (SELECT 1 FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+               WHERE c.relname = '${name}' AND NOT i.indisvalid) THEN
+               EXECUTE 'DROP INDEX ${name}';
+             END IF;
+           END $$`,
+        );
+      }
+      await client.query(statement);
+    }
+    await client.query('RESET statement_timeout');
+    await client.query('INSERT INTO zorvane_schema (version) VALUES ($1)', [current + 1]);
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [migrationLockKey]);
+  }
+}
+
+function createPostgresDb(
+  pool: pg.Pool,
+  created: boolean,
+  { pooled, timeouts }: { pooled: boolean; timeouts: DatabaseTimeouts },
+): Db {
+  // Named statements are parsed and planned once per connection. Behind a pooler a connection is
+  // not ours from one transaction to the next, so every statement goes unnamed.
+  const names = new Map<string, { name?: string; text: string }>();
   const statement = (sql: string) => {
     let named = names.get(sql);
     if (named === undefined) {
       const text = numberPlaceholders(sql);
-      named = {
-        name: `z${crypto.createHash('sha1').update(text).digest('hex').slice(0, 16)}`,
-        text,
-      };
+      named = pooled
+        ? { text }
+        : { name: `z${crypto.createHash('sha1').update(text).digest('hex').slice(0, 16)}`, text };
       names.set(sql, named);
     }
     return named;
   };
+  // Set in every transaction, not for the session, so that it holds through a pooler too: a
+  // commit is answered only once it is flushed, and duplicates are looked for in the rows
+  // committed before each statement, whatever the database's defaults.
+  const begin = [
+    'BEGIN ISOLATION LEVEL READ COMMITTED',
+    'SET LOCAL synchronous_commit = on',
+    ...(pooled
+      ? [
+          `SET LOCAL statement_timeout = ${timeouts.statement}`,
+          `SET LOCAL lock_timeout = ${timeouts.lock}`,
+        ]
+      : []),
+  ].join('; ');
   // Work under way, so that closing waits for it: a commit already asked for is not cut off.
   let inFlight = 0;
   let settled: (() => void) | undefined;
@@ -431,6 +695,10 @@ function createPostgresDb(pool: pg.Pool, created: boolean): Db {
     for (let attempt = 1; ; attempt += 1) {
       const client = await pool.connect();
       let broken: Error | undefined;
+      // A connection that breaks while it is ours (a restart, a terminated backend) fails the
+      // statements under way; without a listener its 'error' event would end the process.
+      const onError = (failure: Error) => (broken ??= failure);
+      client.on('error', onError);
       try {
         // The work's first statements follow BEGIN on the wire, in one write of the socket; its
         // failure still ends the work.
@@ -440,7 +708,7 @@ function createPostgresDb(pool: pg.Pool, created: boolean): Db {
         let working: Promise<T>;
         let committed: Promise<pg.QueryResult> | undefined;
         try {
-          begun = client.query('BEGIN');
+          begun = client.query(begin);
           begun.catch(() => undefined);
           working = work(queriesOn(client, true));
           if (upFront) {
@@ -463,16 +731,19 @@ function createPostgresDb(pool: pg.Pool, created: boolean): Db {
         return result;
       } catch (failure) {
         const code = (failure as { code?: unknown }).code;
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollbackFailure) {
-          broken = rollbackFailure as Error;
+        if (broken === undefined) {
+          try {
+            await client.query('ROLLBACK');
+          } catch (rollbackFailure) {
+            broken = rollbackFailure as Error;
+          }
         }
         if (broken === undefined && typeof code === 'string' && retryableCodes.has(code)) {
           if (attempt < 5) continue;
         }
         throw failure;
       } finally {
+        client.removeListener('error', onError);
         client.release(broken);
       }
     }

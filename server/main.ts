@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ipEchoUrl } from '../src/config/protocol';
@@ -6,7 +7,8 @@ import { defaultShutdownDeadlineMs, startServer } from './app';
 import { findAccountByEmail, listBadges } from './accounts';
 import { openDatabase, type Db } from './db';
 import { demoDefaults, seedDemo } from './seed';
-import { readSettings, repoRoot } from './settings';
+import { readSettings, repoRoot, type Settings } from './settings';
+import { superviseWorkers } from './supervisor';
 import { buildStamp } from './buildStamp';
 import { finishWebBuild } from './webBuild';
 
@@ -72,8 +74,10 @@ async function demoBadgeText(db: Db, email: string): Promise<string> {
 async function main(): Promise<void> {
   const settings = readSettings();
   const { server } = settings;
+  const db = await openDatabase({ ...server.database, ...server });
+  // A worker's supervisor has made the schema, the demo data and the web build already.
+  if (cluster.isWorker) return serve(settings, db);
   // Only the process that made the schema seeds it, however many start together.
-  const db = await openDatabase(server);
   const where = server.databaseUrl === undefined ? server.dataDir : 'the PostgreSQL database';
   if (db.created) {
     await seedDemo(db, {
@@ -83,14 +87,7 @@ async function main(): Promise<void> {
     });
     console.log(`Created ${where} with the demo account ${settings.demoEmail}`);
   }
-  // The page may call only its own origin, which is localhost for a server on the loopback. A
-  // server on every address (0.0.0.0, ::) has no address of its own to bake in: the build calls
-  // localhost, and a device elsewhere needs ZORVANE_API_URL set to this machine's address.
-  const host = ['127.0.0.1', 'localhost', '0.0.0.0', '::'].includes(server.host)
-    ? 'localhost'
-    : server.host;
-  const scheme = server.tls === undefined ? 'http' : 'https';
-  const target = buildTarget(`${scheme}://${host}:${server.port}`);
+  const target = buildTarget(`${schemeOf(settings)}://${pageHostOf(settings)}:${server.port}`);
   // A build named by ZORVANE_SERVER_WEB_ROOT is served as it is; the default one is kept current.
   const ownBuild = !process.env.ZORVANE_SERVER_WEB_ROOT && server.port !== 0;
   // Sources, public files, configuration, lockfile and build settings as they are now: the
@@ -103,7 +100,29 @@ async function main(): Promise<void> {
   ) {
     console.error('The web app could not be built; only the API is served.');
   }
+  if (settings.workers > 1) {
+    await db.close();
+    superviseWorkers(settings.workers, defaultShutdownDeadlineMs);
+    return;
+  }
+  await serve(settings, db);
+}
 
+const schemeOf = (settings: Settings) => (settings.server.tls === undefined ? 'http' : 'https');
+
+/**
+ * The page may call only its own origin, which is localhost for a server on the loopback. A
+ * server on every address (0.0.0.0, ::) has no address of its own to bake in: the build calls
+ * localhost, and a device elsewhere needs ZORVANE_API_URL set to this machine's address.
+ */
+const pageHostOf = ({ server }: Settings) =>
+  ['127.0.0.1', 'localhost', '0.0.0.0', '::'].includes(server.host) ? 'localhost' : server.host;
+
+/** The server in this process, until SIGTERM or SIGINT. */
+async function serve(settings: Settings, db: Db): Promise<void> {
+  const { server } = settings;
+  const host = pageHostOf(settings);
+  const scheme = schemeOf(settings);
   const running = await startServer({ ...server, db });
   const passwordText =
     settings.demoPassword === demoDefaults.password
@@ -133,7 +152,7 @@ async function main(): Promise<void> {
       console.error('Stopping took too long; exiting');
       process.exit(1);
     }, defaultShutdownDeadlineMs + 5000).unref();
-    running.close().then(
+    running.close({ waitForIdle: true }).then(
       () => process.exit(0),
       (failure: unknown) => {
         console.error('Stopping failed:', failure);

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { defaultSignInLimit, defaultTokenTtlSeconds, type ServerOptions } from './app';
 import { checkTimeZone } from './accounts';
 import { defaultDuplicateWindowSeconds } from './clockings';
+import { defaultDatabaseTimeouts, type DatabaseOptions } from './db';
 import { demoDefaults, processTimeZone } from './seed';
 
 export const repoRoot = path.resolve(__dirname, '..');
@@ -10,10 +11,21 @@ export interface Settings {
   server: Required<
     Omit<
       ServerOptions,
-      'jwtSecret' | 'clock' | 'shutdownDeadlineMs' | 'db' | 'databaseUrl' | 'trustProxy' | 'tls'
+      | 'jwtSecret'
+      | 'clock'
+      | 'shutdownDeadlineMs'
+      | 'db'
+      | 'databaseUrl'
+      | 'trustProxy'
+      | 'tls'
+      | 'database'
     >
   > &
-    Pick<ServerOptions, 'jwtSecret' | 'databaseUrl' | 'trustProxy' | 'tls'>;
+    Pick<ServerOptions, 'jwtSecret' | 'databaseUrl' | 'trustProxy' | 'tls'> & {
+      database: DatabaseSettings;
+    };
+  /** Server processes under one supervisor; 1 runs the server in this process alone. */
+  workers: number;
   demoEmail: string;
   demoPassword: string;
   siteTimeZone: string;
@@ -70,9 +82,48 @@ function readDatabaseUrl(raw: string | undefined): string | undefined {
     return undefined;
   }
   if (!/^postgres(ql)?:\/\//.test(raw)) {
-    throw new Error('ZORVANE_DATABASE_URL must be a postgres:// URL');
+    throw new Error('A database URL must be a postgres:// URL');
   }
   return raw;
+}
+
+export type DatabaseSettings = Pick<
+  DatabaseOptions,
+  'pooler' | 'migrationUrl' | 'poolSize' | 'timeouts'
+>;
+
+/** How the server reaches PostgreSQL: the pooler in front, the pool's size and the time-outs. */
+export function readDatabaseSettings(env: NodeJS.ProcessEnv = process.env): DatabaseSettings {
+  const pooler = env.ZORVANE_DATABASE_POOLER || undefined;
+  if (pooler !== undefined && pooler !== 'transaction') {
+    throw new Error(`ZORVANE_DATABASE_POOLER must be "transaction" or unset, not "${pooler}"`);
+  }
+  const migrationUrl = readDatabaseUrl(env.ZORVANE_DATABASE_MIGRATION_URL);
+  return {
+    pooler,
+    migrationUrl,
+    poolSize: readWholeNumber(env, 'ZORVANE_DATABASE_POOL_SIZE', 10, 1),
+    timeouts: {
+      connect: readWholeNumber(
+        env,
+        'ZORVANE_DATABASE_CONNECT_TIMEOUT_MS',
+        defaultDatabaseTimeouts.connect,
+        1,
+      ),
+      statement: readWholeNumber(
+        env,
+        'ZORVANE_DATABASE_STATEMENT_TIMEOUT_MS',
+        defaultDatabaseTimeouts.statement,
+        1,
+      ),
+      lock: readWholeNumber(
+        env,
+        'ZORVANE_DATABASE_LOCK_TIMEOUT_MS',
+        defaultDatabaseTimeouts.lock,
+        1,
+      ),
+    },
+  };
 }
 
 /** Every setting of the server, from the environment, with its default. */
@@ -87,6 +138,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       port,
       dataDir: path.resolve(env.ZORVANE_SERVER_DATA || './server-data'),
       databaseUrl: readDatabaseUrl(env.ZORVANE_DATABASE_URL),
+      database: readDatabaseSettings(env),
       trustProxy: readTrustProxy(env.ZORVANE_TRUST_PROXY),
       tls: readTls(env),
       jwtSecret: env.ZORVANE_SERVER_JWT_SECRET || undefined,
@@ -104,6 +156,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         .map((origin) => origin.trim())
         .filter((origin) => origin !== ''),
     },
+    workers: readWholeNumber(env, 'ZORVANE_SERVER_WORKERS', 1, 1),
     demoEmail: env.ZORVANE_DEMO_EMAIL || demoDefaults.email,
     demoPassword: env.ZORVANE_DEMO_PASSWORD || demoDefaults.password,
     siteTimeZone: checkTimeZone(env.ZORVANE_SITE_TIMEZONE || processTimeZone()),

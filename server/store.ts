@@ -80,6 +80,15 @@ export interface StoredRow {
 export type WriteResult =
   { replayed: false; row: StoredRow; reply: object } | { replayed: true; reply: object };
 
+/**
+ * A terminal is matched against the newest configurations only, however old its token: a code it
+ * shows is one of the last few, and each clocking reads a bounded number of rows.
+ */
+export const configurationsKept = 20;
+const oldestKeptSql = `COALESCE((SELECT h2.id FROM configuration_history h2
+        WHERE h2.account_id = a.id ORDER BY h2.in_force_from_ms DESC, h2.id DESC
+        LIMIT 1 OFFSET ${configurationsKept - 1}), 0)`;
+
 const readSiteSql = `SELECT a.active, a.token_generation, c.text, c.frequency, c.legal_entities, c.time_zone
   FROM accounts a LEFT JOIN machine_configurations c ON c.account_id = a.id
   WHERE a.id = ?`;
@@ -98,7 +107,8 @@ const readForClockingSql = `WITH s AS (
         WHERE h.account_id = a.id AND h.in_force_from_ms <= ?), 0) AS at_issue,
       (SELECT k.configuration_id FROM clockings k
         WHERE k.account_id = a.id AND k.clocking_device = ? AND k.configuration_id IS NOT NULL
-        ORDER BY k.id DESC LIMIT 1) AS matched
+        ORDER BY k.id DESC LIMIT 1) AS matched,
+      ${oldestKeptSql} AS oldest_kept
     FROM accounts a LEFT JOIN machine_configurations c ON c.account_id = a.id
     WHERE a.id = ?
   )
@@ -107,6 +117,7 @@ const readForClockingSql = `WITH s AS (
     v.time_zone AS version_zone
   FROM s LEFT JOIN configuration_history v ON v.account_id = s.account_id
     AND v.id >= CASE WHEN s.matched IS NOT NULL AND s.matched < s.at_issue THEN s.matched ELSE s.at_issue END
+    AND v.id >= s.oldest_kept
   ORDER BY v.id DESC`;
 
 /**
@@ -130,7 +141,8 @@ const readForClockingsSql = `WITH q AS (
       (SELECT k.configuration_id FROM clockings k
         WHERE k.account_id = a.id AND k.clocking_device >= q.device AND k.clocking_device <= q.device
           AND k.configuration_id IS NOT NULL
-        ORDER BY k.clocking_device DESC, k.id DESC LIMIT 1) AS matched
+        ORDER BY k.clocking_device DESC, k.id DESC LIMIT 1) AS matched,
+      ${oldestKeptSql} AS oldest_kept
     FROM q JOIN accounts a ON a.id = q.account_id
       LEFT JOIN machine_configurations c ON c.account_id = a.id
   )
@@ -139,6 +151,7 @@ const readForClockingsSql = `WITH q AS (
     v.time_zone AS version_zone
   FROM s LEFT JOIN configuration_history v ON v.account_id = s.account_id
     AND v.id >= CASE WHEN s.matched IS NOT NULL AND s.matched < s.at_issue THEN s.matched ELSE s.at_issue END
+    AND v.id >= s.oldest_kept
   ORDER BY s.ord, v.id DESC`;
 
 interface ClockingReadRow extends SiteRow {
@@ -479,6 +492,8 @@ interface ReadRequest {
   device: string | null;
 }
 
+const maxReadBatch = 500;
+
 /**
  * Reads asked for in the same turn of the event loop go to PostgreSQL as one statement: under
  * load many requests arrive together, and a round trip costs more than the read itself.
@@ -490,8 +505,10 @@ function createReadBatcher(db: Db) {
     reject(failure: unknown): void;
   }[] = [];
   async function flush(): Promise<void> {
-    const batch = waiting;
-    waiting = [];
+    // A bounded statement, however many arrive together; the rest go in the next one.
+    const batch = waiting.slice(0, maxReadBatch);
+    waiting = waiting.slice(batch.length);
+    if (waiting.length > 0) setImmediate(() => void flush());
     try {
       const rows = await db.all<ClockingReadRow & { ord: number }>(readForClockingsSql, [
         batch.map((entry) => entry.request.badgeId),
@@ -607,7 +624,10 @@ export function createClockingStore(db: Db) {
 
 export type ClockingStore = ReturnType<typeof createClockingStore>;
 
-/** Records the account's current configuration as in force from the instant on. */
+/**
+ * Records the account's current configuration as in force from the instant on, unless it is the
+ * one in force already: saving the same values again makes no new version.
+ */
 export async function appendConfigurationHistory(
   db: Queries,
   accountId: number,
@@ -615,8 +635,12 @@ export async function appendConfigurationHistory(
 ): Promise<void> {
   await db.run(
     `INSERT INTO configuration_history (account_id, text, frequency, time_zone, in_force_from_ms)
-     SELECT account_id, text, frequency, time_zone, CAST(? AS BIGINT) FROM machine_configurations
-     WHERE account_id = ?`,
+     SELECT m.account_id, m.text, m.frequency, m.time_zone, CAST(? AS BIGINT)
+     FROM machine_configurations m
+     WHERE m.account_id = ? AND NOT EXISTS (
+       SELECT 1 FROM (SELECT h.text, h.frequency, h.time_zone FROM configuration_history h
+         WHERE h.account_id = m.account_id ORDER BY h.id DESC LIMIT 1) AS last
+       WHERE last.text = m.text AND last.frequency = m.frequency AND last.time_zone = m.time_zone)`,
     [atMs, accountId],
   );
 }

@@ -239,10 +239,20 @@ describe('clockings', () => {
     expect(first.body).toContain('&quot;&gt;&lt;script&gt;x()&lt;/script&gt;');
     expect(first.body).not.toMatch(/<img src=x|<script/);
 
-    const second = await app.inject({ url: '/admin/clockings?page=2', headers: { cookie } });
+    expect(first.body).not.toContain('admin.clockings.newer');
+    const linkOf = (body: string, name: string) =>
+      new RegExp(`href="([^"]+)"\\s+data-testid="admin\\.clockings\\.${name}"`)
+        .exec(body)?.[1]
+        ?.replace(/&amp;/g, '&');
+    const second = await app.inject({ url: linkOf(first.body, 'older')!, headers: { cookie } });
     // 55 today: the one of the evening before is outside the day.
     expect(second.body.match(/data-testid="admin.clocking"/g)).toHaveLength(5);
     expect(second.body).not.toContain('admin.clockings.older');
+    expect(second.body).toContain('Page 2');
+    const back = await app.inject({ url: linkOf(second.body, 'newer')!, headers: { cookie } });
+    expect(back.body.match(/data-testid="admin.clocking"/g)).toHaveLength(50);
+    expect(back.body.indexOf('stranger')).toBeLessThan(back.body.indexOf('b-1'));
+    expect(back.body).not.toContain('admin.clockings.newer');
 
     const duplicates = await app.inject({
       url: '/admin/clockings?flag=duplicate',

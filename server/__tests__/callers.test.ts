@@ -232,5 +232,6 @@ describe('HTTPS', () => {
     } finally {
       await server.stop();
     }
-  });
+    // Stopping waits out the kept-alive connection (up to 4 s).
+  }, 30000);
 });

@@ -147,7 +147,7 @@ test('no acknowledged clocking is lost when the server is killed mid-burst', asy
   expect(acknowledged.size).toBeGreaterThanOrEqual(200);
 });
 
-test('SIGTERM during a burst answers every clocking it stored and exits cleanly', async () => {
+test('SIGTERM during a burst answers every request it took, stored clockings included, and exits cleanly', async () => {
   const dataDir = makeTempDir('term');
   const server = await startServerProcess({
     ZORVANE_SERVER_DATA: dataDir,
@@ -155,7 +155,7 @@ test('SIGTERM during a burst answers every clocking it stored and exits cleanly'
   });
   const token = await signIn(server.url, demo.email, demo.password);
   const acknowledged = new Set<string>();
-  const outcomes = { refused: 0, unreachable: 0, other: [] as string[] };
+  const outcomes = { refused: 0, unreachable: 0, cut: [] as string[], other: [] as string[] };
   let exitCode: number | null | undefined;
   void server.exited.then((code) => (exitCode = code));
   let next = 0;
@@ -177,9 +177,15 @@ test('SIGTERM during a burst answers every clocking it stored and exits cleanly'
         } else {
           outcomes.other.push(`${response.status} ${text}`);
         }
-      } catch {
-        // Refused connection or a socket closed before its request was read.
-        outcomes.unreachable += 1;
+      } catch (failure) {
+        // Once the port is closed a new connection is refused: that request was never taken. One
+        // sent over a kept-alive connection was taken, and must not be cut off unanswered.
+        const cause = (failure as { cause?: { code?: string; message?: string } }).cause;
+        if (cause?.code === 'ECONNREFUSED') {
+          outcomes.unreachable += 1;
+        } else {
+          outcomes.cut.push(cause?.message ?? String(failure));
+        }
       }
       if (acknowledged.size >= 100 && !signalled) {
         signalled = true;
@@ -191,6 +197,7 @@ test('SIGTERM during a burst answers every clocking it stored and exits cleanly'
 
   expect(exitCode).toBe(0);
   expect(outcomes.other).toEqual([]);
+  expect(outcomes.cut).toEqual([]);
   const db = await openDatabase({ dataDir });
   const stored = (
     await db.all<{ clocking_device: string }>('SELECT clocking_device FROM clockings')

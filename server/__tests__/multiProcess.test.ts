@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { paths } from '../../src/config/protocol';
 import type { Db } from '../db';
 import {
@@ -129,5 +130,109 @@ describe.each([2, 4])('%d server processes on one PostgreSQL database', (count) 
     expect(rows).toHaveLength(total);
     // The kill did cut some requests, so some keys were sent more than once.
     expect([...attempts.values()].some((sent) => sent > 1)).toBe(true);
+  });
+});
+
+describe('ZORVANE_SERVER_WORKERS=3: three server processes on one port under a supervisor', () => {
+  let store: TestStore;
+  let db: Db;
+  let server: ServerProcess;
+
+  /** The supervisor's children: its server processes. */
+  const workersOf = (pid: number) =>
+    fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter((each) => each !== '')
+      .map(Number);
+
+  beforeAll(async () => {
+    store = await makeStore('postgres', 'workers');
+    server = await startServerProcess({
+      ...store.env,
+      ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
+      ZORVANE_SERVER_JWT_SECRET: testSecret,
+      ZORVANE_SIGNIN_LIMIT: '1000',
+      ZORVANE_SERVER_WORKERS: '3',
+    });
+    db = await store.open();
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    await db?.close();
+    store?.dispose();
+  });
+
+  test('a worker killed mid-burst is replaced; no acknowledged clocking is lost or stored twice', async () => {
+    const pid = server.child.pid!;
+    for (let tries = 0; workersOf(pid).length < 3 && tries < 200; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const workers = workersOf(pid);
+    expect(workers).toHaveLength(3);
+    const token = await signIn(server.url, demo.email, demo.password);
+    const total = 900;
+    const acknowledged = new Map<string, number>();
+    const refused: string[] = [];
+    let killed = false;
+    let next = 0;
+    const send = async (device: string) => {
+      for (let attempt = 1; attempt <= 20; attempt += 1) {
+        try {
+          const response = await fetch(`${server.url}${paths.clocking}`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              authorization: token,
+              'idempotency-key': `key-${device}`,
+            },
+            body: JSON.stringify(distinctClockingBody(device)),
+          });
+          const body = (await response.json()) as { data?: { id?: number } } | null;
+          if (response.status === 200 && body?.data?.id !== undefined) {
+            acknowledged.set(device, body.data.id);
+            return;
+          }
+        } catch (failure) {
+          // The port itself must never refuse: another worker takes the connection.
+          const code = (failure as { cause?: { code?: string } }).cause?.code;
+          if (code === 'ECONNREFUSED') refused.push(device);
+        }
+      }
+    };
+    const sender = async () => {
+      while (next < total) {
+        const device = `worker-${next++}`;
+        await send(device);
+        if (!killed && acknowledged.size >= total / 3) {
+          killed = true;
+          process.kill(workers[0]!, 'SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, sender));
+    expect(killed).toBe(true);
+    expect(refused).toEqual([]);
+    expect(acknowledged.size).toBe(total);
+    const rows = await db.all<Stored>(
+      "SELECT id, clocking_device FROM clockings WHERE clocking_device LIKE 'worker-%'",
+    );
+    expect(rows).toHaveLength(total);
+    expect(rows.filter((row) => acknowledged.get(row.clocking_device) !== row.id)).toEqual([]);
+    for (let tries = 0; workersOf(pid).length < 3 && tries < 200; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const now = workersOf(pid);
+    expect(now).toHaveLength(3);
+    expect(now).not.toContain(workers[0]);
+    expect(server.output()).toContain('starting another');
+  });
+
+  test('SIGTERM stops every worker, and then the supervisor, cleanly', async () => {
+    const workers = workersOf(server.child.pid!);
+    expect(await server.stop()).toBe(0);
+    expect(workers.filter((pid) => fs.existsSync(`/proc/${pid}`))).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { zoneReader, formatForClocking } from '../../src/modules/locationCodeRules';
 import {
   addBadges,
@@ -17,10 +18,12 @@ import {
   clockingColumns,
   clockingFlags,
   listClockings,
+  streamClockings,
+  type ClockingCursor,
   type ClockingFlag,
   type StoredClocking,
 } from '../clockings';
-import { toCsv } from '../csv';
+import { toCsv, toCsvRows } from '../csv';
 import type { Db } from '../db';
 import { eventTimeToInstant, isEventTime } from '../eventTime';
 import { clockingSchema, settingsSchema, signInSchema } from '../schemas';
@@ -179,7 +182,23 @@ interface ClockingsQuery {
   badge?: string;
   flag?: string;
   page?: string;
+  /** The last row of the page before (`older`) or the first of the page after (`newer`). */
+  older?: string;
+  newer?: string;
 }
+
+/** A page's edge in a link: the row's receipt time and id. */
+const cursorPattern = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)_(\d{1,15})$/;
+
+function readCursor(text: unknown): ClockingCursor | undefined {
+  const match = typeof text === 'string' ? cursorPattern.exec(text) : null;
+  return match === null ? undefined : { receivedAt: match[1]!, id: Number(match[2]) };
+}
+
+const cursorText = (row: StoredClocking) => `${row.received_at}_${row.id}`;
+
+/** Rows of the CSV read at a time: a page in memory, whatever the range. */
+const csvPageSize = 2000;
 
 export async function adminRoutes(app: FastifyInstance, options: AdminOptions): Promise<void> {
   const { db } = options;
@@ -366,35 +385,57 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     if (signing === undefined) return reply;
     const timeZone = await siteZone(signing.account.id);
     const read = readFilter(request.query, timeZone);
-    const rows = await listClockings(db, {
+    // Each page is read from the edge of the one before it, in either direction.
+    const newer = readCursor(request.query.newer);
+    const older = newer === undefined ? readCursor(request.query.older) : undefined;
+    const fetched = await listClockings(db, {
       ...read.query,
       email: signing.account.email,
-      newestFirst: true,
+      newestFirst: newer === undefined,
+      after: newer ?? older,
       limit: pageSize + 1,
-      offset: (read.pageNumber - 1) * pageSize,
     });
+    const rows = fetched.slice(0, pageSize);
+    if (newer !== undefined) rows.reverse();
+    const pageNumber = newer === undefined && older === undefined ? 1 : read.pageNumber;
     return sendPage(
       reply,
       clockingsPage(signing.signed, {
-        rows: rows.slice(0, pageSize),
+        rows,
         receivedAt: (row) => read.calendar.wallClock(row.received_at),
         flagsOf,
         filter: read.filter,
         flagChoices,
-        pageNumber: read.pageNumber,
-        hasOlder: rows.length > pageSize,
+        pageNumber,
+        newerCursor:
+          rows.length > 0 && (newer === undefined ? older !== undefined : fetched.length > pageSize)
+            ? cursorText(rows[0]!)
+            : undefined,
+        olderCursor:
+          rows.length > 0 && (newer !== undefined || fetched.length > pageSize)
+            ? cursorText(rows[rows.length - 1]!)
+            : undefined,
         timeZone,
         notice: read.notice,
       }),
     );
   });
 
-  // The command-line export's query and columns, for the page's range and filters, oldest first.
+  // The command-line export's query and columns, for the page's range and filters, oldest first,
+  // streamed a page at a time as the export does.
   app.get<{ Querystring: ClockingsQuery }>(adminPaths.clockingsCsv, async (request, reply) => {
     const signing = await signedIn(request, reply);
     if (signing === undefined) return reply;
     const read = readFilter(request.query, await siteZone(signing.account.id));
-    const rows = await listClockings(db, { ...read.query, email: signing.account.email });
+    const filter = { ...read.query, email: signing.account.email };
+    const pages = streamClockings(db, filter, csvPageSize);
+    // The first page is read before the reply starts, so that a database that is away still
+    // gets the no-answer reply rather than a cut download.
+    const first = await pages.next();
+    async function* lines() {
+      yield toCsv(clockingColumns, first.done === true ? [] : first.value);
+      for await (const rows of pages) yield toCsvRows(clockingColumns, rows);
+    }
     const name =
       read.filter.from === read.filter.to
         ? read.filter.from
@@ -403,7 +444,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       .headers(adminSecurityHeaders)
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="zorvane-clockings-${name}.csv"`)
-      .send(toCsv(clockingColumns, rows));
+      .send(Readable.from(lines()));
   });
 
   const showBadges = async (reply: FastifyReply, signing: Signing, notice?: Notice, status = 200) =>

@@ -141,16 +141,24 @@ export interface ClockingsView {
   filter: { from: string; to: string; badge: string; flag: string };
   flagChoices: readonly { value: string; label: string }[];
   pageNumber: number;
-  hasOlder: boolean;
+  /** The edges of this page, when there are rows beyond them. */
+  newerCursor?: string;
+  olderCursor?: string;
   timeZone: string;
   notice?: Notice;
 }
 
-function queryOf(filter: ClockingsView['filter'], pageNumber?: number): string {
+function queryOf(
+  filter: ClockingsView['filter'],
+  page?: { number: number; edge: 'newer' | 'older'; cursor: string },
+): string {
   const query = new URLSearchParams({ from: filter.from, to: filter.to });
   if (filter.badge !== '') query.set('badge', filter.badge);
   if (filter.flag !== '') query.set('flag', filter.flag);
-  if (pageNumber !== undefined && pageNumber > 1) query.set('page', String(pageNumber));
+  if (page !== undefined) {
+    query.set('page', String(page.number));
+    query.set(page.edge, page.cursor);
+  }
   return query.toString();
 }
 
@@ -220,10 +228,10 @@ export function clockingsPage(signed: Signed, view: ClockingsView): SafeHtml {
         </div>`;
   const pager = html`<nav class="pager" aria-label="Pages">
     ${
-      view.pageNumber > 1
+      view.newerCursor !== undefined
         ? html`<a
             class="button button-quiet"
-            href="${adminPaths.clockings}?${queryOf(filter, view.pageNumber - 1)}"
+            href="${adminPaths.clockings}?${queryOf(filter, { number: Math.max(1, view.pageNumber - 1), edge: 'newer', cursor: view.newerCursor })}"
             data-testid="admin.clockings.newer"
             >Newer</a
           >`
@@ -231,10 +239,10 @@ export function clockingsPage(signed: Signed, view: ClockingsView): SafeHtml {
     }
     <span class="aside">Page ${view.pageNumber}</span>
     ${
-      view.hasOlder
+      view.olderCursor !== undefined
         ? html`<a
             class="button button-quiet"
-            href="${adminPaths.clockings}?${queryOf(filter, view.pageNumber + 1)}"
+            href="${adminPaths.clockings}?${queryOf(filter, { number: view.pageNumber + 1, edge: 'older', cursor: view.olderCursor })}"
             data-testid="admin.clockings.older"
             >Older</a
           >`

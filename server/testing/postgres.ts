@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,6 +13,14 @@ import pg from 'pg';
 export interface Cluster {
   /** The URL of a new, empty database of its own. */
   createDatabase(name: string): Promise<string>;
+  /** The superuser's URL, on the `postgres` database. */
+  adminUrl: string;
+  port: number;
+  /** `pg_ctl restart -m fast`: every connection is cut, as a database restart does. */
+  restart(): Promise<void>;
+  /** Stops the server and keeps its data, until `up`. */
+  down(): Promise<void>;
+  up(): Promise<void>;
   stop(): void;
 }
 
@@ -36,7 +44,7 @@ export function findPostgresBin(): string {
   return found;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
@@ -62,32 +70,44 @@ export async function startCluster(): Promise<Cluster> {
     execFileSync('chown', ['postgres:', root]);
   }
   // As root, each command goes through su to the unprivileged postgres user.
-  const run = (command: string, args: string[]) => {
+  const commandLine = (command: string, args: string[]): [string, string[]] => {
     const quoted = [path.join(bin, command), ...args].map(
       (arg) => `'${arg.replace(/'/g, "'\\''")}'`,
     );
-    const result = asRoot
-      ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', quoted.join(' ')], { encoding: 'utf8' })
-      : spawnSync(path.join(bin, command), args, { encoding: 'utf8' });
+    return asRoot
+      ? ['su', ['postgres', '-s', '/bin/sh', '-c', quoted.join(' ')]]
+      : [path.join(bin, command), args];
+  };
+  const run = (command: string, args: string[]) => {
+    const result = spawnSync(...commandLine(command, args), { encoding: 'utf8' });
     if (result.status !== 0) {
       throw new Error(`${command} failed: ${result.stderr || result.stdout}`);
     }
   };
+  // The same without blocking this process, so that a test's load goes on meanwhile.
+  const runAsync = (command: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      execFile(...commandLine(command, args), (failure, stdout, stderr) =>
+        failure === null ? resolve() : reject(new Error(`${command} failed: ${stderr || stdout}`)),
+      );
+    });
   run('initdb', ['-D', dataDir, '--auth=trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
   let port = 0;
+  const serverArgs = (command: 'start' | 'restart') => [
+    '-D',
+    dataDir,
+    '-l',
+    path.join(root, 'log'),
+    '-o',
+    `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=200`,
+    ...(command === 'restart' ? ['-m', 'fast'] : []),
+    '-w',
+    command,
+  ];
   for (let attempt = 1; ; attempt += 1) {
     port = await freePort();
     try {
-      run('pg_ctl', [
-        '-D',
-        dataDir,
-        '-l',
-        path.join(root, 'log'),
-        '-o',
-        `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=200`,
-        '-w',
-        'start',
-      ]);
+      run('pg_ctl', serverArgs('start'));
       break;
     } catch (failure) {
       // Another test took the port between the probe and the start.
@@ -108,6 +128,11 @@ export async function startCluster(): Promise<Cluster> {
   running.add(stop);
   const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
+    adminUrl,
+    port,
+    restart: () => runAsync('pg_ctl', serverArgs('restart')),
+    down: () => runAsync('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']),
+    up: () => runAsync('pg_ctl', serverArgs('start')),
     async createDatabase(name: string): Promise<string> {
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();

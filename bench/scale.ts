@@ -1,0 +1,413 @@
+/**
+ * The server at production size: millions of clockings made by the database itself (10 million
+ * unless ZORVANE_SCALE_ROWS says otherwise), on PostgreSQL and on SQLite side by side. Measured:
+ * the administrator's page (today, a day 200 days back, a month of one flag, page 1000 of a
+ * year; p50/p95 of the whole HTTP request), a year's CSV (rows a second and the server's peak
+ * RSS), and clocking posts a second for one and four processes, directly and through PgBouncer.
+ * Run with: npm run bench -- scale
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { paths } from '../src/config/protocol';
+import { findAccountByEmail } from '../server/accounts';
+import { listClockings, cursorOf } from '../server/clockings';
+import { openDatabase, type Db } from '../server/db';
+import { seedDemo } from '../server/seed';
+import { generateClockings } from '../server/testing/loadClockings';
+import { startPgbouncer } from '../server/testing/pgbouncer';
+import { startCluster } from '../server/testing/postgres';
+import { makeTempDir, makeWebRoot } from '../server/testing/serverProcess';
+import { percentile, root, round, writeResult, type Row } from './support';
+
+interface LoadResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+}
+
+// autocannon ships no types; only these fields are read.
+const autocannon = createRequire(__filename)('autocannon') as (options: {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+  connections: number;
+  duration: number;
+  requests?: { setupRequest(request: { body?: string }): { body: string } }[];
+}) => Promise<LoadResult>;
+
+const rows = Number(process.env.ZORVANE_SCALE_ROWS ?? 10_000_000);
+const dayMs = 24 * 60 * 60 * 1000;
+const email = 'demo@zorvane.test';
+const password = 'zorvane-demo';
+const secret = 'bench-secret-that-is-long-enough-for-hs256-0000';
+const pageSamples = 40;
+const loadSeconds = 8;
+const loadProcesses = 4;
+const loadConnections = 40;
+
+const dateOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+interface Server {
+  url: string;
+  child: ChildProcess;
+}
+
+function startServer(env: Record<string, string>): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ZORVANE_SERVER_PORT: '0',
+      ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
+      ZORVANE_SERVER_JWT_SECRET: secret,
+      ZORVANE_SIGNIN_LIMIT: '100000',
+      TZ: 'UTC',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match !== null) resolve({ url: match[1]!, child });
+    });
+    child.on('exit', (code) => reject(new Error(`The server exited with ${code}: ${output}`)));
+  });
+}
+
+function stopServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.child.once('exit', () => resolve());
+    server.child.kill('SIGTERM');
+  });
+}
+
+/** The process's peak resident memory so far, in MB (Linux: VmHWM). */
+function peakRssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+async function adminCookie(url: string): Promise<string> {
+  const response = await fetch(`${url}/admin/sign-in`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: new URL(url).origin },
+    body: new URLSearchParams({ email, password }).toString(),
+  });
+  return String(response.headers.get('set-cookie')).split(';')[0]!;
+}
+
+async function apiToken(url: string): Promise<string> {
+  const response = await fetch(`${url}${paths.signIn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, mobile: true }),
+  });
+  return ((await response.json()) as { data: { token: string } }).data.token;
+}
+
+/** p50 and p95 of a page's whole request, in ms. */
+async function timePage(url: string, cookie: string, query: string) {
+  const times: number[] = [];
+  for (let sample = 0; sample < pageSamples; sample += 1) {
+    const started = performance.now();
+    const response = await fetch(`${url}/admin/clockings?${query}`, { headers: { cookie } });
+    const page = await response.text();
+    times.push(performance.now() - started);
+    if (response.status !== 200 || !page.includes('data-testid="admin.clocking"')) {
+      throw new Error(`The page ${query} answered ${response.status} without rows`);
+    }
+  }
+  return { p50: percentile(times, 50), p95: percentile(times, 95) };
+}
+
+/** A year's CSV read to the end: rows a second, and the server's peak RSS meanwhile. */
+async function timeCsv(server: Server, cookie: string, from: string, to: string) {
+  const started = performance.now();
+  const response = await fetch(`${server.url}/admin/clockings.csv?from=${from}&to=${to}`, {
+    headers: { cookie },
+  });
+  let lines = 0;
+  const reader = response.body!.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    for (const byte of value) if (byte === 10) lines += 1;
+  }
+  const seconds = (performance.now() - started) / 1000;
+  return {
+    rows: lines - 1,
+    rowsPerSecond: (lines - 1) / seconds,
+    peakRssMb: peakRssMb(server.child.pid!),
+  };
+}
+
+/** The load of one process: unknown badges each clocked once, typed and confirmed. */
+async function runLoad(order: { url: string; token: string; index: number }): Promise<void> {
+  let next = 0;
+  const result = await autocannon({
+    url: `${order.url}${paths.clocking}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: order.token },
+    body: '{}',
+    connections: loadConnections,
+    duration: loadSeconds,
+    requests: [
+      {
+        setupRequest: (request) => ({
+          ...request,
+          body: JSON.stringify({
+            is_typed_clocking: true,
+            user_was_warned: true,
+            user_id: '1',
+            badge_id: `scale-${order.index}-${process.pid}-${next++}`,
+            clocking_device: `scale-terminal-${order.index}-${next % loadConnections}`,
+            clocking_type: 1,
+            event_time: new Date().toISOString().slice(0, 19).replace('T', ' '),
+            event_type: null,
+            gps_coordinates: null,
+            le_id: null,
+            location_code: null,
+            ip_address: null,
+          }),
+        }),
+      },
+    ],
+  });
+  process.stdout.write(JSON.stringify(result));
+}
+
+async function postsPerSecond(url: string, token: string) {
+  const results = await Promise.all(
+    Array.from(
+      { length: loadProcesses },
+      (_, index) =>
+        new Promise<LoadResult>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', 'bench/scale.ts', '--load', JSON.stringify({ url, token, index })],
+            { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          let output = '';
+          child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+          child.on('exit', (code) =>
+            code === 0
+              ? resolve(JSON.parse(output) as LoadResult)
+              : reject(new Error('load failed')),
+          );
+        }),
+    ),
+  );
+  return {
+    perSecond: results.reduce((sum, one) => sum + one.requests.average, 0),
+    failed: results.reduce((sum, one) => sum + one.non2xx + one.errors, 0),
+    p99: Math.max(...results.map((one) => one.latency.p99)),
+  };
+}
+
+async function load(db: Db, label: string): Promise<void> {
+  const started = performance.now();
+  await seedDemo(db, { email, timeZone: 'UTC' });
+  await seedDemo(db, { email: 'other@zorvane.test', timeZone: 'UTC' });
+  const ids = await Promise.all(
+    [email, 'other@zorvane.test'].map(async (each) => (await findAccountByEmail(db, each))!.id),
+  );
+  const untilMs = Date.now();
+  await generateClockings(db, {
+    accountIds: [ids[0]!, ids[1]!],
+    count: rows,
+    fromMs: untilMs - 400 * dayMs,
+    untilMs,
+    badges: 2000,
+  });
+  await db.run('ANALYZE');
+  console.log(
+    `${label}: ${rows} clockings loaded in ${round((performance.now() - started) / 1000)} s`,
+  );
+}
+
+interface StoreFigures {
+  loadSeconds: number;
+  pages: Record<string, { p50: number; p95: number }>;
+  csv: { rows: number; rowsPerSecond: number; peakRssMb: number };
+  posts: Record<string, { perSecond: number; failed: number; p99: number }>;
+}
+
+/** The admin page and the CSV against one server process on the store. */
+async function measureReads(
+  db: Db,
+  env: Record<string, string>,
+): Promise<Omit<StoreFigures, 'loadSeconds' | 'posts'>> {
+  const nowMs = Date.now();
+  const today = dateOf(nowMs);
+  const yearAgo = dateOf(nowMs - 364 * dayMs);
+  // The cursor of page 1000 of the year, newest first, as 999 clicks on "Older" would reach it.
+  const year = {
+    email,
+    receivedFrom: `${yearAgo}T00:00:00.000Z`,
+    newestFirst: true,
+    withoutDuplicates: true,
+  };
+  const lastOf999 = (await listClockings(db, { ...year, limit: 999 * 50 })).at(-1)!;
+  const cursor = cursorOf(lastOf999);
+  const server = await startServer(env);
+  try {
+    const cookie = await adminCookie(server.url);
+    const day200 = dateOf(nowMs - 200 * dayMs);
+    const monthAgo = dateOf(nowMs - 30 * dayMs);
+    const pages = {
+      today: await timePage(server.url, cookie, `from=${today}`),
+      'a day 200 days back': await timePage(server.url, cookie, `from=${day200}`),
+      'a month of duplicates': await timePage(
+        server.url,
+        cookie,
+        `from=${monthAgo}&to=${today}&flag=duplicate`,
+      ),
+      'page 1000 of a year': await timePage(
+        server.url,
+        cookie,
+        `from=${yearAgo}&to=${today}&page=1000&older=${cursor.receivedAt}_${cursor.id}`,
+      ),
+    };
+    const csv = await timeCsv(server, cookie, yearAgo, today);
+    return { pages, csv };
+  } finally {
+    await stopServer(server);
+  }
+}
+
+async function measurePosts(url: string, env: Record<string, string>) {
+  const figures: StoreFigures['posts'] = {};
+  for (const workers of [1, 4]) {
+    const server = await startServer({ ...env, ZORVANE_SERVER_WORKERS: String(workers) });
+    try {
+      const token = await apiToken(server.url);
+      // A warm-up round, then the measured one.
+      await postsPerSecond(server.url, token);
+      figures[`${workers} process${workers > 1 ? 'es' : ''}${url}`] = await postsPerSecond(
+        server.url,
+        token,
+      );
+    } finally {
+      await stopServer(server);
+    }
+  }
+  return figures;
+}
+
+async function main(): Promise<void> {
+  const results: Record<string, StoreFigures> = {};
+
+  const cluster = await startCluster();
+  try {
+    const databaseUrl = await cluster.createDatabase('scale');
+    const db = await openDatabase({ dataDir: '', databaseUrl });
+    const started = performance.now();
+    await load(db, 'PostgreSQL');
+    const loadSeconds = (performance.now() - started) / 1000;
+    const env = { ZORVANE_SERVER_DATA: makeTempDir('scale-pg'), ZORVANE_DATABASE_URL: databaseUrl };
+    const reads = await measureReads(db, env);
+    await db.close();
+    const pooler = await startPgbouncer(cluster.port);
+    try {
+      const posts = {
+        ...(await measurePosts('', env)),
+        ...(await measurePosts(' through PgBouncer', {
+          ...env,
+          ZORVANE_DATABASE_URL: pooler.urlOf(databaseUrl),
+          ZORVANE_DATABASE_POOLER: 'transaction',
+        })),
+      };
+      results.PostgreSQL = { loadSeconds, ...reads, posts };
+    } finally {
+      await pooler.stop();
+    }
+  } finally {
+    cluster.stop();
+  }
+
+  const dataDir = makeTempDir('scale-sqlite');
+  try {
+    const db = await openDatabase({ dataDir });
+    const started = performance.now();
+    await load(db, 'SQLite');
+    const loadSeconds = (performance.now() - started) / 1000;
+    const reads = await measureReads(db, { ZORVANE_SERVER_DATA: dataDir });
+    await db.close();
+    const server = await startServer({ ZORVANE_SERVER_DATA: dataDir });
+    let posts: StoreFigures['posts'];
+    try {
+      const token = await apiToken(server.url);
+      await postsPerSecond(server.url, token);
+      posts = { '1 process': await postsPerSecond(server.url, token) };
+    } finally {
+      await stopServer(server);
+    }
+    results.SQLite = { loadSeconds, ...reads, posts };
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const table: Row[] = [];
+  for (const [store, figures] of Object.entries(results)) {
+    table.push({
+      metric: `scale (${store}): ${rows} clockings loaded`,
+      value: round(figures.loadSeconds),
+      unit: 's',
+    });
+    for (const [name, page] of Object.entries(figures.pages)) {
+      table.push({
+        metric: `scale (${store}): admin page, ${name}, p95`,
+        value: round(page.p95),
+        unit: 'ms',
+        target: '< 50 ms',
+        note: `p50 ${round(page.p50)} ms`,
+      });
+    }
+    table.push({
+      metric: `scale (${store}): a year's CSV`,
+      value: Math.round(figures.csv.rowsPerSecond),
+      unit: 'rows/s',
+      target: '>= 100000 rows/s, RSS < 300 MB',
+      note: `${figures.csv.rows} rows, server peak RSS ${round(figures.csv.peakRssMb)} MB`,
+    });
+    for (const [name, posts] of Object.entries(figures.posts)) {
+      // Four processes against one, by the same way to the database.
+      const one = figures.posts[name.replace(/^4 processes/, '1 process')]?.perSecond ?? 0;
+      table.push({
+        metric: `scale (${store}): clocking posts per second, ${name}`,
+        value: Math.round(posts.perSecond),
+        unit: 'req/s',
+        ...(name.startsWith('4') ? { ratio: round(posts.perSecond / one, 2) } : {}),
+        ...(name.startsWith('4') ? { target: '>= 2.5 x one process' } : {}),
+        note: `p99 ${posts.p99} ms, ${posts.failed} not 2xx`,
+      });
+    }
+  }
+  writeResult('scale', table);
+  console.table(table);
+}
+
+const loadAt = process.argv.indexOf('--load');
+if (loadAt !== -1) {
+  runLoad(
+    JSON.parse(process.argv[loadAt + 1]!) as { url: string; token: string; index: number },
+  ).catch((failure: unknown) => {
+    console.error(failure);
+    process.exit(1);
+  });
+} else {
+  main().then(
+    () => process.exit(0),
+    (failure: unknown) => {
+      console.error(failure);
+      process.exit(1);
+    },
+  );
+}
