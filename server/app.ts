@@ -14,6 +14,12 @@ import {
 } from '../src/config/protocol';
 import { findAccountBySignIn, normaliseBadge } from './accounts';
 import { adminRoutes } from './admin/routes';
+import {
+  defaultConnectionLimits,
+  guardConnections,
+  nodeServerOptions,
+  type ConnectionLimits,
+} from './connections';
 import { createClockingRecorder, type ClockingBody, type ClockingContext } from './clockings';
 import { openDatabase, type Db } from './db';
 import { isEventTime } from './eventTime';
@@ -56,6 +62,8 @@ export interface ServerOptions {
   duplicateWindowSeconds?: number;
   /** How long stopping may wait for the requests in flight before it cuts them. */
   shutdownDeadlineMs?: number;
+  /** Deadlines of a request and caps on open connections; each unset one has its default. */
+  limits?: Partial<ConnectionLimits>;
   /** Milliseconds since 1970; tests move it instead of waiting. */
   clock?: () => number;
 }
@@ -133,8 +141,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await prune();
   const corsOrigins = new Set(options.corsOrigins ?? []);
 
+  const limits: ConnectionLimits = { ...defaultConnectionLimits, ...options.limits };
   const app = Fastify({
-    ...(tls === undefined ? {} : { https: tls }),
+    // Without deadlines a request whose body never comes holds its connection for ever.
+    ...(tls === undefined
+      ? { http: nodeServerOptions(limits) }
+      : {
+          https: {
+            ...tls,
+            ...nodeServerOptions(limits),
+            handshakeTimeout: limits.headersTimeoutMs,
+          },
+        }),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     trustProxy: trustProxyOf(options.trustProxy),
     bodyLimit: bodyLimitBytes,
     logger: false,
@@ -151,6 +172,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   }) as unknown as FastifyInstance;
   const serveWeb = await setUpWeb(app, options.webRoot);
+  const connections = guardConnections(app.server, limits, {
+    perAddress: options.trustProxy === undefined,
+    tls: tls !== undefined,
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
@@ -166,9 +191,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   let stopping = false;
-  // A request that arrives while the server stops is not taken: its reply is the JSON null that
-  // terminals read as no answer, so a clocking is kept or made again, never counted as refused.
-  app.addHook('onRequest', async (_request, reply) => {
+  // A request that arrives while the server stops, or on a connection over a cap, is not taken:
+  // its reply is the JSON null that terminals read as no answer, so a clocking is kept or made
+  // again, never counted as refused.
+  app.addHook('onRequest', async (request, reply) => {
+    if (connections.isOverCap(request.raw.socket)) {
+      return reply
+        .code(503)
+        .header('connection', 'close')
+        .header('retry-after', '5')
+        .type('application/json')
+        .send('null');
+    }
     if (stopping) {
       return reply
         .code(503)

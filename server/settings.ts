@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { defaultSignInLimit, defaultTokenTtlSeconds, type ServerOptions } from './app';
 import { checkTimeZone } from './accounts';
+import { defaultConnectionLimits, type ConnectionLimits } from './connections';
 import { defaultDuplicateWindowSeconds } from './clockings';
 import { demoDefaults, processTimeZone } from './seed';
 
@@ -75,6 +76,39 @@ function readDatabaseUrl(raw: string | undefined): string | undefined {
   return raw;
 }
 
+const seconds = (ms: number) => ms / 1000;
+
+function readLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const d = defaultConnectionLimits;
+  const limits: ConnectionLimits = {
+    headersTimeoutMs:
+      readWholeNumber(env, 'ZORVANE_HEADERS_TIMEOUT_SECONDS', seconds(d.headersTimeoutMs), 1) *
+      1000,
+    requestTimeoutMs:
+      readWholeNumber(env, 'ZORVANE_REQUEST_TIMEOUT_SECONDS', seconds(d.requestTimeoutMs), 1) *
+      1000,
+    keepAliveTimeoutMs:
+      readWholeNumber(env, 'ZORVANE_KEEP_ALIVE_TIMEOUT_SECONDS', seconds(d.keepAliveTimeoutMs), 1) *
+      1000,
+    idleTimeoutMs:
+      readWholeNumber(env, 'ZORVANE_IDLE_TIMEOUT_SECONDS', seconds(d.idleTimeoutMs), 1) * 1000,
+    maxConnections: readWholeNumber(env, 'ZORVANE_MAX_CONNECTIONS', d.maxConnections, 0),
+    maxConnectionsPerAddress: readWholeNumber(
+      env,
+      'ZORVANE_MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+      0,
+    ),
+  };
+  // Node refuses a header deadline later than the request's, which includes the headers.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error(
+      'ZORVANE_HEADERS_TIMEOUT_SECONDS must be at most ZORVANE_REQUEST_TIMEOUT_SECONDS',
+    );
+  }
+  return limits;
+}
+
 /** Every setting of the server, from the environment, with its default. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readWholeNumber(env, 'ZORVANE_SERVER_PORT', 8080, 0);
@@ -98,6 +132,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         defaultDuplicateWindowSeconds,
         0,
       ),
+      limits: readLimits(env),
       webRoot: path.resolve(env.ZORVANE_SERVER_WEB_ROOT || path.join(repoRoot, 'dist')),
       corsOrigins: (env.ZORVANE_SERVER_CORS_ORIGINS ?? '')
         .split(',')
