@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import {
@@ -12,7 +13,7 @@ import {
   type ConfigurationField,
   type SettingsBody,
 } from '../src/config/protocol';
-import { findAccountBySignIn, normaliseBadge } from './accounts';
+import { findAccountByEmail, findAccountBySignIn, normaliseBadge } from './accounts';
 import { adminRoutes } from './admin/routes';
 import {
   defaultConnectionLimits,
@@ -23,7 +24,7 @@ import {
 import { createClockingRecorder, type ClockingBody, type ClockingContext } from './clockings';
 import { openDatabase, type Db } from './db';
 import { isEventTime } from './eventTime';
-import { createSignInLimiter } from './rateLimit';
+import { createSignInLimiter, type SignInCaller } from './rateLimit';
 import { clockingSchema, settingsSchema, signInSchema } from './schemas';
 import { createClockingStore, type SiteRow } from './store';
 import type { VerifiedToken } from './tokenCache';
@@ -277,16 +278,40 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : { accountId: verified.accountId, issuedAtMs: verified.issuedAtMs, site };
   }
 
+  /**
+   * A terminal renewing its token sends the last one it was given: signed here for this very
+   * account and not revoked since (expired or not), it names that terminal for the sign-in limit.
+   */
+  async function knownTerminalOf(
+    request: FastifyRequest,
+    email: string,
+  ): Promise<string | undefined> {
+    const raw = request.headers.authorization;
+    if (typeof raw !== 'string' || raw === '' || raw.length > 4096) return undefined;
+    const signed = await tokens.verifySignature(raw);
+    if (signed === undefined) return undefined;
+    const account = await findAccountByEmail(db, email);
+    return account?.id === signed.accountId && account.tokenGeneration === signed.generation
+      ? crypto.createHash('sha256').update(raw).digest('base64url')
+      : undefined;
+  }
+
   app.post<{ Body: { email: string; password: string; mobile?: boolean } }>(
     paths.signIn,
     { schema: { body: signInSchema } },
     async (request, reply) => {
       const { email, password } = request.body;
-      if (!(await signInLimiter.allow(callerAddress(request), email))) {
+      const caller: SignInCaller = {
+        address: callerAddress(request),
+        email,
+        knownTerminal: await knownTerminalOf(request, email),
+      };
+      if (!(await signInLimiter.admit(caller))) {
         return refuse(reply, 429, 'Too many sign-in attempts, try again in a minute');
       }
       const account = await findAccountBySignIn(db, email, password);
       if (account === undefined) {
+        await signInLimiter.failed(caller);
         return refuse(reply, 401, 'Wrong e-mail or password');
       }
       if (account.passwordExpired) {
@@ -411,7 +436,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await app.register(adminRoutes, {
     db,
-    allowSignIn: (request, email) => signInLimiter.allow(callerAddress(request), email),
+    allowSignIn: (request, email) =>
+      signInLimiter.admit({ address: callerAddress(request), email }),
+    signInFailed: (request, email) =>
+      signInLimiter.failed({ address: callerAddress(request), email }),
   });
 
   app.get('/*', async (request, reply) => {

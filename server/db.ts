@@ -244,7 +244,11 @@ function createSqliteDb(raw: Database.Database, created: boolean): Db {
       return prepare(sql).all(...params) as Row[];
     },
     async get<Row>(sql: string, params: readonly SqlParam[] = []) {
-      return prepare(sql).get(...params) as Row | undefined;
+      const statement = prepare(sql);
+      // A write's RETURNING read with get() leaves the statement unfinished, and an unfinished
+      // statement keeps SQLite from ever folding its log back into the database: all() ends it.
+      return (statement.readonly ? statement.get(...params) : statement.all(...params)[0]) as
+        Row | undefined;
     },
     async run(sql: string, params: readonly SqlParam[] = []) {
       return prepare(sql).run(...params).changes;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT, compactVerify, jwtVerify } from 'jose';
 import { signingKeyFileName } from './db';
 import { createTokenCache, type VerifiedToken } from './tokenCache';
 
@@ -95,6 +95,28 @@ export function createTokenService(
         };
         cache.put(raw, verified, nowMs);
         return verified;
+      } catch {
+        return undefined;
+      }
+    },
+
+    /**
+     * The account and generation of a token this key signed, expired or not: the proof that a
+     * renewing terminal once signed in. Undefined for anything not signed here.
+     */
+    async verifySignature(
+      raw: string,
+    ): Promise<{ accountId: number; generation: number } | undefined> {
+      try {
+        const { payload } = await compactVerify(raw, key, { algorithms: ['HS256'] });
+        const claims = JSON.parse(new TextDecoder().decode(payload)) as {
+          user?: { id?: unknown };
+          gen?: unknown;
+        };
+        const id = claims.user?.id;
+        return typeof id === 'number' && Number.isSafeInteger(id)
+          ? { accountId: id, generation: typeof claims.gen === 'number' ? claims.gen : 0 }
+          : undefined;
       } catch {
         return undefined;
       }

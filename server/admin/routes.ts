@@ -42,6 +42,8 @@ export interface AdminOptions {
   db: Db;
   /** The API's own sign-in limit, so that the page offers no second door to guess at. */
   allowSignIn: (request: FastifyRequest, email: string) => boolean | Promise<boolean>;
+  /** Told of each wrong password after `allowSignIn`, so that it counts against the account. */
+  signInFailed?: (request: FastifyRequest, email: string) => Promise<void>;
   now?: () => number;
 }
 
@@ -306,7 +308,10 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
         return refuse('Too many sign-in attempts, try again in a minute.', 429);
       }
       const account = await findAccountBySignIn(db, email, password);
-      if (account === undefined) return refuse('Wrong e-mail or password.', 401);
+      if (account === undefined) {
+        await options.signInFailed?.(request, email);
+        return refuse('Wrong e-mail or password.', 401);
+      }
       if (!account.active) return refuse('This account is switched off.', 403);
       if (account.passwordExpired) return refuse('The password of this account has expired.', 403);
       const { token } = await sessions.open(account.id);
