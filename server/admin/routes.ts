@@ -23,7 +23,13 @@ import {
 import { toCsv } from '../csv';
 import type { Db } from '../db';
 import { eventTimeToInstant, isEventTime } from '../eventTime';
-import { clockingSchema, settingsSchema, signInSchema } from '../schemas';
+import {
+  clockingSchema,
+  isStorableText,
+  settingsSchema,
+  signInSchema,
+  storableText,
+} from '../schemas';
 import { processTimeZone } from '../seed';
 import type { SafeHtml } from './html';
 import { createSessionStore, sameSecret, sessionLifetimeMs, type AdminSession } from './sessions';
@@ -103,7 +109,7 @@ const configurationSchema = {
   required: ['text', 'frequency', 'legal_entities', 'csrf'],
   properties: {
     ...settingsSchema.properties,
-    legal_entities: { type: 'string', maxLength: 256 },
+    legal_entities: { type: 'string', maxLength: 256, pattern: storableText },
     csrf: { type: 'string' },
   },
 } as const;
@@ -120,6 +126,9 @@ function refusalFor(request: FastifyRequest): Notice {
   const field =
     failed?.instancePath.replace(/^\//, '') ||
     String((failed?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '');
+  if (failed?.keyword === 'pattern') {
+    return { kind: 'refused', text: 'The text cannot hold a NUL character.' };
+  }
   return { kind: 'refused', text: validationNotices[field] ?? 'The form was not complete.' };
 }
 
@@ -172,8 +181,12 @@ function siteCalendar(timeZone: string, nowMs: number) {
   };
 }
 
+/** A real day within the years a clocking can have been received in, and the day after it too. */
 const isDate = (text: unknown): text is string =>
-  typeof text === 'string' && isEventTime(`${text} 00:00:00`);
+  typeof text === 'string' &&
+  text >= '1970-01-01' &&
+  text <= '9998-12-31' &&
+  isEventTime(`${text} 00:00:00`);
 
 interface ClockingsQuery {
   from?: string;
@@ -342,7 +355,12 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       notice = { kind: 'refused', text: 'A date was not a real date; showing the nearest range.' };
     }
     if (to < from) [from, to] = [to, from];
-    const badge = typeof query.badge === 'string' ? query.badge.trim().slice(0, 256) : '';
+    let badge = typeof query.badge === 'string' ? query.badge.trim().slice(0, 256) : '';
+    // No badge holds such a character, and the store would refuse to look for one.
+    if (!isStorableText(badge)) {
+      badge = '';
+      notice = { kind: 'refused', text: 'No badge has control characters; showing every badge.' };
+    }
     const flag = clockingFlags.find((name) => name === query.flag);
     const flagged = query.flag === anyFlag;
     const pageNumber = Math.max(1, Math.min(1e6, Math.floor(Number(query.page)) || 1));
