@@ -136,7 +136,11 @@ export interface AccountChanges {
   passwordExpired?: boolean;
 }
 
-/** A password change revokes the account's earlier tokens and sessions. */
+/**
+ * A password change revokes the account's earlier tokens and sessions. Switching the account
+ * off or marking its password expired ends its page sessions for good: switched back, an old
+ * cookie opens nothing.
+ */
 export async function updateAccount(
   db: Queries,
   accountId: number,
@@ -160,6 +164,9 @@ export async function updateAccount(
         changes.passwordExpired ? 1 : 0,
         accountId,
       ]);
+    }
+    if (changes.active === false || changes.passwordExpired === true) {
+      await tx.run('DELETE FROM admin_sessions WHERE account_id = ?', [accountId]);
     }
   });
 }

@@ -240,8 +240,13 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     const session = token === undefined ? undefined : await sessions.find(token);
     const account =
       session === undefined ? undefined : await findAccountById(db, session.accountId);
-    // An account switched off after sign-in loses its open sessions at their next request.
-    if (session === undefined || account === undefined || !account.active) {
+    // An account switched off or whose password expired after sign-in has no session left.
+    if (
+      session === undefined ||
+      account === undefined ||
+      !account.active ||
+      account.passwordExpired
+    ) {
       void seeOther(reply, adminPaths.home);
       return undefined;
     }
