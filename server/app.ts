@@ -24,7 +24,7 @@ import {
 import { createClockingRecorder, type ClockingBody, type ClockingContext } from './clockings';
 import { openDatabase, type Db } from './db';
 import { isEventTime } from './eventTime';
-import { createSignInLimiter, type SignInCaller } from './rateLimit';
+import { createGate, createSignInLimiter, type SignInCaller } from './rateLimit';
 import { clockingSchema, settingsSchema, signInSchema } from './schemas';
 import { createClockingStore, type SiteRow } from './store';
 import type { VerifiedToken } from './tokenCache';
@@ -130,6 +130,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     60000,
     clock,
   );
+  // Half of Node's four worker threads for the password checks of callers it does not know.
+  const strangerGate = createGate(2, 100);
+  const strangerCheck = async <T>(work: () => Promise<T>): Promise<T | 'busy'> => {
+    const checked = await strangerGate(async () => ({ result: await work() }));
+    return checked === undefined ? 'busy' : checked.result;
+  };
   const store = createClockingStore(db);
   const recordClocking = createClockingRecorder(db, {
     store,
@@ -309,7 +315,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!(await signInLimiter.admit(caller))) {
         return refuse(reply, 429, 'Too many sign-in attempts, try again in a minute');
       }
-      const account = await findAccountBySignIn(db, email, password);
+      const check = () => findAccountBySignIn(db, email, password);
+      const account =
+        caller.knownTerminal !== undefined ? await check() : await strangerCheck(check);
+      if (account === 'busy') {
+        return refuse(reply, 429, 'Too many sign-in attempts, try again in a minute');
+      }
       if (account === undefined) {
         await signInLimiter.failed(caller);
         return refuse(reply, 401, 'Wrong e-mail or password');
@@ -440,6 +451,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       signInLimiter.admit({ address: callerAddress(request), email }),
     signInFailed: (request, email) =>
       signInLimiter.failed({ address: callerAddress(request), email }),
+    checkSignIn: (email, password) => strangerCheck(() => findAccountBySignIn(db, email, password)),
   });
 
   app.get('/*', async (request, reply) => {

@@ -187,3 +187,28 @@ export function createSignInLimiter(
 }
 
 export type SignInLimiter = ReturnType<typeof createSignInLimiter>;
+
+/**
+ * At most `concurrency` pieces of work at once and `queueLimit` waiting; past that, work is
+ * turned away (undefined). Password checks of strangers go through one, so that however many
+ * arrive, Node's worker threads keep room for the terminals' renewals.
+ */
+export function createGate(concurrency: number, queueLimit: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(work: () => Promise<T>): Promise<T | undefined> => {
+    if (running >= concurrency) {
+      if (waiting.length >= queueLimit) return undefined;
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    } else {
+      running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next === undefined) running -= 1;
+      else next();
+    }
+  };
+}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { databaseFileName, type Db, type Queries } from '../db';
-import { createSignInLimiter, type SignInCaller } from '../rateLimit';
+import { createGate, createSignInLimiter, type SignInCaller } from '../rateLimit';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 
 /** The same database, counting the statements that write. */
@@ -133,5 +133,28 @@ describe('the SQLite log', () => {
       await db.close();
       store.dispose();
     }
+  });
+});
+
+describe('the gate of password checks', () => {
+  test('runs so many at once, queues so many more and turns the rest away', async () => {
+    const gate = createGate(2, 1);
+    const releases: (() => void)[] = [];
+    const started: number[] = [];
+    const work = (n: number) => () =>
+      new Promise<number>((resolve) => {
+        started.push(n);
+        releases.push(() => resolve(n));
+      });
+    const outcomes = [1, 2, 3, 4].map((n) => gate(work(n)));
+    expect(await outcomes[3]).toBeUndefined();
+    expect(started).toEqual([1, 2]);
+    releases[0]!();
+    expect(await outcomes[0]).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toEqual([1, 2, 3]);
+    releases[1]!();
+    releases[2]!();
+    expect(await Promise.all(outcomes.slice(1, 3))).toEqual([2, 3]);
   });
 });

@@ -50,6 +50,8 @@ export interface AdminOptions {
   allowSignIn: (request: FastifyRequest, email: string) => boolean | Promise<boolean>;
   /** Told of each wrong password after `allowSignIn`, so that it counts against the account. */
   signInFailed?: (request: FastifyRequest, email: string) => Promise<void>;
+  /** The password check, 'busy' when too many are under way; `findAccountBySignIn` by default. */
+  checkSignIn?: (email: string, password: string) => Promise<Account | undefined | 'busy'>;
   now?: () => number;
 }
 
@@ -325,7 +327,12 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       if (!(await options.allowSignIn(request, email))) {
         return refuse('Too many sign-in attempts, try again in a minute.', 429);
       }
-      const account = await findAccountBySignIn(db, email, password);
+      const account = await (options.checkSignIn ?? ((e, p) => findAccountBySignIn(db, e, p)))(
+        email,
+        password,
+      );
+      if (account === 'busy')
+        return refuse('Too many sign-in attempts, try again in a minute.', 429);
       if (account === undefined) {
         await options.signInFailed?.(request, email);
         return refuse('Wrong e-mail or password.', 401);
