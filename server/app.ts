@@ -248,6 +248,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (tls !== undefined) {
+      reply.header('strict-transport-security', 'max-age=31536000');
+    }
     if (stopping) {
       reply.header('connection', 'close');
     }

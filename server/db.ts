@@ -199,12 +199,25 @@ function applyDurability(db: Database.Database): void {
   db.pragma('busy_timeout = 5000');
 }
 
+/**
+ * The folder and the database's files are for the server's own user only, whoever made them:
+ * they hold the password hashes. SQLite gives its log files the database file's mode.
+ */
+function keepPrivate(dataDir: string, file: string): void {
+  fs.chmodSync(dataDir, 0o700);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const kept of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(kept)) fs.chmodSync(kept, 0o600);
+  }
+}
+
 async function openSqlite(dataDir: string, create: boolean): Promise<Db> {
   const file = path.join(dataDir, databaseFileName);
   if (!create && !fs.existsSync(file)) {
     throw new MissingDatabaseError(`There is no database in ${dataDir}`);
   }
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  keepPrivate(dataDir, file);
   const raw = new Database(file);
   applyDurability(raw);
   // BEGIN IMMEDIATE takes the write lock first, so a second process starting at the same moment

@@ -38,6 +38,8 @@ export function loadSigningKey(dataDir: string, configuredSecret?: string): Uint
       throw failure;
     }
   }
+  // A key file left readable by others (made by hand, or by an older release) is made private.
+  fs.chmodSync(keyPath, 0o600);
   const stored = fs.readFileSync(keyPath, 'utf8').trim();
   if (stored.length < minimumSecretLength) {
     throw new Error(`The token signing secret in ${keyPath} is too short`);

@@ -78,6 +78,8 @@ describe("the caller's address", () => {
       const forwarded = { 'x-forwarded-for': '203.0.113.250, 198.51.100.7' };
       const echo = await fetch(`${server.url}${paths.ip}`, { headers: forwarded });
       expect(await echo.json()).toEqual({ ip: expected });
+      // Plain http has no business telling a browser to keep to https.
+      expect(echo.headers.get('strict-transport-security')).toBeNull();
 
       const token = await signIn(server.url, demo.email, demo.password);
       const response = await fetch(`${server.url}${paths.clocking}`, {
@@ -263,6 +265,7 @@ describe('HTTPS', () => {
     try {
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       expect(server.output()).toMatch(/Open the terminal at https:\/\/localhost:\d+\n/);
+      let hsts: unknown;
       const reply = await new Promise<{ code?: number; data?: { token?: string } }>(
         (resolve, reject) => {
           const request = https.request(
@@ -273,6 +276,7 @@ describe('HTTPS', () => {
               headers: { 'content-type': 'application/json' },
             },
             (response) => {
+              hsts = response.headers['strict-transport-security'];
               let text = '';
               response.on('data', (chunk: Buffer) => (text += chunk.toString()));
               response.on('end', () => resolve(JSON.parse(text)));
@@ -284,6 +288,8 @@ describe('HTTPS', () => {
       );
       expect(reply.code).toBe(200);
       expect(typeof reply.data?.token).toBe('string');
+      // A browser that has seen it once keeps to https for a year.
+      expect(hsts).toBe('max-age=31536000');
     } finally {
       await server.stop();
     }
