@@ -5,8 +5,9 @@ import { ipEchoUrl } from '../src/config/protocol';
 import { defaultShutdownDeadlineMs, startServer } from './app';
 import { findAccountByEmail, listBadges } from './accounts';
 import { openDatabase, type Db } from './db';
+import { verifyPassword } from './passwords';
 import { demoDefaults, seedDemo } from './seed';
-import { readSettings, repoRoot } from './settings';
+import { isUnreachable, readSettings, repoRoot } from './settings';
 import { finishWebBuild } from './webBuild';
 
 const stampFile = '.zorvane-build.json';
@@ -67,13 +68,35 @@ async function main(): Promise<void> {
   // Only the process that made the schema seeds it, however many start together.
   const db = await openDatabase(server);
   const where = server.databaseUrl === undefined ? server.dataDir : 'the PostgreSQL database';
+  // The demo password is public: its account is made only where no one else can reach it.
+  const unreachable = isUnreachable(settings);
+  const withDemo =
+    settings.demoAccount === 'yes' || (settings.demoAccount === 'auto' && unreachable);
   if (db.created) {
-    await seedDemo(db, {
-      email: settings.demoEmail,
-      password: settings.demoPassword,
-      timeZone: settings.siteTimeZone,
-    });
-    console.log(`Created ${where} with the demo account ${settings.demoEmail}`);
+    if (withDemo) {
+      await seedDemo(db, {
+        email: settings.demoEmail,
+        password: settings.demoPassword,
+        timeZone: settings.siteTimeZone,
+      });
+      console.log(`Created ${where} with the demo account ${settings.demoEmail}`);
+    } else {
+      console.log(`Created ${where} without a demo account`);
+    }
+  }
+  const demo = await findAccountByEmail(db, settings.demoEmail);
+  if (
+    !unreachable &&
+    settings.demoAccount !== 'yes' &&
+    demo !== undefined &&
+    (await verifyPassword(settings.demoPassword, demo.passwordHash))
+  ) {
+    await db.close();
+    throw new Error(
+      `The demo account ${settings.demoEmail} still has its public password, and this server ` +
+        `can be reached from the network. Give it a password of its own (npx tsx server/cli.ts ` +
+        `account update --email ${settings.demoEmail} --new-password) or set ZORVANE_DEMO_ACCOUNT=yes.`,
+    );
   }
   // The page may call only its own origin, which is localhost for a server on the loopback. A
   // server on every address (0.0.0.0, ::) has no address of its own to bake in: the build calls
@@ -98,13 +121,19 @@ async function main(): Promise<void> {
     settings.demoPassword === demoDefaults.password
       ? settings.demoPassword
       : '(the value of ZORVANE_DEMO_PASSWORD)';
+  const demoText =
+    demo === undefined
+      ? unreachable
+        ? 'none'
+        : 'none: on a network address or PostgreSQL it is made only with ZORVANE_DEMO_ACCOUNT=yes'
+      : `${settings.demoEmail} / ${passwordText}${unreachable ? '' : ' (reachable from the network: ZORVANE_DEMO_ACCOUNT=yes)'}`;
   // The web build calls http://localhost:PORT by default, so that is the origin to open it from.
   const openAt = host === 'localhost' ? `${scheme}://localhost:${running.port}` : running.url;
   console.log(
     [
       `Zorvane server listening on ${running.url}`,
       `Open the terminal at ${openAt}`,
-      `Demo sign-in: ${settings.demoEmail} / ${passwordText}`,
+      `Demo sign-in: ${demoText}`,
       `Demo badges: ${await demoBadgeText(running.db, settings.demoEmail)}`,
       `Administration (same sign-in): ${openAt}/admin`,
     ].join('\n'),

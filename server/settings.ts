@@ -15,6 +15,11 @@ export interface Settings {
     >
   > &
     Pick<ServerOptions, 'jwtSecret' | 'databaseUrl' | 'trustProxy' | 'tls'>;
+  /**
+   * Whether a new database gets the demo account: `auto` only where the network cannot reach
+   * it (SQLite and a loopback address), `yes` anywhere, `no` never.
+   */
+  demoAccount: 'auto' | 'yes' | 'no';
   demoEmail: string;
   demoPassword: string;
   siteTimeZone: string;
@@ -74,6 +79,12 @@ function readDatabaseUrl(raw: string | undefined): string | undefined {
     throw new Error('ZORVANE_DATABASE_URL must be a postgres:// URL');
   }
   return raw;
+}
+
+function readDemoAccount(raw: string | undefined): Settings['demoAccount'] {
+  if (raw === undefined || raw === '') return 'auto';
+  if (raw === 'yes' || raw === 'no') return raw;
+  throw new Error(`ZORVANE_DEMO_ACCOUNT must be yes or no, not "${raw}"`);
 }
 
 const seconds = (ms: number) => ms / 1000;
@@ -139,8 +150,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         .map((origin) => origin.trim())
         .filter((origin) => origin !== ''),
     },
+    demoAccount: readDemoAccount(env.ZORVANE_DEMO_ACCOUNT),
     demoEmail: env.ZORVANE_DEMO_EMAIL || demoDefaults.email,
     demoPassword: env.ZORVANE_DEMO_PASSWORD || demoDefaults.password,
     siteTimeZone: checkTimeZone(env.ZORVANE_SITE_TIMEZONE || processTimeZone()),
   };
+}
+
+/**
+ * Whether only this machine can reach the server's accounts: SQLite in the data folder, and a
+ * loopback address to listen on. A PostgreSQL database may be shared with other servers.
+ */
+export function isUnreachable(settings: Settings): boolean {
+  const { host, databaseUrl } = settings.server;
+  return (
+    databaseUrl === undefined &&
+    (host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host))
+  );
 }
