@@ -13,7 +13,7 @@ import {
   type ConfigurationField,
   type SettingsBody,
 } from '../src/config/protocol';
-import { findAccountByEmail, findAccountBySignIn, normaliseBadge } from './accounts';
+import { findAccountByEmail, findAccountBySignIn, normaliseBadge, type Account } from './accounts';
 import { adminRoutes } from './admin/routes';
 import {
   defaultConnectionLimits,
@@ -24,7 +24,7 @@ import {
 import { createClockingRecorder, type ClockingBody, type ClockingContext } from './clockings';
 import { openDatabase, type Db } from './db';
 import { isEventTime } from './eventTime';
-import { createGate, createSignInLimiter, type SignInCaller } from './rateLimit';
+import { addressKey, createFairGate, createSignInLimiter, type SignInCaller } from './rateLimit';
 import { clockingSchema, settingsSchema, signInSchema } from './schemas';
 import { createClockingStore, type SiteRow } from './store';
 import type { VerifiedToken } from './tokenCache';
@@ -131,11 +131,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clock,
   );
   // Half of Node's four worker threads for the password checks of callers it does not know.
-  const strangerGate = createGate(2, 100);
-  const strangerCheck = async <T>(work: () => Promise<T>): Promise<T | 'busy'> => {
-    const checked = await strangerGate(async () => ({ result: await work() }));
-    return checked === undefined ? 'busy' : checked.result;
-  };
+  const strangerGate = createFairGate(2, 4);
+
+  /**
+   * The account an attempt signs in to; 'limited' when the limit or the queue of password checks
+   * turns it away. A stranger's attempt is counted when its turn comes, so that the limit has
+   * seen the wrong guesses made while it waited.
+   */
+  async function attemptSignIn(
+    caller: SignInCaller,
+    password: string,
+  ): Promise<Account | undefined | 'limited'> {
+    const attempt = async () => {
+      if (!(await signInLimiter.admit(caller))) return 'limited' as const;
+      const account = await findAccountBySignIn(db, caller.email, password);
+      if (account === undefined) await signInLimiter.failed(caller);
+      return account;
+    };
+    if (caller.knownTerminal !== undefined) return attempt();
+    const turn = await strangerGate(addressKey(caller.address), async () => ({
+      outcome: await attempt(),
+    }));
+    return turn === undefined ? 'limited' : turn.outcome;
+  }
   const store = createClockingStore(db);
   const recordClocking = createClockingRecorder(db, {
     store,
@@ -315,17 +333,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         email,
         knownTerminal: await knownTerminalOf(request, email),
       };
-      if (!(await signInLimiter.admit(caller))) {
-        return refuse(reply, 429, 'Too many sign-in attempts, try again in a minute');
-      }
-      const check = () => findAccountBySignIn(db, email, password);
-      const account =
-        caller.knownTerminal !== undefined ? await check() : await strangerCheck(check);
-      if (account === 'busy') {
+      const account = await attemptSignIn(caller, password);
+      if (account === 'limited') {
         return refuse(reply, 429, 'Too many sign-in attempts, try again in a minute');
       }
       if (account === undefined) {
-        await signInLimiter.failed(caller);
         return refuse(reply, 401, 'Wrong e-mail or password');
       }
       if (account.passwordExpired) {
@@ -450,11 +462,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await app.register(adminRoutes, {
     db,
-    allowSignIn: (request, email) =>
-      signInLimiter.admit({ address: callerAddress(request), email }),
-    signInFailed: (request, email) =>
-      signInLimiter.failed({ address: callerAddress(request), email }),
-    checkSignIn: (email, password) => strangerCheck(() => findAccountBySignIn(db, email, password)),
+    signIn: (request, email, password) =>
+      attemptSignIn({ address: callerAddress(request), email }, password),
   });
 
   app.get('/*', async (request, reply) => {

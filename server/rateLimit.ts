@@ -189,26 +189,42 @@ export function createSignInLimiter(
 export type SignInLimiter = ReturnType<typeof createSignInLimiter>;
 
 /**
- * At most `concurrency` pieces of work at once and `queueLimit` waiting; past that, work is
- * turned away (undefined). Password checks of strangers go through one, so that however many
- * arrive, Node's worker threads keep room for the terminals' renewals.
+ * At most `concurrency` pieces of work at once; the rest wait, at most `queuePerKey` for each key
+ * (past that, work is turned away: undefined), and take their turns key by key, so that one
+ * address sending many cannot make another wait behind all of them. Password checks of strangers
+ * go through one, so that however many arrive, Node's worker threads keep room for the terminals'
+ * renewals and the administrator's sign-in comes next but a few.
  */
-export function createGate(concurrency: number, queueLimit: number) {
+export function createFairGate(concurrency: number, queuePerKey: number) {
   let running = 0;
-  const waiting: (() => void)[] = [];
-  return async <T>(work: () => Promise<T>): Promise<T | undefined> => {
+  const waiting = new Map<string, (() => void)[]>();
+  const next = () => {
+    const [key, queue] = waiting.entries().next().value ?? [];
+    if (key === undefined || queue === undefined) {
+      running -= 1;
+      return;
+    }
+    const turn = queue.shift()!;
+    // The key goes to the back of the line.
+    waiting.delete(key);
+    if (queue.length > 0) waiting.set(key, queue);
+    turn();
+  };
+  return async <T>(key: string, work: () => Promise<T>): Promise<T | undefined> => {
     if (running >= concurrency) {
-      if (waiting.length >= queueLimit) return undefined;
-      await new Promise<void>((resolve) => waiting.push(resolve));
+      const queue = waiting.get(key) ?? [];
+      if (queue.length >= queuePerKey) return undefined;
+      await new Promise<void>((resolve) => {
+        queue.push(resolve);
+        waiting.set(key, queue);
+      });
     } else {
       running += 1;
     }
     try {
       return await work();
     } finally {
-      const next = waiting.shift();
-      if (next === undefined) running -= 1;
-      else next();
+      next();
     }
   };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { databaseFileName, type Db, type Queries } from '../db';
-import { createGate, createSignInLimiter, type SignInCaller } from '../rateLimit';
+import { createFairGate, createSignInLimiter, type SignInCaller } from '../rateLimit';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 
 /** The same database, counting the statements that write. */
@@ -137,24 +137,26 @@ describe('the SQLite log', () => {
 });
 
 describe('the gate of password checks', () => {
-  test('runs so many at once, queues so many more and turns the rest away', async () => {
-    const gate = createGate(2, 1);
+  test('runs so many at once, queues a few per key, turns the rest away and serves keys in turn', async () => {
+    const gate = createFairGate(1, 2);
     const releases: (() => void)[] = [];
-    const started: number[] = [];
-    const work = (n: number) => () =>
-      new Promise<number>((resolve) => {
-        started.push(n);
-        releases.push(() => resolve(n));
+    const started: string[] = [];
+    const work = (name: string) => () =>
+      new Promise<string>((resolve) => {
+        started.push(name);
+        releases.push(() => resolve(name));
       });
-    const outcomes = [1, 2, 3, 4].map((n) => gate(work(n)));
-    expect(await outcomes[3]).toBeUndefined();
-    expect(started).toEqual([1, 2]);
-    releases[0]!();
-    expect(await outcomes[0]).toBe(1);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(started).toEqual([1, 2, 3]);
-    releases[1]!();
-    releases[2]!();
-    expect(await Promise.all(outcomes.slice(1, 3))).toEqual([2, 3]);
+    const first = gate('a', work('a1'));
+    const queued = [gate('a', work('a2')), gate('a', work('a3'))];
+    expect(await gate('a', work('a4'))).toBeUndefined();
+    const other = gate('b', work('b1'));
+    expect(started).toEqual(['a1']);
+    const turns = ['a1', 'a2', 'b1', 'a3'];
+    for (const [index] of turns.entries()) {
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(started).toEqual(turns.slice(0, index + 1));
+      releases[index]!();
+    }
+    expect(await Promise.all([first, ...queued, other])).toEqual(['a1', 'a2', 'a3', 'b1']);
   });
 });

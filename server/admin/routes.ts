@@ -47,11 +47,16 @@ import {
 export interface AdminOptions {
   db: Db;
   /** The API's own sign-in limit, so that the page offers no second door to guess at. */
-  allowSignIn: (request: FastifyRequest, email: string) => boolean | Promise<boolean>;
-  /** Told of each wrong password after `allowSignIn`, so that it counts against the account. */
-  signInFailed?: (request: FastifyRequest, email: string) => Promise<void>;
-  /** The password check, 'busy' when too many are under way; `findAccountBySignIn` by default. */
-  checkSignIn?: (email: string, password: string) => Promise<Account | undefined | 'busy'>;
+  allowSignIn?: (request: FastifyRequest, email: string) => boolean | Promise<boolean>;
+  /**
+   * The whole sign-in, limit and password check, as the API makes it: the account, undefined
+   * for a wrong password, 'limited' when turned away. Without it, `allowSignIn` then the check.
+   */
+  signIn?: (
+    request: FastifyRequest,
+    email: string,
+    password: string,
+  ) => Promise<Account | undefined | 'limited'>;
   now?: () => number;
 }
 
@@ -324,19 +329,16 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       const { email, password } = request.body;
       const refuse = (text: string, status: number) =>
         sendPage(reply, signInPage({ email, notice: { kind: 'refused', text } }), status);
-      if (!(await options.allowSignIn(request, email))) {
+      const account =
+        options.signIn !== undefined
+          ? await options.signIn(request, email, password)
+          : (await options.allowSignIn?.(request, email)) === false
+            ? 'limited'
+            : await findAccountBySignIn(db, email, password);
+      if (account === 'limited') {
         return refuse('Too many sign-in attempts, try again in a minute.', 429);
       }
-      const account = await (options.checkSignIn ?? ((e, p) => findAccountBySignIn(db, e, p)))(
-        email,
-        password,
-      );
-      if (account === 'busy')
-        return refuse('Too many sign-in attempts, try again in a minute.', 429);
-      if (account === undefined) {
-        await options.signInFailed?.(request, email);
-        return refuse('Wrong e-mail or password.', 401);
-      }
+      if (account === undefined) return refuse('Wrong e-mail or password.', 401);
       if (!account.active) return refuse('This account is switched off.', 403);
       if (account.passwordExpired) return refuse('The password of this account has expired.', 403);
       const { token } = await sessions.open(account.id);

@@ -58,8 +58,8 @@ export function send(
   });
 }
 
-export const agentFrom = (localAddress: string) =>
-  new http.Agent({ keepAlive: true, localAddress, maxSockets: 4 });
+export const agentFrom = (localAddress: string, maxSockets = 4) =>
+  new http.Agent({ keepAlive: true, localAddress, maxSockets });
 
 /** How the stalling went: connections opened, and how the server ended them. */
 export interface StallReport {
@@ -142,7 +142,10 @@ export function holdStalledConnections(
 
 export interface FloodReport {
   sent: number;
+  /** Answers by HTTP status; 0 for none. */
   byStatus: Record<number, number>;
+  /** Requests that got no answer, by error code. */
+  errors: Record<string, number>;
 }
 
 /** Wrong-password sign-ins for the account from each address, `perAddress` at a time. */
@@ -153,21 +156,28 @@ export async function floodSignIns(
   perAddress: number,
   deadlineMs: number,
 ): Promise<FloodReport> {
-  const report: FloodReport = { sent: 0, byStatus: {} };
+  const report: FloodReport = { sent: 0, byStatus: {}, errors: {} };
   const body = JSON.stringify({ email, password: 'not-the-password', mobile: true });
   await Promise.all(
-    addresses.flatMap((address) => {
-      const agent = agentFrom(address);
-      return Array.from({ length: perAddress }, async () => {
-        while (performance.now() < deadlineMs) {
-          report.sent += 1;
-          const answer = await send(target, agent, 'POST', paths.signIn, body, {
-            'content-type': 'application/json',
-          }).catch(() => ({ status: 0 }));
-          report.byStatus[answer.status] = (report.byStatus[answer.status] ?? 0) + 1;
-        }
-        agent.destroy();
-      });
+    addresses.map(async (address) => {
+      // A connection for each request under way: none waits for another's answer.
+      const agent = agentFrom(address, perAddress);
+      await Promise.all(
+        Array.from({ length: perAddress }, async () => {
+          while (performance.now() < deadlineMs) {
+            report.sent += 1;
+            const answer = await send(target, agent, 'POST', paths.signIn, body, {
+              'content-type': 'application/json',
+            }).catch((failure: { code?: string }) => {
+              const code = failure.code ?? 'other';
+              report.errors[code] = (report.errors[code] ?? 0) + 1;
+              return { status: 0 };
+            });
+            report.byStatus[answer.status] = (report.byStatus[answer.status] ?? 0) + 1;
+          }
+        }),
+      );
+      agent.destroy();
     }),
   );
   return report;
@@ -199,7 +209,14 @@ export async function runTerminal(
   target: URL,
   account: { email: string; password: string },
   firstToken: string,
-  options: { localAddress: string; deadlineMs: number; renewEvery: number; device: string },
+  options: {
+    localAddress: string;
+    deadlineMs: number;
+    renewEvery: number;
+    /** Which clocking of each `renewEvery` the renewal follows; 0 by default. */
+    renewAt?: number;
+    device: string;
+  },
 ): Promise<TerminalReport> {
   const agent = agentFrom(options.localAddress);
   const report: TerminalReport = { clockings: [], renewals: [], failures: [] };
@@ -220,7 +237,7 @@ export async function runTerminal(
       if (clocking.status !== 200 || fieldOf(clocking.body, 'status') !== 200) {
         report.failures.push(`clocking ${serial}: ${clocking.status} ${clocking.body}`);
       }
-      if (serial % options.renewEvery === 0) {
+      if (serial % options.renewEvery === Math.floor(options.renewAt ?? 0)) {
         const renewal = await send(
           target,
           agent,
