@@ -14,7 +14,8 @@ import {
   type SettingsBody,
 } from '../src/config/protocol';
 import { findAccountByEmail, findAccountBySignIn, normaliseBadge, type Account } from './accounts';
-import { adminRoutes } from './admin/routes';
+import { adminRoutes, adminSecurityHeaders } from './admin/routes';
+import { adminPaths, signInPage } from './admin/views';
 import {
   defaultConnectionLimits,
   guardConnections,
@@ -36,6 +37,7 @@ export { apiPrefix, paths };
 export const defaultTokenTtlSeconds = 12 * 60 * 60;
 export const defaultSignInLimit = 30;
 export const bodyLimitBytes = 64 * 1024;
+export const defaultRefusedSignInDelayMs = 1000;
 
 export interface ServerOptions {
   host?: string;
@@ -63,6 +65,11 @@ export interface ServerOptions {
   duplicateWindowSeconds?: number;
   /** How long stopping may wait for the requests in flight before it cuts them. */
   shutdownDeadlineMs?: number;
+  /**
+   * How long a sign-in from an address over its limit waits for its refusal: a flood that waits
+   * for its answers is slowed to a few attempts a second for each connection it holds.
+   */
+  refusedSignInDelayMs?: number;
   /** Deadlines of a request and caps on open connections; each unset one has its default. */
   limits?: Partial<ConnectionLimits>;
   /** Milliseconds since 1970; tests move it instead of waiting. */
@@ -130,8 +137,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     60000,
     clock,
   );
-  // Half of Node's four worker threads for the password checks of callers it does not know.
-  const strangerGate = createFairGate(2, 4);
+  const refusedSignInDelayMs = options.refusedSignInDelayMs ?? defaultRefusedSignInDelayMs;
+  const delayRefusal = () =>
+    new Promise((resolve) => setTimeout(resolve, refusedSignInDelayMs).unref());
+  // One of Node's four worker threads for the password checks of callers it does not know.
+  const strangerGate = createFairGate(1, 4);
 
   /**
    * The account an attempt signs in to; 'limited' when the limit or the queue of password checks
@@ -148,11 +158,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (account === undefined) await signInLimiter.failed(caller);
       return account;
     };
-    if (caller.knownTerminal !== undefined) return attempt();
-    const turn = await strangerGate(addressKey(caller.address), async () => ({
-      outcome: await attempt(),
-    }));
-    return turn === undefined ? 'limited' : turn.outcome;
+    const turn =
+      caller.knownTerminal !== undefined
+        ? { outcome: await attempt() }
+        : await strangerGate(addressKey(caller.address), async () => ({
+            outcome: await attempt(),
+          }));
+    const outcome = turn === undefined ? 'limited' : turn.outcome;
+    // Outside the queue: a refusal made to wait holds no turn of anyone else's.
+    if (outcome === 'limited') await delayRefusal();
+    return outcome;
   }
   const store = createClockingStore(db);
   const recordClocking = createClockingRecorder(db, {
@@ -235,6 +250,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         .header('retry-after', '5')
         .type('application/json')
         .send('null');
+    }
+  });
+
+  // A flood of sign-ins from an address over its limit is turned away before its body is read
+  // or checked, the cheapest answer there is, and a moment late, so that it comes slower. A request with a token may be a known terminal's
+  // renewal, which its address's limit does not stop: it goes on to the full check.
+  const signInPaths = new Set<string>([paths.signIn, adminPaths.signIn]);
+  app.addHook('onRequest', async (request, reply) => {
+    if (
+      request.method === 'POST' &&
+      signInPaths.has(request.url.split('?')[0]!) &&
+      request.headers.authorization === undefined &&
+      signInLimiter.isAddressRefused(callerAddress(request))
+    ) {
+      await delayRefusal();
+      return request.url.startsWith(paths.signIn)
+        ? refuse(reply, 429, 'Too many sign-in attempts, try again in a minute')
+        : reply
+            .code(429)
+            .headers(adminSecurityHeaders)
+            .type('text/html; charset=utf-8')
+            .send(
+              signInPage({
+                notice: {
+                  kind: 'refused',
+                  text: 'Too many sign-in attempts, try again in a minute.',
+                },
+              }).text,
+            );
     }
   });
 

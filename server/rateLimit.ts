@@ -156,6 +156,14 @@ export function createSignInLimiter(
   const underAttackTries = Math.min(limit, triesPerAddressUnderAttack);
 
   return {
+    /**
+     * Whether this process knows the address to be over its limit already: its attempts can be
+     * refused before their body is even read. Known terminals are not asked about here.
+     */
+    isAddressRefused(address: string): boolean {
+      return isRefused(`address ${addressKey(address)}`, clock());
+    },
+
     /** Counts the attempt; whether its password may be checked. */
     async admit(caller: SignInCaller): Promise<boolean> {
       const nowMs = clock();

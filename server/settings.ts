@@ -11,7 +11,14 @@ export interface Settings {
   server: Required<
     Omit<
       ServerOptions,
-      'jwtSecret' | 'clock' | 'shutdownDeadlineMs' | 'db' | 'databaseUrl' | 'trustProxy' | 'tls'
+      | 'jwtSecret'
+      | 'clock'
+      | 'shutdownDeadlineMs'
+      | 'refusedSignInDelayMs'
+      | 'db'
+      | 'databaseUrl'
+      | 'trustProxy'
+      | 'tls'
     >
   > &
     Pick<ServerOptions, 'jwtSecret' | 'databaseUrl' | 'trustProxy' | 'tls'>;

@@ -38,6 +38,7 @@ async function start(options: Partial<ServerOptions> = {}): Promise<RunningServe
     dataDir,
     jwtSecret: testSecret,
     signInLimit: 1000,
+    refusedSignInDelayMs: 0,
     clock: () => nowMs,
     ...options,
   });
@@ -108,6 +109,13 @@ describe('the sign-in limit', () => {
     const codes = [];
     for (let n = 0; n < 6; n += 1) codes.push(await attempt(server, demo.email, '192.0.2.1'));
     expect(codes).toEqual([401, 401, 401, 429, 429, 429]);
+    // Refused before its body is even read.
+    const unread = await fetch(`${server.url}${paths.signIn}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...from('192.0.2.1') },
+      body: '{"email":',
+    });
+    expect(unread.status).toBe(429);
     // The right password from another address, a minute later from the first one too.
     expect(await attempt(server, demo.email, '192.0.2.2', demo.password)).toBe(200);
     nowMs += 60000;
