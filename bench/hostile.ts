@@ -5,7 +5,8 @@
  * and floods sign-ins for the demo account from others. Every clocking and renewal must be
  * accepted, their p99 within 2x of the calm run's, and the administrator's sign-in from its own
  * address accepted; the growth of the database files is printed.
- * Run with: npm run bench -- hostile (ZORVANE_BENCH_HOSTILE_SECONDS per phase, 15 by default)
+ * Run with: npm run bench -- hostile (ZORVANE_BENCH_HOSTILE_SECONDS per phase, 15 by default;
+ * ZORVANE_BENCH_HOSTILE_ATTACK=stall or =flood for one part of the attack alone)
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,12 +36,16 @@ import { percentile, round, writeResult, type Row } from './support';
 
 const phaseSeconds = Number(process.env.ZORVANE_BENCH_HOSTILE_SECONDS ?? 15);
 const terminals = 4;
-const renewEvery = 10;
+// Each terminal renews after every 25th clocking, at a place of its own: renewals are rare at a real
+// terminal (twice a day), so this is still far more of them than a site makes.
+const renewEvery = 25;
 const demo = { email: 'demo@zorvane.test', password: 'zorvane-demo' };
 const stallAddresses = loopbacks(2, 4);
 const floodAddresses = loopbacks(10, 6);
 const floodConcurrency = 8;
 const adminAddress = '127.0.0.40';
+/** `stall`, `flood` or both (the default), to see what each costs. */
+const attackParts = (process.env.ZORVANE_BENCH_HOSTILE_ATTACK ?? 'stall,flood').split(',');
 
 interface AttackReport {
   stalled: StallReport;
@@ -51,14 +56,19 @@ interface AttackReport {
 async function runAttack(url: string, seconds: number): Promise<void> {
   const target = new URL(url);
   const deadline = performance.now() + seconds * 1000;
+  const none = { opened: 0, cut408: 0, refused503: 0, closedOtherwise: 0 };
   const [stalled, flood] = await Promise.all([
-    holdStalledConnections(
-      target,
-      stallAddresses,
-      defaultConnectionLimits.maxConnectionsPerAddress + 10,
-      deadline,
-    ),
-    floodSignIns(target, demo.email, floodAddresses, floodConcurrency, deadline),
+    attackParts.includes('stall')
+      ? holdStalledConnections(
+          target,
+          stallAddresses,
+          defaultConnectionLimits.maxConnectionsPerAddress + 10,
+          deadline,
+        )
+      : none,
+    attackParts.includes('flood')
+      ? floodSignIns(target, demo.email, floodAddresses, floodConcurrency, deadline)
+      : { sent: 0, byStatus: {}, errors: {} },
   ]);
   process.stdout.write(`${JSON.stringify({ stalled, flood } satisfies AttackReport)}\n`);
 }

@@ -95,15 +95,17 @@ interface Count {
  *   else's guesses, from any address, stop it.
  */
 export function createSignInLimiter(
-  db: Queries,
+  db: Queries & { relaxed?: Queries },
   limit: number,
   windowMs: number,
   clock: () => number = Date.now,
 ) {
+  // A minute's counts lost in a crash harm nothing: their writes wait for no sync to disk.
+  const counts = db.relaxed ?? db;
   // Every SET expression reads the row as it was, so both see the same expired window.
   const count = async (key: string, nowMs: number): Promise<Count> =>
     (
-      await db.all<Count>(
+      await counts.all<Count>(
         `INSERT INTO sign_in_attempts (attempt_key, window_start_ms, attempts) VALUES (?, ?, 1)
          ON CONFLICT (attempt_key) DO UPDATE SET
            attempts = CASE WHEN sign_in_attempts.window_start_ms <= ? THEN 1

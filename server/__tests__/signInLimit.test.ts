@@ -126,6 +126,10 @@ describe('the SQLite log', () => {
           [`key ${n % 100}`],
         );
       }
+      // The counts' own writes skip the sync to disk; the durable setting is back after each.
+      await db.relaxed!.run('INSERT INTO probe (k, n) VALUES (?, 1)', ['relaxed']);
+      expect(await db.get('SELECT n FROM probe WHERE k = ?', ['relaxed'])).toEqual({ n: 1 });
+      expect(await db.get('PRAGMA synchronous')).toEqual({ synchronous: 2 });
       const wal = fs.statSync(path.join(store.dataDir, `${databaseFileName}-wal`)).size;
       // SQLite folds the log back every 1000 pages (4 MB); left unfinished it grows by a page a write.
       expect(wal).toBeLessThan(4.5 * 1024 * 1024);
