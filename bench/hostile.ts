@@ -5,7 +5,8 @@
  * and floods sign-ins for the demo account from others. Every clocking and renewal must be
  * accepted, their p99 within 2x of the calm run's, and the administrator's sign-in from its own
  * address accepted; the growth of the database files is printed.
- * Run with: npm run bench -- hostile (ZORVANE_BENCH_HOSTILE_SECONDS per phase, 15 by default;
+ * Calm and attacked rounds take turns. Run with: npm run bench -- hostile
+ * (ZORVANE_BENCH_HOSTILE_SECONDS calm and as many attacked, 30 by default, in two rounds each;
  * ZORVANE_BENCH_HOSTILE_ATTACK=stall or =flood for one part of the attack alone)
  */
 import { spawn } from 'node:child_process';
@@ -34,7 +35,10 @@ import {
 } from '../server/testing/serverProcess';
 import { percentile, round, writeResult, type Row } from './support';
 
-const phaseSeconds = Number(process.env.ZORVANE_BENCH_HOSTILE_SECONDS ?? 15);
+const phaseSeconds = Number(process.env.ZORVANE_BENCH_HOSTILE_SECONDS ?? 30);
+/** Rounds long enough for the header deadline (10 s) to cut the slow ones. */
+const rounds = 2;
+const roundSeconds = phaseSeconds / rounds;
 const terminals = 4;
 // Each terminal renews after every 25th clocking, at a place of its own: renewals are rare at a real
 // terminal (twice a day), so this is still far more of them than a site makes.
@@ -177,28 +181,67 @@ async function measure(store: Store, webRoot: string): Promise<Row[]> {
     ZORVANE_SERVER_JWT_SECRET: 'bench-secret-that-is-long-enough-for-hs256-0000',
   });
   try {
-    console.log(`${store.name}: the terminals alone for ${phaseSeconds} s`);
-    const calm = await runTerminals(
-      server.url,
-      phaseSeconds,
-      'calm',
-      await signInTerminals(server.url),
-    );
-    const tokens = await signInTerminals(server.url);
-    const sizeBefore = await store.size();
-    console.log(`${store.name}: the same under attack for ${phaseSeconds} s`);
-    const attack = startAttack(server.url, phaseSeconds + 2);
-    // The attack's first second fills the caps before the terminals start again.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const admin = new Promise<number>((resolve, reject) =>
-      setTimeout(
-        () => adminSignIn(new URL(server.url), demo, adminAddress).then(resolve, reject),
-        (phaseSeconds * 1000) / 3,
-      ),
-    );
-    const hostile = await runTerminals(server.url, phaseSeconds, 'hostile', tokens);
-    const [attacked, adminStatus] = await Promise.all([attack, admin]);
-    const sizeAfter = await store.size();
+    // Calm and attacked rounds take turns, so that the machine's drift falls on both alike.
+    const calm = { clockings: [] as number[], renewals: [] as number[], failures: [] as string[] };
+    const hostile = {
+      clockings: [] as number[],
+      renewals: [] as number[],
+      failures: [] as string[],
+    };
+    const add = (into: typeof calm, from: typeof calm) => {
+      into.clockings.push(...from.clockings);
+      into.renewals.push(...from.renewals);
+      into.failures.push(...from.failures);
+    };
+    const attacked: AttackReport = {
+      stalled: { opened: 0, cut408: 0, refused503: 0, closedOtherwise: 0 },
+      flood: { sent: 0, byStatus: {}, errors: {} },
+    };
+    let calmGrowth = 0;
+    let attackGrowth = 0;
+    let adminStatus = 0;
+    for (let round = 1; round <= rounds; round += 1) {
+      console.log(
+        `${store.name}: round ${round} of ${rounds}, ${roundSeconds} s alone, then attacked`,
+      );
+      let size = await store.size();
+      add(
+        calm,
+        await runTerminals(
+          server.url,
+          roundSeconds,
+          `calm${round}`,
+          await signInTerminals(server.url),
+        ),
+      );
+      calmGrowth += (await store.size()) - size;
+      const tokens = await signInTerminals(server.url);
+      size = await store.size();
+      const attack = startAttack(server.url, roundSeconds + 2);
+      // The attack's first second fills the caps before the terminals start again.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const admin =
+        round === 1
+          ? new Promise<number>((resolve, reject) =>
+              setTimeout(
+                () => adminSignIn(new URL(server.url), demo, adminAddress).then(resolve, reject),
+                (roundSeconds * 1000) / 3,
+              ),
+            )
+          : Promise.resolve(adminStatus);
+      add(hostile, await runTerminals(server.url, roundSeconds, `hostile${round}`, tokens));
+      const [report, status] = await Promise.all([attack, admin]);
+      attackGrowth += (await store.size()) - size;
+      adminStatus = status;
+      for (const key of Object.keys(attacked.stalled) as (keyof StallReport)[]) {
+        attacked.stalled[key] += report.stalled[key];
+      }
+      attacked.flood.sent += report.flood.sent;
+      for (const [code, count] of Object.entries(report.flood.byStatus)) {
+        attacked.flood.byStatus[Number(code)] =
+          (attacked.flood.byStatus[Number(code)] ?? 0) + count;
+      }
+    }
     const failures = [...calm.failures, ...hostile.failures];
     const p99 = (values: number[]) => round(percentile(values, 99), 1);
     const ratio = (attackMs: number, calmMs: number) => round(attackMs / calmMs, 2);
@@ -207,7 +250,7 @@ async function measure(store: Store, webRoot: string): Promise<Row[]> {
       `${store.name}: ${hostile.clockings.length} clockings and ${hostile.renewals.length} renewals under attack, ` +
         `${failures.length} not accepted; flood ${attacked.flood.sent} sent (${JSON.stringify(attacked.flood.byStatus)}); ` +
         `stalls ${JSON.stringify(attacked.stalled)}; administrator ${adminStatus}; ` +
-        `database ${megabytes(sizeBefore)} MB -> ${megabytes(sizeAfter)} MB`,
+        `database grew ${megabytes(calmGrowth)} MB in the calm rounds, ${megabytes(attackGrowth)} MB in the attacked ones`,
     );
     for (const failure of failures.slice(0, 5)) console.log(`  not accepted: ${failure}`);
     const note = `${store.name}: ${failures.length} of ${hostile.clockings.length + hostile.renewals.length} not accepted`;
@@ -239,10 +282,10 @@ async function measure(store: Store, webRoot: string): Promise<Row[]> {
       },
       {
         metric: `hostile ${store.name}: database growth under attack`,
-        value: megabytes(sizeAfter - sizeBefore),
+        value: megabytes(attackGrowth),
         unit: 'MB',
-        baseline: megabytes(sizeBefore),
-        target: 'a few MB',
+        baseline: megabytes(calmGrowth),
+        target: 'a few MB more than the calm rounds (baseline)',
         note: `stalls: ${attacked.stalled.opened} opened, ${attacked.stalled.cut408} cut with 408, ${attacked.stalled.refused503} refused with 503`,
       },
     ];
