@@ -188,6 +188,38 @@ const requests: fc.Arbitrary<Request> = fc.oneof(
   fc
     .tuple(fc.constantFrom(adminPaths.badgeAdd, adminPaths.badgeRemove), bodyLike({ badge: 'b-9' }))
     .map(([path, form]): Request => ({ method: 'POST', path, form, signed: true })),
+  fc
+    .tuple(
+      fc.constantFrom(
+        adminPaths.home,
+        adminPaths.badges,
+        adminPaths.configuration,
+        adminPaths.stylesheet,
+        '/admin/elsewhere',
+      ),
+      hostileText,
+      headerText,
+      fc.boolean(),
+    )
+    .map(([path, value, tag, signed]): Request => ({
+      method: 'GET',
+      path: `${path}?${query({ signedOut: value })}`,
+      headers: { 'if-none-match': tag },
+      signed,
+    })),
+  // A token of any kind where the terminal's goes.
+  fc
+    .tuple(
+      fc.constantFrom(paths.clocking, paths.settings, paths.configuration),
+      headerText,
+      bodyLike(clockingBody()),
+    )
+    .map(([path, authorization, json]): Request => ({
+      method: path === paths.configuration ? 'GET' : path === paths.settings ? 'PUT' : 'POST',
+      path,
+      json: path === paths.configuration ? undefined : json,
+      headers: { authorization },
+    })),
   bodyLike({ text: 'Lobby', frequency: '3', legal_entities: '1,2' }).map((form): Request => ({
     method: 'POST',
     path: adminPaths.configuration,
