@@ -124,6 +124,29 @@ describe('connection caps', () => {
   });
 });
 
+test('behind a trusted proxy, whose address every connection has, only the cap in all applies', async () => {
+  const dataDir = makeTempDir('connections-proxy');
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    jwtSecret: testSecret,
+    trustProxy: 1,
+    limits: { maxConnectionsPerAddress: 1 },
+  });
+  try {
+    const held = connect(server, '127.0.0.2');
+    await held.connected;
+    const next = connect(server, '127.0.0.2');
+    await next.connected;
+    next.socket.write(getIp);
+    expect(await firstStatus(next)).toBe('200');
+    held.socket.destroy();
+    next.socket.destroy();
+  } finally {
+    await server.close();
+  }
+});
+
 describe('the settings of the limits', () => {
   test('have their defaults and take whole seconds and counts', () => {
     expect(readSettings({}).server.limits).toEqual({
