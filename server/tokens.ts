@@ -56,15 +56,20 @@ export function createTokenService(
   return {
     async issue(user: TokenUser): Promise<string> {
       const nowSeconds = Math.floor(clock() / 1000);
-      return new SignJWT({
-        user: { id: user.id, firstname: user.firstname, lastname: user.lastname },
-        gen: user.tokenGeneration,
-      })
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setSubject(String(user.id))
-        .setIssuedAt(nowSeconds)
-        .setExpirationTime(nowSeconds + ttlSeconds)
-        .sign(key);
+      return (
+        new SignJWT({
+          user: { id: user.id, firstname: user.firstname, lastname: user.lastname },
+          gen: user.tokenGeneration,
+        })
+          .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+          .setSubject(String(user.id))
+          // Every token its own, even two signed in the same second: a renewing terminal is known
+          // by the token it holds.
+          .setJti(crypto.randomUUID())
+          .setIssuedAt(nowSeconds)
+          .setExpirationTime(nowSeconds + ttlSeconds)
+          .sign(key)
+      );
     },
 
     /** The account and issue time of a well-signed, unexpired token; undefined for anything else. */

@@ -169,6 +169,23 @@ describe('a terminal renewing its token', () => {
     expect(await attempt(server, demo.email, '192.0.2.80', demo.password, last)).toBe(200);
   });
 
+  test('renewing again and again, each time with the token it was just given, is never stopped', async () => {
+    nowMs += 60000;
+    let token = await signIn(server.url, demo.email, demo.password);
+    const codes = new Set<unknown>();
+    for (let n = 0; n < 8; n += 1) {
+      const { body } = await postJson(
+        `${server.url}${paths.signIn}`,
+        { ...demo, mobile: true },
+        token,
+      );
+      codes.add(body.code);
+      expect(body.data?.token).not.toBe(token);
+      token = body.data?.token ?? token;
+    }
+    expect([...codes]).toEqual([200]);
+  });
+
   test.each([
     [
       'a token of another account',
