@@ -480,6 +480,8 @@ async function measurePostgres(scratch: string, webRoot: string, body: string) {
         ZORVANE_SERVER_PORT: '0',
         ZORVANE_SERVER_HOST: '127.0.0.1',
         ZORVANE_SITE_TIMEZONE: 'UTC',
+        // The benchmark's own cluster, on the loopback only.
+        ZORVANE_DEMO_ACCOUNT: 'yes',
       };
       const first = await startChild(['server/main.ts'], env);
       children.push(first);

@@ -36,6 +36,12 @@ export interface Queries {
 export interface Db extends Queries {
   /** The schema was made by this opening (a new database). */
   readonly created: boolean;
+  /**
+   * For writes whose loss in a crash harms nothing (counts of a minute): on SQLite they are not
+   * synced to disk on their own, so that they hold up no one; they are synced with the next
+   * durable commit. Each runs on its own, outside any transaction.
+   */
+  readonly relaxed?: Queries;
   close(): Promise<void>;
 }
 
@@ -309,12 +315,25 @@ function applyDurability(db: Database.Database): void {
   db.pragma('busy_timeout = 5000');
 }
 
+/**
+ * The folder and the database's files are for the server's own user only, whoever made them:
+ * they hold the password hashes. SQLite gives its log files the database file's mode.
+ */
+function keepPrivate(dataDir: string, file: string): void {
+  fs.chmodSync(dataDir, 0o700);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const kept of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(kept)) fs.chmodSync(kept, 0o600);
+  }
+}
+
 async function openSqlite(dataDir: string, create: boolean, steps: readonly string[]): Promise<Db> {
   const file = path.join(dataDir, databaseFileName);
   if (!create && !fs.existsSync(file)) {
     throw new MissingDatabaseError(`There is no database in ${dataDir}`);
   }
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  keepPrivate(dataDir, file);
   const raw = new Database(file);
   applyDurability(raw);
   // BEGIN IMMEDIATE takes the write lock first, so a second process starting at the same moment
@@ -354,22 +373,57 @@ function createSqliteDb(raw: Database.Database, created: boolean): Db {
   const idle = async () => {
     while (busy !== undefined) await busy;
   };
+  const allNow = (sql: string, params: readonly SqlParam[]) => prepare(sql).all(...params);
+  const getNow = (sql: string, params: readonly SqlParam[]) => {
+    const statement = prepare(sql);
+    // A write's RETURNING read with get() leaves the statement unfinished, and an unfinished
+    // statement keeps SQLite from ever folding its log back into the database: all() ends it.
+    return statement.readonly ? statement.get(...params) : statement.all(...params)[0];
+  };
+  const runNow = (sql: string, params: readonly SqlParam[]) => prepare(sql).run(...params).changes;
   const direct: Queries = {
     dialect: 'sqlite',
     async all<Row>(sql: string, params: readonly SqlParam[] = []) {
-      return prepare(sql).all(...params) as Row[];
+      return allNow(sql, params) as Row[];
     },
     async get<Row>(sql: string, params: readonly SqlParam[] = []) {
-      return prepare(sql).get(...params) as Row | undefined;
+      return getNow(sql, params) as Row | undefined;
     },
     async run(sql: string, params: readonly SqlParam[] = []) {
-      return prepare(sql).run(...params).changes;
+      return runNow(sql, params);
     },
     transaction: (work) => work(direct),
+  };
+  // The statement commits on its own without a sync (the log keeps it in order); the setting is
+  // back before anything else can run on the connection.
+  const unsynced = <T>(statement: () => T): T => {
+    raw.pragma('synchronous = NORMAL');
+    try {
+      return statement();
+    } finally {
+      raw.pragma('synchronous = FULL');
+    }
+  };
+  const relaxed: Queries = {
+    dialect: 'sqlite',
+    async all<Row>(sql: string, params: readonly SqlParam[] = []) {
+      await idle();
+      return unsynced(() => allNow(sql, params)) as Row[];
+    },
+    async get<Row>(sql: string, params: readonly SqlParam[] = []) {
+      await idle();
+      return unsynced(() => getNow(sql, params)) as Row | undefined;
+    },
+    async run(sql: string, params: readonly SqlParam[] = []) {
+      await idle();
+      return unsynced(() => runNow(sql, params));
+    },
+    transaction: () => Promise.reject(new Error('Relaxed writes run one by one')),
   };
   return {
     dialect: 'sqlite',
     created,
+    relaxed,
     async all(sql, params) {
       await idle();
       return direct.all(sql, params);

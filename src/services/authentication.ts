@@ -86,10 +86,18 @@ function configurationText(value: unknown): string {
   return toStoredText(value as StorableValue);
 }
 
-/** The sign-in request itself: its reply body, or the failure of the request. */
-export function requestSignIn(email: string, password: string): Promise<unknown> {
+/**
+ * The sign-in request itself: its reply body, or the failure of the request. A renewal sends the
+ * token it last had, which lets the server tell this terminal from strangers guessing passwords.
+ */
+export function requestSignIn(
+  email: string,
+  password: string,
+  lastToken?: string,
+): Promise<unknown> {
   return request('signIn', 'POST', `${endpoints.apiUrl}${signInPath}`, {
     body: { email, password, mobile: true },
+    token: lastToken,
   });
 }
 

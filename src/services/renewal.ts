@@ -27,8 +27,9 @@ async function signInAgain(): Promise<Renewal> {
   if (typeof email !== 'string' || typeof password !== 'string' || email === '') {
     return { kind: 'unavailable' };
   }
+  const last = await storage.get('token');
   renewals += 1;
-  const reply = await requestSignIn(email, password);
+  const reply = await requestSignIn(email, password, typeof last === 'string' ? last : undefined);
   if (!reply) return { kind: 'noReply' };
   const refusal = refusalOf(reply);
   if (refusal !== null) return { kind: 'refused', refusal };

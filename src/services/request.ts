@@ -23,12 +23,15 @@ const noCache = 'no-cache, no-store, must-revalidate, post-check=0, pre-check=0'
 
 function headersOf(kind: RequestKind, token: string | null | undefined): Record<string, string> {
   switch (kind) {
-    case 'signIn':
-      return {
+    case 'signIn': {
+      const headers: Record<string, string> = {
         Accept: 'application/json',
         'Cache-Control': noCache,
         'Content-Type': 'application/json',
       };
+      if (token !== null && token !== undefined) headers.Authorization = token;
+      return headers;
+    }
     case 'ip':
       return {
         Accept: 'application/json',

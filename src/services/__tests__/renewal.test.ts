@@ -36,6 +36,7 @@ const accepted = [
 
 describe('an expired token', () => {
   test('is renewed in the background with the sign-in request, then the clocking goes', async () => {
+    const last = await storage.get('token');
     expect(await clock()).toBe(true);
 
     const [signIn] = server.signIns();
@@ -46,7 +47,8 @@ describe('an expired token', () => {
       'cache-control': 'no-cache, no-store, must-revalidate, post-check=0, pre-check=0',
       'content-type': 'application/json',
     });
-    expect(signIn.headers.authorization).toBeUndefined();
+    // The token it last had tells the server this is a known terminal, not a stranger guessing.
+    expect(signIn.headers.authorization).toBe(last);
     const renewed = await storage.get('token');
     expect(server.clockingRequests().map((r) => r.headers.authorization)).toEqual([renewed]);
     expect(renewed).not.toBe(expired());
