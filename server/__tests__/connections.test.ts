@@ -152,7 +152,7 @@ describe('the settings of the limits', () => {
     expect(readSettings({}).server.limits).toEqual({
       headersTimeoutMs: 10000,
       requestTimeoutMs: 30000,
-      keepAliveTimeoutMs: 5000,
+      keepAliveTimeoutMs: 4000,
       idleTimeoutMs: 60000,
       maxConnections: 1000,
       maxConnectionsPerAddress: 100,
