@@ -17,12 +17,15 @@ import { adminRoutes } from './admin/routes';
 import { createClockingRecorder, type ClockingBody, type ClockingContext } from './clockings';
 import { openDatabase, type Db } from './db';
 import { isEventTime } from './eventTime';
+import { maxShiftMsOf } from './hours';
 import { createSignInLimiter } from './rateLimit';
 import { clockingSchema, settingsSchema, signInSchema } from './schemas';
 import { createClockingStore, type SiteRow } from './store';
 import type { VerifiedToken } from './tokenCache';
 import { createTokenService, loadSigningKey } from './tokens';
+import { nameForTerminal } from './timesheet';
 import { setUpWeb } from './web';
+import { processTimeZone } from './seed';
 
 export { apiPrefix, paths };
 
@@ -54,6 +57,8 @@ export interface ServerOptions {
   corsOrigins?: readonly string[];
   /** A clocking of a badge this soon after the previous one is kept as a duplicate. */
   duplicateWindowSeconds?: number;
+  /** An open "in" older than this is missing its out. */
+  maxShiftHours?: number;
   /** How long stopping may wait for the requests in flight before it cuts them. */
   shutdownDeadlineMs?: number;
   /** Milliseconds since 1970; tests move it instead of waiting. */
@@ -132,6 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   await prune();
   const corsOrigins = new Set(options.corsOrigins ?? []);
+  const maxShiftMs = maxShiftMsOf(options.maxShiftHours);
 
   const app = Fastify({
     ...(tls === undefined ? {} : { https: tls }),
@@ -344,7 +350,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!outcome.accepted) {
         return refuse(reply, 404, 'Unknown badge');
       }
-      return outcome.reply;
+      if (outcome.replayed) {
+        return outcome.reply;
+      }
+      // The clocking is stored: naming its employee is a courtesy that must not turn it into a
+      // failure at the terminal.
+      const naming = await nameForTerminal(
+        db,
+        verified.accountId,
+        normaliseBadge(request.body.badge_id),
+        {
+          id: outcome.reply.data.id,
+          eventTime: request.body.event_time,
+          duplicate: outcome.reply.data.duplicate,
+        },
+        { timeZone: site.time_zone ?? processTimeZone(), maxShiftMs, nowMs: receivedAtMs },
+      ).catch((failure: unknown) => {
+        console.error('Naming the employee of a clocking failed:', failure);
+        return undefined;
+      });
+      return naming === undefined
+        ? outcome.reply
+        : { ...outcome.reply, data: { ...outcome.reply.data, ...naming } };
     },
   );
 
@@ -377,6 +404,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await app.register(adminRoutes, {
     db,
+    maxShiftHours: options.maxShiftHours,
     allowSignIn: (request, email) => signInLimiter.allow(callerAddress(request), email),
   });
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { defaultSignInLimit, defaultTokenTtlSeconds, type ServerOptions } from './app';
 import { checkTimeZone } from './accounts';
 import { defaultDuplicateWindowSeconds } from './clockings';
+import { defaultMaxShiftHours } from './hours';
 import { demoDefaults, processTimeZone } from './seed';
 
 export const repoRoot = path.resolve(__dirname, '..');
@@ -98,6 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         defaultDuplicateWindowSeconds,
         0,
       ),
+      maxShiftHours: readWholeNumber(env, 'ZORVANE_MAX_SHIFT_HOURS', defaultMaxShiftHours, 1),
       webRoot: path.resolve(env.ZORVANE_SERVER_WEB_ROOT || path.join(repoRoot, 'dist')),
       corsOrigins: (env.ZORVANE_SERVER_CORS_ORIGINS ?? '')
         .split(',')

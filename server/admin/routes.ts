@@ -25,7 +25,9 @@ import type { Db } from '../db';
 import { eventTimeToInstant, isEventTime } from '../eventTime';
 import { clockingSchema, settingsSchema, signInSchema } from '../schemas';
 import { processTimeZone } from '../seed';
+import { maxShiftMsOf } from '../hours';
 import type { SafeHtml } from './html';
+import { hoursRoutes } from './hoursRoutes';
 import { createSessionStore, sameSecret, sessionLifetimeMs, type AdminSession } from './sessions';
 import {
   adminPaths,
@@ -43,6 +45,8 @@ export interface AdminOptions {
   /** The API's own sign-in limit, so that the page offers no second door to guess at. */
   allowSignIn: (request: FastifyRequest, email: string) => boolean | Promise<boolean>;
   now?: () => number;
+  /** An open "in" older than this is missing its out (ZORVANE_MAX_SHIFT_HOURS). */
+  maxShiftHours?: number;
 }
 
 export const sessionCookie = 'zorvane_admin';
@@ -514,6 +518,17 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       );
     },
   );
+
+  await hoursRoutes(app, {
+    db,
+    now,
+    maxShiftMs: maxShiftMsOf(options.maxShiftHours),
+    signedIn,
+    signedForm,
+    sendPage,
+    securityHeaders: adminSecurityHeaders,
+    siteZone,
+  });
 
   // Any other address under /admin leads back to the start rather than to the terminal's page.
   app.get('/admin/*', async (_request, reply) => seeOther(reply, adminPaths.home));

@@ -1,0 +1,392 @@
+import { toCsvRows } from './csv';
+import type { Db, Queries } from './db';
+import { listEmployees, type Employee } from './employees';
+import { isEventTime, shiftEventTime } from './eventTime';
+import {
+  addDays,
+  directionsOf,
+  lookbackDays,
+  pairClockings,
+  summariseDays,
+  type DayFlag,
+  type DaySummary,
+  type PairedClocking,
+  type PairingOptions,
+  type Shift,
+} from './hours';
+
+/**
+ * The hours of an account's employees, read from the clockings of their badges and from the
+ * administrators' corrections. Everything is worked out when asked for: a clocking that arrives
+ * late, or a correction, shows on the next reading of its day.
+ */
+
+/** Who made a correction, when (ISO) and why. */
+export interface CorrectionMark {
+  id: number;
+  by: string;
+  at: string;
+  reason: string;
+}
+
+/** A clocking of an employee: a terminal's, or one added by an administrator. */
+export interface ClockingLine extends PairedClocking {
+  employeeId: number;
+  /** The terminal clocking's id, or the added one's correction id. */
+  id: number;
+  source: 'terminal' | 'added';
+  badge: string | null;
+  /** For an added clocking: who added it. */
+  added: CorrectionMark | null;
+  voided: CorrectionMark | null;
+}
+
+const terminalLinesSql = `SELECT b.employee_id, c.id, c.badge_id, c.event_time, c.clocking_device,
+    v.id AS void_id, v.made_by AS void_by, v.made_at AS void_at, v.reason AS void_reason
+  FROM badges b
+  JOIN clockings c ON c.account_id = b.account_id AND c.badge_id = b.badge_id
+    AND c.event_time >= ? AND c.event_time < ?
+  LEFT JOIN clocking_corrections v ON v.voided_clocking_id = c.id
+  WHERE b.account_id = ? AND b.employee_id >= ? AND b.employee_id <= ? AND c.duplicate_of IS NULL
+  ORDER BY c.id`;
+
+const addedLinesSql = `SELECT a.employee_id, a.id, a.event_time, a.made_by, a.made_at, a.reason,
+    v.id AS void_id, v.made_by AS void_by, v.made_at AS void_at, v.reason AS void_reason
+  FROM clocking_corrections a
+  LEFT JOIN clocking_corrections v ON v.voided_correction_id = a.id
+  WHERE a.account_id = ? AND a.action = 'add' AND a.employee_id >= ? AND a.employee_id <= ?
+    AND a.event_time >= ? AND a.event_time < ?
+  ORDER BY a.id`;
+
+interface VoidColumns {
+  void_id: number | null;
+  void_by: string | null;
+  void_at: string | null;
+  void_reason: string | null;
+}
+
+const voidOf = (row: VoidColumns): CorrectionMark | null =>
+  row.void_id === null
+    ? null
+    : {
+        id: row.void_id,
+        by: row.void_by ?? '',
+        at: row.void_at ?? '',
+        reason: row.void_reason ?? '',
+      };
+
+/** The clockings of the employees with ids in [firstId, lastId], readings in [from, before). */
+export async function readLines(
+  db: Queries,
+  accountId: number,
+  firstId: number,
+  lastId: number,
+  from: string,
+  before: string,
+): Promise<ClockingLine[]> {
+  const terminal = await db.all<
+    {
+      employee_id: number;
+      id: number;
+      badge_id: string;
+      event_time: string;
+      clocking_device: string | null;
+    } & VoidColumns
+  >(terminalLinesSql, [from, before, accountId, firstId, lastId]);
+  const added = await db.all<
+    {
+      employee_id: number;
+      id: number;
+      event_time: string;
+      made_by: string;
+      made_at: string;
+      reason: string;
+    } & VoidColumns
+  >(addedLinesSql, [accountId, firstId, lastId, from, before]);
+  return [
+    ...terminal.map((row): ClockingLine => ({
+      key: `t${row.id}`,
+      employeeId: row.employee_id,
+      id: row.id,
+      source: 'terminal',
+      eventTime: row.event_time,
+      device: row.clocking_device,
+      badge: row.badge_id,
+      added: null,
+      voided: voidOf(row),
+    })),
+    ...added.map((row): ClockingLine => ({
+      key: `a${row.id}`,
+      employeeId: row.employee_id,
+      id: row.id,
+      source: 'added',
+      eventTime: row.event_time,
+      device: null,
+      badge: null,
+      added: { id: row.id, by: row.made_by, at: row.made_at, reason: row.reason },
+      voided: voidOf(row),
+    })),
+  ];
+}
+
+/** One employee's shifts and days over a range, with the clockings read for it. */
+export interface EmployeeHours {
+  employee: Employee;
+  lines: ClockingLine[];
+  shifts: Shift[];
+  days: Map<string, DaySummary>;
+  totalMinutes: number;
+}
+
+/** Readings that bound a range of days: from the lookback before it to a longest shift after it. */
+function readingWindow(from: string, to: string, maxShiftMs: number) {
+  return {
+    from: `${addDays(from, -lookbackDays)} 00:00:00`,
+    before: shiftEventTime(`${addDays(to, 1)} 00:00:00`, maxShiftMs + 1000),
+  };
+}
+
+function hoursOf(
+  employee: Employee,
+  lines: ClockingLine[],
+  options: PairingOptions,
+  from: string,
+  to: string,
+): EmployeeHours {
+  const shifts = pairClockings(
+    lines.filter((line) => line.voided === null),
+    options,
+  );
+  const corrected = new Set(
+    lines
+      .filter((line) => line.added !== null || line.voided !== null)
+      .map((line) => line.eventTime.slice(0, 10)),
+  );
+  const days = new Map(
+    [...summariseDays(shifts, corrected)].filter(([day]) => day >= from && day <= to),
+  );
+  let totalMinutes = 0;
+  for (const day of days.values()) totalMinutes += day.workedMinutes;
+  return { employee, lines, shifts, days, totalMinutes };
+}
+
+/** Employees read together: each group is two indexed reads. */
+const groupSize = 200;
+
+/**
+ * The hours of the account's employees (or one of them) over the days from `from` to `to`, a
+ * group of employees at a time, in the order of the employees' names. Inactive employees show
+ * only with hours in the range.
+ */
+export async function* employeeHours(
+  db: Db,
+  accountId: number,
+  from: string,
+  to: string,
+  options: PairingOptions,
+  employeeId?: number,
+): AsyncGenerator<EmployeeHours[]> {
+  const employees = (await listEmployees(db, accountId)).filter(
+    (employee) => employeeId === undefined || employee.id === employeeId,
+  );
+  const window = readingWindow(from, to, options.maxShiftMs);
+  for (let start = 0; start < employees.length; start += groupSize) {
+    const group = employees.slice(start, start + groupSize);
+    const ids = group.map((employee) => employee.id);
+    const lines = await readLines(
+      db,
+      accountId,
+      Math.min(...ids),
+      Math.max(...ids),
+      window.from,
+      window.before,
+    );
+    const byEmployee = new Map<number, ClockingLine[]>(ids.map((id) => [id, []]));
+    for (const line of lines) byEmployee.get(line.employeeId)?.push(line);
+    yield group
+      .map((employee) => hoursOf(employee, byEmployee.get(employee.id) ?? [], options, from, to))
+      .filter((hours) => hours.employee.active || hours.days.size > 0);
+  }
+}
+
+/** Every group of `employeeHours` at once, for a page. */
+export async function readTimesheet(
+  db: Db,
+  accountId: number,
+  from: string,
+  to: string,
+  options: PairingOptions,
+  employeeId?: number,
+): Promise<EmployeeHours[]> {
+  const all: EmployeeHours[] = [];
+  for await (const group of employeeHours(db, accountId, from, to, options, employeeId)) {
+    all.push(...group);
+  }
+  return all;
+}
+
+export const flagLabels: Readonly<Record<DayFlag, string>> = {
+  missing_out: 'missing out',
+  open: 'open',
+  corrected: 'corrected',
+};
+
+export const timesheetColumns = [
+  'date',
+  'employee',
+  'badges',
+  'first_in',
+  'last_out',
+  'worked_minutes',
+  'shifts',
+  'flags',
+  'corrections',
+] as const;
+
+type TimesheetRow = Record<(typeof timesheetColumns)[number], string | number>;
+
+/** What the administrators changed on a day, for the CSV: each change, who and why. */
+function correctionsOn(lines: readonly ClockingLine[], day: string): string {
+  return lines
+    .filter((line) => line.eventTime.startsWith(day))
+    .flatMap((line) => [
+      ...(line.added === null
+        ? []
+        : [`added ${line.eventTime} by ${line.added.by}: ${line.added.reason}`]),
+      ...(line.voided === null
+        ? []
+        : [`voided ${line.eventTime} by ${line.voided.by}: ${line.voided.reason}`]),
+    ])
+    .join('; ');
+}
+
+/** The CSV lines of some employees: one per employee and day with shifts, oldest day first. */
+export function timesheetRows(hours: readonly EmployeeHours[]): TimesheetRow[] {
+  return hours.flatMap(({ employee, days, lines }) =>
+    [...days.values()]
+      .sort((a, b) => (a.day < b.day ? -1 : 1))
+      .map((day) => ({
+        date: day.day,
+        employee: `${employee.firstName} ${employee.lastName}`,
+        badges: employee.badges.join(' '),
+        first_in: day.firstIn ?? '',
+        last_out: day.lastOut ?? '',
+        worked_minutes: day.workedMinutes,
+        shifts: day.shifts,
+        flags: day.flags.map((flag) => flagLabels[flag]).join('; '),
+        corrections: correctionsOn(lines, day.day),
+      })),
+  );
+}
+
+/** The timesheet as CSV text, a group of employees at a time. */
+export async function* timesheetCsv(
+  db: Db,
+  accountId: number,
+  from: string,
+  to: string,
+  options: PairingOptions,
+  employeeId?: number,
+): AsyncGenerator<string> {
+  yield `${timesheetColumns.join(',')}\r\n`;
+  for await (const group of employeeHours(db, accountId, from, to, options, employeeId)) {
+    const rows = timesheetRows(group);
+    if (rows.length > 0) yield toCsvRows(timesheetColumns, rows);
+  }
+}
+
+/** An employee whose last shift is open: since when, and from which terminal. */
+export interface Present {
+  employee: Employee;
+  since: string;
+  device: string | null;
+}
+
+export async function readPresent(
+  db: Db,
+  accountId: number,
+  today: string,
+  options: PairingOptions,
+): Promise<Present[]> {
+  const present: Present[] = [];
+  for await (const group of employeeHours(db, accountId, addDays(today, -1), today, options)) {
+    for (const hours of group) {
+      const last = hours.shifts[hours.shifts.length - 1];
+      if (hours.employee.active && last?.status === 'open') {
+        present.push({
+          employee: hours.employee,
+          since: last.in.eventTime,
+          device: last.in.device,
+        });
+      }
+    }
+  }
+  return present;
+}
+
+/**
+ * The direction of a terminal's clocking for its employee: paired with the clockings before it,
+ * so it reads as it will on the timesheet unless a later correction or a late clocking moves it.
+ */
+export async function directionOfClocking(
+  db: Queries,
+  accountId: number,
+  employeeId: number,
+  clocking: { id: number; eventTime: string },
+  options: PairingOptions,
+): Promise<'in' | 'out' | undefined> {
+  if (!isEventTime(clocking.eventTime)) return undefined;
+  const lines = await readLines(
+    db,
+    accountId,
+    employeeId,
+    employeeId,
+    shiftEventTime(clocking.eventTime, -lookbackDays * 24 * 3600000),
+    shiftEventTime(clocking.eventTime, 1000),
+  );
+  const shifts = pairClockings(
+    lines.filter((line) => line.voided === null),
+    options,
+  );
+  return directionsOf(shifts).get(`t${clocking.id}`);
+}
+
+/** What the accepting reply tells the terminal about the clocking's employee. */
+export interface TerminalNaming {
+  employee_first_name: string;
+  direction: 'in' | 'out';
+}
+
+/**
+ * The first name of the active employee whose badge clocked, and whether the clocking was their
+ * "in" or their "out" (for a duplicate, that of the clocking it repeats); undefined for a badge of
+ * nobody's.
+ */
+export async function nameForTerminal(
+  db: Queries,
+  accountId: number,
+  badgeId: string,
+  clocking: { id: number; eventTime: string; duplicate: boolean },
+  options: PairingOptions,
+): Promise<TerminalNaming | undefined> {
+  const employee = await db.get<{ id: number; first_name: string }>(
+    `SELECT e.id, e.first_name FROM badges b JOIN employees e ON e.id = b.employee_id
+     WHERE b.account_id = ? AND b.badge_id = ? AND e.active = 1`,
+    [accountId, badgeId],
+  );
+  if (employee === undefined) return undefined;
+  let counted = clocking;
+  if (clocking.duplicate) {
+    const original = await db.get<{ id: number; event_time: string }>(
+      `SELECT o.id, o.event_time FROM clockings c JOIN clockings o ON o.id = c.duplicate_of
+       WHERE c.id = ?`,
+      [clocking.id],
+    );
+    if (original === undefined) return undefined;
+    counted = { id: original.id, eventTime: original.event_time, duplicate: false };
+  }
+  const direction = await directionOfClocking(db, accountId, employee.id, counted, options);
+  return direction === undefined
+    ? undefined
+    : { employee_first_name: employee.first_name, direction };
+}
