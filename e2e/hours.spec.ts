@@ -159,6 +159,15 @@ test('employees clock in and out at the terminal, the timesheet shows their hour
   );
   expect(csv).toBe(exported);
 
+  // On a tablet held upright nothing spills sideways.
+  await admin.setViewportSize({ width: 800, height: 1280 });
+  for (const page of ['timesheet', 'employees', 'corrections', 'present']) {
+    await admin.goto(`${server.url}/admin/${page}`);
+    expect(
+      await admin.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+    ).toBe(true);
+  }
+
   expect(problems).toEqual([]);
   expect(terminal.problems()).toEqual([]);
 });
