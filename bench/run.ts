@@ -10,7 +10,7 @@ interface ServerReport {
   ratioToBaseline: number;
 }
 
-const benches = ['bundle', 'coldStart', 'journeys', 'scan', 'server'];
+const benches = ['bundle', 'coldStart', 'journeys', 'scan', 'server', 'hours'];
 
 function run(name: string): boolean {
   console.log(`\n== ${name}`);

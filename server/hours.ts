@@ -42,6 +42,50 @@ export interface PairingOptions {
   nowMs: number;
 }
 
+const hourMs = 3600000;
+/** Per zone, each wall-clock hour's offset when it is one offset throughout, else null. */
+const hourOffsets = new Map<string, Map<number, number | null>>();
+
+const wallMsOf = (eventTime: string) =>
+  Date.UTC(
+    Number(eventTime.slice(0, 4)),
+    Number(eventTime.slice(5, 7)) - 1,
+    Number(eventTime.slice(8, 10)),
+    Number(eventTime.slice(11, 13)),
+    Number(eventTime.slice(14, 16)),
+    Number(eventTime.slice(17, 19)),
+  );
+
+const readingOfWallMs = (wallMs: number) =>
+  new Date(wallMs).toISOString().slice(0, 19).replace('T', ' ');
+
+/**
+ * `eventTimeToInstant`, with the zone asked once per wall-clock hour instead of once per reading:
+ * a timesheet reads hundreds of thousands of readings, and asking the zone is the slow part. An
+ * hour whose first and last minutes have one offset has it throughout (changes fall on the hour
+ * or the half hour, never twice in one); any other hour is read reading by reading.
+ */
+export function instantOfReading(eventTime: string, timeZone: string): number {
+  const wallMs = wallMsOf(eventTime);
+  if (Number.isNaN(wallMs)) return eventTimeToInstant(eventTime, timeZone);
+  let zone = hourOffsets.get(timeZone);
+  if (zone === undefined) {
+    zone = new Map();
+    hourOffsets.set(timeZone, zone);
+  }
+  const hour = Math.floor(wallMs / hourMs) * hourMs;
+  let offset = zone.get(hour);
+  if (offset === undefined) {
+    const first = hour - eventTimeToInstant(readingOfWallMs(hour), timeZone);
+    const last =
+      hour + 59 * 60000 - eventTimeToInstant(readingOfWallMs(hour + 59 * 60000), timeZone);
+    offset = first === last ? first : null;
+    if (zone.size >= 200000) zone.clear();
+    zone.set(hour, offset);
+  }
+  return offset === null ? eventTimeToInstant(eventTime, timeZone) : wallMs - offset;
+}
+
 export function maxShiftMsOf(hours: number | undefined): number {
   return (hours ?? defaultMaxShiftHours) * 60 * 60 * 1000;
 }
@@ -67,7 +111,7 @@ export function pairClockings(
     .map((clocking, order) => ({
       clocking,
       order,
-      instantMs: eventTimeToInstant(clocking.eventTime, options.timeZone),
+      instantMs: instantOfReading(clocking.eventTime, options.timeZone),
     }))
     .sort(
       (a, b) =>

@@ -41,7 +41,7 @@ export interface ClockingLine extends PairedClocking {
   voided: CorrectionMark | null;
 }
 
-const terminalLinesSql = `SELECT b.employee_id, c.id, c.badge_id, c.event_time, c.clocking_device,
+export const terminalLinesSql = `SELECT b.employee_id, c.id, c.badge_id, c.event_time, c.clocking_device,
     v.id AS void_id, v.made_by AS void_by, v.made_at AS void_at, v.reason AS void_reason
   FROM badges b
   JOIN clockings c ON c.account_id = b.account_id AND c.badge_id = b.badge_id

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
-import { shiftEventTime } from '../eventTime';
+import { eventTimeToInstant, shiftEventTime } from '../eventTime';
 import {
   directionsOf,
+  instantOfReading,
   mondayOf,
   pairClockings,
   summariseDays,
@@ -155,5 +156,22 @@ test(`pairing invariants hold for any clockings (seed ${seed}; ZORVANE_TEST_SEED
       );
     }),
     { seed, numRuns: 300 },
+  );
+});
+
+test(`readings give the same instants read an hour at a time (seed ${seed})`, () => {
+  // Lord Howe moves its clocks by half an hour, at half past.
+  const anyZone = fc.constantFrom(...zones, 'Australia/Lord_Howe', 'Asia/Kolkata');
+  fc.assert(
+    fc.property(
+      anyZone,
+      fc.constantFrom(...starts, '2026-04-04 00:00:00', '2026-10-03 00:00:00'),
+      fc.integer({ min: 0, max: 3 * 24 * 3600 - 1 }),
+      (zone, start, second) => {
+        const reading = shiftEventTime(start, second * 1000);
+        expect(instantOfReading(reading, zone)).toBe(eventTimeToInstant(reading, zone));
+      },
+    ),
+    { seed, numRuns: 2000 },
   );
 });
