@@ -23,7 +23,7 @@ import { clockingSchema, settingsSchema, signInSchema } from './schemas';
 import { createClockingStore, type SiteRow } from './store';
 import type { VerifiedToken } from './tokenCache';
 import { createTokenService, loadSigningKey } from './tokens';
-import { nameForTerminal } from './timesheet';
+import { createTerminalNamer } from './timesheet';
 import { setUpWeb } from './web';
 import { processTimeZone } from './seed';
 
@@ -138,6 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await prune();
   const corsOrigins = new Set(options.corsOrigins ?? []);
   const maxShiftMs = maxShiftMsOf(options.maxShiftHours);
+  const nameForTerminal = createTerminalNamer(db);
 
   const app = Fastify({
     ...(tls === undefined ? {} : { https: tls }),
@@ -356,7 +357,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // The clocking is stored: naming its employee is a courtesy that must not turn it into a
       // failure at the terminal.
       const naming = await nameForTerminal(
-        db,
         verified.accountId,
         normaliseBadge(request.body.badge_id),
         {

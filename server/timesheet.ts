@@ -357,36 +357,84 @@ export interface TerminalNaming {
   direction: 'in' | 'out';
 }
 
+interface NamedEmployee {
+  id: number;
+  first_name: string;
+}
+
+const employeeOfBadgeSql = `SELECT e.id, e.first_name FROM badges b JOIN employees e ON e.id = b.employee_id
+  WHERE b.account_id = ? AND b.badge_id = ? AND e.active = 1`;
+
+const employeesOfBadgesSql = `SELECT q.ord, e.id, e.first_name
+  FROM unnest(?::bigint[], ?::text[]) WITH ORDINALITY AS q(account_id, badge_id, ord)
+  JOIN badges b ON b.account_id = q.account_id AND b.badge_id = q.badge_id
+  JOIN employees e ON e.id = b.employee_id AND e.active = 1`;
+
 /**
- * The first name of the active employee whose badge clocked, and whether the clocking was their
- * "in" or their "out" (for a duplicate, that of the clocking it repeats); undefined for a badge of
- * nobody's.
+ * The employee of a badge, if active. On PostgreSQL the look-ups asked for in one turn of the
+ * event loop go as one statement: every clocking asks, and a round trip each would cost the
+ * clocking path more than the look-up itself.
  */
-export async function nameForTerminal(
-  db: Queries,
-  accountId: number,
-  badgeId: string,
-  clocking: { id: number; eventTime: string; duplicate: boolean },
-  options: PairingOptions,
-): Promise<TerminalNaming | undefined> {
-  const employee = await db.get<{ id: number; first_name: string }>(
-    `SELECT e.id, e.first_name FROM badges b JOIN employees e ON e.id = b.employee_id
-     WHERE b.account_id = ? AND b.badge_id = ? AND e.active = 1`,
-    [accountId, badgeId],
-  );
-  if (employee === undefined) return undefined;
-  let counted = clocking;
-  if (clocking.duplicate) {
-    const original = await db.get<{ id: number; event_time: string }>(
-      `SELECT o.id, o.event_time FROM clockings c JOIN clockings o ON o.id = c.duplicate_of
-       WHERE c.id = ?`,
-      [clocking.id],
-    );
-    if (original === undefined) return undefined;
-    counted = { id: original.id, eventTime: original.event_time, duplicate: false };
+function createEmployeeLookup(db: Db) {
+  if (db.dialect === 'sqlite') {
+    return (accountId: number, badgeId: string) =>
+      db.get<NamedEmployee>(employeeOfBadgeSql, [accountId, badgeId]);
   }
-  const direction = await directionOfClocking(db, accountId, employee.id, counted, options);
-  return direction === undefined
-    ? undefined
-    : { employee_first_name: employee.first_name, direction };
+  let waiting: {
+    accountId: number;
+    badgeId: string;
+    resolve(employee: NamedEmployee | undefined): void;
+    reject(failure: unknown): void;
+  }[] = [];
+  async function flush(): Promise<void> {
+    const batch = waiting;
+    waiting = [];
+    try {
+      const rows = await db.all<NamedEmployee & { ord: number }>(employeesOfBadgesSql, [
+        batch.map((entry) => entry.accountId),
+        batch.map((entry) => entry.badgeId),
+      ]);
+      const found = new Map(rows.map((row) => [row.ord, row]));
+      batch.forEach((entry, index) => entry.resolve(found.get(index + 1)));
+    } catch (failure) {
+      for (const entry of batch) entry.reject(failure);
+    }
+  }
+  return (accountId: number, badgeId: string) =>
+    new Promise<NamedEmployee | undefined>((resolve, reject) => {
+      if (waiting.push({ accountId, badgeId, resolve, reject }) === 1) {
+        setImmediate(() => void flush());
+      }
+    });
+}
+
+/**
+ * Names the active employee whose badge clocked, and whether the clocking was their "in" or their
+ * "out" (for a duplicate, that of the clocking it repeats); undefined for a badge of nobody's.
+ */
+export function createTerminalNamer(db: Db) {
+  const employeeOf = createEmployeeLookup(db);
+  return async function nameForTerminal(
+    accountId: number,
+    badgeId: string,
+    clocking: { id: number; eventTime: string; duplicate: boolean },
+    options: PairingOptions,
+  ): Promise<TerminalNaming | undefined> {
+    const employee = await employeeOf(accountId, badgeId);
+    if (employee === undefined) return undefined;
+    let counted = clocking;
+    if (clocking.duplicate) {
+      const original = await db.get<{ id: number; event_time: string }>(
+        `SELECT o.id, o.event_time FROM clockings c JOIN clockings o ON o.id = c.duplicate_of
+         WHERE c.id = ?`,
+        [clocking.id],
+      );
+      if (original === undefined) return undefined;
+      counted = { id: original.id, eventTime: original.event_time, duplicate: false };
+    }
+    const direction = await directionOfClocking(db, accountId, employee.id, counted, options);
+    return direction === undefined
+      ? undefined
+      : { employee_first_name: employee.first_name, direction };
+  };
 }

@@ -6,7 +6,7 @@ import type { Db } from '../db';
 import { addEmployee, listEmployees, updateEmployee } from '../employees';
 import { eventTimeToInstant } from '../eventTime';
 import { seedDemo } from '../seed';
-import { nameForTerminal, readPresent, readTimesheet, timesheetCsv } from '../timesheet';
+import { createTerminalNamer, readPresent, readTimesheet, timesheetCsv } from '../timesheet';
 import { clockingBody, postJson, signIn, testSecret } from '../testing/serverProcess';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 
@@ -181,8 +181,7 @@ describe.each(storeKinds)('hours on the %s store', (kind) => {
       active: false,
     });
     expect(
-      await nameForTerminal(
-        db,
+      await createTerminalNamer(db)(
         1,
         'b-3',
         { id: 1, eventTime: '2026-01-17 09:00:00', duplicate: false },
@@ -237,5 +236,21 @@ describe.each(storeKinds)('hours on the %s store', (kind) => {
     }
     expect(await download.text()).toBe(exported);
     expect(exported.trimEnd().split('\r\n')).toHaveLength(7);
+  });
+
+  test('clockings that arrive together are each named for their own badge', async () => {
+    nowMs = instantOf('2026-02-02 09:00:00');
+    const replies = await Promise.all(
+      ['spare', 'b-1', 'b-3', 'other', 'b-2'].map((badge, index) =>
+        postJson(
+          `${server.url}${paths.clocking}`,
+          clockingBody({ badge_id: badge, event_time: `2026-02-02 09:00:0${index}` }),
+          token,
+        ),
+      ),
+    );
+    expect(
+      replies.map(({ body }) => (body.data as Record<string, unknown>).employee_first_name ?? null),
+    ).toEqual([null, 'Ana', 'Bo', null, 'Ana']);
   });
 });
