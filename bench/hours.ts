@@ -12,7 +12,13 @@ import path from 'node:path';
 import { timesheetPage } from '../server/admin/hoursViews';
 import { databaseFileName, openDatabase, type Db } from '../server/db';
 import { addDays, daysBetween, maxShiftMsOf } from '../server/hours';
-import { readPresent, readTimesheet, terminalLinesSql, timesheetCsv } from '../server/timesheet';
+import {
+  linesParams,
+  linesSql,
+  readPresent,
+  readTimesheet,
+  timesheetCsv,
+} from '../server/timesheet';
 import { startCluster } from '../server/testing/postgres';
 import { median, round, writeResult, type Row } from './support';
 
@@ -211,13 +217,13 @@ async function measure(db: Db, kind: string): Promise<Row[]> {
 }
 
 /** The read of one group of employees for the week, as each database plans it. */
-const planParams = [
-  `${addDays(week.from, -7)} 00:00:00`,
-  `${addDays(week.to, 2)} 00:00:00`,
+const planParams = linesParams(
   1,
   1,
   200,
-];
+  `${addDays(week.from, -7)} 00:00:00`,
+  `${addDays(week.to, 2)} 00:00:00`,
+);
 
 async function main(): Promise<void> {
   const days = workingDays();
@@ -231,10 +237,7 @@ async function main(): Promise<void> {
     console.log(`sqlite: loaded in ${round(loadMs / 1000)} s`);
     const db = await openDatabase({ dataDir });
     try {
-      const plan = await db.all<{ detail: string }>(
-        `EXPLAIN QUERY PLAN ${terminalLinesSql}`,
-        planParams,
-      );
+      const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${linesSql}`, planParams);
       console.log('sqlite plan:\n' + plan.map((step) => `  ${step.detail}`).join('\n'));
       rows.push(...(await measure(db, 'sqlite')));
     } finally {
@@ -252,7 +255,7 @@ async function main(): Promise<void> {
       const [loadMs] = await timed(() => loadPostgres(db, days));
       console.log(`postgres: loaded in ${round(loadMs / 1000)} s`);
       const plan = await db.all<{ 'QUERY PLAN': string }>(
-        `EXPLAIN (ANALYZE, BUFFERS) ${terminalLinesSql}`,
+        `EXPLAIN (ANALYZE, BUFFERS) ${linesSql}`,
         planParams,
       );
       console.log('postgres plan:\n' + plan.map((step) => `  ${step['QUERY PLAN']}`).join('\n'));

@@ -41,22 +41,35 @@ export interface ClockingLine extends PairedClocking {
   voided: CorrectionMark | null;
 }
 
-export const terminalLinesSql = `SELECT b.employee_id, c.id, c.badge_id, c.event_time, c.clocking_device,
+/**
+ * An employee's clockings in one statement: the terminals' (of all their badges, duplicates left
+ * out, each with its void if any) and the ones added by hand (with theirs), terminals' first.
+ */
+export const linesSql = `SELECT 't' AS source, b.employee_id, c.id AS id, c.badge_id, c.event_time,
+    c.clocking_device, NULL AS made_by, NULL AS made_at, NULL AS reason,
     v.id AS void_id, v.made_by AS void_by, v.made_at AS void_at, v.reason AS void_reason
   FROM badges b
   JOIN clockings c ON c.account_id = b.account_id AND c.badge_id = b.badge_id
     AND c.event_time >= ? AND c.event_time < ?
   LEFT JOIN clocking_corrections v ON v.voided_clocking_id = c.id
   WHERE b.account_id = ? AND b.employee_id >= ? AND b.employee_id <= ? AND c.duplicate_of IS NULL
-  ORDER BY c.id`;
-
-const addedLinesSql = `SELECT a.employee_id, a.id, a.event_time, a.made_by, a.made_at, a.reason,
-    v.id AS void_id, v.made_by AS void_by, v.made_at AS void_at, v.reason AS void_reason
+  UNION ALL
+  SELECT 'a', a.employee_id, a.id, NULL, a.event_time, NULL, a.made_by, a.made_at, a.reason,
+    v.id, v.made_by, v.made_at, v.reason
   FROM clocking_corrections a
   LEFT JOIN clocking_corrections v ON v.voided_correction_id = a.id
   WHERE a.account_id = ? AND a.action = 'add' AND a.employee_id >= ? AND a.employee_id <= ?
     AND a.event_time >= ? AND a.event_time < ?
-  ORDER BY a.id`;
+  ORDER BY source DESC, id`;
+
+/** The bound values of `linesSql`, in order. */
+export const linesParams = (
+  accountId: number,
+  firstId: number,
+  lastId: number,
+  from: string,
+  before: string,
+) => [from, before, accountId, firstId, lastId, accountId, firstId, lastId, from, before];
 
 interface VoidColumns {
   void_id: number | null;
@@ -84,49 +97,33 @@ export async function readLines(
   from: string,
   before: string,
 ): Promise<ClockingLine[]> {
-  const terminal = await db.all<
+  const rows = await db.all<
     {
+      source: 't' | 'a';
       employee_id: number;
       id: number;
-      badge_id: string;
+      badge_id: string | null;
       event_time: string;
       clocking_device: string | null;
+      made_by: string | null;
+      made_at: string | null;
+      reason: string | null;
     } & VoidColumns
-  >(terminalLinesSql, [from, before, accountId, firstId, lastId]);
-  const added = await db.all<
-    {
-      employee_id: number;
-      id: number;
-      event_time: string;
-      made_by: string;
-      made_at: string;
-      reason: string;
-    } & VoidColumns
-  >(addedLinesSql, [accountId, firstId, lastId, from, before]);
-  return [
-    ...terminal.map((row): ClockingLine => ({
-      key: `t${row.id}`,
-      employeeId: row.employee_id,
-      id: row.id,
-      source: 'terminal',
-      eventTime: row.event_time,
-      device: row.clocking_device,
-      badge: row.badge_id,
-      added: null,
-      voided: voidOf(row),
-    })),
-    ...added.map((row): ClockingLine => ({
-      key: `a${row.id}`,
-      employeeId: row.employee_id,
-      id: row.id,
-      source: 'added',
-      eventTime: row.event_time,
-      device: null,
-      badge: null,
-      added: { id: row.id, by: row.made_by, at: row.made_at, reason: row.reason },
-      voided: voidOf(row),
-    })),
-  ];
+  >(linesSql, linesParams(accountId, firstId, lastId, from, before));
+  return rows.map((row): ClockingLine => ({
+    key: `${row.source}${row.id}`,
+    employeeId: row.employee_id,
+    id: row.id,
+    source: row.source === 't' ? 'terminal' : 'added',
+    eventTime: row.event_time,
+    device: row.clocking_device,
+    badge: row.badge_id,
+    added:
+      row.source === 't'
+        ? null
+        : { id: row.id, by: row.made_by ?? '', at: row.made_at ?? '', reason: row.reason ?? '' },
+    voided: voidOf(row),
+  }));
 }
 
 /** One employee's shifts and days over a range, with the clockings read for it. */
