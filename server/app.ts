@@ -342,6 +342,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             ? undefined
             : { text: site.text, frequency: site.frequency, timeZone: site.time_zone },
       };
+      // Naming the employee reads while the clocking is written. It is a courtesy: its failure
+      // must not turn a stored clocking into a failure at the terminal.
+      const naming = nameForTerminal(
+        verified.accountId,
+        normaliseBadge(request.body.badge_id),
+        request.body.event_time,
+        { timeZone: site.time_zone ?? processTimeZone(), maxShiftMs, nowMs: receivedAtMs },
+      ).catch((failure: unknown) => {
+        console.error('Naming the employee of a clocking failed:', failure);
+        return () => undefined;
+      });
       const outcome = await recordClocking(
         context,
         request.body,
@@ -354,24 +365,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (outcome.replayed) {
         return outcome.reply;
       }
-      // The clocking is stored: naming its employee is a courtesy that must not turn it into a
-      // failure at the terminal.
-      const naming = await nameForTerminal(
-        verified.accountId,
-        normaliseBadge(request.body.badge_id),
-        {
-          id: outcome.reply.data.id,
-          eventTime: request.body.event_time,
-          duplicate: outcome.reply.data.duplicate,
-        },
-        { timeZone: site.time_zone ?? processTimeZone(), maxShiftMs, nowMs: receivedAtMs },
-      ).catch((failure: unknown) => {
-        console.error('Naming the employee of a clocking failed:', failure);
-        return undefined;
-      });
-      return naming === undefined
+      const named = (await naming)({ duplicate: outcome.reply.data.duplicate });
+      return named === undefined
         ? outcome.reply
-        : { ...outcome.reply, data: { ...outcome.reply.data, ...naming } };
+        : { ...outcome.reply, data: { ...outcome.reply.data, ...named } };
     },
   );
 

@@ -5,6 +5,7 @@ import { isEventTime, shiftEventTime } from './eventTime';
 import {
   addDays,
   directionsOf,
+  instantOfReading,
   lookbackDays,
   pairClockings,
   summariseDays,
@@ -42,34 +43,48 @@ export interface ClockingLine extends PairedClocking {
 }
 
 /**
- * An employee's clockings in one statement: the terminals' (of all their badges, duplicates left
- * out, each with its void if any) and the ones added by hand (with theirs), terminals' first.
+ * Employees' clockings in one statement: the terminals' (of all their badges, duplicates left
+ * out, each with its void if any) and the ones added by hand (with theirs), terminals' first. One
+ * employee is asked for by equality, so that a plan made once for any values (PostgreSQL's, for a
+ * statement run often) still goes down the index by employee instead of guessing at a range.
  */
-export const linesSql = `SELECT 't' AS source, b.employee_id, c.id AS id, c.badge_id, c.event_time,
+const linesSqlFor = (oneEmployee: boolean) => {
+  const employees = (table: string) =>
+    oneEmployee
+      ? `${table}.employee_id = ?`
+      : `${table}.employee_id >= ? AND ${table}.employee_id <= ?`;
+  return `SELECT 't' AS source, b.employee_id, c.id AS id, c.badge_id, c.event_time,
     c.clocking_device, NULL AS made_by, NULL AS made_at, NULL AS reason,
     v.id AS void_id, v.made_by AS void_by, v.made_at AS void_at, v.reason AS void_reason
   FROM badges b
   JOIN clockings c ON c.account_id = b.account_id AND c.badge_id = b.badge_id
     AND c.event_time >= ? AND c.event_time < ?
   LEFT JOIN clocking_corrections v ON v.voided_clocking_id = c.id
-  WHERE b.account_id = ? AND b.employee_id >= ? AND b.employee_id <= ? AND c.duplicate_of IS NULL
+  WHERE b.account_id = ? AND ${employees('b')} AND c.duplicate_of IS NULL
   UNION ALL
   SELECT 'a', a.employee_id, a.id, NULL, a.event_time, NULL, a.made_by, a.made_at, a.reason,
     v.id, v.made_by, v.made_at, v.reason
   FROM clocking_corrections a
   LEFT JOIN clocking_corrections v ON v.voided_correction_id = a.id
-  WHERE a.account_id = ? AND a.action = 'add' AND a.employee_id >= ? AND a.employee_id <= ?
+  WHERE a.account_id = ? AND a.action = 'add' AND ${employees('a')}
     AND a.event_time >= ? AND a.event_time < ?
   ORDER BY source DESC, id`;
+};
 
-/** The bound values of `linesSql`, in order. */
+export const linesSql = linesSqlFor(false);
+const linesOfOneSql = linesSqlFor(true);
+
+/** The bound values of `linesSql` (of the one-employee form when the ids are one). */
 export const linesParams = (
   accountId: number,
   firstId: number,
   lastId: number,
   from: string,
   before: string,
-) => [from, before, accountId, firstId, lastId, accountId, firstId, lastId, from, before];
+) => {
+  const ids = firstId === lastId ? [firstId] : [firstId, lastId];
+  return [from, before, accountId, ...ids, accountId, ...ids, from, before];
+};
 
 interface VoidColumns {
   void_id: number | null;
@@ -109,7 +124,10 @@ export async function readLines(
       made_at: string | null;
       reason: string | null;
     } & VoidColumns
-  >(linesSql, linesParams(accountId, firstId, lastId, from, before));
+  >(
+    firstId === lastId ? linesOfOneSql : linesSql,
+    linesParams(accountId, firstId, lastId, from, before),
+  );
   return rows.map((row): ClockingLine => ({
     key: `${row.source}${row.id}`,
     employeeId: row.employee_id,
@@ -321,33 +339,6 @@ export async function readPresent(
   return present;
 }
 
-/**
- * The direction of a terminal's clocking for its employee: paired with the clockings before it,
- * so it reads as it will on the timesheet unless a later correction or a late clocking moves it.
- */
-export async function directionOfClocking(
-  db: Queries,
-  accountId: number,
-  employeeId: number,
-  clocking: { id: number; eventTime: string },
-  options: PairingOptions,
-): Promise<'in' | 'out' | undefined> {
-  if (!isEventTime(clocking.eventTime)) return undefined;
-  const lines = await readLines(
-    db,
-    accountId,
-    employeeId,
-    employeeId,
-    shiftEventTime(clocking.eventTime, -lookbackDays * 24 * 3600000),
-    shiftEventTime(clocking.eventTime, 1000),
-  );
-  const shifts = pairClockings(
-    lines.filter((line) => line.voided === null),
-    options,
-  );
-  return directionsOf(shifts).get(`t${clocking.id}`);
-}
-
 /** What the accepting reply tells the terminal about the clocking's employee. */
 export interface TerminalNaming {
   employee_first_name: string;
@@ -405,33 +396,59 @@ function createEmployeeLookup(db: Db) {
     });
 }
 
+/** Names a stored clocking from what `startNaming` read before it was stored. */
+export type Naming = (stored: { duplicate: boolean }) => TerminalNaming | undefined;
+
+const nobody: Naming = () => undefined;
+
 /**
- * Names the active employee whose badge clocked, and whether the clocking was their "in" or their
- * "out" (for a duplicate, that of the clocking it repeats); undefined for a badge of nobody's.
+ * Starts naming a clocking about to be stored: the active employee whose badge it is, and whether
+ * it is their "in" or their "out" (for a duplicate, that of the clocking it repeats), as the
+ * clockings before it pair. The reads run while the clocking is written, so the reply waits for
+ * no more round trips than before; a badge of nobody's is named by nobody.
  */
 export function createTerminalNamer(db: Db) {
   const employeeOf = createEmployeeLookup(db);
-  return async function nameForTerminal(
+  return async function startNaming(
     accountId: number,
     badgeId: string,
-    clocking: { id: number; eventTime: string; duplicate: boolean },
+    eventTime: string,
     options: PairingOptions,
-  ): Promise<TerminalNaming | undefined> {
+  ): Promise<Naming> {
     const employee = await employeeOf(accountId, badgeId);
-    if (employee === undefined) return undefined;
-    let counted = clocking;
-    if (clocking.duplicate) {
-      const original = await db.get<{ id: number; event_time: string }>(
-        `SELECT o.id, o.event_time FROM clockings c JOIN clockings o ON o.id = c.duplicate_of
-         WHERE c.id = ?`,
-        [clocking.id],
-      );
-      if (original === undefined) return undefined;
-      counted = { id: original.id, eventTime: original.event_time, duplicate: false };
-    }
-    const direction = await directionOfClocking(db, accountId, employee.id, counted, options);
-    return direction === undefined
-      ? undefined
-      : { employee_first_name: employee.first_name, direction };
+    if (employee === undefined || !isEventTime(eventTime)) return nobody;
+    const lines = (
+      await readLines(
+        db,
+        accountId,
+        employee.id,
+        employee.id,
+        shiftEventTime(eventTime, -lookbackDays * 24 * 3600000),
+        shiftEventTime(eventTime, 1000),
+      )
+    ).filter((line) => line.voided === null);
+    const shifts = pairClockings(lines, options);
+    const name = (direction: 'in' | 'out' | undefined) =>
+      direction === undefined ? undefined : { employee_first_name: employee.first_name, direction };
+    return ({ duplicate }) => {
+      if (duplicate) {
+        // The clocking it repeats is the badge's latest before it.
+        const repeated = lines
+          .filter((line) => line.source === 'terminal' && line.badge === badgeId)
+          .reduce<ClockingLine | undefined>(
+            (latest, line) => (latest === undefined || line.id > latest.id ? line : latest),
+            undefined,
+          );
+        return name(repeated === undefined ? undefined : directionsOf(shifts).get(repeated.key));
+      }
+      const last = shifts[shifts.length - 1];
+      const closes =
+        last !== undefined &&
+        last.out === null &&
+        instantOfReading(eventTime, options.timeZone) -
+          instantOfReading(last.in.eventTime, options.timeZone) <=
+          options.maxShiftMs;
+      return name(closes ? 'out' : 'in');
+    };
   };
 }

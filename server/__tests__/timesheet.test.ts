@@ -180,14 +180,8 @@ describe.each(storeKinds)('hours on the %s store', (kind) => {
       badges: ['b-3'],
       active: false,
     });
-    expect(
-      await createTerminalNamer(db)(
-        1,
-        'b-3',
-        { id: 1, eventTime: '2026-01-17 09:00:00', duplicate: false },
-        pairing(),
-      ),
-    ).toBeUndefined();
+    const naming = await createTerminalNamer(db)(1, 'b-3', '2026-01-17 09:00:00', pairing());
+    expect(naming({ duplicate: false })).toBeUndefined();
     await updateEmployee(db, 1, bo, { firstName: 'Bo', lastName: 'Lind', badges: ['b-3'] });
   });
 
