@@ -103,6 +103,33 @@ const voidOf = (row: VoidColumns): CorrectionMark | null =>
         reason: row.void_reason ?? '',
       };
 
+interface LineRow extends VoidColumns {
+  source: 't' | 'a';
+  employee_id: number;
+  id: number;
+  badge_id: string | null;
+  event_time: string;
+  clocking_device: string | null;
+  made_by: string | null;
+  made_at: string | null;
+  reason: string | null;
+}
+
+const toLine = (row: LineRow): ClockingLine => ({
+  key: `${row.source}${row.id}`,
+  employeeId: row.employee_id,
+  id: row.id,
+  source: row.source === 't' ? 'terminal' : 'added',
+  eventTime: row.event_time,
+  device: row.clocking_device,
+  badge: row.badge_id,
+  added:
+    row.source === 't'
+      ? null
+      : { id: row.id, by: row.made_by ?? '', at: row.made_at ?? '', reason: row.reason ?? '' },
+  voided: voidOf(row),
+});
+
 /** The clockings of the employees with ids in [firstId, lastId], readings in [from, before). */
 export async function readLines(
   db: Queries,
@@ -112,36 +139,11 @@ export async function readLines(
   from: string,
   before: string,
 ): Promise<ClockingLine[]> {
-  const rows = await db.all<
-    {
-      source: 't' | 'a';
-      employee_id: number;
-      id: number;
-      badge_id: string | null;
-      event_time: string;
-      clocking_device: string | null;
-      made_by: string | null;
-      made_at: string | null;
-      reason: string | null;
-    } & VoidColumns
-  >(
+  const rows = await db.all<LineRow>(
     firstId === lastId ? linesOfOneSql : linesSql,
     linesParams(accountId, firstId, lastId, from, before),
   );
-  return rows.map((row): ClockingLine => ({
-    key: `${row.source}${row.id}`,
-    employeeId: row.employee_id,
-    id: row.id,
-    source: row.source === 't' ? 'terminal' : 'added',
-    eventTime: row.event_time,
-    device: row.clocking_device,
-    badge: row.badge_id,
-    added:
-      row.source === 't'
-        ? null
-        : { id: row.id, by: row.made_by ?? '', at: row.made_at ?? '', reason: row.reason ?? '' },
-    voided: voidOf(row),
-  }));
+  return rows.map(toLine);
 }
 
 /** One employee's shifts and days over a range, with the clockings read for it. */
@@ -350,49 +352,124 @@ interface NamedEmployee {
   first_name: string;
 }
 
+/** The clocking's employee, and their clockings in the window before it. */
+interface NamingRead {
+  employee: NamedEmployee;
+  lines: ClockingLine[];
+}
+
 const employeeOfBadgeSql = `SELECT e.id, e.first_name FROM badges b JOIN employees e ON e.id = b.employee_id
   WHERE b.account_id = ? AND b.badge_id = ? AND e.active = 1`;
 
-const employeesOfBadgesSql = `SELECT q.ord, e.id, e.first_name
-  FROM unnest(?::bigint[], ?::text[]) WITH ORDINALITY AS q(account_id, badge_id, ord)
-  JOIN badges b ON b.account_id = q.account_id AND b.badge_id = q.badge_id
-  JOIN employees e ON e.id = b.employee_id AND e.active = 1`;
+/**
+ * For several clockings at once: a row naming each one's active employee ('e'), then those
+ * employees' clockings in each window, the terminals' ('t') and the added ones ('a').
+ */
+const namingReadsSql = `WITH q AS (
+    SELECT * FROM unnest(?::bigint[], ?::text[], ?::text[], ?::text[])
+      WITH ORDINALITY AS q(account_id, badge_id, from_time, before_time, ord)
+  ),
+  e AS MATERIALIZED (
+    SELECT q.ord, q.account_id, q.from_time, q.before_time, x.id AS employee_id, x.first_name
+    FROM q JOIN badges k ON k.account_id = q.account_id AND k.badge_id = q.badge_id
+      JOIN employees x ON x.id = k.employee_id AND x.active = 1
+  )
+  SELECT e.ord, 'e' AS source, e.employee_id, CAST(NULL AS BIGINT) AS id, e.first_name,
+    CAST(NULL AS TEXT) AS badge_id, CAST(NULL AS TEXT) AS event_time,
+    CAST(NULL AS TEXT) AS clocking_device, CAST(NULL AS TEXT) AS made_by,
+    CAST(NULL AS TEXT) AS made_at, CAST(NULL AS TEXT) AS reason, CAST(NULL AS BIGINT) AS void_id,
+    CAST(NULL AS TEXT) AS void_by, CAST(NULL AS TEXT) AS void_at, CAST(NULL AS TEXT) AS void_reason
+  FROM e
+  UNION ALL
+  SELECT e.ord, 't', e.employee_id, c.id, NULL, c.badge_id, c.event_time, c.clocking_device, NULL,
+    NULL, NULL, v.id, v.made_by, v.made_at, v.reason
+  FROM e JOIN badges b ON b.account_id = e.account_id AND b.employee_id = e.employee_id
+    JOIN clockings c ON c.account_id = b.account_id AND c.badge_id = b.badge_id
+      AND c.event_time >= e.from_time AND c.event_time < e.before_time
+    LEFT JOIN clocking_corrections v ON v.voided_clocking_id = c.id
+  WHERE c.duplicate_of IS NULL
+  UNION ALL
+  SELECT e.ord, 'a', e.employee_id, a.id, NULL, NULL, a.event_time, NULL, a.made_by, a.made_at,
+    a.reason, v.id, v.made_by, v.made_at, v.reason
+  FROM e JOIN clocking_corrections a ON a.account_id = e.account_id AND a.action = 'add'
+      AND a.employee_id = e.employee_id AND a.event_time >= e.from_time
+      AND a.event_time < e.before_time
+    LEFT JOIN clocking_corrections v ON v.voided_correction_id = a.id
+  ORDER BY ord, source DESC, id`;
+
+interface NamingRequest {
+  accountId: number;
+  badgeId: string;
+  from: string;
+  before: string;
+}
 
 /**
- * The employee of a badge, if active. On PostgreSQL the look-ups asked for in one turn of the
- * event loop go as one statement: every clocking asks, and a round trip each would cost the
- * clocking path more than the look-up itself.
+ * What naming a clocking reads. On PostgreSQL the reads asked for in one turn of the event loop
+ * go as one statement: every clocking asks, and a round trip or two each would cost the clocking
+ * path more than the reads themselves.
  */
-function createEmployeeLookup(db: Db) {
+function createNamingReader(db: Db) {
   if (db.dialect === 'sqlite') {
-    return (accountId: number, badgeId: string) =>
-      db.get<NamedEmployee>(employeeOfBadgeSql, [accountId, badgeId]);
+    return async (request: NamingRequest): Promise<NamingRead | undefined> => {
+      const employee = await db.get<NamedEmployee>(employeeOfBadgeSql, [
+        request.accountId,
+        request.badgeId,
+      ]);
+      if (employee === undefined) return undefined;
+      const lines = await readLines(
+        db,
+        request.accountId,
+        employee.id,
+        employee.id,
+        request.from,
+        request.before,
+      );
+      return { employee, lines };
+    };
   }
   let waiting: {
-    accountId: number;
-    badgeId: string;
-    resolve(employee: NamedEmployee | undefined): void;
+    request: NamingRequest;
+    resolve(read: NamingRead | undefined): void;
     reject(failure: unknown): void;
   }[] = [];
   async function flush(): Promise<void> {
     const batch = waiting;
     waiting = [];
     try {
-      const rows = await db.all<NamedEmployee & { ord: number }>(employeesOfBadgesSql, [
-        batch.map((entry) => entry.accountId),
-        batch.map((entry) => entry.badgeId),
+      const rows = await db.all<
+        Omit<LineRow, 'source'> & {
+          ord: number;
+          source: 'e' | 't' | 'a';
+          first_name: string | null;
+        }
+      >(namingReadsSql, [
+        batch.map((entry) => entry.request.accountId),
+        batch.map((entry) => entry.request.badgeId),
+        batch.map((entry) => entry.request.from),
+        batch.map((entry) => entry.request.before),
       ]);
-      const found = new Map(rows.map((row) => [row.ord, row]));
-      batch.forEach((entry, index) => entry.resolve(found.get(index + 1)));
+      const reads = new Map<number, NamingRead>();
+      for (const row of rows) {
+        if (row.source === 'e') {
+          reads.set(row.ord, {
+            employee: { id: row.employee_id, first_name: row.first_name ?? '' },
+            lines: [],
+          });
+        }
+      }
+      for (const row of rows) {
+        if (row.source !== 'e')
+          reads.get(row.ord)?.lines.push(toLine({ ...row, source: row.source }));
+      }
+      batch.forEach((entry, index) => entry.resolve(reads.get(index + 1)));
     } catch (failure) {
       for (const entry of batch) entry.reject(failure);
     }
   }
-  return (accountId: number, badgeId: string) =>
-    new Promise<NamedEmployee | undefined>((resolve, reject) => {
-      if (waiting.push({ accountId, badgeId, resolve, reject }) === 1) {
-        setImmediate(() => void flush());
-      }
+  return (request: NamingRequest) =>
+    new Promise<NamingRead | undefined>((resolve, reject) => {
+      if (waiting.push({ request, resolve, reject }) === 1) setImmediate(() => void flush());
     });
 }
 
@@ -408,25 +485,23 @@ const nobody: Naming = () => undefined;
  * no more round trips than before; a badge of nobody's is named by nobody.
  */
 export function createTerminalNamer(db: Db) {
-  const employeeOf = createEmployeeLookup(db);
+  const readFor = createNamingReader(db);
   return async function startNaming(
     accountId: number,
     badgeId: string,
     eventTime: string,
     options: PairingOptions,
   ): Promise<Naming> {
-    const employee = await employeeOf(accountId, badgeId);
-    if (employee === undefined || !isEventTime(eventTime)) return nobody;
-    const lines = (
-      await readLines(
-        db,
-        accountId,
-        employee.id,
-        employee.id,
-        shiftEventTime(eventTime, -lookbackDays * 24 * 3600000),
-        shiftEventTime(eventTime, 1000),
-      )
-    ).filter((line) => line.voided === null);
+    if (!isEventTime(eventTime)) return nobody;
+    const read = await readFor({
+      accountId,
+      badgeId,
+      from: shiftEventTime(eventTime, -lookbackDays * 24 * 3600000),
+      before: shiftEventTime(eventTime, 1000),
+    });
+    if (read === undefined) return nobody;
+    const { employee } = read;
+    const lines = read.lines.filter((line) => line.voided === null);
     const shifts = pairClockings(lines, options);
     const name = (direction: 'in' | 'out' | undefined) =>
       direction === undefined ? undefined : { employee_first_name: employee.first_name, direction };
