@@ -4,7 +4,7 @@ import { paths } from '../src/config/protocol';
 import { formatForClocking, zoneReader } from '../src/modules/locationCodeRules';
 import { runCli } from '../server/cli';
 import { addDays, mondayOf } from '../server/hours';
-import { byTestId, demoAccount, expect, test } from './support/journey';
+import { byTestId, demoAccount, expect, snap, test } from './support/journey';
 import type { Terminal } from './support/terminal';
 
 const zone = 'Europe/Madrid';
@@ -46,6 +46,7 @@ test('employees clock in and out at the terminal, the timesheet shows their hour
   terminal,
 }) => {
   const admin = await context.newPage();
+  await admin.setViewportSize({ width: 1280, height: 800 });
   const problems: string[] = [];
   admin.on('pageerror', (error) => problems.push(error.message));
   admin.on('console', (line) => {
@@ -113,6 +114,7 @@ test('employees clock in and out at the terminal, the timesheet shows their hour
   await expect(byTestId(admin, 'admin.notice')).toHaveText(`Added a clocking at ${rightOut}.`);
   await expect(byTestId(admin, 'admin.day.worked')).toHaveText('8:00');
   await expect(byTestId(admin, 'admin.day.direction')).toHaveText(['In', 'Out', 'Voided']);
+  await snap(admin, 'admin-day');
 
   await byTestId(admin, 'admin.nav.corrections').click();
   await expect(byTestId(admin, 'admin.correction')).toHaveCount(2);
@@ -125,6 +127,7 @@ test('employees clock in and out at the terminal, the timesheet shows their hour
   await admin.goto(`${server.url}/admin/timesheet?from=${inDay}&week=1`);
   await expect(anaRow.getByTestId('admin.timesheet.total')).toHaveText('8:00');
   await expect(anaRow.getByTestId('admin.timesheet.flag')).toHaveText('corrected');
+  await snap(admin, 'admin-timesheet');
   const [download] = await Promise.all([
     admin.waitForEvent('download'),
     byTestId(admin, 'admin.timesheet.csv').click(),
