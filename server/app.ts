@@ -26,11 +26,14 @@ import { createClockingRecorder, type ClockingBody, type ClockingContext } from 
 import { isDatabaseAway, openDatabase, type Db, type DatabaseOptions } from './db';
 import { isEventTime } from './eventTime';
 import { addressKey, createFairGate, createSignInLimiter, type SignInCaller } from './rateLimit';
+import { maxShiftMsOf } from './hours';
 import { clockingSchema, settingsSchema, signInSchema } from './schemas';
 import { createClockingStore, type SiteRow } from './store';
 import type { VerifiedToken } from './tokenCache';
 import { createTokenService, loadSigningKey } from './tokens';
+import { createTerminalNamer } from './timesheet';
 import { setUpWeb } from './web';
+import { processTimeZone } from './seed';
 
 export { apiPrefix, paths };
 
@@ -65,6 +68,8 @@ export interface ServerOptions {
   corsOrigins?: readonly string[];
   /** A clocking of a badge this soon after the previous one is kept as a duplicate. */
   duplicateWindowSeconds?: number;
+  /** An open "in" older than this is missing its out. */
+  maxShiftHours?: number;
   /** How long stopping may wait for the requests in flight before it cuts them. */
   shutdownDeadlineMs?: number;
   /**
@@ -196,6 +201,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   await prune();
   const corsOrigins = new Set(options.corsOrigins ?? []);
+  const maxShiftMs = maxShiftMsOf(options.maxShiftHours);
+  const nameForTerminal = createTerminalNamer(db);
 
   const limits: ConnectionLimits = { ...defaultConnectionLimits, ...options.limits };
   const app = Fastify({
@@ -482,6 +489,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             ? undefined
             : { text: site.text, frequency: site.frequency, timeZone: site.time_zone },
       };
+      // Naming the employee reads while the clocking is written. It is a courtesy: its failure
+      // must not turn a stored clocking into a failure at the terminal.
+      const naming = nameForTerminal(
+        verified.accountId,
+        normaliseBadge(request.body.badge_id),
+        request.body.event_time,
+        { timeZone: site.time_zone ?? processTimeZone(), maxShiftMs, nowMs: receivedAtMs },
+      ).catch((failure: unknown) => {
+        console.error('Naming the employee of a clocking failed:', failure);
+        return () => undefined;
+      });
       const outcome = await recordClocking(
         context,
         request.body,
@@ -491,7 +509,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!outcome.accepted) {
         return refuse(reply, 404, 'Unknown badge');
       }
-      return outcome.reply;
+      if (outcome.replayed) {
+        return outcome.reply;
+      }
+      const named = (await naming)({ duplicate: outcome.reply.data.duplicate });
+      return named === undefined
+        ? outcome.reply
+        : { ...outcome.reply, data: { ...outcome.reply.data, ...named } };
     },
   );
 
@@ -526,6 +550,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db,
     signIn: (request, email, password) =>
       attemptSignIn({ address: callerAddress(request), email }, password),
+    maxShiftHours: options.maxShiftHours,
   });
 
   app.get('/*', async (request, reply) => {

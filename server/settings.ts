@@ -4,6 +4,7 @@ import { checkTimeZone } from './accounts';
 import { defaultConnectionLimits, type ConnectionLimits } from './connections';
 import { defaultDuplicateWindowSeconds } from './clockings';
 import { defaultDatabaseTimeouts, type DatabaseOptions } from './db';
+import { defaultMaxShiftHours } from './hours';
 import { demoDefaults, processTimeZone } from './seed';
 
 export const repoRoot = path.resolve(__dirname, '..');
@@ -197,6 +198,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         0,
       ),
       limits: readLimits(env),
+      maxShiftHours: readWholeNumber(env, 'ZORVANE_MAX_SHIFT_HOURS', defaultMaxShiftHours, 1),
       webRoot: path.resolve(env.ZORVANE_SERVER_WEB_ROOT || path.join(repoRoot, 'dist')),
       corsOrigins: (env.ZORVANE_SERVER_CORS_ORIGINS ?? '')
         .split(',')

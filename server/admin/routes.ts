@@ -34,7 +34,9 @@ import {
   storableText,
 } from '../schemas';
 import { processTimeZone } from '../seed';
+import { maxShiftMsOf } from '../hours';
 import type { SafeHtml } from './html';
+import { hoursRoutes } from './hoursRoutes';
 import { createSessionStore, sameSecret, sessionLifetimeMs, type AdminSession } from './sessions';
 import {
   adminPaths,
@@ -61,6 +63,8 @@ export interface AdminOptions {
     password: string,
   ) => Promise<Account | undefined | 'limited'>;
   now?: () => number;
+  /** An open "in" older than this is missing its out (ZORVANE_MAX_SHIFT_HOURS). */
+  maxShiftHours?: number;
 }
 
 export const sessionCookie = 'zorvane_admin';
@@ -592,6 +596,17 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       );
     },
   );
+
+  await hoursRoutes(app, {
+    db,
+    now,
+    maxShiftMs: maxShiftMsOf(options.maxShiftHours),
+    signedIn,
+    signedForm,
+    sendPage,
+    securityHeaders: adminSecurityHeaders,
+    siteZone,
+  });
 
   // Any other address under /admin leads back to the start rather than to the terminal's page.
   app.get('/admin/*', async (_request, reply) => seeOther(reply, adminPaths.home));

@@ -24,6 +24,26 @@ export interface ClockingKeys {
   clockingTimestamp: string | null;
   /** The clocking got no answer and was kept on the device: the success modal says so. */
   clockingQueued: boolean;
+  /** Whom the server recognised, when its reply says so. */
+  clockingEmployee: ClockingEmployee | null;
+}
+
+export interface ClockingEmployee {
+  firstName: string;
+  direction: 'in' | 'out';
+}
+
+/** A name longer than this is not one the modal can show on a line. */
+const nameMaxLength = 60;
+
+/** The employee and direction an accepting reply names, when it names both soundly. */
+export function employeeOf(reply: unknown): ClockingEmployee | null {
+  const data = fieldOf(reply, 'data');
+  const name = fieldOf(data, 'employee_first_name');
+  const direction = fieldOf(data, 'direction');
+  if (typeof name !== 'string' || (direction !== 'in' && direction !== 'out')) return null;
+  const firstName = name.trim();
+  return firstName === '' || firstName.length > nameMaxLength ? null : { firstName, direction };
 }
 
 export const clockingPath = paths.clocking;
@@ -152,6 +172,8 @@ export async function post(
       updateState('preloaderVisible', false);
       updateState('clockingTimestamp', getMomentForTimer());
       if (sound) play('clocking');
+      const employee = employeeOf(reply);
+      if (employee !== null) updateState('clockingEmployee', employee);
       updateState('modalVisible', true);
       // The server answers again: what waits can follow.
       clockingSender.sendWaiting();
