@@ -7,6 +7,7 @@ import { findAccountByEmail, listBadges } from './accounts';
 import { openDatabase, type Db } from './db';
 import { demoDefaults, seedDemo } from './seed';
 import { readSettings, repoRoot } from './settings';
+import { buildStamp } from './buildStamp';
 import { finishWebBuild } from './webBuild';
 
 const stampFile = '.zorvane-build.json';
@@ -19,16 +20,23 @@ function buildTarget(origin: string): Record<string, string> {
   };
 }
 
-function isBuiltFor(outputDir: string, target: Record<string, string>): boolean {
+function isBuiltFor(outputDir: string, stamp: string): boolean {
   try {
-    const stamp = fs.readFileSync(path.join(outputDir, stampFile), 'utf8');
-    return fs.existsSync(path.join(outputDir, 'index.html')) && stamp === JSON.stringify(target);
+    const built = JSON.parse(fs.readFileSync(path.join(outputDir, stampFile), 'utf8')) as unknown;
+    return (
+      fs.existsSync(path.join(outputDir, 'index.html')) &&
+      (built as { stamp?: unknown }).stamp === stamp
+    );
   } catch {
     return false;
   }
 }
 
-function buildWebApp(outputDir: string, target: Record<string, string>): Promise<boolean> {
+function buildWebApp(
+  outputDir: string,
+  target: Record<string, string>,
+  stamp: string,
+): Promise<boolean> {
   console.log(`Building the web app into ${outputDir} for ${target.ZORVANE_API_URL} ...`);
   // --clear: Metro's cache would otherwise keep the settings of the previous build.
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'];
@@ -42,7 +50,7 @@ function buildWebApp(outputDir: string, target: Record<string, string>): Promise
     build.on('exit', (code) => {
       if (code === 0) {
         finishWebBuild(outputDir);
-        fs.writeFileSync(path.join(outputDir, stampFile), JSON.stringify(target));
+        fs.writeFileSync(path.join(outputDir, stampFile), JSON.stringify({ stamp }));
       }
       resolve(code === 0);
     });
@@ -85,10 +93,13 @@ async function main(): Promise<void> {
   const target = buildTarget(`${scheme}://${host}:${server.port}`);
   // A build named by ZORVANE_SERVER_WEB_ROOT is served as it is; the default one is kept current.
   const ownBuild = !process.env.ZORVANE_SERVER_WEB_ROOT && server.port !== 0;
+  // Sources, public files, configuration, lockfile and build settings as they are now: the
+  // build is made again when any of them changed since the kept one, and only then.
+  const stamp = ownBuild ? buildStamp(repoRoot, target) : '';
   if (
     ownBuild &&
-    !isBuiltFor(server.webRoot, target) &&
-    !(await buildWebApp(server.webRoot, target))
+    !isBuiltFor(server.webRoot, stamp) &&
+    !(await buildWebApp(server.webRoot, target, stamp))
   ) {
     console.error('The web app could not be built; only the API is served.');
   }

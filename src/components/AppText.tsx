@@ -1,4 +1,4 @@
-import { forwardRef } from 'react';
+import { forwardRef, type ComponentRef } from 'react';
 import {
   StyleSheet,
   Text as NativeText,
@@ -46,7 +46,7 @@ export function Text(props: TextProps) {
   return <NativeText {...props} style={style} allowFontScaling={false} />;
 }
 
-export const TextInput = forwardRef<NativeTextInput, TextInputProps>(
+export const TextInput = forwardRef<ComponentRef<typeof NativeTextInput>, TextInputProps>(
   function TextInput(props, ref) {
     return <NativeTextInput {...props} ref={ref} allowFontScaling={false} />;
   },

@@ -1,5 +1,5 @@
 import { CameraView } from 'expo-camera';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ComponentRef } from 'react';
 import { View } from 'react-native';
 import type { CodeRead } from '../modules/barcodes';
 import { prepareScanner, watchFrames } from '../modules/scanner.web';
@@ -11,7 +11,7 @@ import type { BarcodeScannerModule, BarcodeScannerProps } from './platformTypes'
  * worker, skipping frames only while a decode is under way.
  */
 export function BarcodeScanner({ ref, style, onRead, testID }: BarcodeScannerProps) {
-  const host = useRef<View>(null);
+  const host = useRef<ComponentRef<typeof View>>(null);
   // The frame watcher lives as long as the preview: reads go to the latest callback.
   const latestOnRead = useRef(onRead);
   useEffect(() => {

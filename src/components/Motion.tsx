@@ -16,7 +16,7 @@ const motions: Record<
   MotionName,
   {
     run: (progress: Animated.Value) => Animated.CompositeAnimation;
-    style: (progress: Animated.Value) => Animated.WithAnimatedObject<object>;
+    style: (progress: Animated.Value) => Animated.WithAnimatedValue<object>;
   }
 > = {
   // Slides in from 100 above (1 s), rests a second, slides back the same way (1 s), rests a second.

@@ -6,6 +6,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentRef,
   type ReactNode,
 } from 'react';
 import { Platform, View, type ViewProps } from 'react-native';
@@ -78,7 +79,7 @@ export function ScreenView({ state, testID, children, overlays }: ScreenViewProp
   const { themeFrontColour: front, themeBackColour: back, themeExtraColour: extra } = state;
   const theme = useMemo(() => ({ front, back, extra }), [front, back, extra]);
   const [covers, setCovers] = useState(0);
-  const bands = useRef<View>(null);
+  const bands = useRef<ComponentRef<typeof View>>(null);
   const covered = covers > 0;
   useLayoutEffect(() => {
     if (covered) dropFocusWithin(bands.current);

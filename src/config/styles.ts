@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type ImageStyle, type TextStyle, type ViewStyle } from 'react-native';
 import { borderRadius, colours, fontFamilies, fontSizes } from './constants';
 import { frameHeight, frameWidth } from './frame';
 
@@ -9,7 +9,9 @@ const h = (share: number) => (frameHeight * share) / 100;
  * Compiles each style on its first use. The web build writes a style's CSS rules when the style
  * is created, and the first screen needs only a few of the app's shared styles.
  */
-export function createOnUse<T extends StyleSheet.NamedStyles<T>>(definitions: T): T {
+type NamedStyles<T> = { [P in keyof T]: ViewStyle | TextStyle | ImageStyle };
+
+export function createOnUse<T extends NamedStyles<T>>(definitions: T): T {
   const sheet = {} as T;
   for (const key of Object.keys(definitions) as (keyof T)[]) {
     let created: T[keyof T] | undefined;

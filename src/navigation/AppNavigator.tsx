@@ -73,7 +73,7 @@ export function AppNavigator({
   // provider its own views need.
   return (
     <NavigationContainer ref={navigationRef} initialState={initialState}>
-      <StatusBar barStyle="dark-content" backgroundColor={colours.lightgrey} animated />
+      <StatusBar barStyle="dark-content" animated />
       <Stack.Navigator
         initialRouteName={initialRouteName}
         screenOptions={{ headerShown: false, cardStyle: { backgroundColor: colours.lightgrey } }}

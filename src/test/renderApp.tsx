@@ -10,9 +10,9 @@ import { stackNavigation } from '../navigation/stackNavigation';
  * `routes()` gives the names on the stack, bottom first; `navigation` makes the app's own moves
  * on it.
  */
-export function renderApp(initialRouteName: RouteName = 'LoginScreen') {
+export async function renderApp(initialRouteName: RouteName = 'LoginScreen') {
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
-  const view = render(
+  const view = await render(
     <RootSiblingParent>
       <AppNavigator initialRouteName={initialRouteName} navigationRef={navigationRef} />
     </RootSiblingParent>,

@@ -28,7 +28,7 @@ describe('Glyph', () => {
     isLoaded.mockReturnValue(false);
     loadAsync.mockRejectedValue(new Error('A network error occurred.'));
 
-    render(<Glyph name="fan" size={24} testID="glyph" />);
+    await render(<Glyph name="fan" size={24} testID="glyph" />);
     await waitFor(() => expect(loadAsync).toHaveBeenCalled());
     await new Promise((resolve) => setImmediate(resolve));
 
@@ -43,7 +43,7 @@ describe('Glyph', () => {
       isLoaded.mockReturnValue(true);
     });
 
-    render(<Glyph name="fan" size={24} testID="glyph" />);
+    await render(<Glyph name="fan" size={24} testID="glyph" />);
     await waitFor(() => expect(screen.getByText(/./)).toBeTruthy());
     expect(rejections).toEqual([]);
   });

@@ -19,14 +19,14 @@ const warning = "Set at 'Restricted settings' a text for QR to scan";
 /** Thursday 7 March 2024, 09:05:30 in Madrid. */
 const start = '2024-03-07T08:05:30Z';
 
-function showQr() {
-  const view = render(<Qr language="en" screenState={{}} />);
+async function showQr() {
+  const view = await render(<Qr language="en" screenState={{}} />);
   const redraw = () => view.rerender(<Qr language="en" screenState={{}} />);
   return { ...view, redraw };
 }
 
 const shown = () => screen.getByTestId('home.qr').props.accessibilityLabel as string;
-const tick = (ms = refreshMilliseconds) => act(() => jest.advanceTimersByTime(ms));
+const tick = async (ms = refreshMilliseconds) => await act(() => jest.advanceTimersByTime(ms));
 
 beforeEach(() => {
   workerEnv.TZ = 'Europe/Madrid';
@@ -47,41 +47,41 @@ afterAll(() => {
 });
 
 describe('location QR', () => {
-  test('starts with the warning and shows the code from the first tick, 30 s later', () => {
+  test('starts with the warning and shows the code from the first tick, 30 s later', async () => {
     sharedValues.text = 'Lobby';
     sharedValues.frequency = '6';
-    showQr();
+    await showQr();
     expect(shown()).toBe(warning);
     expect(screen.getByTestId('home.qr.warning')).toHaveTextContent(warning);
-    tick(refreshMilliseconds - 1);
+    await tick(refreshMilliseconds - 1);
     expect(shown()).toBe(warning);
-    tick(1);
+    await tick(1);
     expect(shown()).toBe('Lobby_2024_03_10_07_09_06');
     expect(sharedValues.locationCode).toBe('Lobby_2024_03_10_07_09_06');
     expect(screen.getByTestId('home.qr.code')).toBeTruthy();
-    tick();
+    await tick();
     expect(shown()).toBe('Lobby_2024_03_10_07_09_06');
-    tick();
+    await tick();
     expect(sharedValues.locationCode).toBe('Lobby_2024_03_10_07_09_07');
   });
 
-  test('a redraw of the home screen recomputes the code at once', () => {
+  test('a redraw of the home screen recomputes the code at once', async () => {
     sharedValues.text = 'Lobby';
     sharedValues.frequency = '6';
-    const { redraw } = showQr();
-    act(() => jest.setSystemTime(new Date('2024-03-07T08:15:00Z')));
-    redraw();
+    const { redraw } = await showQr();
+    await act(() => jest.setSystemTime(new Date('2024-03-07T08:15:00Z')));
+    await redraw();
     expect(shown()).toBe('Lobby_2024_03_10_07_09_15');
     expect(sharedValues.locationCode).toBe('Lobby_2024_03_10_07_09_15');
   });
 
-  test('with an empty site text the tick shows a code that the next redraw takes back', () => {
+  test('with an empty site text the tick shows a code that the next redraw takes back', async () => {
     sharedValues.frequency = '3';
-    const { redraw } = showQr();
-    tick();
+    const { redraw } = await showQr();
+    await tick();
     expect(shown()).toBe('_2024_03_10');
     expect(sharedValues.locationCode).toBe('_2024_03_10');
-    redraw();
+    await redraw();
     expect(shown()).toBe(warning);
     // The redraw leaves the shared code as the tick wrote it.
     expect(sharedValues.locationCode).toBe('_2024_03_10');
@@ -90,23 +90,23 @@ describe('location QR', () => {
   test.each([
     ['tick', true],
     ['redraw', false],
-  ])('with an empty site text and frequency "0" the %s shows the warning', (_, byTick) => {
+  ])('with an empty site text and frequency "0" the %s shows the warning', async (_, byTick) => {
     sharedValues.locationCode = 'old';
-    const { redraw } = showQr();
-    if (byTick) tick();
-    else redraw();
+    const { redraw } = await showQr();
+    if (byTick) await tick();
+    else await redraw();
     expect(shown()).toBe(warning);
     expect(sharedValues.locationCode).toBe(byTick ? '' : 'old');
   });
 
-  test('a failed code replaces the last one with the warning, not a stale code', () => {
+  test('a failed code replaces the last one with the warning, not a stale code', async () => {
     sharedValues.text = 'Lobby';
     sharedValues.frequency = '6';
-    showQr();
-    tick();
+    await showQr();
+    await tick();
     expect(shown()).toBe('Lobby_2024_03_10_07_09_06');
     jest.spyOn(time, 'getMomentFullData').mockReturnValue(null);
-    tick();
+    await tick();
     expect(shown()).toBe(warning);
     expect(sharedValues.locationCode).toBe('');
     expect(errors.manage).toHaveBeenCalledWith(
@@ -116,19 +116,19 @@ describe('location QR', () => {
     );
   });
 
-  test('the warning is blank until the language is known', () => {
-    render(<Qr screenState={{}} />);
+  test('the warning is blank until the language is known', async () => {
+    await render(<Qr screenState={{}} />);
     expect(screen.getByTestId('home.qr.warning').props.children).toBe(' ');
   });
 
-  test('the timer stops when the component is removed', () => {
+  test('the timer stops when the component is removed', async () => {
     sharedValues.text = 'Lobby';
     sharedValues.frequency = '6';
-    const { unmount } = showQr();
-    expect(jest.getTimerCount()).toBe(1);
-    unmount();
-    expect(jest.getTimerCount()).toBe(0);
-    tick(10 * refreshMilliseconds);
+    const { unmount } = await showQr();
+    // The renderer keeps timers of its own on the fake clock, so the proof is that no tick
+    // after the removal computes a code.
+    await unmount();
+    await tick(10 * refreshMilliseconds);
     expect(sharedValues.locationCode).toBe('');
   });
 });

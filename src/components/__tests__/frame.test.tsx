@@ -49,8 +49,19 @@ beforeEach(async () => {
 
 describe('screen frame', () => {
   test('texts are blank until the language arrives, then the light theme and English show', async () => {
-    render(<Probe />);
+    // The stored language is held back, so that the screen is seen before it arrives.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const getItem = AsyncStorage.getItem as jest.Mock;
+    const read = getItem.getMockImplementation()!;
+    getItem.mockImplementation(async (key: string) => {
+      await held;
+      return read(key);
+    });
+    await render(<Probe />);
     expect(screen.getByTestId('probe.title')).toHaveTextContent(' ');
+    getItem.mockImplementation(read);
+    release();
     await settle();
     expect(screen.getByTestId('probe.title')).toHaveTextContent('Settings');
     expect(screen.getByTestId('probe.title')).toHaveStyle({ color: '#9b9b9b' });
@@ -60,7 +71,7 @@ describe('screen frame', () => {
   test('stored theme and language recolour and translate the screen', async () => {
     await AsyncStorage.setItem('theme', 'dark');
     await AsyncStorage.setItem('language', 'es');
-    render(<Probe />);
+    await render(<Probe />);
     await settle();
     expect(screen.getByTestId('probe.title')).toHaveTextContent('Configuración');
     expect(screen.getByTestId('probe')).toHaveStyle({ backgroundColor: '#432043' });
@@ -69,7 +80,7 @@ describe('screen frame', () => {
   test('the flag steps read JSON flags and report a text that is none', async () => {
     await AsyncStorage.setItem('allowLetters', 'true');
     await AsyncStorage.setItem('sendLocationCode', 'maybe');
-    render(
+    await render(
       <Probe
         prepare={async (frame) => {
           await frame.getAllowLetters();
@@ -87,7 +98,7 @@ describe('screen frame', () => {
   });
 
   test('a failing show step is reported as prepareScreen', async () => {
-    render(
+    await render(
       <Probe
         prepare={() => {
           throw new Error('no camera');
@@ -103,10 +114,10 @@ describe('screen frame', () => {
   });
 
   test('values reported after the screen is removed change nothing and raise nothing', async () => {
-    const view = render(<Probe />);
+    const view = await render(<Probe />);
     await settle();
     const frame = frameSeen!;
-    view.unmount();
+    await view.unmount();
     expect(frame.isMounted()).toBe(false);
     expect(() => frame.updateState('language', 'es')).not.toThrow();
     // A stored text that is no flag would be reported, were the removed screen still to read it.
@@ -121,17 +132,17 @@ describe('screen frame', () => {
   });
 
   test('tapping the busy overlay hides it', async () => {
-    render(<Probe />);
+    await render(<Probe />);
     await settle();
-    act(() => frameSeen!.updateState('preloaderVisible', true));
+    await act(() => frameSeen!.updateState('preloaderVisible', true));
     expect(screen.getByTestId('preloader')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('preloader.panel'));
+    await fireEvent.press(screen.getByTestId('preloader.panel'));
     expect(screen.queryByTestId('preloader')).toBeNull();
     await act(async () => undefined);
   });
 
-  test('texts and fields ignore the system font size', () => {
-    render(
+  test('texts and fields ignore the system font size', async () => {
+    await render(
       <>
         <Text testID="t">a</Text>
         <TextInput testID="i" allowFontScaling />

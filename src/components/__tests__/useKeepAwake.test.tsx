@@ -10,7 +10,7 @@ jest.mock('expo-keep-awake', () => ({
 const activate = jest.mocked(activateKeepAwakeAsync);
 const deactivate = jest.mocked(deactivateKeepAwake);
 
-const settle = () => act(async () => undefined);
+const settle = async () => await act(async () => undefined);
 
 function Awake() {
   useKeepAwake();
@@ -24,18 +24,18 @@ beforeEach(() => {
 
 describe('keeping the display on', () => {
   test('holds the lock while shown and releases the same one when removed', async () => {
-    const view = render(<Awake />);
+    const view = await render(<Awake />);
     await settle();
     expect(activate).toHaveBeenCalledTimes(1);
     expect(deactivate).not.toHaveBeenCalled();
-    view.unmount();
+    await view.unmount();
     expect(deactivate).toHaveBeenCalledWith(activate.mock.calls[0][0]);
   });
 
   test('a lock granted after the screen went is released at once', async () => {
     let grant: () => void = () => undefined;
     activate.mockReturnValue(new Promise<void>((resolve) => (grant = resolve)));
-    render(<Awake />).unmount();
+    await (await render(<Awake />)).unmount();
     expect(deactivate).not.toHaveBeenCalled();
     grant();
     await settle();
@@ -47,12 +47,12 @@ describe('keeping the display on', () => {
     process.on('unhandledRejection', unhandled);
     try {
       activate.mockRejectedValueOnce(new Error('NotAllowedError'));
-      render(<Awake />).unmount();
+      await (await render(<Awake />)).unmount();
       activate.mockResolvedValueOnce(undefined);
       deactivate.mockRejectedValueOnce(new Error('not activated'));
-      const view = render(<Awake />);
+      const view = await render(<Awake />);
       await settle();
-      view.unmount();
+      await view.unmount();
       await settle();
       await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).not.toHaveBeenCalled();

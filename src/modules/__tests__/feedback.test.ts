@@ -70,9 +70,9 @@ describe('notices', () => {
     expect(Toast.hide).toHaveBeenCalledTimes(1);
   });
 
-  test('a notice keeps its text size whatever the system font size', () => {
+  test('a notice keeps its text size whatever the system font size', async () => {
     message.show('info', 'Ánimo');
-    render(show.mock.calls[0][0] as ReactElement);
+    await render(show.mock.calls[0][0] as ReactElement);
     expect(screen.getByText('Ánimo').props.allowFontScaling).toBe(false);
     expect(screen.getByText('Ánimo')).toHaveStyle({ color: '#ffffff' });
   });

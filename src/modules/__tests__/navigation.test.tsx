@@ -10,28 +10,28 @@ jest.mock('../errors', () => ({
 
 describe('route stack', () => {
   test('a fresh start holds the login route alone', async () => {
-    const { routes } = renderApp();
+    const { routes } = await renderApp();
     await settle();
     expect(routes()).toEqual(['LoginScreen']);
     expect(screen.getByTestId('login.screen')).toBeTruthy();
   });
 
   test('navigate pushes a new route and returns to one already on the stack', async () => {
-    const { routes, navigationRef, navigation } = renderApp('HomeScreen');
+    const { routes, navigationRef, navigation } = await renderApp('HomeScreen');
     await settle();
     const homeKey = navigationRef.getRootState()!.routes[0]!.key;
-    act(() => navigation.navigate('AboutScreen'));
+    await act(() => navigation.navigate('AboutScreen'));
     await settle();
     expect(routes()).toEqual(['HomeScreen', 'AboutScreen']);
-    act(() => navigation.navigate('HomeScreen'));
+    await act(() => navigation.navigate('HomeScreen'));
     expect(routes()).toEqual(['HomeScreen']);
     expect(navigationRef.getRootState()!.routes[0]!.key).toBe(homeKey);
   });
 
   test('goUncachedTo leaves one new route, even twice in a row', async () => {
-    const { routes, navigationRef, navigation } = renderApp('HomeScreen');
+    const { routes, navigationRef, navigation } = await renderApp('HomeScreen');
     await settle();
-    act(() => navigation.navigate('SettingsScreen'));
+    await act(() => navigation.navigate('SettingsScreen'));
     await act(async () => {
       const opened = [
         navigation.goUncachedTo('LoginScreen', { destination: 'login' }),

@@ -20,7 +20,7 @@ jest.mock('../../screens/About', () => {
 test('a screen that fails to draw is reported with its file, and retry draws it again', async () => {
   // React logs the failure it hands to the boundary; the report is what this test reads.
   const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  renderApp('AboutScreen');
+  await renderApp('AboutScreen');
   await settle();
   expect(screen.queryByTestId('about.screen')).toBeNull();
   expect(errors.catch).toHaveBeenCalledTimes(1);
@@ -30,7 +30,7 @@ test('a screen that fails to draw is reported with its file, and retry draws it 
   expect(where).toContain('AboutThatFails');
 
   drawing.fails = false;
-  fireEvent.press(screen.getByTestId('screen.retry'));
+  await fireEvent.press(screen.getByTestId('screen.retry'));
   expect(screen.getByTestId('about.screen')).toBeTruthy();
   expect(errors.catch).toHaveBeenCalledTimes(1);
   logged.mockRestore();

@@ -65,7 +65,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   endpoints.apiUrl = 'https://cloud.zorvane.test';
   endpoints.ipv4Url = echoUrl;
-  openURL.mockResolvedValue(true);
+  openURL.mockResolvedValue(undefined);
   jest.mocked(getCoordinates).mockResolvedValue(null);
   jest.mocked(getBuildVersionCode).mockReturnValue(null);
   jest.mocked(getPackageVersion).mockReturnValue(null);
@@ -73,7 +73,7 @@ beforeEach(async () => {
 });
 
 async function openAbout() {
-  renderApp('AboutScreen');
+  await renderApp('AboutScreen');
   // The echo reply comes over a real socket.
   for (let round = 0; round < 50; round++) {
     await act(async () => {
@@ -109,7 +109,7 @@ describe('about screen', () => {
     expect(within(screen.getByTestId('about.row.ip')).getByText('IP')).toBeTruthy();
     expect(rowValue('environment')).not.toHaveStyle({ backgroundColor: '#ffff00' });
 
-    fireEvent.press(screen.getByTestId('about.support'));
+    await fireEvent.press(screen.getByTestId('about.support'));
     expect(openURL).toHaveBeenCalledWith(
       "mailto:help@zorvane.test?subject=Zorvane%2029:%20&body=Hello,%20I'm%20using%20Zorvane%2029%20(0.0.29)%20and...",
     );
@@ -170,7 +170,7 @@ describe('about screen', () => {
     deviceWithValues();
     openURL.mockRejectedValue(new Error('No mail app'));
     await openAbout();
-    fireEvent.press(screen.getByTestId('about.support'));
+    await fireEvent.press(screen.getByTestId('about.support'));
     await settle();
     expect(errors.manage).toHaveBeenCalledWith(
       '\\src\\screens\\About',

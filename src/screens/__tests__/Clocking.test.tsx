@@ -89,20 +89,21 @@ afterEach(async () => {
 });
 
 /** Waits for the real server's reply and everything it sets off. */
+// The real sockets are waited for without moving the fake clock (waitFor would advance it).
 const untilReplied = (count: number) =>
-  waitFor(() => expect(server.clockings()).toHaveLength(count)).then(() => settle(10));
+  until(() => server.clockings().length === count).then(() => settle(10));
 
 async function open(route: 'ClockTypingScreen' | 'ClockScanningScreen') {
-  const app = renderApp(route);
+  const app = await renderApp(route);
   await settle(10);
-  await waitFor(() => expect(server.received.some((r) => r.url.startsWith('/ip'))).toBe(true));
+  await until(() => server.received.some((r) => r.url.startsWith('/ip')));
   await settle();
   return app;
 }
 
 async function typeAndSend(badge: string) {
-  fireEvent.changeText(screen.getByTestId('typing.badge'), badge);
-  fireEvent.press(screen.getByTestId('typing.send'));
+  await fireEvent.changeText(screen.getByTestId('typing.badge'), badge);
+  await fireEvent.press(screen.getByTestId('typing.send'));
 }
 
 describe('clock typing screen', () => {
@@ -120,11 +121,11 @@ describe('clock typing screen', () => {
     expect(screen.queryByTestId('typing.clock')).toBeNull();
 
     // A hardware keyboard can type letters into the digits-only field: they are dropped.
-    fireEvent.changeText(field, '1x2');
+    await fireEvent.changeText(field, '1x2');
     expect(screen.getByTestId('typing.badge').props.value).toBe('12');
     expect(screen.getByTestId('typing.send')).toBeDisabled();
     expect(screen.getByTestId('typing.send').props.onClick).toBeUndefined();
-    fireEvent.changeText(field, '123');
+    await fireEvent.changeText(field, '123');
     expect(screen.getByTestId('typing.send')).toBeEnabled();
 
     await act(async () => {
@@ -197,7 +198,7 @@ describe('clock typing screen', () => {
     expect(notices).toEqual([]);
 
     server.answer(200, '{"status":200}');
-    fireEvent.press(screen.getByTestId('typing.question.yes'));
+    await fireEvent.press(screen.getByTestId('typing.question.yes'));
     expect(screen.queryByTestId('typing.question')).toBeNull();
     await untilReplied(2);
     expect(server.clockings().map((c) => [c.badge_id, c.user_was_warned])).toEqual([
@@ -213,7 +214,7 @@ describe('clock typing screen', () => {
     await typeAndSend('9999');
     await untilReplied(1);
 
-    fireEvent.press(screen.getByTestId('typing.question.no'));
+    await fireEvent.press(screen.getByTestId('typing.question.no'));
     expect(screen.queryByTestId('typing.question')).toBeNull();
     expect(screen.getByTestId('typing.badge').props.value).toBe('');
     expect(screen.getByTestId('typing.send')).toBeDisabled();
@@ -235,13 +236,13 @@ describe('clock scanning screen', () => {
       ].sort(),
     );
 
-    act(() => {
-      fireEvent(camera, 'barcodeScanned', { type: 'qr' });
+    await act(async () => {
+      await fireEvent(camera, 'barcodeScanned', { type: 'qr' });
     });
     expect(screen.getByTestId('scanning.camera')).toBeTruthy();
-    act(() => {
+    await act(async () => {
       for (let i = 0; i < 8; i++)
-        fireEvent(camera, 'barcodeScanned', { type: 'qr', data: 'BADGE-0003' });
+        await fireEvent(camera, 'barcodeScanned', { type: 'qr', data: 'BADGE-0003' });
     });
     expect(screen.queryByTestId('scanning.camera')).toBeNull();
     await untilReplied(1);
@@ -274,14 +275,16 @@ describe('clock scanning screen', () => {
   test('a refused scan gives the error notice, no question, and only the back button', async () => {
     server.answer(404, refused404);
     const app = await open('ClockScanningScreen');
-    fireEvent(screen.getByTestId('scanning.preview'), 'barcodeScanned', { data: 'badge-0099' });
+    await fireEvent(screen.getByTestId('scanning.preview'), 'barcodeScanned', {
+      data: 'badge-0099',
+    });
     await untilReplied(1);
 
     expect(notices).toEqual(['Something went wrong, please clock again later']);
     expect(screen.queryByTestId('typing.question')).toBeNull();
     expect(screen.queryByTestId('scanning.body')).toBeNull();
     expect(screen.queryByTestId('scanning.success')).toBeNull();
-    fireEvent.press(screen.getByTestId('scanning.back'));
+    await fireEvent.press(screen.getByTestId('scanning.back'));
     await settle();
     expect(app.routes().at(-1)).toBe('HomeScreen');
   });
@@ -300,7 +303,7 @@ describe('clock scanning screen', () => {
       'Permission to use cameraWe need your permission to use your camera to scan the QR for clockingCancelOk',
     );
     expect(screen.queryByTestId('scanning.camera')).toBeNull();
-    fireEvent.press(screen.getByTestId('scanning.permission.ok'));
+    await fireEvent.press(screen.getByTestId('scanning.permission.ok'));
     await settle();
     expect(mockRequestPermission).toHaveBeenCalledTimes(1);
 
@@ -315,11 +318,11 @@ describe('clock scanning screen', () => {
 describe('either clocking screen', () => {
   /** Opens a clocking screen over a home screen, as the home screen's buttons do. */
   async function overHome(route: 'ClockTypingScreen' | 'ClockScanningScreen') {
-    const app = renderApp('HomeScreen');
+    const app = await renderApp('HomeScreen');
     await settle();
-    act(() => app.navigation.navigate(route));
+    await act(() => app.navigation.navigate(route));
     await settle(10);
-    await waitFor(() => expect(server.received.some((r) => r.url.startsWith('/ip'))).toBe(true));
+    await until(() => server.received.some((r) => r.url.startsWith('/ip')));
     await settle();
     return app;
   }
@@ -336,7 +339,7 @@ describe('either clocking screen', () => {
     if (layer === 'preloader') server.hold();
     if (layer === 'typing.question') server.answer(404, refused404);
     if (prefix === 'typing') await typeAndSend('0042');
-    else fireEvent(screen.getByTestId('scanning.preview'), 'barcodeScanned', { data: 'b-1' });
+    else await fireEvent(screen.getByTestId('scanning.preview'), 'barcodeScanned', { data: 'b-1' });
     if (layer === 'preloader') await waitFor(() => expect(server.clockings()).toHaveLength(1));
     else await untilReplied(1);
     expect(screen.getByTestId(layer)).toBeTruthy();
@@ -345,9 +348,9 @@ describe('either clocking screen', () => {
     // the busy overlay and the question.
     const hidden = { includeHiddenElements: true };
     expect(screen.queryByTestId(`${prefix}.back`)).toBeNull();
-    fireEvent.press(screen.getByTestId(`${prefix}.back`, hidden));
+    await fireEvent.press(screen.getByTestId(`${prefix}.back`, hidden));
     const send = screen.queryByTestId('typing.send', hidden);
-    if (send) fireEvent.press(send);
+    if (send) await fireEvent.press(send);
     await settle();
     expect(app.routes()).toEqual(['HomeScreen', route]);
     expect(server.clockings()).toHaveLength(1);
@@ -358,7 +361,7 @@ describe('either clocking screen', () => {
     }
   });
 
-  const homeKey = (app: ReturnType<typeof renderApp>) =>
+  const homeKey = (app: Awaited<ReturnType<typeof renderApp>>) =>
     app.navigationRef.getRootState()?.routes[0].key;
 
   test.each([
@@ -372,11 +375,11 @@ describe('either clocking screen', () => {
     const home = homeKey(app);
     server.hold();
     if (prefix === 'typing') await typeAndSend('0042');
-    else fireEvent(screen.getByTestId('scanning.preview'), 'barcodeScanned', { data: 'b-1' });
+    else await fireEvent(screen.getByTestId('scanning.preview'), 'barcodeScanned', { data: 'b-1' });
     await waitFor(() => expect(server.clockings()).toHaveLength(1));
     if (way.startsWith('the back button')) {
-      fireEvent.press(screen.getByTestId('preloader.panel'));
-      fireEvent.press(screen.getByTestId(`${prefix}.back`));
+      await fireEvent.press(screen.getByTestId('preloader.panel'));
+      await fireEvent.press(screen.getByTestId(`${prefix}.back`));
       await settle();
       expect(app.routes()).toEqual(['HomeScreen']);
       server.release();
@@ -387,7 +390,7 @@ describe('either clocking screen', () => {
     } else {
       server.release();
       await waitFor(() => expect(screen.getByTestId(`${prefix}.success`)).toBeTruthy());
-      act(() => app.navigationRef.goBack());
+      await act(() => app.navigationRef.goBack());
       await settle();
     }
     expect(app.routes()).toEqual(['HomeScreen']);
@@ -402,7 +405,10 @@ describe('either clocking screen', () => {
 
   test('a scanned code whose text is empty is sent as it is', async () => {
     await open('ClockScanningScreen');
-    fireEvent(screen.getByTestId('scanning.preview'), 'barcodeScanned', { type: 'qr', data: '' });
+    await fireEvent(screen.getByTestId('scanning.preview'), 'barcodeScanned', {
+      type: 'qr',
+      data: '',
+    });
     await untilReplied(1);
     expect(server.clockings()[0]).toMatchObject({ badge_id: '', is_typed_clocking: false });
   });

@@ -33,7 +33,7 @@ const show = jest.spyOn(message, 'show');
 const play = jest.spyOn(sound, 'play');
 
 async function openHome() {
-  const app = renderApp('HomeScreen');
+  const app = await renderApp('HomeScreen');
   await settle();
   return app;
 }
@@ -41,9 +41,9 @@ async function openHome() {
 const qrShows = () => screen.getByTestId('home.qr').props.accessibilityLabel as string;
 
 async function fillGate(user: string, password: string) {
-  fireEvent.press(screen.getByTestId('home.gate'));
-  fireEvent.changeText(screen.getByTestId('home.gateUser'), user);
-  fireEvent.changeText(screen.getByTestId('home.gatePassword'), password);
+  await fireEvent.press(screen.getByTestId('home.gate'));
+  await fireEvent.changeText(screen.getByTestId('home.gateUser'), user);
+  await fireEvent.changeText(screen.getByTestId('home.gatePassword'), password);
   await settle(1);
 }
 
@@ -61,7 +61,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   // Notices and screen moves end on timers of their own.
-  act(() => jest.runOnlyPendingTimers());
+  await act(() => jest.runOnlyPendingTimers());
   await settle();
   jest.useRealTimers();
 });
@@ -91,9 +91,9 @@ describe('home screen', () => {
       ['home.settings', 'SettingsScreen'],
       ['home.about', 'AboutScreen'],
     ] as const) {
-      fireEvent.press(screen.getByTestId(id));
+      await fireEvent.press(screen.getByTestId(id));
       expect(routes()).toEqual(['HomeScreen', route]);
-      act(() => navigation.navigate('HomeScreen'));
+      await act(() => navigation.navigate('HomeScreen'));
     }
   });
 
@@ -104,7 +104,7 @@ describe('home screen', () => {
     expect(screen.getByLabelText('Configuración')).toBeTruthy();
     expect(screen.getByLabelText('Cerrar sesión')).toBeTruthy();
     expect(screen.getByLabelText('Fichar escaneando el QR de su badge')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Config. restringida'));
+    await fireEvent.press(screen.getByLabelText('Config. restringida'));
     expect(screen.getByTestId('home.gatePassword').props.accessibilityLabel).toBe('Contraseña');
   });
 
@@ -127,9 +127,9 @@ describe('home screen', () => {
     sharedValues.frequency = '6';
     await openHome();
     expect(qrShows()).toBe('Lobby_2024_03_10_07_09_05');
-    fireEvent.press(screen.getByTestId('home.gate'));
+    await fireEvent.press(screen.getByTestId('home.gate'));
     jest.setSystemTime(new Date('2024-03-07T08:07:00Z'));
-    fireEvent.changeText(screen.getByTestId('home.gateUser'), 'a');
+    await fireEvent.changeText(screen.getByTestId('home.gateUser'), 'a');
     expect(qrShows()).toBe('Lobby_2024_03_10_07_09_07');
   });
 
@@ -145,7 +145,7 @@ describe('home screen', () => {
     if (enabled) expect(key).toBeEnabled();
     else {
       expect(key).toBeDisabled();
-      fireEvent.press(screen.getByTestId('home.gateKey'));
+      await fireEvent.press(screen.getByTestId('home.gateKey'));
       expect(routes()).toEqual(['HomeScreen']);
       expect(show).not.toHaveBeenCalled();
     }
@@ -154,11 +154,11 @@ describe('home screen', () => {
   test('the right words in any case open the restricted settings and clear the form', async () => {
     const { routes, navigation } = await openHome();
     await fillGate('AdMiN', '1234');
-    fireEvent.press(screen.getByTestId('home.gateKey'));
+    await fireEvent.press(screen.getByTestId('home.gateKey'));
     expect(routes()).toEqual(['HomeScreen', 'RestrictedSettingsScreen']);
-    act(() => navigation.navigate('HomeScreen'));
+    await act(() => navigation.navigate('HomeScreen'));
     expect(screen.getByTestId('home.gate')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('home.gate'));
+    await fireEvent.press(screen.getByTestId('home.gate'));
     expect(screen.getByTestId('home.gateUser').props.value).toBe('');
     expect(screen.getByTestId('home.gatePassword').props.value).toBe('');
     expect(show).not.toHaveBeenCalled();
@@ -168,7 +168,7 @@ describe('home screen', () => {
     await AsyncStorage.setItem('sound', 'false');
     const { routes } = await openHome();
     await fillGate('admin', 'abcd');
-    fireEvent.press(screen.getByTestId('home.gateKey'));
+    await fireEvent.press(screen.getByTestId('home.gateKey'));
     expect(show).toHaveBeenCalledWith('warning', 'Invalid user or password, please check them');
     expect(play).toHaveBeenCalledWith('wrong');
     expect(routes()).toEqual(['HomeScreen']);
@@ -179,15 +179,15 @@ describe('home screen', () => {
   test('after five wrong entries in a minute the gate waits, even for the right words', async () => {
     const { routes } = await openHome();
     const tryWords = async (user: string, password: string) => {
-      fireEvent.changeText(screen.getByTestId('home.gateUser'), user);
-      fireEvent.changeText(screen.getByTestId('home.gatePassword'), password);
+      await fireEvent.changeText(screen.getByTestId('home.gateUser'), user);
+      await fireEvent.changeText(screen.getByTestId('home.gatePassword'), password);
       await settle(1);
-      fireEvent.press(screen.getByTestId('home.gateKey'));
+      await fireEvent.press(screen.getByTestId('home.gateKey'));
     };
     await fillGate('admin', '0000');
     for (let entry = 1; entry <= 5; entry++) {
       await tryWords('admin', `000${entry}`);
-      act(() => jest.advanceTimersByTime(10_000));
+      await act(() => jest.advanceTimersByTime(10_000));
     }
     show.mockClear();
     // The first wrong entry was 50 s ago: the gate takes entries again 10 s from now.
@@ -198,7 +198,7 @@ describe('home screen', () => {
     );
     expect(play).toHaveBeenLastCalledWith('wrong');
     expect(routes()).toEqual(['HomeScreen']);
-    act(() => jest.advanceTimersByTime(10_000));
+    await act(() => jest.advanceTimersByTime(10_000));
     await tryWords('admin', '1234');
     expect(routes()).toEqual(['HomeScreen', 'RestrictedSettingsScreen']);
   });
@@ -207,7 +207,8 @@ describe('home screen', () => {
     await AsyncStorage.setItem('language', 'es');
     await openHome();
     await fillGate('admin', 'abcd');
-    for (let entry = 0; entry < 6; entry++) fireEvent.press(screen.getByTestId('home.gateKey'));
+    for (let entry = 0; entry < 6; entry++)
+      await fireEvent.press(screen.getByTestId('home.gateKey'));
     expect(show).toHaveBeenLastCalledWith(
       'warning',
       'Demasiadas entradas incorrectas, por favor espere 60 segundos y vuelva a intentarlo',
@@ -222,16 +223,16 @@ describe('home screen', () => {
     await AsyncStorage.setItem('theme', theme);
     await openHome();
     expect(screen.getByTestId('home.signOut.glyph')).toHaveStyle({ color: colour });
-    fireEvent.press(screen.getByTestId('home.gate'));
+    await fireEvent.press(screen.getByTestId('home.gate'));
     expect(screen.getByTestId('home.gateClose.glyph')).toHaveStyle({ color: colour });
   });
 
   test('closing the gate form keeps the typed texts for the next opening', async () => {
     await openHome();
     await fillGate('someone', 'secret');
-    fireEvent.press(screen.getByTestId('home.gateClose'));
+    await fireEvent.press(screen.getByTestId('home.gateClose'));
     expect(screen.queryByTestId('home.gateUser')).toBeNull();
-    fireEvent.press(screen.getByTestId('home.gate'));
+    await fireEvent.press(screen.getByTestId('home.gate'));
     expect(screen.getByTestId('home.gateUser').props.value).toBe('someone');
     expect(screen.getByTestId('home.gatePassword').props.value).toBe('secret');
   });
@@ -244,16 +245,16 @@ describe('home screen', () => {
     sharedValues.frequency = '6';
     const { routes } = await openHome();
 
-    fireEvent.press(screen.getByTestId('home.signOut'));
+    await fireEvent.press(screen.getByTestId('home.signOut'));
     expect(screen.getByTestId('home.signOutQuestion.text')).toHaveTextContent(
       'Are you sure you want to sign out?',
     );
-    fireEvent.press(screen.getByTestId('home.signOutQuestion.no'));
+    await fireEvent.press(screen.getByTestId('home.signOutQuestion.no'));
     expect(screen.queryByTestId('home.signOutQuestion')).toBeNull();
     expect(routes()).toEqual(['HomeScreen']);
 
-    fireEvent.press(screen.getByTestId('home.signOut'));
-    fireEvent.press(screen.getByTestId('home.signOutQuestion.yes'));
+    await fireEvent.press(screen.getByTestId('home.signOut'));
+    await fireEvent.press(screen.getByTestId('home.signOutQuestion.yes'));
     await settle();
     expect(routes()).toEqual(['LoginScreen']);
     expect(await storage.get('password')).toBeNull();
@@ -261,10 +262,10 @@ describe('home screen', () => {
     expect(await storage.get('email')).toBe('demo@zorvane.test');
 
     // The removed home screen's QR timer no longer writes the shared code.
-    act(() => jest.advanceTimersByTime(1000));
+    await act(() => jest.advanceTimersByTime(1000));
     await settle();
     sharedValues.locationCode = 'left by the old screen';
-    act(() => jest.advanceTimersByTime(120000));
+    await act(() => jest.advanceTimersByTime(120000));
     expect(sharedValues.locationCode).toBe('left by the old screen');
   });
 });

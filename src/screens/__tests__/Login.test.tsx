@@ -27,7 +27,7 @@ jest.mock('../Home', () => {
 const { notices } = signInFixture();
 
 async function openLogin() {
-  const app = renderApp('LoginScreen');
+  const app = await renderApp('LoginScreen');
   await settle();
   return app;
 }
@@ -36,7 +36,7 @@ const signInButton = () => screen.getByTestId('login.signIn');
 
 async function type(testID: string, text: string) {
   await act(async () => {
-    fireEvent.changeText(screen.getByTestId(testID), text);
+    await fireEvent.changeText(screen.getByTestId(testID), text);
   });
 }
 
@@ -98,7 +98,7 @@ describe('login screen', () => {
     await openLogin();
     await type('login.password', 'secret');
     expect(screen.getByTestId('login.eye').props.accessibilityLabel).toBe('Show password');
-    await act(async () => fireEvent.press(screen.getByTestId('login.eye')));
+    await act(async () => await fireEvent.press(screen.getByTestId('login.eye')));
     expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(false);
     expect(screen.getByTestId('login.eye').props.accessibilityLabel).toBe('Hide password');
     await type('login.password', '');
@@ -123,7 +123,7 @@ describe('login screen', () => {
     const { routes } = await openLogin();
     await type('login.email', 'demo@zorvane.test');
     await type('login.password', 'zorvane-demo');
-    await act(async () => fireEvent.press(signInButton()));
+    await act(async () => await fireEvent.press(signInButton()));
     expect(screen.getByTestId('preloader.panel')).toHaveTextContent(/Signing in$/);
     await until(() => routes().join() === 'HomeScreen');
     expect(screen.getByTestId('home.screen')).toBeTruthy();
@@ -134,7 +134,7 @@ describe('login screen', () => {
     const { routes } = await openLogin();
     await type('login.email', 'demo@zorvane.test');
     await type('login.password', 'wrong-one');
-    await act(async () => fireEvent.press(signInButton()));
+    await act(async () => await fireEvent.press(signInButton()));
     await until(() => notices.length > 0);
     expect(notices).toEqual([['warning', 'Invalid user or password, please check them']]);
     expect(screen.queryByTestId('preloader')).toBeNull();
@@ -145,7 +145,7 @@ describe('login screen', () => {
     const { routes, navigation } = await openLogin();
     await type('login.email', 'demo@zorvane.test');
     await type('login.password', 'zorvane-demo');
-    await act(async () => fireEvent.press(signInButton()));
+    await act(async () => await fireEvent.press(signInButton()));
     await until(() => routes().join() === 'HomeScreen');
     await act(() => signOut('en', navigation));
     await settle();

@@ -57,16 +57,16 @@ beforeEach(async () => {
 /** A storage read that never answers, undone after the test. */
 let heldRead: jest.SpyInstance | undefined;
 
-afterEach(() => {
+afterEach(async () => {
   heldRead?.mockRestore();
   heldRead = undefined;
-  act(() => jest.runOnlyPendingTimers());
+  await act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
 });
 
 /** Lets the real reply arrive and its handling run, without moving the faked clock. */
 async function openRestricted() {
-  const app = renderApp('RestrictedSettingsScreen');
+  const app = await renderApp('RestrictedSettingsScreen');
   await settle();
   return app;
 }
@@ -125,9 +125,9 @@ describe('restricted settings screen', () => {
       sharedValues.text = 'Old';
       sharedValues.frequency = '2';
       await openRestricted();
-      fireEvent.changeText(screen.getByTestId('restricted.text'), 'Plant 7');
-      fireEvent(screen.getByTestId('restricted.frequency'), 'valueChange', '4');
-      fireEvent.press(screen.getByTestId('restricted.saveText'));
+      await fireEvent.changeText(screen.getByTestId('restricted.text'), 'Plant 7');
+      await fireEvent(screen.getByTestId('restricted.frequency'), 'valueChange', '4');
+      await fireEvent.press(screen.getByTestId('restricted.saveText'));
       await until(() => screen.queryByTestId('restricted.success') !== null);
       expect(bodies).toEqual(['{"text":"Plant 7","frequency":"4"}']);
       expect(await AsyncStorage.getItem('text')).toBe('Plant 7');
@@ -137,9 +137,9 @@ describe('restricted settings screen', () => {
       expect(screen.getByTestId('restricted.success.text')).toHaveTextContent(
         'Setting successfully updated',
       );
-      act(() => jest.advanceTimersByTime(wait - 1));
+      await act(() => jest.advanceTimersByTime(wait - 1));
       expect(screen.queryByTestId('restricted.success')).not.toBeNull();
-      act(() => jest.advanceTimersByTime(1));
+      await act(() => jest.advanceTimersByTime(1));
       expect(screen.queryByTestId('restricted.success')).toBeNull();
       expect(screen.getByTestId('restricted.body')).toBeTruthy();
       expect(sharedValues).toEqual(expect.objectContaining({ text: 'Old', frequency: '2' }));
@@ -150,7 +150,7 @@ describe('restricted settings screen', () => {
     let release = () => undefined as void;
     held = new Promise((resolve) => (release = resolve));
     await openRestricted();
-    fireEvent.press(screen.getByTestId('restricted.saveFrequency'));
+    await fireEvent.press(screen.getByTestId('restricted.saveFrequency'));
     await until(() => screen.queryByTestId('preloader') !== null);
     expect(screen.getByText('Saving setting')).toBeTruthy();
     release();
@@ -161,8 +161,8 @@ describe('restricted settings screen', () => {
   test('a refused save keeps the new value on the device for the next opening', async () => {
     replyBody = '{"status":"200"}';
     const { navigation } = await openRestricted();
-    fireEvent(screen.getByTestId('restricted.frequency'), 'valueChange', '6');
-    fireEvent.press(screen.getByTestId('restricted.saveFrequency'));
+    await fireEvent(screen.getByTestId('restricted.frequency'), 'valueChange', '6');
+    await fireEvent.press(screen.getByTestId('restricted.saveFrequency'));
     await until(() => show.mock.calls.length > 0);
     expect(show).toHaveBeenCalledWith(
       'error',
@@ -170,16 +170,16 @@ describe('restricted settings screen', () => {
     );
     expect(screen.queryByTestId('restricted.success')).toBeNull();
     expect(screen.queryByTestId('preloader')).toBeNull();
-    act(() => void navigation.goUncachedTo('RestrictedSettingsScreen', undefined));
+    await act(() => void navigation.goUncachedTo('RestrictedSettingsScreen', undefined));
     await settle();
     expect(pickedFrequency().label).toBe('Each minute');
   });
 
   test('the back button works while the modal shows and leaves a new home screen alone', async () => {
     const { routes, navigationRef } = await openRestricted();
-    fireEvent.press(screen.getByTestId('restricted.saveFrequency'));
+    await fireEvent.press(screen.getByTestId('restricted.saveFrequency'));
     await until(() => screen.queryByTestId('restricted.success') !== null);
-    fireEvent.press(screen.getByTestId('restricted.back'));
+    await fireEvent.press(screen.getByTestId('restricted.back'));
     await settle();
     expect(routes()).toEqual(['HomeScreen']);
     expect(navigationRef.getRootState()!.routes[0]!.params).toEqual({ destination: 'home' });

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import type { TestInstance } from 'test-renderer';
 import errors from '../../modules/errors';
 import { pickedItem, pickerLabels, switchIsOn } from '../../test/nativeViews';
 import { renderApp, settle } from '../../test/renderApp';
@@ -26,7 +26,7 @@ jest.mock('../Home', () => {
   };
 });
 
-const pickedValue = (picker: ReactTestInstance) => pickedItem(picker).value;
+const pickedValue = (picker: TestInstance) => pickedItem(picker).value;
 
 const borderOf = (name: string) => {
   const style = screen.getByTestId(`settings.theme.${name}`).props.style as object[];
@@ -34,7 +34,7 @@ const borderOf = (name: string) => {
 };
 
 async function openSettings() {
-  const app = renderApp('SettingsScreen');
+  const app = await renderApp('SettingsScreen');
   await settle();
   return app;
 }
@@ -63,7 +63,7 @@ describe('settings screen', () => {
   test('choosing "Español" turns every text to Spanish at once and stores it', async () => {
     await openSettings();
     await act(async () => {
-      fireEvent(screen.getByTestId('settings.language'), 'valueChange', 'es');
+      await fireEvent(screen.getByTestId('settings.language'), 'valueChange', 'es');
     });
     await settle();
     expect(screen.getByTestId('settings.title')).toHaveTextContent('Configuración');
@@ -92,11 +92,11 @@ describe('settings screen', () => {
     async (key) => {
       const { navigation } = await openSettings();
       await act(async () => {
-        fireEvent(screen.getByTestId(`settings.${key}`), 'valueChange', true);
+        await fireEvent(screen.getByTestId(`settings.${key}`), 'valueChange', true);
       });
       expect(switchIsOn(screen.getByTestId(`settings.${key}`))).toBe(true);
       expect(await AsyncStorage.getItem(key)).toBe('true');
-      act(() => void navigation.goUncachedTo('SettingsScreen', undefined));
+      await act(() => void navigation.goUncachedTo('SettingsScreen', undefined));
       await settle();
       expect(switchIsOn(screen.getByTestId(`settings.${key}`))).toBe(true);
     },
@@ -105,10 +105,10 @@ describe('settings screen', () => {
   test('choosing "11" seconds stores "8" and a new screen shows "11" again', async () => {
     const { navigation } = await openSettings();
     await act(async () => {
-      fireEvent(screen.getByTestId('settings.notificationsSeconds'), 'valueChange', '8');
+      await fireEvent(screen.getByTestId('settings.notificationsSeconds'), 'valueChange', '8');
     });
     expect(await AsyncStorage.getItem('notificationsSeconds')).toBe('8');
-    act(() => void navigation.goUncachedTo('SettingsScreen', undefined));
+    await act(() => void navigation.goUncachedTo('SettingsScreen', undefined));
     await settle();
     expect(pickedItem(screen.getByTestId('settings.notificationsSeconds')).label).toBe('11');
   });
@@ -116,7 +116,7 @@ describe('settings screen', () => {
   test('"dark" stores the name, recolours the screen and moves the border', async () => {
     await openSettings();
     await act(async () => {
-      fireEvent.press(screen.getByTestId('settings.theme.dark'));
+      await fireEvent.press(screen.getByTestId('settings.theme.dark'));
     });
     await settle();
     expect(await AsyncStorage.getItem('theme')).toBe('dark');
@@ -130,11 +130,11 @@ describe('settings screen', () => {
   test('back leaves a new home screen alone on the stack, in the chosen language and theme', async () => {
     const { navigationRef, routes } = await openSettings();
     await act(async () => {
-      fireEvent(screen.getByTestId('settings.language'), 'valueChange', 'es');
-      fireEvent.press(screen.getByTestId('settings.theme.green'));
+      await fireEvent(screen.getByTestId('settings.language'), 'valueChange', 'es');
+      await fireEvent.press(screen.getByTestId('settings.theme.green'));
     });
     await settle();
-    fireEvent.press(screen.getByTestId('settings.back'));
+    await fireEvent.press(screen.getByTestId('settings.back'));
     await settle();
     expect(routes()).toEqual(['HomeScreen']);
     expect(navigationRef.getRootState()!.routes[0]!.params).toEqual({ destination: 'home' });

@@ -78,7 +78,7 @@ async function keepWaiting(...eventTimes: string[]) {
 
 describe('the keep-offline preference on the settings screen', () => {
   test('is a seventh framed switch, after the sound one', async () => {
-    renderApp('SettingsScreen');
+    await renderApp('SettingsScreen');
     await settle();
 
     const wells = screen
@@ -102,7 +102,7 @@ describe('what waits', () => {
     'the home screen tells it in one line (%s), in the plural the number takes, and only while it waits',
     async (language, two, one) => {
       await AsyncStorage.setItem('language', language);
-      renderApp('HomeScreen');
+      await renderApp('HomeScreen');
       await settle();
       expect(screen.queryByTestId('home.waiting')).toBeNull();
 
@@ -131,7 +131,7 @@ describe('what waits', () => {
     await keepWaiting('2026-03-02 08:58:10', '2026-03-02 09:01:00', '2026-03-02 09:02:00');
     const refused = clockingQueue.oldest();
     if (refused) await clockingQueue.settle(refused, true);
-    renderApp('AboutScreen');
+    await renderApp('AboutScreen');
     await settle();
 
     for (const [id, label, value] of [
@@ -148,13 +148,13 @@ describe('what waits', () => {
 test('a typed clocking without an answer is told as saved, and home then shows it waiting', async () => {
   await AsyncStorage.setItem('keepOffline', 'true');
   await AsyncStorage.setItem('sound', 'true');
-  const app = renderApp('ClockTypingScreen');
+  const app = await renderApp('ClockTypingScreen');
   await settle(10);
   await waitFor(() => expect(echo.received.some((r) => r.url.startsWith('/ip'))).toBe(true));
   await settle();
 
-  fireEvent.changeText(screen.getByTestId('typing.badge'), 'b-0042');
-  fireEvent.press(screen.getByTestId('typing.send'));
+  await fireEvent.changeText(screen.getByTestId('typing.badge'), 'b-0042');
+  await fireEvent.press(screen.getByTestId('typing.send'));
   await waitFor(() => expect(screen.getByTestId('typing.success.text')).toBeTruthy());
 
   expect(screen.getByTestId('typing.success.text')).toHaveTextContent(

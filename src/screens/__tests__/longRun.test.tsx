@@ -82,7 +82,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => jest.runOnlyPendingTimers());
+  await act(() => jest.runOnlyPendingTimers());
   await settle();
   jest.useRealTimers();
 });
@@ -94,17 +94,17 @@ afterAll(() => {
 });
 
 test('a day of QR refreshes on the home screen keeps the same timers and listeners', async () => {
-  renderApp('HomeScreen');
+  await renderApp('HomeScreen');
   await settle();
   const anHourLater = async () => {
-    act(() => jest.advanceTimersByTime(60 * 60 * 1000));
+    await act(() => jest.advanceTimersByTime(60 * 60 * 1000));
     await settle(1);
     codes.add(screen.getByTestId('home.qr').props.accessibilityLabel as string);
     return footprint();
   };
   const codes = new Set<string>();
   // Samples fall halfway between two refreshes, not on a redraw that is still under way.
-  act(() => jest.advanceTimersByTime(15 * 1000));
+  await act(() => jest.advanceTimersByTime(15 * 1000));
   // The first hour: the entry animations and the first reads have ended.
   const start = await anHourLater();
 
@@ -116,26 +116,26 @@ test('a day of QR refreshes on the home screen keeps the same timers and listene
 });
 
 test('screens pushed over the home screen and removed a thousand times leave nothing behind', async () => {
-  const { navigation, routes } = renderApp('HomeScreen');
+  const { navigation, routes } = await renderApp('HomeScreen');
   await settle();
   const visited: RouteName[] = ['ClockTypingScreen', 'AboutScreen', 'SettingsScreen'];
   const visit = async (route: RouteName) => {
-    act(() => navigation.navigate(route));
+    await act(() => navigation.navigate(route));
     await settle(2);
     // Long enough for the typing screen's clock to tick and for the stack's transition.
-    act(() => jest.advanceTimersByTime(1500));
-    act(() => navigation.navigate('HomeScreen'));
-    act(() => jest.advanceTimersByTime(1000));
+    await act(() => jest.advanceTimersByTime(1500));
+    await act(() => navigation.navigate('HomeScreen'));
+    await act(() => jest.advanceTimersByTime(1000));
     await settle(1);
   };
   // The first visit of each screen sets up what the stack keeps for good.
   for (const route of visited) await visit(route);
-  act(() => jest.advanceTimersByTime(60 * 1000));
+  await act(() => jest.advanceTimersByTime(60 * 1000));
   await settle();
   const start = footprint();
 
   for (let round = 0; round < 1000; round++) await visit(visited[round % visited.length]);
-  act(() => jest.advanceTimersByTime(60 * 1000));
+  await act(() => jest.advanceTimersByTime(60 * 1000));
   await settle();
 
   expect(routes()).toEqual(['HomeScreen']);
