@@ -13,6 +13,8 @@ import pg from 'pg';
 export interface Cluster {
   /** The URL of a new, empty database of its own. */
   createDatabase(name: string): Promise<string>;
+  /** Restarts the cluster on the same port (a fast shutdown: open connections are cut). */
+  restart(): void;
   stop(): void;
 }
 
@@ -119,6 +121,9 @@ export async function startCluster(): Promise<Cluster> {
       } finally {
         await client.end();
       }
+    },
+    restart() {
+      run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'restart']);
     },
     stop,
   };
