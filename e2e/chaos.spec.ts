@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { findPostgresBin } from '../server/testing/postgres';
-import { formatReport, runChaos, type ChaosReport, type StoreKind } from './chaos/runChaos';
+import { formatReport, runChaos, type ChaosReport } from './chaos/runChaos';
 
 /**
  * The seeded schedules of faults. `npm test` runs a few short seeds on each store;
