@@ -344,6 +344,27 @@ describe('the sender', () => {
     expect(waiting()).toBe(1);
   });
 
+  test('a sign-out during a renewal leaves no token stored', async () => {
+    server.clockingMode = 'down';
+    await clock('a');
+    await storage.set('token', tokenLasting(-10));
+    server.clockingMode = 'accept';
+    server.signInHeld = true;
+    clockingSender.sendWaiting();
+    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // The sign-out: a new session, the password and token gone.
+    await beginSession();
+    await storage.remove('password');
+    await storage.remove('token');
+    server.signInHeld = false;
+    server.releaseSignIns();
+    await clockingSender.settled();
+
+    expect(await storage.get('token')).toBeNull();
+    expect(server.clockingRequests()).toHaveLength(1);
+    expect(waiting()).toBe(1);
+  });
+
   test('sends what an earlier run of the app left waiting', async () => {
     server.clockingMode = 'down';
     await clock('a');
