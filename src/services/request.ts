@@ -86,8 +86,9 @@ export async function exchange(
       // Each platform words this differently ("Failed to fetch", "Load failed", ...): one name for all.
       throw new TransportFailure();
     }
-    // Every reply says what time the server keeps: a token's expiry is judged by that clock.
-    noteServerDate(response.headers?.get?.('date') ?? null, sentAt, Date.now());
+    // Every reply of the time-and-attendance server says what time it keeps: a token's expiry
+    // is judged by that clock. The address echo may be another service with a clock of its own.
+    if (kind !== 'ip') noteServerDate(response.headers?.get?.('date') ?? null, sentAt, Date.now());
 
     let text: string;
     try {
