@@ -456,9 +456,11 @@ const events: Event[] = [
     weight: 2,
     when: (world) => world.cluster !== null,
     run: async (world, event) => {
+      let restarted: Promise<void> | undefined;
       await clock(world, event, world.tabs[0], 'typed', async () => {
-        world.cluster?.restart();
+        restarted = world.cluster?.restart();
       });
+      await restarted;
     },
   },
   { name: 'a reply cut after the commit', weight: 2, run: withFault(clockingPath, 'reset') },

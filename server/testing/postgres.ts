@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,7 +14,7 @@ export interface Cluster {
   /** The URL of a new, empty database of its own. */
   createDatabase(name: string): Promise<string>;
   /** Restarts the cluster on the same port (a fast shutdown: open connections are cut). */
-  restart(): void;
+  restart(): Promise<void>;
   stop(): void;
 }
 
@@ -123,7 +123,19 @@ export async function startCluster(): Promise<Cluster> {
       }
     },
     restart() {
-      run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'restart']);
+      // In the background, so that this process goes on serving while the database is away; with
+      // its log named, the new server holds no pipe of ours open.
+      const args = ['-D', dataDir, '-l', path.join(root, 'log'), '-m', 'fast', '-w', 'restart'];
+      const command = [path.join(bin, 'pg_ctl'), ...args].map((arg) => `'${arg}'`).join(' ');
+      const child = asRoot
+        ? spawn('su', ['postgres', '-s', '/bin/sh', '-c', command], { stdio: 'ignore' })
+        : spawn(path.join(bin, 'pg_ctl'), args, { stdio: 'ignore' });
+      return new Promise((resolve, reject) => {
+        child.once('error', reject);
+        child.once('exit', (code) =>
+          code === 0 ? resolve() : reject(new Error(`pg_ctl restart failed (${code})`)),
+        );
+      });
     },
     stop,
   };
