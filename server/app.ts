@@ -207,6 +207,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Terminals judge their tokens' expiry by this clock: it is the one that issued them.
+    reply.header('date', new Date(clock()).toUTCString());
     if (stopping) {
       reply.header('connection', 'close');
     }
