@@ -65,6 +65,8 @@ interface Clocking {
   told: 'sent' | 'saved' | 'notSaved';
   words: string;
   body?: Record<string, unknown>;
+  /** A badge its account does not know: the server refuses it, and it is never stored. */
+  unknown?: boolean;
 }
 
 const scannedBadge = 'badge-0005';
@@ -283,16 +285,20 @@ async function clock(
   world: World,
   event: number,
   page: Page,
-  how: 'typed' | 'scanned',
+  how: 'typed' | 'scanned' | 'unknown',
   during?: () => Promise<void>,
 ): Promise<Clocking> {
   await goHome(world, page);
   const account = world.accounts[world.current];
   const badge =
-    how === 'typed' ? account.badges[account.next++ % account.badges.length] : scannedBadge;
+    how === 'scanned'
+      ? scannedBadge
+      : how === 'unknown'
+        ? `zz-${event}-${account.next++}`
+        : account.badges[account.next++ % account.badges.length];
   const known = await knownKeys(world, page);
-  const screen = how === 'typed' ? 'typing' : 'scanning';
-  if (how === 'typed') {
+  const screen = how === 'scanned' ? 'scanning' : 'typing';
+  if (how !== 'scanned') {
     await byTestId(page, 'home.type').click();
     await byTestId(page, 'typing.badge').fill(badge);
     await byTestId(page, 'typing.send').click();
@@ -310,8 +316,15 @@ async function clock(
     told,
     words,
     body: await bodyOf(world, page, badge, known),
+    unknown: how === 'unknown',
   };
+  // The employee is asked whether to clock with a badge the server could not verify: no.
+  if (await visible(page, 'typing.question')) {
+    clocking.words = 'asked about an unknown badge';
+    await byTestId(page, 'typing.question.no').click();
+  }
   world.clockings.push(clocking);
+  if (process.env.ZORVANE_CHAOS_DEBUG) world.log(`    ${badge}: ${told} (${words})`);
   if (told === 'sent') world.report.toldSent += 1;
   else if (told === 'saved') world.report.toldSaved += 1;
   else world.report.toldNotSaved += 1;
@@ -546,6 +559,18 @@ const events: Event[] = [
     },
   },
   {
+    name: 'an unknown badge, live and kept',
+    weight: 2,
+    run: async (world, event) => {
+      await clock(world, event, world.tabs[0], 'unknown');
+      // A gateway's 503, not a dropped connection: the browser sends a request once more by
+      // itself when a reused connection closes before any reply.
+      world.faults.fail(clockingPath, 'json503', 1);
+      await clock(world, event, world.tabs[0], 'unknown');
+      world.faults.lift();
+    },
+  },
+  {
     name: 'a clocking from another terminal that the store cannot take',
     weight: 1,
     run: async (world, event) => {
@@ -609,6 +634,11 @@ async function check(world: World): Promise<void> {
     if (clocking.body === undefined) continue;
     const found = rowsOf(clocking.body);
     const where = `event ${clocking.event}, ${clocking.badge} at ${String(clocking.body.event_time)} (${clocking.words})`;
+    if (clocking.unknown === true) {
+      if (found.length > 0) report.failures.push(`${where}: refused by the server, yet stored`);
+      else report.refused += 1;
+      continue;
+    }
     if (clocking.told === 'notSaved') {
       if (found.length > 0) {
         report.failures.push(`${where}: told not saved, yet stored`);
@@ -634,13 +664,20 @@ async function check(world: World): Promise<void> {
     if (found.some((row) => row.needs_review === 1)) report.flagged += 1;
   }
   const page = world.tabs[0];
+  // Refused after a delay, by the terminal's own count: the unknown badges that were kept.
   const refusedText = await page.evaluate(() => localStorage.getItem('zorvane.queueRefused'));
+  const keptUnknown = world.clockings.filter((c) => c.unknown === true && c.told === 'saved');
   try {
     const counts = JSON.parse(refusedText ?? '{}') as Record<string, number> | number;
-    report.refused =
+    const counted =
       typeof counts === 'number' ? counts : Object.values(counts).reduce((a, b) => a + b, 0);
+    if (counted !== keptUnknown.length) {
+      report.failures.push(
+        `the terminal counts ${counted} refused after a delay, ${keptUnknown.length} were kept`,
+      );
+    }
   } catch {
-    report.refused = 0;
+    report.failures.push('the refused count could not be read');
   }
   const left = await queueOf(page);
   if (left.length > 0)
@@ -795,7 +832,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     };
     await signInAt(world, page, world.current);
 
-    const eligible = events.filter((event) => event.when?.(world) ?? true);
+    // ZORVANE_CHAOS_ONLY keeps to the events whose names hold that text, to look at one fault.
+    const only = process.env.ZORVANE_CHAOS_ONLY;
+    const eligible = events.filter(
+      (event) => (event.when?.(world) ?? true) && (only === undefined || event.name.includes(only)),
+    );
     const total = eligible.reduce((sum, event) => sum + event.weight, 0);
     const deadline =
       options.minutes === undefined ? Infinity : Date.now() + options.minutes * 60_000;
