@@ -437,12 +437,22 @@ const events: Event[] = [
   {
     name: 'clockings on two tabs at once',
     weight: 2,
-    run: async (world, event) => {
+    run: async (world, event, pick) => {
       const second = await secondTab(world);
+      // Most often with the server failing: both tabs keep their clocking at once.
+      const chance = pick();
+      if (chance < 0.6) world.faults.fail(clockingPath, chance < 0.3 ? 'json500' : 'html502');
       await Promise.all([
         clock(world, event, world.tabs[0], 'typed'),
         clock(world, event, second, 'typed'),
       ]);
+      if (chance < 0.6) {
+        // What the tabs kept must be on the device, not only in their memory: both go away.
+        await closeSecondTab(world);
+        await world.tabs[0].reload();
+        await signInAt(world, world.tabs[0], world.current);
+      }
+      world.faults.lift();
     },
   },
   {
