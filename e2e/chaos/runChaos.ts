@@ -65,6 +65,8 @@ interface Clocking {
   told: 'sent' | 'saved' | 'notSaved';
   words: string;
   body?: Record<string, unknown>;
+  /** Its idempotency key: the server keeps the row it stored under it. */
+  key?: string;
   /** A badge its account does not know: the server refuses it, and it is never stored. */
   unknown?: boolean;
 }
@@ -93,6 +95,9 @@ const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]
 class ServerChild {
   private child: ChildProcess | null = null;
   url = '';
+  /** Its output since it last started, and whether it ended without being asked to. */
+  output = '';
+  exitedByItself = false;
   constructor(private readonly options: Record<string, unknown>) {}
 
   get running(): boolean {
@@ -106,21 +111,27 @@ class ServerChild {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
-    let output = '';
+    this.output = '';
+    this.exitedByItself = false;
     this.url = await new Promise<string>((resolve, reject) => {
       child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const found = /listening on (\S+)/.exec(output);
+        this.output += chunk.toString();
+        const found = /listening on (\S+)/.exec(this.output);
         if (found !== null) resolve(found[1]);
       });
       child.stderr?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
+        this.output = (this.output + chunk.toString()).slice(-4000);
       });
-      child.once('exit', (code) => reject(new Error(`The server exited (${code}):\n${output}`)));
+      child.once('exit', (code) =>
+        reject(new Error(`The server exited (${code}):\n${this.output}`)),
+      );
     });
     child.removeAllListeners('exit');
     child.once('exit', () => {
-      if (this.child === child) this.child = null;
+      if (this.child === child) {
+        this.child = null;
+        this.exitedByItself = true;
+      }
     });
     return this.url;
   }
@@ -223,24 +234,57 @@ async function goHome(world: World, page: Page): Promise<void> {
   await byTestId(page, 'home.screen').waitFor({ timeout: 15_000 });
 }
 
-/** What the screen told the employee: the confirmation's words, or the notice's. */
-async function outcomeOf(page: Page, screen: 'typing' | 'scanning'): Promise<Clocking['told']> {
+/**
+ * Notices of the device's edges (address echo, position): not about the clocking; and the
+ * confirmation itself, which is an alert too.
+ */
+const asidePattern =
+  /getIp\(\)|gps|GPS|position|camera|Clocking successfully sent|Clocking saved at/;
+
+/**
+ * What the screen told the employee: the confirmation's words, the unknown-badge question, or
+ * a notice about the clocking once the busy overlay has gone.
+ */
+async function outcomeOf(
+  page: Page,
+  screen: 'typing' | 'scanning',
+  before: Set<string>,
+): Promise<Clocking['told']> {
   const success = byTestId(page, `${screen}.success.text`);
-  const notice = page.getByRole('alert').first();
-  const question = byTestId(page, 'typing.question');
-  await Promise.race([
-    success.waitFor({ timeout: 90_000 }),
-    notice.waitFor({ timeout: 90_000 }),
-    question.waitFor({ timeout: 90_000 }),
-  ]);
-  // A kept clocking may carry a notice to the staff beside its confirmation.
-  await page.waitForTimeout(200);
-  if (await success.isVisible().catch(() => false)) {
-    const text = (await success.textContent()) ?? '';
-    if (text.includes(sentWords)) return 'sent';
-    if (text.includes(savedWords)) return 'saved';
+  const started = Date.now();
+  let busySeen = false;
+  while (Date.now() < started + 90_000) {
+    if (await success.isVisible().catch(() => false)) {
+      // A kept clocking may carry a notice to the staff beside its confirmation.
+      await page.waitForTimeout(200);
+      const text = (await success.textContent().catch(() => '')) ?? '';
+      if (text.includes(sentWords)) return 'sent';
+      if (text.includes(savedWords)) return 'saved';
+    }
+    if (await visible(page, 'typing.question')) return 'notSaved';
+    const busy = await visible(page, 'preloader');
+    busySeen ||= busy;
+    // A notice tells the outcome once the busy overlay has come and gone.
+    if (!busy && (busySeen || Date.now() > started + 5000)) {
+      for (const text of await alertTexts(page)) {
+        if (!before.has(text) && !asidePattern.test(text)) {
+          if (process.env.ZORVANE_CHAOS_DEBUG) console.log(`    told by the notice: ${text}`);
+          return 'notSaved';
+        }
+      }
+    }
+    await page.waitForTimeout(100);
   }
-  return 'notSaved';
+  throw new Error('The clocking screen told nothing in 90 s');
+}
+
+async function alertTexts(page: Page): Promise<string[]> {
+  const texts: string[] = [];
+  for (const alert of await page.getByRole('alert').all()) {
+    const text = (await alert.textContent().catch(() => '')) ?? '';
+    if (text !== '') texts.push(text);
+  }
+  return texts;
 }
 
 async function wordsOn(page: Page, screen: string): Promise<string> {
@@ -253,13 +297,13 @@ async function wordsOn(page: Page, screen: string): Promise<string> {
   return parts.join(' | ');
 }
 
-/** Finds the body of the clocking just made: by its badge, among those sent and those kept. */
+/** Finds the clocking just made: by its badge, among those sent and those kept. */
 async function bodyOf(
   world: World,
   page: Page,
   badge: string,
   known: Set<string>,
-): Promise<Record<string, unknown> | undefined> {
+): Promise<{ key: string; body: Record<string, unknown> } | undefined> {
   const candidates = new Map(world.sent);
   for (const entry of await queueOf(page).catch(() => [])) {
     try {
@@ -269,7 +313,7 @@ async function bodyOf(
     }
   }
   for (const [key, body] of candidates) {
-    if (!known.has(key) && body.badge_id === badge) return body;
+    if (!known.has(key) && body.badge_id === badge) return { key, body };
   }
   return undefined;
 }
@@ -298,6 +342,8 @@ async function clock(
         : account.badges[account.next++ % account.badges.length];
   const known = await knownKeys(world, page);
   const screen = how === 'scanned' ? 'scanning' : 'typing';
+  await dismissNotices(page);
+  const before = new Set(await alertTexts(page));
   if (how !== 'scanned') {
     await byTestId(page, 'home.type').click();
     await byTestId(page, 'typing.badge').fill(badge);
@@ -305,17 +351,19 @@ async function clock(
   } else {
     await byTestId(page, 'home.scan').click();
   }
-  const outcome = outcomeOf(page, screen);
+  const outcome = outcomeOf(page, screen, before);
   if (during !== undefined) await during();
   const told = await outcome;
   const words = await wordsOn(page, screen);
+  const made = await bodyOf(world, page, badge, known);
   const clocking: Clocking = {
     event,
     account: world.current,
     badge,
     told,
     words,
-    body: await bodyOf(world, page, badge, known),
+    body: made?.body,
+    key: made?.key,
     unknown: how === 'unknown',
   };
   // The employee is asked whether to clock with a badge the server could not verify: no.
@@ -560,12 +608,16 @@ const events: Event[] = [
     name: 'the device clock 13 hours ahead',
     weight: 1,
     run: async (world, event) => {
-      world.skewMs = 13 * 3600 * 1000;
-      await world.context.clock.setSystemTime(Date.now() + world.skewMs);
+      // Moved on the page's own clock, which the fast-forwards have put ahead of the real one:
+      // set back to the real time it would read twice a second it has shown already.
+      const ahead = 13 * 3600 * 1000;
+      const pageNow = () => world.tabs[0].evaluate(() => Date.now());
+      await world.context.clock.setSystemTime((await pageNow()) + ahead);
+      world.skewMs += ahead;
       await clock(world, event, world.tabs[0], 'typed');
       await clock(world, event, world.tabs[0], 'typed');
-      world.skewMs = 0;
-      await world.context.clock.setSystemTime(Date.now());
+      world.skewMs -= ahead;
+      await world.context.clock.setSystemTime((await pageNow()) - ahead);
     },
   },
   {
@@ -596,7 +648,6 @@ async function drain(world: World): Promise<void> {
   await startServer(world);
   await closeSecondTab(world);
   const page = world.tabs[0];
-  await world.context.clock.setSystemTime(Date.now());
   await goHome(world, page).catch(() => undefined);
   for (let round = 0; round < 3; round++) {
     const waiting = await queueOf(page);
@@ -632,27 +683,40 @@ async function drain(world: World): Promise<void> {
 async function check(world: World): Promise<void> {
   const db = await world.db();
   const rows = await listClockings(db, {});
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  // The row each key stored, whoever's account it is.
+  const keyed = new Map<string, number[]>();
+  for (const { idempotency_key: key, clocking_id: id } of await db.all<{
+    idempotency_key: string;
+    clocking_id: number | string | null;
+  }>('SELECT idempotency_key, clocking_id FROM idempotency_keys')) {
+    if (id !== null) keyed.set(key, [...(keyed.get(key) ?? []), Number(id)]);
+  }
+  const claimed = new Set([...keyed.values()].flat());
   const report = world.report;
-  const rowsOf = (body: Record<string, unknown>) =>
-    rows.filter(
+  for (const clocking of world.clockings) {
+    const body = clocking.body;
+    if (body === undefined) continue;
+    // Its keyed row, and any row of the same reading that no key claims (a second copy).
+    const own = clocking.key === undefined ? [] : (keyed.get(clocking.key) ?? []);
+    const copies = rows.filter(
       (row: StoredClocking) =>
+        !claimed.has(row.id) &&
         row.badge_id === body.badge_id &&
         row.event_time === body.event_time &&
         row.clocking_device === body.clocking_device,
     );
-  for (const clocking of world.clockings) {
-    if (clocking.body === undefined) continue;
-    const found = rowsOf(clocking.body);
-    const where = `event ${clocking.event}, ${clocking.badge} at ${String(clocking.body.event_time)} (${clocking.words})`;
+    const found = [...own.map((id) => byId.get(id)), ...copies].filter(
+      (row): row is StoredClocking => row !== undefined,
+    );
+    const where = `event ${clocking.event}, ${clocking.badge} at ${String(body.event_time)} (${clocking.words})`;
     if (clocking.unknown === true) {
       if (found.length > 0) report.failures.push(`${where}: refused by the server, yet stored`);
       else report.refused += 1;
       continue;
     }
     if (clocking.told === 'notSaved') {
-      if (found.length > 0) {
-        report.failures.push(`${where}: told not saved, yet stored`);
-      }
+      if (found.length > 0) report.failures.push(`${where}: told not saved, yet stored`);
       continue;
     }
     if (found.length === 0) {
@@ -854,6 +918,12 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     for (let index = 0; index < count && Date.now() < deadline; index++) {
       let ticket = pick() * total;
       const event = eligible.find((candidate) => (ticket -= candidate.weight) < 0) ?? eligible[0];
+      if (server.exitedByItself) {
+        report.failures.push(
+          `the server exited by itself before event ${index + 1}: ${server.output.slice(-600)}`,
+        );
+        await startServer(world);
+      }
       report.events.push(event.name);
       log(`  ${index + 1}. ${event.name}`);
       try {
