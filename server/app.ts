@@ -338,6 +338,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (tls !== undefined) {
       reply.header('strict-transport-security', 'max-age=31536000');
     }
+    // Terminals judge their tokens' expiry by this clock: it is the one that issued them.
+    reply.header('date', new Date(clock()).toUTCString());
     if (stopping) {
       reply.header('connection', 'close');
     }

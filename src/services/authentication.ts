@@ -12,6 +12,7 @@ import type { AppNavigation } from '../modules/navigation';
 import { sharedValues } from '../modules/sharedValues';
 import sound from '../modules/sound';
 import storage, { toStoredText, type StorableValue } from '../modules/storage';
+import { beginSession } from '../modules/terminalSession';
 import type { UpdateState } from '../modules/updateState';
 import { isTransportFailure, request } from './request';
 
@@ -120,6 +121,8 @@ export async function authenticate(
   navigation: AppNavigation,
 ): Promise<void> {
   try {
+    // A background sign-in or a send still under way belongs to the session that ends here.
+    await beginSession();
     const reply = await requestSignIn(email, password);
     const refusal = refusalOf(reply);
     if (refusal !== null) {
@@ -156,6 +159,8 @@ export async function saveUserDataToStorage(
       return false;
     }
     await storage.set('token', token);
+    // Work begun while these credentials were being written read a mix of two accounts.
+    await beginSession();
     const payload = await decode(token);
     if (payload === null) throw new Error('The token payload could not be read');
     const user = fieldOf(payload, 'user');
@@ -275,6 +280,7 @@ export async function signOut(
   navigation: AppNavigation,
 ): Promise<void> {
   try {
+    await beginSession();
     await storage.remove('password');
     await storage.remove('token');
     sound.play(`goodbye_${language}`);
