@@ -16,7 +16,7 @@ export function Header(props: HeaderProps) {
   const { title, backLabel, onBack, testID } = props;
   const { front, back, extra } = useTheme();
   return (
-    <View style={styles.header}>
+    <View style={styles.header} testID={`${testID}.header`}>
       <Pressable
         style={[
           styles.button,

@@ -149,7 +149,7 @@ export default function AboutScreen() {
         onBack={goHome}
         testID="about"
       />
-      <View style={styles.body}>
+      <View style={styles.body} testID="about.body">
         <Text style={[styles.bold, styles.medium, { color: themeExtraColour }]}>Zorvane</Text>
         <View style={styles.spacer} />
         {rows.map((row) => (
@@ -180,7 +180,7 @@ export default function AboutScreen() {
           </Text>
         ) : null}
       </View>
-      <View style={[styles.footer, { justifyContent: 'center' }]}>
+      <View style={[styles.footer, { justifyContent: 'center' }]} testID="about.footer">
         <View style={styles.center}>
           {versionKnown ? (
             <Pressable

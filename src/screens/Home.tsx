@@ -246,7 +246,7 @@ export default function HomeScreen() {
       <View style={[styles.header, headerBand]} testID="home.header">
         {header}
       </View>
-      <View style={[styles.bodyWithoutPadding, bodyBand]}>
+      <View style={[styles.bodyWithoutPadding, bodyBand]} testID="home.body">
         <View style={bodyRow}>
           {bigButton('keyboard', t('clock_typing_your'), 'ClockTypingScreen', 'home.type')}
           {bigButton('qrcode', t('clock_scanning_your'), 'ClockScanningScreen', 'home.scan')}
@@ -266,7 +266,7 @@ export default function HomeScreen() {
           </View>
         </View>
       </View>
-      <View style={styles.footer}>
+      <View style={styles.footer} testID="home.footer">
         <SmallButton
           glyph="door-open"
           glyphColour={colours.red}
@@ -275,7 +275,9 @@ export default function HomeScreen() {
           testID="home.signOut"
         />
         <View style={{ marginLeft: share.w(4), flexShrink: 1 }}>
-          <Text style={[styles.light, styles.medium, { color: extra }]}>{t('you_are_logged')}</Text>
+          <Text style={[styles.light, styles.medium, { color: extra }]} testID="home.greeting">
+            {t('you_are_logged')}
+          </Text>
           <Text
             style={[styles.extrabold, styles.medium, { color: extra }]}
             numberOfLines={1}

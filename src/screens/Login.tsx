@@ -76,7 +76,7 @@ export default function LoginScreen() {
         <Preloader show={state.preloaderVisible} text={t('signing_in')} updateState={updateState} />
       }
     >
-      <View style={own.loginHeader}>
+      <View style={own.loginHeader} testID="login.header">
         <View style={own.clockingMachineView}>
           <Picture source={clockingMachine} side={pictureSide} />
         </View>
@@ -85,7 +85,7 @@ export default function LoginScreen() {
         </Motion>
       </View>
 
-      <View style={own.loginBody}>
+      <View style={own.loginBody} testID="login.body">
         <View style={styles.spacer} />
         <View style={styles.spacer} />
         <TextInput

@@ -163,6 +163,7 @@ export default function SettingsScreen() {
       <ScrollView
         style={{ width: share.w(100), height: share.h(64.3), backgroundColor: colours.lightgrey }}
         contentContainerStyle={{ paddingHorizontal: share.w(7), paddingBottom: share.h(2) }}
+        testID="settings.body"
       >
         <View style={styles.spacer} />
         <View style={[well, row]} testID="settings.language.well">
