@@ -22,7 +22,7 @@ export function Header(props: HeaderProps) {
           styles.button,
           styles.dropsShadow,
           {
-            width: share.w(10),
+            width: share.target(share.w(10)),
             height: share.h(6),
             marginTop: share.h(6),
             marginLeft: share.w(10),

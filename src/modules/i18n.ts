@@ -35,7 +35,7 @@ export function translate(language: string | undefined, key: TranslationKey | st
 /** A translated text with its "{name}" places filled in. */
 export function translateWith(
   language: string | undefined,
-  key: TranslationKey,
+  key: TranslationKey | `${PluralKey}_other`,
   values: Record<string, string | number>,
 ): string {
   return translate(language, key).replace(/\{(\w+)\}/g, (place, name: string) =>
@@ -43,5 +43,43 @@ export function translateWith(
   );
 }
 
-const i18n = { getLanguage, translate, translateWith };
+/** The keys whose text has a form per plural category: "{key}_one", "{key}_other", ... */
+export type PluralKey = TranslationKey extends infer Key
+  ? Key extends `${infer Base}_other`
+    ? Base
+    : never
+  : never;
+
+/**
+ * The language's plural category of a count ("one", "few", "other", ...). Where the platform has
+ * no plural rules, one is "one" and every other count "other", which is right for both languages.
+ */
+export function pluralCategory(language: string, count: number): string {
+  if (typeof Intl === 'object' && typeof Intl.PluralRules === 'function') {
+    return new Intl.PluralRules(language).select(count);
+  }
+  return count === 1 ? 'one' : 'other';
+}
+
+/**
+ * The form of a text that goes with a count, with its places filled in: the form of the count's
+ * plural category, or the "other" form where the language needs no form of its own for it.
+ */
+export function translateCount(
+  language: string | undefined,
+  key: PluralKey,
+  count: number,
+  values: Record<string, string | number> = {},
+): string {
+  const filled = { count, ...values };
+  if (!language || !Object.prototype.hasOwnProperty.call(translations, language)) {
+    return translateWith(language, `${key}_other`, filled);
+  }
+  const form = `${key}_${pluralCategory(language, count)}`;
+  const table: Record<string, string> = translations[language];
+  const chosen = Object.prototype.hasOwnProperty.call(table, form) ? form : `${key}_other`;
+  return translateWith(language, chosen as TranslationKey, filled);
+}
+
+const i18n = { getLanguage, translate, translateWith, translateCount };
 export default i18n;

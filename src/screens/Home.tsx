@@ -14,7 +14,7 @@ import { matchesRestricted } from '../modules/credentialHash';
 import { legibleColour } from '../modules/contrast';
 import errors from '../modules/errors';
 import { gateWait, recordWrongEntry } from '../modules/gateAttempts';
-import { translateWith } from '../modules/i18n';
+import { translateCount, translateWith } from '../modules/i18n';
 import message from '../modules/message';
 import type { RouteName } from '../modules/navigation';
 import { play } from '../modules/sound';
@@ -85,8 +85,14 @@ function SmallButton({ glyph, glyphColour, label, onPress, testID }: SmallButton
   );
 }
 
-const smallButton = { width: share.w(10), height: share.h(6) };
+const smallButton = { width: share.target(share.w(10)), height: share.target(share.h(6)) };
 const bigSide = share.h(22);
+
+/** The waiting clockings' line: the warning's orange is too pale to read on the band. */
+const waitingColour = legibleColour(
+  [colours.orange, colours.darkorange, colours.brown],
+  colours.lightgrey,
+);
 
 export default function HomeScreen() {
   const navigation = useAppNavigation();
@@ -100,9 +106,10 @@ export default function HomeScreen() {
   function goToRestrictedSettings() {
     const wait = gateWait();
     if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
       message.show(
         levels.warning,
-        translateWith(state.language, 'too_many_wrong', { seconds: Math.ceil(wait / 1000) }),
+        translateCount(state.language, 'too_many_wrong', seconds, { seconds }),
       );
       play('wrong');
       return;
@@ -256,7 +263,7 @@ export default function HomeScreen() {
           <View style={{ width: bigSide, height: bigSide, justifyContent: 'center' }}>
             {waiting > 0 ? (
               <Text
-                style={[styles.bold, styles.small, { color: colours.orange, textAlign: 'center' }]}
+                style={[styles.bold, styles.small, { color: waitingColour, textAlign: 'center' }]}
                 accessibilityRole="text"
                 testID="home.waiting"
               >
@@ -299,7 +306,11 @@ const headerBand = {
   paddingRight: share.w(7),
 };
 
-const gateField = { width: share.w(30), height: share.h(4.8), paddingHorizontal: share.w(1.2) };
+const gateField = {
+  width: share.w(30),
+  height: share.target(share.h(4.8)),
+  paddingHorizontal: share.w(1.2),
+};
 
 const bodyBand = { justifyContent: 'space-evenly' as const };
 

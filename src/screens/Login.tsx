@@ -116,7 +116,7 @@ export default function LoginScreen() {
             maxLength={50}
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="password"
+            autoComplete="current-password"
             textContentType="password"
             underlineColorAndroid="transparent"
             accessibilityLabel={t('password')}
@@ -212,7 +212,7 @@ const own = StyleSheet.create({
   },
   field: { color: colours.darkgrey },
   passwordRow: { alignItems: 'center' },
-  eye: { width: share.w(9), height: share.h(4.8) },
+  eye: { width: share.target(share.w(9)), height: share.target(share.h(4.8)) },
   actionRow: { alignItems: 'center', justifyContent: 'space-between', width: share.w(86) },
   environmentHolder: { flex: 1, marginRight: share.w(3) },
   environment: { alignItems: 'center' },
