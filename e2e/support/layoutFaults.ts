@@ -89,11 +89,17 @@ function inPage(minimum: number): { kind: string; what: string }[] {
       (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
     );
     if (own.length === 0 || hidden(element)) continue;
-    const range = document.createRange();
-    range.setStartBefore(own[0]);
-    range.setEndAfter(own[own.length - 1]);
-    const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
-    range.detach();
+    // Word by word: the blank where a line wraps hangs past the box without being drawn.
+    const rects: DOMRect[] = [];
+    for (const node of own) {
+      for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        rects.push(...[...range.getClientRects()].filter((rect) => rect.width > 0));
+        range.detach();
+      }
+    }
     if (rects.length === 0) continue;
     const letters: Box = {
       left: Math.min(...rects.map((rect) => rect.left)),
@@ -255,6 +261,29 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
   return (await page.evaluate(inPage, minimumTarget)) as LayoutFault[];
 }
 
+/**
+ * Runs `measure` with the endless animations (a blink, a flash) held at their start, where what
+ * they move is drawn whole: caught half-faded, a text would read as a paler colour than it is.
+ */
+export async function withEndlessAnimationsHeld<T>(page: Page, measure: () => Promise<T>) {
+  await page.evaluate(() => {
+    for (const animation of document.getAnimations()) {
+      if (animation.effect?.getTiming().iterations !== Infinity) continue;
+      animation.pause();
+      animation.currentTime = 0;
+    }
+  });
+  try {
+    return await measure();
+  } finally {
+    await page.evaluate(() => {
+      for (const animation of document.getAnimations()) {
+        if (animation.playState === 'paused') animation.play();
+      }
+    });
+  }
+}
+
 const hex = (colour: string) => colour.toLowerCase();
 
 // The colour tables' values, written out: the tables' module needs the app's platform.
@@ -315,7 +344,11 @@ interface ContrastData {
 
 /** axe-core's violations on the page, less the table colours' contrast. */
 export async function accessibilityFaults(page: Page): Promise<LayoutFault[]> {
-  const result = await new AxeBuilder({ page }).analyze();
+  // The rules of the accessibility standard, levels A and AA; axe's advice on page structure
+  // (landmarks, a first-level heading) is not among them.
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])
+    .analyze();
   const faults: LayoutFault[] = [];
   for (const violation of result.violations) {
     for (const node of violation.nodes) {
