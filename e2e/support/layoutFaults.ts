@@ -111,6 +111,24 @@ function inPage(minimum: number): { kind: string; what: string }[] {
     const across = (box: Box): Box =>
       ellipsis ? { ...letters, left: box.left, right: box.right } : letters;
     const ownBox = boxOf(element.getBoundingClientRect());
+    // A word too long to wrap pushes its text out of the room its holder leaves it.
+    const holder = element.parentElement;
+    if (holder !== null && !ellipsis && getComputedStyle(holder).display !== 'inline') {
+      const style = getComputedStyle(holder);
+      const rect = holder.getBoundingClientRect();
+      const room: Box = {
+        left: rect.left + parseFloat(style.paddingLeft) + parseFloat(style.borderLeftWidth),
+        top: rect.top,
+        right: rect.right - parseFloat(style.paddingRight) - parseFloat(style.borderRightWidth),
+        bottom: rect.bottom,
+      };
+      if (!inside({ ...letters, top: room.top, bottom: room.bottom }, room)) {
+        faults.push({
+          kind: 'cut',
+          what: `${name(element)}: letters ${round(letters)} beyond the room of ${name(holder)} ${round(room)}`,
+        });
+      }
+    }
     if (!inside(across(ownBox), ownBox)) {
       faults.push({
         kind: 'cut',

@@ -1,4 +1,5 @@
 import { Pressable, View } from 'react-native';
+import { fontSizes } from '../config/constants';
 import { share, styles } from '../config/styles';
 import { Text } from './AppText';
 import { Glyph } from './Glyph';
@@ -9,6 +10,21 @@ interface HeaderProps {
   backLabel: string;
   onBack: () => void;
   testID: string;
+}
+
+/** Room the title's words have: its area less the area's side insets. */
+const titleRoom = share.w(60) - 2 * share.w(2) - 2 * (share.target(share.w(10)) - share.w(10));
+
+/** A generous width of a letter of the title's bold cut, as a share of its size. */
+const letterShare = 0.62;
+
+/**
+ * The title's size: the table's, or smaller where its longest word would not fit the area on a
+ * phone held upright ("Configuración"), since a word does not wrap and would reach the button.
+ */
+export function titleSize(title: string): number {
+  const longest = Math.max(1, ...title.split(/\s+/).map((word) => word.length));
+  return Math.min(fontSizes.big, titleRoom / (longest * letterShare));
 }
 
 /** The header band: back button, centred title and a spacer that keeps the title centred. */
@@ -38,7 +54,10 @@ export function Header(props: HeaderProps) {
       </Pressable>
       <View style={styles.headerTitle}>
         <Text
-          style={[styles.headerText, { color: extra, textAlign: 'center' }]}
+          style={[
+            styles.headerText,
+            { color: extra, textAlign: 'center', fontSize: titleSize(title) },
+          ]}
           accessibilityRole="header"
           testID={`${testID}.title`}
         >
