@@ -151,9 +151,18 @@ for (const viewport of viewports) {
             await snap(page, `layout-${language}-${where.replace(/\W+/g, '-')}`);
           }
         };
+        // A notice fades in from its first frame: measured half-way, its colours are not its own.
         const noticeShows = async () => {
           await expect(page.getByRole('alert')).toBeVisible();
-          await settle(page);
+          await expect
+            .poll(() =>
+              page.evaluate(() =>
+                [...document.querySelectorAll('[role="alert"], [role="alert"] *')].every(
+                  (element) => getComputedStyle(element).opacity === '1',
+                ),
+              ),
+            )
+            .toBe(true);
         };
 
         for (theme of themeNames) {

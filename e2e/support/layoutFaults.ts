@@ -91,12 +91,20 @@ function inPage(minimum: number): { kind: string; what: string }[] {
     if (own.length === 0 || hidden(element)) continue;
     // Word by word: the blank where a line wraps hangs past the box without being drawn.
     const rects: DOMRect[] = [];
+    // The app's type rises 0.881 of its size above the baseline, and its line box with it; an
+    // accent on a capital rises to 1.285, over the line above.
+    const fontSize = parseFloat(getComputedStyle(element).fontSize);
+    let marksTop = Infinity;
     for (const node of own) {
       for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
         const range = document.createRange();
         range.setStart(node, word.index);
         range.setEnd(node, word.index + word[0].length);
-        rects.push(...[...range.getClientRects()].filter((rect) => rect.width > 0));
+        const found = [...range.getClientRects()].filter((rect) => rect.width > 0);
+        rects.push(...found);
+        if (/[\u00c0-\u00dd]/.test(word[0])) {
+          for (const rect of found) marksTop = Math.min(marksTop, rect.top - 0.41 * fontSize);
+        }
         range.detach();
       }
     }
@@ -152,6 +160,7 @@ function inPage(minimum: number): { kind: string; what: string }[] {
         break;
       }
     }
+    letters.top = Math.min(letters.top, marksTop);
     items.push({
       element,
       box: ellipsis ? { ...letters, ...{ right: Math.min(letters.right, ownBox.right) } } : letters,
@@ -365,7 +374,14 @@ export async function accessibilityFaults(page: Page): Promise<LayoutFault[]> {
   // The rules of the accessibility standard, levels A and AA; axe's advice on page structure
   // (landmarks, a first-level heading) is not among them.
   const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])
+    // Only what fails: the details of every passing check cost time on every screen.
+    .options({
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'],
+      },
+      resultTypes: ['violations'],
+    })
     .analyze();
   const faults: LayoutFault[] = [];
   for (const violation of result.violations) {

@@ -1,5 +1,5 @@
 import { Pressable, View } from 'react-native';
-import { Text, TextInput } from '../components/AppText';
+import { roomForMarks, Text, TextInput } from '../components/AppText';
 import { Glyph, type GlyphName } from '../components/Glyph';
 import Qr from '../components/Qr';
 import { QuestionModal } from '../components/QuestionModal';
@@ -8,7 +8,7 @@ import { useQueueCounts } from '../components/useQueueCounts';
 import { ScreenView, useTheme } from '../components/ScreenView';
 import { useScreen, type Frame } from '../components/useScreen';
 import { uiText } from '../config/uiTexts';
-import { borderRadius, colours, levels } from '../config/constants';
+import { borderRadius, colours, fontSizes, levels } from '../config/constants';
 import { share, styles } from '../config/styles';
 import { matchesRestricted } from '../modules/credentialHash';
 import { legibleColour } from '../modules/contrast';
@@ -286,7 +286,12 @@ export default function HomeScreen() {
             {t('you_are_logged')}
           </Text>
           <Text
-            style={[styles.extrabold, styles.medium, { color: extra }]}
+            // Its accented capitals rise above its line, over the greeting's letters otherwise.
+            style={[
+              styles.extrabold,
+              styles.medium,
+              { color: extra, marginTop: roomForMarks(fontSizes.medium) },
+            ]}
             numberOfLines={1}
             testID="home.userName"
           >
