@@ -43,7 +43,8 @@ const cases: { name: string; body: string; kinds: FaultKind[] }[] = [
   {
     name: 'a text beyond its band',
     body: '<div data-testid="probe.body" style="height: 60px"><p style="position: relative; top: 100px">Fuera</p></div>',
-    kinds: ['outside'],
+    // Out of its holder's room too.
+    kinds: ['outside', 'cut'],
   },
   {
     name: 'a text beyond the window',

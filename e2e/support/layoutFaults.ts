@@ -119,22 +119,33 @@ function inPage(minimum: number): { kind: string; what: string }[] {
     const across = (box: Box): Box =>
       ellipsis ? { ...letters, left: box.left, right: box.right } : letters;
     const ownBox = boxOf(element.getBoundingClientRect());
-    // A word too long to wrap pushes its text out of the room its holder leaves it.
-    const holder = element.parentElement;
-    if (holder !== null && !ellipsis && getComputedStyle(holder).display !== 'inline') {
+    // Nothing it stands in may have it in its padding: a word too long to wrap, or a box wider
+    // than its holder's room, pushes the letters there.
+    for (
+      let child: Element = element, holder = element.parentElement;
+      holder !== null && holder !== document.body && noticeOf(holder) === null;
+      child = holder, holder = holder.parentElement
+    ) {
+      // A box placed on its own (an overlay, a picture) stands where it is put, not in its holder.
+      if (/^(absolute|fixed)$/.test(getComputedStyle(child).position)) break;
       const style = getComputedStyle(holder);
+      // What scrolls is reached by scrolling; the band that scrolls is checked as a band.
+      if (/(auto|scroll)/.test(style.overflowY + style.overflowX)) break;
+      if (style.display === 'inline') continue;
       const rect = holder.getBoundingClientRect();
       const room: Box = {
         left: rect.left + parseFloat(style.paddingLeft) + parseFloat(style.borderLeftWidth),
-        top: rect.top,
+        top: rect.top + parseFloat(style.paddingTop) + parseFloat(style.borderTopWidth),
         right: rect.right - parseFloat(style.paddingRight) - parseFloat(style.borderRightWidth),
-        bottom: rect.bottom,
+        bottom: rect.bottom - parseFloat(style.paddingBottom) - parseFloat(style.borderBottomWidth),
       };
-      if (!inside({ ...letters, top: room.top, bottom: room.bottom }, room)) {
+      const reach = ellipsis ? { ...letters, left: room.left, right: room.right } : letters;
+      if (!inside(reach, room)) {
         faults.push({
           kind: 'cut',
           what: `${name(element)}: letters ${round(letters)} beyond the room of ${name(holder)} ${round(room)}`,
         });
+        break;
       }
     }
     if (!inside(across(ownBox), ownBox)) {
