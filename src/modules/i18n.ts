@@ -35,7 +35,7 @@ export function translate(language: string | undefined, key: TranslationKey | st
 /** A translated text with its "{name}" places filled in. */
 export function translateWith(
   language: string | undefined,
-  key: TranslationKey | `${PluralKey}_other`,
+  key: TranslationKey,
   values: Record<string, string | number>,
 ): string {
   return translate(language, key).replace(/\{(\w+)\}/g, (place, name: string) =>
@@ -43,43 +43,36 @@ export function translateWith(
   );
 }
 
-/** The keys whose text has a form per plural category: "{key}_one", "{key}_other", ... */
-export type PluralKey = TranslationKey extends infer Key
-  ? Key extends `${infer Base}_other`
-    ? Base
-    : never
-  : never;
+/** The keys that come in plural forms: `key_one`, `key_other` and so on, `_other` always there. */
+export type CountedKey = {
+  [K in TranslationKey]: K extends `${infer Base}_other` ? Base : never;
+}[TranslationKey];
 
-/**
- * The language's plural category of a count ("one", "few", "other", ...). Where the platform has
- * no plural rules, one is "one" and every other count "other", which is right for both languages.
- */
-export function pluralCategory(language: string, count: number): string {
-  if (typeof Intl === 'object' && typeof Intl.PluralRules === 'function') {
+/** The language's plural form for `count`: "one", "few", "other"... */
+export function pluralForm(language: string, count: number): string {
+  try {
     return new Intl.PluralRules(language).select(count);
+  } catch {
+    // An engine without plural rules: the rule of both languages the terminal speaks.
+    return count === 1 ? 'one' : 'other';
   }
-  return count === 1 ? 'one' : 'other';
 }
 
-/**
- * The form of a text that goes with a count, with its places filled in: the form of the count's
- * plural category, or the "other" form where the language needs no form of its own for it.
- */
+/** A text with a number in it, in the form the language uses for that number ("{count}" filled). */
 export function translateCount(
   language: string | undefined,
-  key: PluralKey,
+  key: CountedKey,
   count: number,
   values: Record<string, string | number> = {},
 ): string {
-  const filled = { count, ...values };
-  if (!language || !Object.prototype.hasOwnProperty.call(translations, language)) {
-    return translateWith(language, `${key}_other`, filled);
-  }
-  const form = `${key}_${pluralCategory(language, count)}`;
-  const table: Record<string, string> = translations[language];
-  const chosen = Object.prototype.hasOwnProperty.call(table, form) ? form : `${key}_other`;
-  return translateWith(language, chosen as TranslationKey, filled);
+  if (!language) return translate(language, key);
+  const form = `${key}_${pluralForm(language, count)}`;
+  const table: Record<string, string> | undefined = translations[language];
+  const chosen = (
+    table !== undefined && Object.prototype.hasOwnProperty.call(table, form) ? form : `${key}_other`
+  ) as TranslationKey;
+  return translateWith(language, chosen, { count, ...values });
 }
 
-const i18n = { getLanguage, translate, translateWith, translateCount };
+const i18n = { getLanguage, translate, translateWith, translateCount, pluralForm };
 export default i18n;
