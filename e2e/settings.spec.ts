@@ -131,7 +131,9 @@ test.describe('with the mail opener watched', () => {
     await expect(byTestId(page, 'about.version')).toHaveText('26 (0.0.29)');
     await expect(byTestId(page, 'about.build')).toHaveText('Release');
     await expect(byTestId(page, 'about.environment')).toHaveText(' localhost ');
-    await expect(byTestId(page, 'about.operatingSystemVersion')).not.toHaveText(' ');
+    // The system the browser runs on, and its version only where the browser tells it.
+    await expect(byTestId(page, 'about.operatingSystem')).toHaveText('Linux');
+    await expect(byTestId(page, 'about.operatingSystemVersion')).not.toHaveText(/Linux|Web/);
 
     const link =
       "mailto:support@zorvane.app?subject=Zorvane%2026:%20&body=Hello,%20I'm%20using%20Zorvane%2026%20(0.0.29)%20and...";

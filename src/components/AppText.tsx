@@ -21,6 +21,9 @@ const defaultFontSize = 14;
 const markRoomAbove = 0.41;
 const markRoomBelow = 0.1;
 
+/** The room an accent on a capital needs above the line box of a text of this size. */
+export const roomForMarks = (fontSize: number) => Math.ceil(fontSize * markRoomAbove);
+
 const lengthOf = (...values: TextStyle['padding'][]) => {
   const found = values.find((value) => value !== undefined);
   return typeof found === 'number' ? found : 0;
@@ -29,7 +32,7 @@ const lengthOf = (...values: TextStyle['padding'][]) => {
 function withRoomForMarks(style: TextProps['style']): TextStyle {
   const flat: TextStyle = StyleSheet.flatten(style) ?? {};
   const fontSize = flat.fontSize ?? defaultFontSize;
-  const above = Math.ceil(fontSize * markRoomAbove);
+  const above = roomForMarks(fontSize);
   const below = Math.ceil(fontSize * markRoomBelow);
   return {
     paddingTop: lengthOf(flat.paddingTop, flat.paddingVertical, flat.padding) + above,

@@ -42,11 +42,12 @@ export function PermissionPrompt(props: PermissionPromptProps) {
           {message}
         </Text>
         <View style={[styles.row, { marginTop: 25, alignSelf: 'stretch' }]}>
+          {/* As the app's own question: the green yes on the left, the red no on the right. */}
           <View style={{ flex: 1, alignItems: 'flex-start' }}>
-            {answer('Cancel', styles.redBack, onRefuse, 'cancel')}
+            {answer('Ok', styles.greenBack, onGrant, 'ok')}
           </View>
           <View style={{ flex: 1, alignItems: 'flex-end' }}>
-            {answer('Ok', styles.greenBack, onGrant, 'ok')}
+            {answer('Cancel', styles.redBack, onRefuse, 'cancel')}
           </View>
         </View>
       </View>

@@ -3,6 +3,7 @@ import { share, styles } from '../config/styles';
 import { Text } from './AppText';
 import { useTheme } from './ScreenView';
 import { switchColours } from '../modules/switchColours';
+import { switchTarget } from '../modules/switchTarget';
 
 interface PreferenceSwitchProps {
   label: string;
@@ -17,6 +18,7 @@ interface PreferenceSwitchProps {
 export function PreferenceSwitch(props: PreferenceSwitchProps) {
   const { label, value, onValueChange, noText, yesText } = props;
   const { front: frontColour, back: backColour, extra: extraColour } = useTheme();
+  const target = switchTarget(value);
   return (
     <View
       style={[styles.well, { borderColor: extraColour, padding: share.w(2.5) }]}
@@ -33,13 +35,12 @@ export function PreferenceSwitch(props: PreferenceSwitchProps) {
           {noText}
         </Text>
         <Switch
-          style={[styles.switch, { marginHorizontal: share.w(3) }]}
+          style={[styles.switch, { marginHorizontal: share.w(3) }, target.style]}
           value={value}
           onValueChange={onValueChange}
           {...switchColours(frontColour, backColour)}
-          accessibilityRole="switch"
           accessibilityLabel={label}
-          accessibilityState={{ checked: value }}
+          {...target.props}
           testID={props.testID}
         />
         <Text style={[styles.light, styles.small]} testID={`${props.testID}.yes`}>

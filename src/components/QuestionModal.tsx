@@ -40,7 +40,9 @@ export function QuestionModal(props: QuestionModalProps) {
           <Motion name="slowBlink" style={{ marginRight: share.w(2.7) }}>
             <Glyph name="question" size={share.h(5.5)} color={textColour} />
           </Motion>
-          <View style={{ width: share.w(75) }}>
+          {/* At most 75% of the width: on a phone the glyph and that much are more than the
+              well holds, and the text would run into its padding. */}
+          <View style={{ maxWidth: share.w(75), flexShrink: 1 }}>
             <Text
               style={[styles.light, styles.medium, { color: textColour }]}
               testID={`${testID}.text`}

@@ -6,6 +6,13 @@ const w = (share: number) => (frameWidth * share) / 100;
 const h = (share: number) => (frameHeight * share) / 100;
 
 /**
+ * The least a control measures each way, in layout units: on a phone held upright a share of
+ * its width (a tenth is 39 units on a 390-unit phone) is too small a target for a finger.
+ */
+export const minimumTarget = 44;
+const target = (measure: number) => Math.max(minimumTarget, measure);
+
+/**
  * Compiles each style on its first use. The web build writes a style's CSS rules when the style
  * is created, and the first screen needs only a few of the app's shared styles.
  */
@@ -33,9 +40,16 @@ export const styles = createOnUse({
   timer: { fontSize: fontSizes.timer },
   screen: { flex: 1, flexDirection: 'column', backgroundColor: colours.lightgrey },
   header: { height: h(18), flexDirection: 'row', backgroundColor: colours.lightgrey },
-  headerTitle: { width: w(60), alignItems: 'center', marginTop: h(5.9) },
+  // It gives way to a back button grown to the least target, and keeps clear of it.
+  headerTitle: {
+    width: w(60),
+    flexShrink: 1,
+    alignItems: 'center',
+    marginTop: h(5.9),
+    paddingHorizontal: w(2),
+  },
   headerText: { fontFamily: fontFamilies.extrabold, fontSize: fontSizes.big },
-  headerRightButton: { width: w(10), height: h(6), marginTop: h(6), marginRight: w(10) },
+  headerRightButton: { width: target(w(10)), height: h(6), marginTop: h(6), marginRight: w(10) },
   body: {
     width: w(100),
     height: h(64),
@@ -104,7 +118,7 @@ export const styles = createOnUse({
     borderRadius: borderRadius.small,
   },
   textInput: {
-    height: h(4.8),
+    height: target(h(4.8)),
     fontFamily: fontFamilies.light,
     fontSize: fontSizes.medium,
     backgroundColor: colours.white,
@@ -113,8 +127,9 @@ export const styles = createOnUse({
     borderRadius: borderRadius.small,
     paddingHorizontal: w(2),
   },
+  // The picker inside the frame's border is the control: it is the one at least a target high.
   pickerView: {
-    height: h(4.9),
+    height: target(h(4.9) - 2 * h(0.2)) + 2 * h(0.2),
     justifyContent: 'center',
     backgroundColor: colours.white,
     borderWidth: h(0.2),
@@ -122,7 +137,7 @@ export const styles = createOnUse({
     borderRadius: borderRadius.small,
   },
   picker: {
-    height: h(4.2),
+    height: target(h(4.2)),
     fontFamily: fontFamilies.light,
     fontSize: fontSizes.medium,
     backgroundColor: colours.white,
@@ -133,12 +148,16 @@ export const styles = createOnUse({
   pickerItem: { fontFamily: fontFamilies.light, fontSize: fontSizes.medium, marginLeft: h(4) },
   switch: { transform: [{ scaleX: 1.2 }, { scaleY: 1.2 }] },
   button: {
+    minWidth: minimumTarget,
+    minHeight: minimumTarget,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: borderRadius.small,
   },
   option: {
+    minWidth: minimumTarget,
+    minHeight: minimumTarget,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: borderRadius.small,
@@ -152,4 +171,4 @@ export const styles = createOnUse({
 });
 
 /** Shares of the terminal's portrait frame, for the measures each screen sets itself. */
-export const share = { w, h };
+export const share = { w, h, target };

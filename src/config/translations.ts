@@ -56,7 +56,8 @@ const en = {
   signing_in: 'Signing in',
   text_for_qr: 'Text for QR to scan',
   theme: 'Theme',
-  too_many_wrong: 'Too many wrong entries, please wait {seconds} seconds and try again',
+  too_many_wrong_one: 'Too many wrong entries, please wait {seconds} second and try again',
+  too_many_wrong_other: 'Too many wrong entries, please wait {seconds} seconds and try again',
   type_your_badge: 'Type your badge number',
   version: 'Version',
   we_couldnt_verify: "We couldn't verify your badge ID. Are you sure you want to clock with it?",
@@ -126,7 +127,9 @@ const es: Record<TranslationKey, string> = {
   signing_in: 'Comprobando datos',
   text_for_qr: 'Texto para el QR a escanear',
   theme: 'Estilo',
-  too_many_wrong:
+  too_many_wrong_one:
+    'Demasiadas entradas incorrectas, por favor espere {seconds} segundo y vuelva a intentarlo',
+  too_many_wrong_other:
     'Demasiadas entradas incorrectas, por favor espere {seconds} segundos y vuelva a intentarlo',
   type_your_badge: 'Escriba el número de su badge',
   version: 'Versión',

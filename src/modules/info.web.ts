@@ -37,6 +37,12 @@ interface ClientHints {
   ) => Promise<{ platform?: string; platformVersion?: string }>;
 }
 
+/** The system a browser runs on and its version; either is blank where the browser does not tell. */
+export interface BrowserSystem {
+  name: string;
+  version: string;
+}
+
 /** "14.0.0" reads "14", "10.15.7" stays whole. */
 const shortVersion = (version: string) => version.replace(/(\.0)+$/, '');
 
@@ -44,41 +50,40 @@ const shortVersion = (version: string) => version.replace(/(\.0)+$/, '');
  * The system named from the browser's client hints. Windows reports 13 and up for Windows 11 and
  * 1 to 12 for Windows 10; its user agent says "10.0" for both.
  */
-export function describeClientHints(platform: string, platformVersion = ''): string {
+export function describeClientHints(platform: string, platformVersion = ''): BrowserSystem {
   const version = shortVersion(platformVersion.trim());
   switch (platform) {
     case 'Windows': {
       const major = Number(version.split('.')[0]);
-      if (major >= 13) return 'Windows 11';
-      if (major >= 1) return 'Windows 10';
-      return 'Windows';
+      if (major >= 13) return { name: 'Windows', version: '11' };
+      if (major >= 1) return { name: 'Windows', version: '10' };
+      return { name: 'Windows', version: '' };
     }
     case 'Android':
     case 'macOS':
     case 'iOS':
-      return version === '' ? platform : `${platform} ${version}`;
+    case 'Linux':
+      return { name: platform, version };
     case 'Chrome OS':
     case 'Chromium OS':
-      return 'ChromeOS';
-    case 'Linux':
-      return 'Linux';
+      return { name: 'ChromeOS', version };
     default:
-      return '';
+      return { name: platform.trim(), version: platform.trim() === '' ? '' : version };
   }
 }
 
-const systems: [RegExp, string][] = [
+const systems: [RegExp, string, string][] = [
   // A reduced user agent ("Android 10; K") no longer tells the version.
-  [/Android 10; K\)/, 'Android'],
-  [/Android ([\d.]+)/, 'Android $1'],
-  [/(?:iPhone|iPad|iPod).* OS ([\d_]+)/, 'iOS $1'],
+  [/Android 10; K\)/, 'Android', ''],
+  [/Android ([\d.]+)/, 'Android', '$1'],
+  [/(?:iPhone|iPad|iPod).* OS ([\d_]+)/, 'iOS', '$1'],
   // Frozen at "10.0" for Windows 10 and 11 alike.
-  [/Windows NT 10\.0/, 'Windows 10 or 11'],
-  [/Windows NT ([\d.]+)/, 'Windows $1'],
-  [/Mac OS X ([\d_.]+)/, 'macOS $1'],
-  [/CrOS/, 'ChromeOS'],
-  [/Android/, 'Android'],
-  [/Linux/, 'Linux'],
+  [/Windows NT 10\.0/, 'Windows', '10 or 11'],
+  [/Windows NT ([\d.]+)/, 'Windows', '$1'],
+  [/Mac OS X ([\d_.]+)/, 'macOS', '$1'],
+  [/CrOS/, 'ChromeOS', ''],
+  [/Android/, 'Android', ''],
+  [/Linux/, 'Linux', ''],
 ];
 
 /**
@@ -86,23 +91,31 @@ const systems: [RegExp, string][] = [
  * browsers without client hints: a full parser would cost every start-up its weight. An iPad
  * asks for the desktop page as a Mac, and only its touch screen gives it away.
  */
-export function describeSystem(userAgent: string, touchPoints = 0): string {
+export function describeSystem(userAgent: string, touchPoints = 0): BrowserSystem {
   if (/Macintosh/.test(userAgent) && touchPoints > 1) {
-    const version = /Version\/([\d.]+)/.exec(userAgent)?.[1];
-    return version === undefined ? 'iPadOS' : `iPadOS ${version}`;
+    return { name: 'iPadOS', version: /Version\/([\d.]+)/.exec(userAgent)?.[1] ?? '' };
   }
-  for (const [pattern, name] of systems) {
+  for (const [pattern, name, version] of systems) {
     const match = pattern.exec(userAgent);
-    if (match) return name.replace('$1', (match[1] ?? '').replace(/_/g, '.'));
+    if (match) return { name, version: version.replace('$1', (match[1] ?? '').replace(/_/g, '.')) };
   }
-  return '';
+  return { name: '', version: '' };
 }
 
-async function fromClientHints(): Promise<string | null> {
-  const hints = (navigator as Navigator & { userAgentData?: ClientHints }).userAgentData;
+const hintsOf = () => (navigator as Navigator & { userAgentData?: ClientHints }).userAgentData;
+
+/** The system's name, from the hints every page gets at once, else from the user agent. */
+export function getSystemName(): string {
+  const platform = hintsOf()?.platform;
+  if (platform !== undefined && platform !== '') return describeClientHints(platform).name;
+  return describeSystem(navigator.userAgent, navigator.maxTouchPoints ?? 0).name;
+}
+
+async function fromClientHints(): Promise<BrowserSystem | null> {
+  const hints = hintsOf();
   if (hints === undefined || typeof hints.getHighEntropyValues !== 'function') return null;
   try {
-    const values = await hints.getHighEntropyValues(['platformVersion']);
+    const values = await hints.getHighEntropyValues(['platform', 'platformVersion']);
     return describeClientHints(values.platform ?? hints.platform ?? '', values.platformVersion);
   } catch {
     // A browser may refuse the detailed hints: the user agent still names the system.
@@ -110,12 +123,12 @@ async function fromClientHints(): Promise<string | null> {
   }
 }
 
-/** The system's name and version; an empty text when the browser does not tell it. */
+/** The system's version; an empty text when the browser does not tell it. */
 export async function getSystemVersion(): Promise<string | null> {
   try {
     const hinted = await fromClientHints();
-    if (hinted !== null && hinted !== '') return hinted;
-    return describeSystem(navigator.userAgent, navigator.maxTouchPoints ?? 0);
+    if (hinted !== null && hinted.name !== '') return hinted.version;
+    return describeSystem(navigator.userAgent, navigator.maxTouchPoints ?? 0).version;
   } catch (failure) {
     errors.manage(filePath, 'getSystemVersion', failure);
     return null;

@@ -1,5 +1,19 @@
 import { colours, durations, levels, positions } from '../config/constants';
+import { share } from '../config/styles';
 import { showToast } from './toast';
+
+/** The header and footer bands, where the way out and the greeting stand. */
+const bandShare = 18;
+
+/**
+ * A notice at the top or bottom keeps its offset from the header's or the footer's inner edge
+ * rather than from the screen's: it never lies over the back button or the greeting.
+ */
+export function clearOfBands(position: number): number {
+  if (position === 0) return 0;
+  const band = share.h(bandShare);
+  return position > 0 ? band + position : position - band;
+}
 
 interface Look {
   textColor: string;
@@ -57,7 +71,7 @@ function show(level: string, text: string): void {
       duration: durations.long,
       hideOnPress: true,
       opacity: 1,
-      position: look.position,
+      position: clearOfBands(look.position),
       textColor: look.textColor,
       backgroundColor: look.backgroundColor,
       accessibilityRole: 'alert',

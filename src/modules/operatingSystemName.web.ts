@@ -1,8 +1,9 @@
+import { getSystemName } from './info.web';
 import type { OperatingSystemNameModule } from './platformTypes';
 
-/** In a browser the terminal runs on neither phone system; the version row names the real one. */
+/** In a browser the terminal runs on neither phone system: the row names the one it runs on. */
 export function operatingSystemName(): string {
-  return 'Web';
+  return getSystemName();
 }
 
 export default { operatingSystemName } satisfies OperatingSystemNameModule;

@@ -1,4 +1,4 @@
-import { Linking, Platform, Pressable, View, type TextStyle } from 'react-native';
+import { Linking, Platform, Pressable, ScrollView, View, type TextStyle } from 'react-native';
 import { operatingSystemName } from '../modules/operatingSystemName';
 import { Text } from '../components/AppText';
 import { uiText } from '../config/uiTexts';
@@ -11,7 +11,7 @@ import { useQueueCounts } from '../components/useQueueCounts';
 import { useScreen, type Frame } from '../components/useScreen';
 import { colours } from '../config/constants';
 import { buildSettings, endpoints } from '../config/endpoints';
-import { share, styles } from '../config/styles';
+import { minimumTarget, share, styles } from '../config/styles';
 import errors from '../modules/errors';
 import { getCoordinates } from '../modules/gps';
 import { getBuildVersionCode, getPackageVersion, getSystemVersion } from '../modules/info';
@@ -95,7 +95,13 @@ export default function AboutScreen() {
     );
   };
 
-  const rows: { id: string; label: string; value: string; valueStyle?: TextStyle }[] = [
+  const rows: {
+    id: string;
+    label: string;
+    value: string;
+    valueStyle?: TextStyle;
+    hidden?: boolean;
+  }[] = [
     {
       id: 'version',
       label: t('version'),
@@ -126,16 +132,24 @@ export default function AboutScreen() {
       label: t('operating_system_version'),
       value: orBlank(state.systemVersion),
     },
-    { id: 'waiting', label: t('clockings_waiting'), value: String(queue.waiting) },
+    // The kept clockings' rows tell only of clockings there are.
+    {
+      id: 'waiting',
+      label: t('clockings_waiting'),
+      value: String(queue.waiting),
+      hidden: queue.waiting === 0,
+    },
     {
       id: 'oldestWaiting',
       label: t('oldest_waiting_clocking'),
       value: orBlank(queue.oldestEventTime ?? undefined),
+      hidden: queue.oldestEventTime === null,
     },
     {
       id: 'refusedAfterDelay',
       label: t('refused_after_a'),
       value: String(queue.refusedAfterDelay),
+      hidden: queue.refusedAfterDelay === 0,
     },
   ];
 
@@ -149,26 +163,36 @@ export default function AboutScreen() {
         onBack={goHome}
         testID="about"
       />
-      <View style={styles.body}>
+      {/* On a phone held upright the rows and the note are taller than the band: it scrolls,
+          and holds them centred where they fit. */}
+      <ScrollView
+        style={aboutBody}
+        contentContainerStyle={aboutContent}
+        focusable
+        accessibilityLabel={t('about_this_app')}
+        testID="about.body"
+      >
         <Text style={[styles.bold, styles.medium, { color: themeExtraColour }]}>Zorvane</Text>
         <View style={styles.spacer} />
-        {rows.map((row) => (
-          <View
-            key={row.id}
-            style={[styles.row, { paddingVertical: share.h(0.3) }]}
-            testID={`about.row.${row.id}`}
-          >
-            <Text style={[rowText, { color: themeExtraColour, width: '42%' }]}>{row.label}</Text>
-            <View style={{ flex: 1, alignItems: 'flex-end' }}>
-              <Text
-                style={[rowText, { textAlign: 'right' }, row.valueStyle]}
-                testID={`about.${row.id}`}
-              >
-                {row.value}
-              </Text>
+        {rows
+          .filter((row) => row.hidden !== true)
+          .map((row) => (
+            <View
+              key={row.id}
+              style={[styles.row, { paddingVertical: share.h(0.3) }]}
+              testID={`about.row.${row.id}`}
+            >
+              <Text style={[rowText, { color: themeExtraColour, width: '42%' }]}>{row.label}</Text>
+              <View style={{ flex: 1, alignItems: 'flex-end' }}>
+                <Text
+                  style={[rowText, { textAlign: 'right' }, row.valueStyle]}
+                  testID={`about.${row.id}`}
+                >
+                  {row.value}
+                </Text>
+              </View>
             </View>
-          </View>
-        ))}
+          ))}
         <View style={styles.spacer} />
         <View style={styles.spacer} />
         {note ? (
@@ -179,12 +203,12 @@ export default function AboutScreen() {
             {`${note[0]}\n${note[1]}`}
           </Text>
         ) : null}
-      </View>
-      <View style={[styles.footer, { justifyContent: 'center' }]}>
+      </ScrollView>
+      <View style={[styles.footer, { justifyContent: 'center' }]} testID="about.footer">
         <View style={styles.center}>
           {versionKnown ? (
             <Pressable
-              style={[styles.row, { alignItems: 'center' }]}
+              style={[styles.row, { alignItems: 'center', minHeight: minimumTarget }]}
               onPress={sendSupportMail}
               accessibilityRole="link"
               accessibilityLabel={supportAddress}
@@ -215,3 +239,17 @@ export default function AboutScreen() {
     </ScreenView>
   );
 }
+
+const aboutBody = {
+  width: share.w(100),
+  height: share.h(64),
+  flexGrow: 0,
+  backgroundColor: colours.lightgrey,
+};
+
+const aboutContent = {
+  flexGrow: 1,
+  justifyContent: 'center' as const,
+  paddingHorizontal: share.w(7),
+  paddingVertical: share.h(1),
+};

@@ -1,5 +1,5 @@
 import { Pressable, View } from 'react-native';
-import { Text, TextInput } from '../components/AppText';
+import { roomForMarks, Text, TextInput } from '../components/AppText';
 import { Glyph, type GlyphName } from '../components/Glyph';
 import Qr from '../components/Qr';
 import { QuestionModal } from '../components/QuestionModal';
@@ -8,7 +8,7 @@ import { useQueueCounts } from '../components/useQueueCounts';
 import { ScreenView, useTheme } from '../components/ScreenView';
 import { useScreen, type Frame } from '../components/useScreen';
 import { uiText } from '../config/uiTexts';
-import { borderRadius, colours, levels } from '../config/constants';
+import { borderRadius, colours, fontSizes, levels } from '../config/constants';
 import { share, styles } from '../config/styles';
 import { matchesRestricted } from '../modules/credentialHash';
 import { legibleColour } from '../modules/contrast';
@@ -85,8 +85,14 @@ function SmallButton({ glyph, glyphColour, label, onPress, testID }: SmallButton
   );
 }
 
-const smallButton = { width: share.w(10), height: share.h(6) };
+const smallButton = { width: share.target(share.w(10)), height: share.target(share.h(6)) };
 const bigSide = share.h(22);
+
+/** The waiting clockings' line: the warning's orange is too pale to read on the band. */
+const waitingColour = legibleColour(
+  [colours.orange, colours.darkorange, colours.brown],
+  colours.lightgrey,
+);
 
 export default function HomeScreen() {
   const navigation = useAppNavigation();
@@ -100,9 +106,10 @@ export default function HomeScreen() {
   function goToRestrictedSettings() {
     const wait = gateWait();
     if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
       message.show(
         levels.warning,
-        translateWith(state.language, 'too_many_wrong', { seconds: Math.ceil(wait / 1000) }),
+        translateCount(state.language, 'too_many_wrong', seconds, { seconds }),
       );
       play('wrong');
       return;
@@ -246,7 +253,7 @@ export default function HomeScreen() {
       <View style={[styles.header, headerBand]} testID="home.header">
         {header}
       </View>
-      <View style={[styles.bodyWithoutPadding, bodyBand]}>
+      <View style={[styles.bodyWithoutPadding, bodyBand]} testID="home.body">
         <View style={bodyRow}>
           {bigButton('keyboard', t('clock_typing_your'), 'ClockTypingScreen', 'home.type')}
           {bigButton('qrcode', t('clock_scanning_your'), 'ClockScanningScreen', 'home.scan')}
@@ -256,7 +263,7 @@ export default function HomeScreen() {
           <View style={{ width: bigSide, height: bigSide, justifyContent: 'center' }}>
             {waiting > 0 ? (
               <Text
-                style={[styles.bold, styles.small, { color: colours.orange, textAlign: 'center' }]}
+                style={[styles.bold, styles.small, { color: waitingColour, textAlign: 'center' }]}
                 accessibilityRole="text"
                 testID="home.waiting"
               >
@@ -266,7 +273,7 @@ export default function HomeScreen() {
           </View>
         </View>
       </View>
-      <View style={styles.footer}>
+      <View style={styles.footer} testID="home.footer">
         <SmallButton
           glyph="door-open"
           glyphColour={colours.red}
@@ -275,9 +282,16 @@ export default function HomeScreen() {
           testID="home.signOut"
         />
         <View style={{ marginLeft: share.w(4), flexShrink: 1 }}>
-          <Text style={[styles.light, styles.medium, { color: extra }]}>{t('you_are_logged')}</Text>
+          <Text style={[styles.light, styles.medium, { color: extra }]} testID="home.greeting">
+            {t('you_are_logged')}
+          </Text>
           <Text
-            style={[styles.extrabold, styles.medium, { color: extra }]}
+            // Its accented capitals rise above its line, over the greeting's letters otherwise.
+            style={[
+              styles.extrabold,
+              styles.medium,
+              { color: extra, marginTop: roomForMarks(fontSizes.medium) },
+            ]}
             numberOfLines={1}
             testID="home.userName"
           >
@@ -297,7 +311,11 @@ const headerBand = {
   paddingRight: share.w(7),
 };
 
-const gateField = { width: share.w(30), height: share.h(4.8), paddingHorizontal: share.w(1.2) };
+const gateField = {
+  width: share.w(30),
+  height: share.target(share.h(4.8)),
+  paddingHorizontal: share.w(1.2),
+};
 
 const bodyBand = { justifyContent: 'space-evenly' as const };
 

@@ -76,7 +76,7 @@ export default function LoginScreen() {
         <Preloader show={state.preloaderVisible} text={t('signing_in')} updateState={updateState} />
       }
     >
-      <View style={own.loginHeader}>
+      <View style={own.loginHeader} testID="login.header">
         <View style={own.clockingMachineView}>
           <Picture source={clockingMachine} side={pictureSide} />
         </View>
@@ -85,7 +85,7 @@ export default function LoginScreen() {
         </Motion>
       </View>
 
-      <View style={own.loginBody}>
+      <View style={own.loginBody} testID="login.body">
         <View style={styles.spacer} />
         <View style={styles.spacer} />
         <TextInput
@@ -116,7 +116,7 @@ export default function LoginScreen() {
             maxLength={50}
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="password"
+            autoComplete="current-password"
             textContentType="password"
             underlineColorAndroid="transparent"
             accessibilityLabel={t('password')}
@@ -212,7 +212,7 @@ const own = StyleSheet.create({
   },
   field: { color: colours.darkgrey },
   passwordRow: { alignItems: 'center' },
-  eye: { width: share.w(9), height: share.h(4.8) },
+  eye: { width: share.target(share.w(9)), height: share.target(share.h(4.8)) },
   actionRow: { alignItems: 'center', justifyContent: 'space-between', width: share.w(86) },
   environmentHolder: { flex: 1, marginRight: share.w(3) },
   environment: { alignItems: 'center' },

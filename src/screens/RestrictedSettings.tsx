@@ -195,14 +195,16 @@ export default function RestrictedSettingsScreen() {
           <View style={well}>
             <Text style={label}>{t('frequency_for_qr')}</Text>
             <View style={styles.spacer} />
-            <View style={[styles.row, { alignItems: 'center' }]}>
+            {/* Where a long frequency name and the button do not fit side by side (Spanish on a
+                phone), the button goes below the picker. */}
+            <View style={[styles.row, frequencyRow]}>
               <FramedPicker
                 items={frequencyItems.map((item) => ({ value: item.value, label: t(item.label) }))}
                 selectedValue={state.frequency}
                 onValueChange={(value) => updateState('frequency', value)}
                 accessibilityLabel={t('frequency_for_qr')}
                 testID="restricted.frequency"
-                style={{ flex: 1, marginRight: share.w(3) }}
+                style={{ flexGrow: 1, flexBasis: share.h(19) }}
               />
               <ActionButton
                 enabled
@@ -220,3 +222,10 @@ export default function RestrictedSettingsScreen() {
     </ScreenView>
   );
 }
+
+const frequencyRow = {
+  alignItems: 'center' as const,
+  flexWrap: 'wrap' as const,
+  justifyContent: 'flex-end' as const,
+  gap: share.h(1.2),
+};

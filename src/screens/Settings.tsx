@@ -163,6 +163,7 @@ export default function SettingsScreen() {
       <ScrollView
         style={{ width: share.w(100), height: share.h(64.3), backgroundColor: colours.lightgrey }}
         contentContainerStyle={{ paddingHorizontal: share.w(7), paddingBottom: share.h(2) }}
+        testID="settings.body"
       >
         <View style={styles.spacer} />
         <View style={[well, row]} testID="settings.language.well">
@@ -175,7 +176,7 @@ export default function SettingsScreen() {
             }}
             accessibilityLabel={t('language')}
             testID="settings.language"
-            style={{ width: share.w(26) }}
+            style={{ width: languagePickerWidth }}
           />
         </View>
         {switches.map(({ key, operation, label, testID }) => (
@@ -201,7 +202,7 @@ export default function SettingsScreen() {
             onValueChange={saveNotificationsSeconds}
             accessibilityLabel={`${t('notifications_displayed')} (${t('seconds')})`}
             testID="settings.notificationsSeconds"
-            style={{ width: share.w(11) }}
+            style={{ width: secondsPickerWidth }}
           />
           <Text style={[extraText, { marginLeft: share.w(2) }]}>{t('seconds')}</Text>
         </View>
@@ -247,3 +248,8 @@ export default function SettingsScreen() {
     </ScreenView>
   );
 }
+
+// A share of the width leaves a phone held upright too little room beside the picker's arrow for
+// texts sized by its height ("Español", "13"): the pickers are at least wide enough for those.
+const languagePickerWidth = Math.max(share.w(26), share.h(14));
+const secondsPickerWidth = Math.max(share.w(11), share.h(8));

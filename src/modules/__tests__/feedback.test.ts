@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+import { share } from '../../config/styles';
 import type { ReactElement } from 'react';
 import Toast from 'react-native-root-toast';
 import { createAudioPlayer } from 'expo-audio';
@@ -28,10 +29,13 @@ const lastNotice = () => {
   return { text: (body as ReactElement<{ children: string }>).props.children, ...options };
 };
 
+// Top and bottom notices keep their offset from the header's and the footer's inner edges.
+const band = share.h(18);
+
 describe('notices', () => {
   test.each([
-    ['error', '#ffffff', '#ea0303', 20],
-    ['warning', '#ffffff', '#ff8c00', -20],
+    ['error', '#ffffff', '#ea0303', band + 20],
+    ['warning', '#ffffff', '#ff8c00', -20 - band],
     ['info', '#ffffff', '#90ee90', 0],
     ['debug', '#ffffff', '#9400d3', 0],
     ['shout', '#000000', '#ffffff', 0],
@@ -89,7 +93,7 @@ describe('failure reports', () => {
     expect(lastNotice()).toMatchObject({
       text: `Error at \\src\\modules\\storage get():\n\n${shown}`,
       backgroundColor: '#ea0303',
-      position: 20,
+      position: band + 20,
     });
     expect(createPlayer).toHaveBeenCalledTimes(1);
   });

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import errors from '../errors';
-import { getLanguage, translate } from '../i18n';
+import { getLanguage, translate, translateCount } from '../i18n';
 import { getSeconds } from '../notification';
 import { getEnabled } from '../sound';
 import { getColours, getName } from '../theme';
@@ -104,5 +104,41 @@ describe('translate', () => {
   test('a language without a table gives "<?>" and is reported', () => {
     expect(translate('fr', 'yes')).toBe('<?>');
     expect(manage).toHaveBeenCalledWith('\\src\\modules\\i18n', 'translate', expect.any(Error));
+  });
+});
+
+describe('translateCount', () => {
+  const wait = (language: string | undefined, seconds: number) =>
+    translateCount(language, 'too_many_wrong', seconds, { seconds });
+
+  test.each([
+    ['en', 1, 'please wait 1 second and'],
+    ['en', 0, 'please wait 0 seconds and'],
+    ['en', 2, 'please wait 2 seconds and'],
+    ['en', 1.5, 'please wait 1.5 seconds and'],
+    ['es', 1, 'por favor espere 1 segundo y'],
+    ['es', 0, 'por favor espere 0 segundos y'],
+    ['es', 1000000, 'por favor espere 1000000 segundos y'],
+  ])('in %p a count of %p reads %p', (language, seconds, part) => {
+    expect(wait(language, seconds)).toContain(part);
+    expect(manage).not.toHaveBeenCalled();
+  });
+
+  test('without the platform plural rules, one is singular and every other count plural', () => {
+    const rules = Object.getOwnPropertyDescriptor(Intl, 'PluralRules');
+    Object.defineProperty(Intl, 'PluralRules', { value: undefined, configurable: true });
+    try {
+      expect([wait('es', 1), wait('es', 0), wait('en', 3)]).toEqual([
+        expect.stringContaining('1 segundo y'),
+        expect.stringContaining('0 segundos y'),
+        expect.stringContaining('3 seconds and'),
+      ]);
+    } finally {
+      if (rules) Object.defineProperty(Intl, 'PluralRules', rules);
+    }
+  });
+
+  test('before the language is known the text is the blank of any translation', () => {
+    expect(wait(undefined, 1)).toBe(' ');
   });
 });

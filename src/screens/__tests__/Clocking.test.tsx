@@ -318,7 +318,7 @@ describe('clock scanning screen', () => {
     await open('ClockScanningScreen');
 
     expect(screen.getByTestId('scanning.permission')).toHaveTextContent(
-      'Permission to use cameraWe need your permission to use your camera to scan the QR for clockingCancelOk',
+      'Permission to use cameraWe need your permission to use your camera to scan the QR for clockingOkCancel',
     );
     expect(screen.queryByTestId('scanning.camera')).toBeNull();
     await fireEvent.press(screen.getByTestId('scanning.permission.ok'));

@@ -56,7 +56,7 @@ describe('login screen', () => {
       placeholder: 'Password',
       secureTextEntry: true,
       maxLength: 50,
-      autoComplete: 'password',
+      autoComplete: 'current-password',
     });
     expect(screen.queryByTestId('login.eye')).toBeNull();
     expect(signInButton()).toBeDisabled();

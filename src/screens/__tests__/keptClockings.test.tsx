@@ -143,6 +143,24 @@ describe('what waits', () => {
       expect(screen.getByTestId(`about.${id}`)).toHaveTextContent(value);
     }
   });
+
+  test('the about screen shows the kept clockings rows only for clockings there are', async () => {
+    await renderApp('AboutScreen');
+    await settle();
+    const shown = () =>
+      ['waiting', 'oldestWaiting', 'refusedAfterDelay'].filter(
+        (id) => screen.queryByTestId(`about.row.${id}`) !== null,
+      );
+    expect(shown()).toEqual([]);
+
+    await act(async () => {
+      await keepWaiting('2026-03-02 09:00:00');
+      const kept = clockingQueue.oldest();
+      if (kept) await clockingQueue.settle(kept, true);
+    });
+    expect(shown()).toEqual(['refusedAfterDelay']);
+    expect(screen.getByTestId('about.refusedAfterDelay')).toHaveTextContent('1');
+  });
 });
 
 test('a typed clocking without an answer is told as saved, and home then shows it waiting', async () => {
