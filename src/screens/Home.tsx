@@ -14,7 +14,7 @@ import { matchesRestricted } from '../modules/credentialHash';
 import { legibleColour } from '../modules/contrast';
 import errors from '../modules/errors';
 import { gateWait, recordWrongEntry } from '../modules/gateAttempts';
-import { translateCount, translateWith } from '../modules/i18n';
+import { translateCount } from '../modules/i18n';
 import message from '../modules/message';
 import type { RouteName } from '../modules/navigation';
 import { play } from '../modules/sound';
