@@ -25,18 +25,23 @@ const viewports = [
 ];
 const themeNames = ['light', 'blue', 'green', 'red', 'dark'] as const;
 
+/** The ids of the clockings the journey keeps on the device before it starts. */
+const keptIdPrefix = '00000000-0000-4000-8000-';
+
 /**
- * Clockings kept by another account: they wait and are counted, and this account never sends
- * them.
+ * Clockings kept by the demo account (the first account, id 1): they wait and are counted on its
+ * screens, and every attempt to send one goes unanswered (see `holdKeptClockings`).
  */
 function keptClockings(count: number): Record<string, string> {
-  const kept: Record<string, string> = { 'zorvane.queueRefused': String(refusedCount) };
+  const kept: Record<string, string> = {
+    'zorvane.queueRefused': JSON.stringify({ '1': refusedCount }),
+  };
   for (let seq = 1; seq <= count; seq++) {
     const eventTime = '2026-12-24 07:59:58';
     kept[`zorvane.queue.${String(seq).padStart(12, '0')}`] = JSON.stringify({
-      id: `00000000-0000-4000-8000-${String(seq).padStart(12, '0')}`,
+      id: `${keptIdPrefix}${String(seq).padStart(12, '0')}`,
       seq,
-      body: JSON.stringify({ user_id: 'another-account', badge_id: 'badge-0001' }),
+      body: JSON.stringify({ user_id: '1', badge_id: 'badge-0001' }),
       eventTime,
     });
   }
@@ -137,6 +142,12 @@ for (const viewport of viewports) {
         terminal,
         faults,
       }) => {
+        // The kept clockings stay kept: a send of one of them gets no answer.
+        await page.route(`**${paths.clocking}*`, (route) =>
+          route.request().headers()['idempotency-key']?.startsWith(keptIdPrefix)
+            ? route.abort('connectionfailed')
+            : route.fallback(),
+        );
         const tally: Tally = { renders: 0, faults: [] };
         let theme: string = themeNames[0];
         const check = async (where: string) => {
