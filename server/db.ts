@@ -428,12 +428,14 @@ function createSqliteDb(raw: Database.Database, created: boolean): Db {
   };
   // The statement commits on its own without a sync (the log keeps it in order); the setting is
   // back before anything else can run on the connection.
+  const relax = raw.prepare('PRAGMA synchronous = NORMAL');
+  const tighten = raw.prepare('PRAGMA synchronous = FULL');
   const unsynced = <T>(statement: () => T): T => {
-    raw.pragma('synchronous = NORMAL');
+    relax.run();
     try {
       return statement();
     } finally {
-      raw.pragma('synchronous = FULL');
+      tighten.run();
     }
   };
   const relaxed: Queries = {

@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import net from 'node:net';
+import path from 'node:path';
+import tls from 'node:tls';
 import { paths } from '../../src/config/protocol';
 import { startServer, type RunningServer } from '../app';
 import type { ConnectionLimits } from '../connections';
@@ -142,6 +145,51 @@ test('behind a trusted proxy, whose address every connection has, only the cap i
     expect(await firstStatus(next)).toBe('200');
     held.socket.destroy();
     next.socket.destroy();
+  } finally {
+    await server.close();
+  }
+});
+
+test('on TLS a connection past a cap is closed before its handshake; other addresses shake hands', async () => {
+  const dir = makeTempDir('connections-tls');
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'];
+  const files = ['-keyout', key, '-out', cert];
+  execFileSync(
+    'openssl',
+    ['req', '-x509', ...ec, '-nodes', ...files, '-days', '1', '-subj', '/CN=x'],
+    {
+      stdio: 'ignore',
+    },
+  );
+  const server = await startServer({
+    port: 0,
+    dataDir: dir,
+    jwtSecret: testSecret,
+    tls: { certFile: cert, keyFile: key },
+    limits: { maxConnectionsPerAddress: 1 },
+  });
+  const handshake = (localAddress: string) =>
+    new Promise<{ socket: tls.TLSSocket; outcome: string }>((resolve) => {
+      const socket = tls.connect({
+        socket: net.connect({ host: '127.0.0.1', port: server.port, localAddress }),
+        rejectUnauthorized: false,
+      });
+      socket.once('secureConnect', () => resolve({ socket, outcome: 'shook hands' }));
+      socket.once('error', () => resolve({ socket, outcome: 'closed' }));
+      socket.once('close', () => resolve({ socket, outcome: 'closed' }));
+    });
+  try {
+    const held = await handshake('127.0.0.2');
+    const over = await handshake('127.0.0.2');
+    const other = await handshake('127.0.0.3');
+    expect([held.outcome, over.outcome, other.outcome]).toEqual([
+      'shook hands',
+      'closed',
+      'shook hands',
+    ]);
+    for (const { socket } of [held, over, other]) socket.destroy();
   } finally {
     await server.close();
   }

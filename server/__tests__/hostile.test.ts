@@ -18,6 +18,7 @@ jest.setTimeout(60000);
 
 const demo = { email: 'demo@zorvane.test', password: 'zorvane-demo' };
 const perAddressCap = 20;
+const floodAddresses = loopbacks(10, 4);
 
 describe.each(storeKinds)('under a hostile load on the %s store', (kind) => {
   let store: TestStore;
@@ -46,7 +47,7 @@ describe.each(storeKinds)('under a hostile load on the %s store', (kind) => {
     const deadline = performance.now() + 4000;
     // Past the cap of each address, so that some are refused and the rest are held until cut.
     const stalling = holdStalledConnections(target, loopbacks(2, 3), perAddressCap + 5, deadline);
-    const flooding = floodSignIns(target, demo.email, loopbacks(10, 4), 4, deadline);
+    const flooding = floodSignIns(target, demo.email, floodAddresses, 4, deadline);
     const terminal = runTerminal(target, demo, token, {
       localAddress: '127.0.0.1',
       deadlineMs: deadline - 500,
@@ -68,8 +69,11 @@ describe.each(storeKinds)('under a hostile load on the %s store', (kind) => {
     expect(clocked.clockings.length).toBeGreaterThan(10);
     expect(clocked.renewals.length).toBeGreaterThan(2);
     expect(admin).toBe(303);
-    // The attack was real: the flood was turned away, the stalled connections cut or refused.
-    expect(flood.byStatus[429]).toBeGreaterThan(flood.sent / 2);
+    // The attack was real: the flood was turned away after the wrong guesses the limit allows
+    // (the limit's worth at the account, then three from each address), the stalled connections
+    // were cut or refused.
+    expect(flood.byStatus[429]).toBeGreaterThan(0);
+    expect(flood.byStatus[401] ?? 0).toBeLessThanOrEqual(30 + 3 * floodAddresses.length);
     expect(flood.byStatus[500]).toBeUndefined();
     expect(stalled.cut408).toBeGreaterThan(0);
     expect(stalled.refused503).toBeGreaterThan(0);
