@@ -1,3 +1,4 @@
+import type { ClockingReplyNamingField } from '../src/config/protocol';
 import { toCsvRows } from './csv';
 import type { Db, Queries } from './db';
 import { listEmployees, type Employee } from './employees';
@@ -342,7 +343,7 @@ export async function readPresent(
 }
 
 /** What the accepting reply tells the terminal about the clocking's employee. */
-export interface TerminalNaming {
+export interface TerminalNaming extends Record<ClockingReplyNamingField, string> {
   employee_first_name: string;
   direction: 'in' | 'out';
 }
