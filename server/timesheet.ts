@@ -1,3 +1,4 @@
+import type { ClockingReplyNamingField } from '../src/config/protocol';
 import { toCsvRows } from './csv';
 import type { Db, Queries } from './db';
 import { listEmployees, type Employee } from './employees';
@@ -279,8 +280,10 @@ function correctionsOn(lines: readonly ClockingLine[], day: string): string {
 
 /** The CSV lines of some employees: one per employee and day with shifts, oldest day first. */
 export function timesheetRows(hours: readonly EmployeeHours[]): TimesheetRow[] {
-  return hours.flatMap(({ employee, days, lines }) =>
-    [...days.values()]
+  return hours.flatMap(({ employee, days, lines }) => {
+    // Corrections are few: the days' look-ups go through those alone.
+    const corrected = lines.filter((line) => line.added !== null || line.voided !== null);
+    return [...days.values()]
       .sort((a, b) => (a.day < b.day ? -1 : 1))
       .map((day) => ({
         date: day.day,
@@ -291,9 +294,9 @@ export function timesheetRows(hours: readonly EmployeeHours[]): TimesheetRow[] {
         worked_minutes: day.workedMinutes,
         shifts: day.shifts,
         flags: day.flags.map((flag) => flagLabels[flag]).join('; '),
-        corrections: correctionsOn(lines, day.day),
-      })),
-  );
+        corrections: correctionsOn(corrected, day.day),
+      }));
+  });
 }
 
 /** The timesheet as CSV text, a group of employees at a time. */
@@ -342,7 +345,7 @@ export async function readPresent(
 }
 
 /** What the accepting reply tells the terminal about the clocking's employee. */
-export interface TerminalNaming {
+export interface TerminalNaming extends Record<ClockingReplyNamingField, string> {
   employee_first_name: string;
   direction: 'in' | 'out';
 }

@@ -42,6 +42,7 @@ export const settingsFields = ['text', 'frequency'] as const;
  * its confirmation alone.
  */
 export const clockingReplyNamingFields = ['employee_first_name', 'direction'] as const;
+export type ClockingReplyNamingField = (typeof clockingReplyNamingFields)[number];
 
 /** The fields of the configuration reply's `data` that sign-in needs, all of them present. */
 export const configurationFields = ['text', 'frequency', 'legal_entities'] as const;

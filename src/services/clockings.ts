@@ -1,5 +1,5 @@
 import { endpoints } from '../config/endpoints';
-import { paths } from '../config/protocol';
+import { clockingReplyNamingFields, paths } from '../config/protocol';
 import { levels } from '../config/constants';
 import clockingQueue from '../modules/clockingQueue';
 import { translate, translateWith } from '../modules/i18n';
@@ -40,8 +40,9 @@ const nameMaxLength = 60;
 /** The employee and direction an accepting reply names, when it names both soundly. */
 export function employeeOf(reply: unknown): ClockingEmployee | null {
   const data = fieldOf(reply, 'data');
-  const name = fieldOf(data, 'employee_first_name');
-  const direction = fieldOf(data, 'direction');
+  const [nameField, directionField] = clockingReplyNamingFields;
+  const name = fieldOf(data, nameField);
+  const direction = fieldOf(data, directionField);
   if (typeof name !== 'string' || (direction !== 'in' && direction !== 'out')) return null;
   const firstName = name.trim();
   return firstName === '' || firstName.length > nameMaxLength ? null : { firstName, direction };
