@@ -24,6 +24,8 @@ describe('route stack', () => {
     await settle();
     expect(routes()).toEqual(['HomeScreen', 'AboutScreen']);
     await act(() => navigation.navigate('HomeScreen'));
+    // The card's closing animation ends on a timer of its own: inside act(), not after the test.
+    await settle();
     expect(routes()).toEqual(['HomeScreen']);
     expect(navigationRef.getRootState()!.routes[0]!.key).toBe(homeKey);
   });
@@ -39,6 +41,7 @@ describe('route stack', () => {
       ];
       expect(await Promise.all(opened)).toEqual([true, true]);
     });
+    await settle();
     expect(routes()).toEqual(['HomeScreen']);
     expect(navigationRef.getRootState()!.routes[0]!.params).toEqual({ destination: 'home' });
   });
