@@ -435,9 +435,7 @@ async function main(): Promise<void> {
 
 const loadAt = process.argv.indexOf('--load');
 if (loadAt !== -1) {
-  runLoad(
-    JSON.parse(process.argv[loadAt + 1]!) as { url: string; token: string; index: number },
-  ).catch((failure: unknown) => {
+  runLoad(JSON.parse(process.argv[loadAt + 1]!) as LoadOrder).catch((failure: unknown) => {
     console.error(failure);
     process.exit(1);
   });
