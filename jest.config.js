@@ -38,6 +38,7 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
+      setupFiles: ['<rootDir>/server/testing/setup.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // Packages published as ES modules only: Fastify's inject() reads cookies with one, tokens are signed with the other.
       transformIgnorePatterns: ['node_modules/(?!(cookie|jose|content-disposition)/)'],

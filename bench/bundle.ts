@@ -4,6 +4,11 @@ import { gzipSync } from 'node:zlib';
 import { startBuiltServer } from './builtServer';
 import { exportWeb, launchBrowser, median, root, round, writeResult, type Row } from './support';
 
+interface SourceMap {
+  sources: string[];
+  sourcesContent?: (string | null)[];
+}
+
 /** The web bundle's raw and gzip size, and which packages weigh most in it. */
 export function measureBundle(distDir: string): { rows: Row[]; largest: [string, number][] } {
   const jsDir = join(distDir, '_expo', 'static', 'js', 'web');
@@ -18,15 +23,17 @@ export function measureBundle(distDir: string): { rows: Row[]; largest: [string,
   }
   // Minified modules carry no names: attribute the weight through the source map's sources.
   for (const file of readdirSync(jsDir).filter((name) => name.endsWith('.js.map'))) {
-    const map = JSON.parse(readFileSync(join(jsDir, file), 'utf8')) as {
-      sources: string[];
-      sourcesContent?: (string | null)[];
+    const map = JSON.parse(readFileSync(join(jsDir, file), 'utf8')) as SourceMap & {
+      sections?: { map: SourceMap }[];
     };
-    map.sources.forEach((path, index) => {
-      const size = map.sourcesContent?.[index]?.length ?? 0;
-      const key = packageOf(path);
-      byPackage.set(key, (byPackage.get(key) ?? 0) + size);
-    });
+    // The bundler writes an indexed map: one section, with a map of its own, per module.
+    for (const part of map.sections?.map((section) => section.map) ?? [map]) {
+      part.sources.forEach((path, index) => {
+        const size = part.sourcesContent?.[index]?.length ?? 0;
+        const key = packageOf(path);
+        byPackage.set(key, (byPackage.get(key) ?? 0) + size);
+      });
+    }
   }
   const largest = [...byPackage.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12);
   const fonts = statSafe(join(distDir, 'assets'));

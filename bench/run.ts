@@ -10,7 +10,7 @@ interface ServerReport {
   ratioToBaseline: number;
 }
 
-const benches = ['bundle', 'coldStart', 'journeys', 'scan', 'server'];
+const benches = ['bundle', 'coldStart', 'journeys', 'scan', 'server', 'hostile', 'hours'];
 /** Run only when named (`npm run bench -- scale`): it loads ten million clockings first. */
 const onRequest = ['scale'];
 

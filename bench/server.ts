@@ -2,7 +2,8 @@
  * Clocking posts under load against the reference server and against a bare node:http server
  * that makes the same durable insert into the same schema, in one run: on SQLite, then on a
  * throwaway PostgreSQL cluster with one and with four server processes on one database.
- * Run with: npx tsx bench/server.ts (--postgres-only for the PostgreSQL rows alone)
+ * Run with: npx tsx bench/server.ts (--postgres-only for the PostgreSQL rows alone;
+ * ZORVANE_BENCH_EMPLOYEES=1 gives every PostgreSQL badge an employee)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -480,6 +481,8 @@ async function measurePostgres(scratch: string, webRoot: string, body: string) {
         ZORVANE_SERVER_PORT: '0',
         ZORVANE_SERVER_HOST: '127.0.0.1',
         ZORVANE_SITE_TIMEZONE: 'UTC',
+        // The benchmark's own cluster, on the loopback only.
+        ZORVANE_DEMO_ACCOUNT: 'yes',
       };
       const first = await startChild(['server/main.ts'], env);
       children.push(first);
@@ -489,14 +492,26 @@ async function measurePostgres(scratch: string, webRoot: string, body: string) {
       children.push(...others);
       const db = await openDatabase({ dataDir: '', databaseUrl: env.ZORVANE_DATABASE_URL });
       // Every badge the series' loads will clock, made by the database itself.
+      const badgeCount =
+        processes * badgesPerLoadSecond * (warmUpSeconds + postgresRounds * postgresRoundSeconds);
       await db.run(
         `INSERT INTO badges (account_id, badge_id)
          SELECT 1, CAST(? AS TEXT) || n FROM generate_series(0, CAST(? AS BIGINT) - 1) AS n`,
-        [
-          benchBadgePrefix,
-          processes * badgesPerLoadSecond * (warmUpSeconds + postgresRounds * postgresRoundSeconds),
-        ],
+        [benchBadgePrefix, badgeCount],
       );
+      if (process.env.ZORVANE_BENCH_EMPLOYEES === '1') {
+        // Every badge an employee's: each clocking's reply also names them and its direction.
+        await db.run(
+          `INSERT INTO employees (id, account_id, first_name, last_name, active, created_at)
+           SELECT n + 1, 1, 'First' || n, 'Last' || n, 1, '' FROM generate_series(0, CAST(? AS BIGINT) - 1) AS n`,
+          [badgeCount],
+        );
+        await db.run(
+          `UPDATE badges SET employee_id = CAST(substr(badge_id, ?) AS BIGINT) + 1
+           WHERE account_id = 1 AND badge_id LIKE ?`,
+          [benchBadgePrefix.length + 1, `${benchBadgePrefix}%`],
+        );
+      }
       await db.close();
       series.push({
         targets: [first, ...others].map((server) => ({ ...server, database })),

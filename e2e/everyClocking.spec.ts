@@ -96,8 +96,8 @@ test.describe('a token that lasts three seconds', () => {
     let pageAhead = 0;
     for (const round of [1, 2, 3, 4]) {
       serverAhead += 4000;
-      // Odd rounds: the terminal sees the expiry itself. Even ones: only the server does, and
-      // refuses the token with status 401.
+      // Odd rounds: the page's clock moves with the server's. Even ones: only the server's does;
+      // the terminal learns it from a reply (its Date), or from a refusal with status 401.
       if (round % 2 === 1) {
         await page.clock.fastForward(serverAhead - pageAhead);
         pageAhead = serverAhead;
@@ -108,8 +108,11 @@ test.describe('a token that lasts three seconds', () => {
 
     expect(made(terminal)).toHaveLength(4);
     await expectEachStoredOnce(terminal);
-    // Each refused attempt was sent once more, and stored nothing of its own.
-    expect(terminal.sent).toHaveLength(6);
+    // A refused attempt was sent once more, and stored nothing of its own. The terminal judges
+    // expiry by the server's clock as the replies tell it, so it sees most expiries itself.
+    const sends = new Map<unknown, number>();
+    for (const body of terminal.sent) sends.set(body.badge_id, (sends.get(body.badge_id) ?? 0) + 1);
+    expect([...sends.values()].every((count) => count === 1 || count === 2)).toBe(true);
     // No welcome, no sign-in screen: the renewals were never seen.
     expect(await terminal.sounds()).toEqual([]);
     expect(terminal.problems()).toEqual([]);

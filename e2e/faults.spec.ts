@@ -122,7 +122,7 @@ const journeys: Journey[] = [
   },
 ];
 
-type Scripted = 'refused' | Exclude<Fault, 'hold' | 'drop'>;
+type Scripted = 'refused' | Exclude<Fault, 'hold' | 'drop' | 'json503' | 'json429'>;
 
 /** The notice and sound each fault must end in; `passed` when the server did the work. */
 function outcomeOf(journey: Journey, fault: Scripted) {
@@ -410,7 +410,7 @@ test.describe('device faults', () => {
 test.describe('a short token lifetime', () => {
   test.use({ serverSettings: { tokenTtlSeconds: 4 } });
 
-  test('a token that expires after the password changed: the renewal is refused with the sign-in notice, and a sign-in with the new password clocks again', async ({
+  test('a token that expires after the password changed: the staff are told to sign the terminal in again, and a sign-in with the new password clocks again', async ({
     page,
     server,
     terminal,
@@ -430,7 +430,10 @@ test.describe('a short token lifetime', () => {
     await terminal.clearSounds();
     await byTestId(page, 'typing.send').click();
 
-    await expect(page.getByText('Invalid user or password, please check them')).toBeVisible();
+    await expect(
+      page.getByText('This terminal must be signed in again: please tell the staff in charge'),
+    ).toBeVisible();
+    await expect(page.getByText('Invalid user or password, please check them')).toHaveCount(0);
     await expect(byTestId(page, 'preloader')).toHaveCount(0);
     expect(await terminal.sounds()).toEqual(['error']);
     expect(await terminal.stored()).toEqual([]);

@@ -1,5 +1,5 @@
 import type { Queries } from './db';
-import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
+import { hashPassword, needsRehash, spendPasswordCheck, verifyPassword } from './passwords';
 import { appendConfigurationHistory } from './store';
 
 export interface Account {
@@ -103,7 +103,21 @@ export async function findAccountBySignIn(
     await spendPasswordCheck(password);
     return undefined;
   }
-  return (await verifyPassword(password, account.passwordHash)) ? account : undefined;
+  if (!(await verifyPassword(password, account.passwordHash))) {
+    return undefined;
+  }
+  // A hash made at an older, lower cost is made again now that the password is at hand; only
+  // if nobody changed it meanwhile. Tokens and sessions stay: the password is the same.
+  if (needsRehash(account.passwordHash)) {
+    const passwordHash = await hashPassword(password);
+    await db.run('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?', [
+      passwordHash,
+      account.id,
+      account.passwordHash,
+    ]);
+    return { ...account, passwordHash };
+  }
+  return account;
 }
 
 export async function findAccountById(db: Queries, id: number): Promise<Account | undefined> {
@@ -136,7 +150,11 @@ export interface AccountChanges {
   passwordExpired?: boolean;
 }
 
-/** A password change revokes the account's earlier tokens and sessions. */
+/**
+ * A password change revokes the account's earlier tokens and sessions. Switching the account
+ * off or marking its password expired ends its page sessions for good: switched back, an old
+ * cookie opens nothing.
+ */
 export async function updateAccount(
   db: Queries,
   accountId: number,
@@ -160,6 +178,9 @@ export async function updateAccount(
         changes.passwordExpired ? 1 : 0,
         accountId,
       ]);
+    }
+    if (changes.active === false || changes.passwordExpired === true) {
+      await tx.run('DELETE FROM admin_sessions WHERE account_id = ?', [accountId]);
     }
   });
 }

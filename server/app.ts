@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import {
@@ -12,23 +13,34 @@ import {
   type ConfigurationField,
   type SettingsBody,
 } from '../src/config/protocol';
-import { findAccountBySignIn, normaliseBadge } from './accounts';
-import { adminRoutes } from './admin/routes';
+import { findAccountByEmail, findAccountBySignIn, normaliseBadge, type Account } from './accounts';
+import { adminRoutes, adminSecurityHeaders } from './admin/routes';
+import { adminPaths, signInPage } from './admin/views';
+import {
+  defaultConnectionLimits,
+  guardConnections,
+  nodeServerOptions,
+  type ConnectionLimits,
+} from './connections';
 import { createClockingRecorder, type ClockingBody, type ClockingContext } from './clockings';
 import { isDatabaseAway, openDatabase, type Db, type DatabaseOptions } from './db';
 import { isEventTime } from './eventTime';
-import { createSignInLimiter } from './rateLimit';
+import { addressKey, createFairGate, createSignInLimiter, type SignInCaller } from './rateLimit';
+import { maxShiftMsOf } from './hours';
 import { clockingSchema, settingsSchema, signInSchema } from './schemas';
 import { createClockingStore, type SiteRow } from './store';
 import type { VerifiedToken } from './tokenCache';
 import { createTokenService, loadSigningKey } from './tokens';
+import { createTerminalNamer } from './timesheet';
 import { setUpWeb } from './web';
+import { processTimeZone } from './seed';
 
 export { apiPrefix, paths };
 
 export const defaultTokenTtlSeconds = 12 * 60 * 60;
 export const defaultSignInLimit = 30;
 export const bodyLimitBytes = 64 * 1024;
+export const defaultRefusedSignInDelayMs = 1000;
 
 export interface ServerOptions {
   host?: string;
@@ -56,8 +68,17 @@ export interface ServerOptions {
   corsOrigins?: readonly string[];
   /** A clocking of a badge this soon after the previous one is kept as a duplicate. */
   duplicateWindowSeconds?: number;
+  /** An open "in" older than this is missing its out. */
+  maxShiftHours?: number;
   /** How long stopping may wait for the requests in flight before it cuts them. */
   shutdownDeadlineMs?: number;
+  /**
+   * How long a sign-in from an address over its limit waits for its refusal: a flood that waits
+   * for its answers is slowed to a few attempts a second for each connection it holds.
+   */
+  refusedSignInDelayMs?: number;
+  /** Deadlines of a request and caps on open connections; each unset one has its default. */
+  limits?: Partial<ConnectionLimits>;
   /** Milliseconds since 1970; tests move it instead of waiting. */
   clock?: () => number;
 }
@@ -110,7 +131,6 @@ const idempotencyKeyPattern = /^[\x21-\x7e]{1,200}$/;
 export const idempotencyKeyRetentionMs = 7 * 24 * 60 * 60 * 1000;
 const pruneEveryMs = 60 * 60 * 1000;
 export const defaultShutdownDeadlineMs = 10000;
-const keepAliveMs = 4000;
 
 const allowedHeaders = `Accept, Authorization, Cache-Control, Content-Type, Expires, Pragma, ${idempotencyKeyHeader}`;
 
@@ -138,6 +158,38 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     60000,
     clock,
   );
+  const refusedSignInDelayMs = options.refusedSignInDelayMs ?? defaultRefusedSignInDelayMs;
+  const delayRefusal = () =>
+    new Promise((resolve) => setTimeout(resolve, refusedSignInDelayMs).unref());
+  // One of Node's four worker threads for the password checks of callers it does not know.
+  const strangerGate = createFairGate(1, 4);
+
+  /**
+   * The account an attempt signs in to; 'limited' when the limit or the queue of password checks
+   * turns it away. A stranger's attempt is counted when its turn comes, so that the limit has
+   * seen the wrong guesses made while it waited.
+   */
+  async function attemptSignIn(
+    caller: SignInCaller,
+    password: string,
+  ): Promise<Account | undefined | 'limited'> {
+    const attempt = async () => {
+      if (!(await signInLimiter.admit(caller))) return 'limited' as const;
+      const account = await findAccountBySignIn(db, caller.email, password);
+      if (account === undefined) await signInLimiter.failed(caller);
+      return account;
+    };
+    const turn =
+      caller.knownTerminal !== undefined
+        ? { outcome: await attempt() }
+        : await strangerGate(addressKey(caller.address), async () => ({
+            outcome: await attempt(),
+          }));
+    const outcome = turn === undefined ? 'limited' : turn.outcome;
+    // Outside the queue: a refusal made to wait holds no turn of anyone else's.
+    if (outcome === 'limited') await delayRefusal();
+    return outcome;
+  }
   const store = createClockingStore(db);
   const recordClocking = createClockingRecorder(db, {
     store,
@@ -149,17 +201,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   await prune();
   const corsOrigins = new Set(options.corsOrigins ?? []);
+  const maxShiftMs = maxShiftMsOf(options.maxShiftHours);
+  const nameForTerminal = createTerminalNamer(db);
 
+  const limits: ConnectionLimits = { ...defaultConnectionLimits, ...options.limits };
   const app = Fastify({
-    ...(tls === undefined ? {} : { https: tls }),
+    // Without deadlines a request whose body never comes holds its connection for ever.
+    ...(tls === undefined
+      ? { http: nodeServerOptions(limits) }
+      : {
+          https: {
+            ...tls,
+            ...nodeServerOptions(limits),
+            handshakeTimeout: limits.headersTimeoutMs,
+          },
+        }),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    // Told to every client (`Keep-Alive: timeout=4` by default): it reuses an idle connection
+    // only well within that, so once stopping has waited that long no request can be on its way.
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     trustProxy: trustProxyOf(options.trustProxy),
     bodyLimit: bodyLimitBytes,
     logger: false,
     // Stopping leaves open connections be until they end (see close()).
     forceCloseConnections: false,
-    // Told to every client (`Keep-Alive: timeout=4`): it reuses an idle connection only well
-    // within that, so once stopping has waited that long no request can still be on its way.
-    keepAliveTimeout: keepAliveMs,
     return503OnClosing: false,
     ajv: {
       customOptions: {
@@ -171,6 +237,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   }) as unknown as FastifyInstance;
   const serveWeb = await setUpWeb(app, options.webRoot);
+  const connections = guardConnections(app.server, limits, {
+    perAddress: options.trustProxy === undefined,
+    tls: tls !== undefined,
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // The database is away or overrun: no answer, as when stopping, so the terminal keeps the
@@ -191,11 +261,49 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   let stopping = false;
-  // A request that arrives while the server stops is not taken: its reply is the JSON null that
-  // terminals read as no answer, so a clocking is kept or made again, never counted as refused.
-  app.addHook('onRequest', async (_request, reply) => {
+  // A request that arrives while the server stops, or on a connection over a cap, is not taken:
+  // its reply is the JSON null that terminals read as no answer, so a clocking is kept or made
+  // again, never counted as refused.
+  app.addHook('onRequest', async (request, reply) => {
+    if (connections.isOverCap(request.raw.socket)) {
+      return reply
+        .code(503)
+        .header('connection', 'close')
+        .header('retry-after', '5')
+        .type('application/json')
+        .send('null');
+    }
     if (stopping) {
       return sendNoAnswer(reply.header('connection', 'close'));
+    }
+  });
+
+  // A flood of sign-ins from an address over its limit is turned away before its body is read
+  // or checked, the cheapest answer there is, and a moment late, so that it comes slower. A request with a token may be a known terminal's
+  // renewal, which its address's limit does not stop: it goes on to the full check.
+  const signInPaths = new Set<string>([paths.signIn, adminPaths.signIn]);
+  app.addHook('onRequest', async (request, reply) => {
+    if (
+      request.method === 'POST' &&
+      signInPaths.has(request.url.split('?')[0]!) &&
+      request.headers.authorization === undefined &&
+      signInLimiter.isAddressRefused(callerAddress(request))
+    ) {
+      await delayRefusal();
+      return request.url.startsWith(paths.signIn)
+        ? refuse(reply, 429, 'Too many sign-in attempts, try again in a minute')
+        : reply
+            .code(429)
+            .headers(adminSecurityHeaders)
+            .type('text/html; charset=utf-8')
+            .send(
+              signInPage({
+                notice: {
+                  kind: 'refused',
+                  text: 'Too many sign-in attempts, try again in a minute.',
+                },
+              }).text,
+            );
     }
   });
 
@@ -227,6 +335,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (tls !== undefined) {
+      reply.header('strict-transport-security', 'max-age=31536000');
+    }
+    // Terminals judge their tokens' expiry by this clock: it is the one that issued them.
+    reply.header('date', new Date(clock()).toUTCString());
     if (stopping) {
       reply.header('connection', 'close');
     }
@@ -263,15 +376,38 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : { accountId: verified.accountId, issuedAtMs: verified.issuedAtMs, site };
   }
 
+  /**
+   * A terminal renewing its token sends the last one it was given: signed here for this very
+   * account and not revoked since (expired or not), it names that terminal for the sign-in limit.
+   */
+  async function knownTerminalOf(
+    request: FastifyRequest,
+    email: string,
+  ): Promise<string | undefined> {
+    const raw = request.headers.authorization;
+    if (typeof raw !== 'string' || raw === '' || raw.length > 4096) return undefined;
+    const signed = await tokens.verifySignature(raw);
+    if (signed === undefined) return undefined;
+    const account = await findAccountByEmail(db, email);
+    return account?.id === signed.accountId && account.tokenGeneration === signed.generation
+      ? crypto.createHash('sha256').update(raw).digest('base64url')
+      : undefined;
+  }
+
   app.post<{ Body: { email: string; password: string; mobile?: boolean } }>(
     paths.signIn,
     { schema: { body: signInSchema } },
     async (request, reply) => {
       const { email, password } = request.body;
-      if (!(await signInLimiter.allow(callerAddress(request), email))) {
+      const caller: SignInCaller = {
+        address: callerAddress(request),
+        email,
+        knownTerminal: await knownTerminalOf(request, email),
+      };
+      const account = await attemptSignIn(caller, password);
+      if (account === 'limited') {
         return refuse(reply, 429, 'Too many sign-in attempts, try again in a minute');
       }
-      const account = await findAccountBySignIn(db, email, password);
       if (account === undefined) {
         return refuse(reply, 401, 'Wrong e-mail or password');
       }
@@ -355,6 +491,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             ? undefined
             : { text: site.text, frequency: site.frequency, timeZone: site.time_zone },
       };
+      // Naming the employee reads while the clocking is written. It is a courtesy: its failure
+      // must not turn a stored clocking into a failure at the terminal.
+      const naming = nameForTerminal(
+        verified.accountId,
+        normaliseBadge(request.body.badge_id),
+        request.body.event_time,
+        { timeZone: site.time_zone ?? processTimeZone(), maxShiftMs, nowMs: receivedAtMs },
+      ).catch((failure: unknown) => {
+        console.error('Naming the employee of a clocking failed:', failure);
+        return () => undefined;
+      });
       const outcome = await recordClocking(
         context,
         request.body,
@@ -364,7 +511,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!outcome.accepted) {
         return refuse(reply, 404, 'Unknown badge');
       }
-      return outcome.reply;
+      if (outcome.replayed) {
+        return outcome.reply;
+      }
+      const named = (await naming)({ duplicate: outcome.reply.data.duplicate });
+      return named === undefined
+        ? outcome.reply
+        : { ...outcome.reply, data: { ...outcome.reply.data, ...named } };
     },
   );
 
@@ -397,7 +550,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await app.register(adminRoutes, {
     db,
-    allowSignIn: (request, email) => signInLimiter.allow(callerAddress(request), email),
+    signIn: (request, email, password) =>
+      attemptSignIn({ address: callerAddress(request), email }, password),
+    maxShiftHours: options.maxShiftHours,
   });
 
   app.get('/*', async (request, reply) => {

@@ -17,7 +17,17 @@ import {
 import { clockingColumns, listClockings, streamClockings, type ClockingQuery } from './clockings';
 import { toCsv, toCsvRows } from './csv';
 import { MissingDatabaseError, openDatabase, type Db } from './db';
+import {
+  addEmployee,
+  BadgeRefusal,
+  findEmployee,
+  listEmployees,
+  updateEmployee,
+  type Employee,
+} from './employees';
 import { eventTimeToInstant, isEventTime } from './eventTime';
+import { maxShiftMsOf, readMaxShiftHours } from './hours';
+import { timesheetCsv } from './timesheet';
 import { processTimeZone } from './seed';
 import { readDatabaseSettings } from './settings';
 
@@ -34,7 +44,8 @@ Passwords are never taken as arguments: they are read from standard input
   account update --email E [--active yes|no] [--password-expired yes|no] [--new-password]
   account show --email E
   account revoke-tokens --email E                   refuses every token issued so far
-  badge add --email E BADGE [BADGE ...]
+  badge add --email E [--employee ID] BADGE [BADGE ...]
+                                                    with --employee, the badges become that employee's
   badge remove --email E BADGE [BADGE ...]
   badge list --email E
   config set --email E --text T --frequency 0-6 --legal-entities L [--zone IANA-ZONE]
@@ -43,9 +54,16 @@ Passwords are never taken as arguments: they are read from standard input
                                                     newest first
   clockings export [--email E] [--output FILE] [--from DATE] [--to DATE] [--duplicates | --flagged]
                                                     CSV to FILE or standard output, oldest first
+  employee add --email E --first NAME --last NAME BADGE [BADGE ...]
+  employee update --email E --employee ID [--first NAME] [--last NAME] [--active yes|no] [BADGE ...]
+                                                    badges named replace the employee's badges
+  employee list --email E
+  timesheet --email E --from DATE --to DATE [--employee ID] [--output FILE]
+                                                    CSV, one row per employee and day, streamed
 
 DATE is a day (YYYY-MM-DD) of the account's site, or of this machine's zone without --email;
---to includes its day. A new password revokes the account's earlier tokens.
+--to includes its day. The timesheet pairs clockings as the administrator's page does, with
+ZORVANE_MAX_SHIFT_HOURS (16) as the longest shift. A new password revokes the account's earlier tokens.
 Duplicates (a badge clocked again within ZORVANE_DUPLICATE_WINDOW_SECONDS) are kept for review
 and left out of the list and the export; --duplicates puts them in, --flagged shows only the
 clockings kept for review (unknown badges, duplicates, location codes that did not match).
@@ -128,6 +146,30 @@ function readFlag(value: string | undefined, name: string): boolean | undefined 
   return value === 'yes';
 }
 
+async function requireEmployee(
+  db: Db,
+  accountId: number,
+  id: string | undefined,
+): Promise<Employee> {
+  const number = Number(required(id, 'employee'));
+  const employee = Number.isSafeInteger(number)
+    ? await findEmployee(db, accountId, number)
+    : undefined;
+  if (employee === undefined) {
+    throw new UsageError(`The account has no employee ${id}`);
+  }
+  return employee;
+}
+
+/** A refused change of an employee is told as a usage error: the command was wrong. */
+async function refusedAsUsage<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (failure) {
+    throw failure instanceof BadgeRefusal ? new UsageError(failure.message) : failure;
+  }
+}
+
 async function requireAccount(db: Db, email: string | undefined): Promise<Account> {
   const account = await findAccountByEmail(db, required(email, 'email'));
   if (account === undefined) {
@@ -154,6 +196,7 @@ const options = {
   to: { type: 'string' },
   duplicates: { type: 'boolean' },
   flagged: { type: 'boolean' },
+  employee: { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -163,7 +206,8 @@ export async function runCli(
 ): Promise<void> {
   const { values, positionals } = parseArgs({ args: [...args], options, allowPositionals: true });
   const init = positionals[0] === 'init' && positionals.length === 1;
-  if (values.help === true || (positionals.length < 2 && !init)) {
+  const single = init || (positionals[0] === 'timesheet' && positionals.length === 1);
+  if (values.help === true || (positionals.length < 2 && !single)) {
     write(usage);
     return;
   }
@@ -194,7 +238,7 @@ export async function runCli(
       );
       return;
     }
-    switch (`${subject} ${action}`) {
+    switch (action === undefined ? subject : `${subject} ${action}`) {
       case 'account create': {
         const email = required(values.email, 'email');
         if ((await findAccountByEmail(db, email)) !== undefined) {
@@ -236,7 +280,93 @@ export async function runCli(
         if (rest.length === 0) {
           throw new UsageError('Name at least one badge');
         }
+        const employee =
+          values.employee === undefined
+            ? undefined
+            : await requireEmployee(db, account.id, values.employee);
         write(`Added ${await addBadges(db, account.id, rest)} of ${rest.length} badges\n`);
+        if (employee !== undefined) {
+          await refusedAsUsage(() =>
+            updateEmployee(db, account.id, employee.id, {
+              ...employee,
+              badges: [...employee.badges, ...rest],
+            }),
+          );
+          write(`Gave them to employee ${employee.id}\n`);
+        }
+        break;
+      }
+      case 'employee add': {
+        const account = await requireAccount(db, values.email);
+        const id = await refusedAsUsage(() =>
+          addEmployee(db, account.id, {
+            firstName: required(values.first, 'first'),
+            lastName: required(values.last, 'last'),
+            badges: rest,
+          }),
+        );
+        write(`Added employee ${id}\n`);
+        break;
+      }
+      case 'employee update': {
+        const account = await requireAccount(db, values.email);
+        const employee = await requireEmployee(db, account.id, values.employee);
+        await refusedAsUsage(() =>
+          updateEmployee(db, account.id, employee.id, {
+            firstName: values.first ?? employee.firstName,
+            lastName: values.last ?? employee.lastName,
+            active: readFlag(values.active, 'active') ?? employee.active,
+            badges: rest.length > 0 ? rest : employee.badges,
+          }),
+        );
+        write(`Updated employee ${employee.id}\n`);
+        break;
+      }
+      case 'employee list': {
+        const account = await requireAccount(db, values.email);
+        for (const employee of await listEmployees(db, account.id)) {
+          write(
+            `${employee.id}\t${escapeControls(`${employee.firstName} ${employee.lastName}`)}\t` +
+              `${employee.active ? 'active' : 'inactive'}\t${escapeControls(employee.badges.join(' '))}\n`,
+          );
+        }
+        break;
+      }
+      case 'timesheet': {
+        const account = await requireAccount(db, values.email);
+        const days = [required(values.from, 'from'), required(values.to, 'to')].sort();
+        for (const day of days) {
+          if (!isEventTime(`${day} 00:00:00`)) {
+            throw new UsageError('--from and --to take a day as YYYY-MM-DD');
+          }
+        }
+        const employee =
+          values.employee === undefined
+            ? undefined
+            : await requireEmployee(db, account.id, values.employee);
+        const timeZone =
+          (await getMachineConfiguration(db, account.id))?.timeZone ?? processTimeZone();
+        const pairing = {
+          timeZone,
+          maxShiftMs: maxShiftMsOf(readMaxShiftHours(process.env.ZORVANE_MAX_SHIFT_HOURS)),
+          nowMs: Date.now(),
+        };
+        const file = values.output === undefined ? undefined : fs.openSync(values.output, 'w');
+        try {
+          for await (const text of timesheetCsv(
+            db,
+            account.id,
+            days[0]!,
+            days[1]!,
+            pairing,
+            employee?.id,
+          )) {
+            if (file === undefined) write(text);
+            else fs.writeSync(file, text);
+          }
+        } finally {
+          if (file !== undefined) fs.closeSync(file);
+        }
         break;
       }
       case 'badge remove': {

@@ -199,13 +199,14 @@ export function createClockingRecorder(
       return { accepted: false };
     }
     const site = context.site;
+    const eventAtMs =
+      site === undefined ? undefined : eventTimeToInstant(body.event_time, site.timeZone);
     const matched =
       body.location_code === null || site === undefined
         ? undefined
-        : matchConfiguration(body.location_code, checks?.versions ?? [], receivedAtMs);
+        : matchConfiguration(body.location_code, checks?.versions ?? [], receivedAtMs, eventAtMs);
     const locationCodeMatched = matched === undefined ? null : matched !== null;
-    const clockOffsetMs =
-      site === undefined ? null : receivedAtMs - eventTimeToInstant(body.event_time, site.timeZone);
+    const clockOffsetMs = eventAtMs === undefined ? null : receivedAtMs - eventAtMs;
     const result = await commit({
       clocking: {
         accountId,
@@ -244,13 +245,29 @@ export function createClockingRecorder(
   };
 }
 
-/** The id of the newest configuration whose code (now or a minute ago) is the one sent, or null. */
+/**
+ * The id of the newest configuration whose code is the one sent: its code at the clocking's
+ * receipt, or at the clocking's own time (the device's reading, which a clocking kept through an
+ * outage carries however late it arrives), or a minute before either. The device time is held
+ * between the configuration's coming into force and the receipt: the candidates are those in
+ * force since the token was issued (or since the device last matched), so a reading from before
+ * them, or one after the clocking arrived, cannot be when the terminal showed their code.
+ */
 function matchConfiguration(
   code: string,
   versions: readonly ConfigurationVersion[],
   nowMs: number,
+  eventAtMs: number | undefined,
 ): number | null {
-  return versions.find((version) => matchesLocationCode(code, version, nowMs))?.id ?? null;
+  const known = eventAtMs !== undefined && Number.isFinite(eventAtMs);
+  return (
+    versions.find((version) => {
+      if (matchesLocationCode(code, version, nowMs)) return true;
+      if (!known) return false;
+      const shownAtMs = Math.min(nowMs, Math.max(version.inForceFromMs, eventAtMs));
+      return shownAtMs !== nowMs && matchesLocationCode(code, version, shownAtMs);
+    })?.id ?? null
+  );
 }
 
 export interface StoredClocking {

@@ -2,9 +2,15 @@
 const numbersOnly = /^-?\d+(\.\d+)?(\s*,\s*-?\d+(\.\d+)?)*$/;
 
 /**
- * One CSV field. Text that a spreadsheet would run as a formula (leading = + - @, tab or carriage
- * return) gets a leading apostrophe; numbers, and text that is only numbers such as a negative
- * offset or a position, are left alone: no spreadsheet runs those.
+ * A formula sign after any blanks or line breaks (spreadsheets skip those), the full-width forms
+ * of the signs too, which some spreadsheets read as the plain ones; or a leading tab or line break.
+ */
+const formulaStart = /^(?:[\s\u3000]*[=+\-@\uff1d\uff0b\uff0d\uff20]|[\t\r\n])/;
+
+/**
+ * One CSV field. Text that a spreadsheet would run as a formula gets a leading apostrophe;
+ * numbers, and text that is only numbers such as a negative offset or a position, are left
+ * alone: no spreadsheet runs those.
  */
 export function toCsvField(value: string | number | null | undefined): string {
   if (value === null || value === undefined) {
@@ -13,7 +19,7 @@ export function toCsvField(value: string | number | null | undefined): string {
   if (typeof value === 'number') {
     return String(value);
   }
-  const safe = /^[=+\-@\t\r]/.test(value) && !numbersOnly.test(value) ? `'${value}` : value;
+  const safe = formulaStart.test(value) && !numbersOnly.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 

@@ -36,6 +36,12 @@ export interface Queries {
 export interface Db extends Queries {
   /** The schema was made by this opening (a new database). */
   readonly created: boolean;
+  /**
+   * For writes whose loss in a crash harms nothing (counts of a minute): on SQLite they are not
+   * synced to disk on their own, so that they hold up no one; they are synced with the next
+   * durable commit. Each runs on its own, outside any transaction.
+   */
+  readonly relaxed?: Queries;
   close(): Promise<void>;
 }
 
@@ -170,6 +176,38 @@ export const migrations: readonly string[] = [
      ON clockings (account_id, badge_id, received_at, id);
    DROP INDEX CONCURRENTLY IF EXISTS clockings_by_receipt;
    DROP INDEX CONCURRENTLY IF EXISTS clockings_by_account;`,
+  // Employees and the badges they clock with (a badge has one employee at most, or none), and the
+  // administrators' corrections: a clocking added by hand, or a clocking voided, each with its
+  // reason. A terminal's row is never changed: a void is a row of its own that points at it.
+  `CREATE TABLE employees (
+     id INTEGER PRIMARY KEY,
+     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     first_name TEXT NOT NULL,
+     last_name TEXT NOT NULL,
+     active INTEGER NOT NULL DEFAULT 1,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX employees_by_account ON employees (account_id, id);
+   ALTER TABLE badges ADD COLUMN employee_id INTEGER REFERENCES employees(id);
+   CREATE INDEX badges_by_employee ON badges (account_id, employee_id) WHERE employee_id IS NOT NULL;
+   CREATE TABLE clocking_corrections (
+     id INTEGER PRIMARY KEY,
+     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     employee_id INTEGER NOT NULL REFERENCES employees(id),
+     action TEXT NOT NULL,
+     event_time TEXT,
+     voided_clocking_id INTEGER REFERENCES clockings(id),
+     voided_correction_id INTEGER REFERENCES clocking_corrections(id),
+     reason TEXT NOT NULL,
+     made_by TEXT NOT NULL,
+     made_at TEXT NOT NULL
+   );
+   CREATE INDEX clocking_corrections_by_employee ON clocking_corrections (account_id, employee_id, event_time);
+   CREATE INDEX clocking_corrections_by_account ON clocking_corrections (account_id, id);
+   CREATE UNIQUE INDEX clocking_corrections_void_once ON clocking_corrections (voided_clocking_id)
+     WHERE voided_clocking_id IS NOT NULL;
+   CREATE UNIQUE INDEX clocking_corrections_void_added_once ON clocking_corrections (voided_correction_id)
+     WHERE voided_correction_id IS NOT NULL;`,
 ];
 
 export const schemaVersion = migrations.length;
@@ -309,12 +347,25 @@ function applyDurability(db: Database.Database): void {
   db.pragma('busy_timeout = 5000');
 }
 
+/**
+ * The folder and the database's files are for the server's own user only, whoever made them:
+ * they hold the password hashes. SQLite gives its log files the database file's mode.
+ */
+function keepPrivate(dataDir: string, file: string): void {
+  fs.chmodSync(dataDir, 0o700);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const kept of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(kept)) fs.chmodSync(kept, 0o600);
+  }
+}
+
 async function openSqlite(dataDir: string, create: boolean, steps: readonly string[]): Promise<Db> {
   const file = path.join(dataDir, databaseFileName);
   if (!create && !fs.existsSync(file)) {
     throw new MissingDatabaseError(`There is no database in ${dataDir}`);
   }
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  keepPrivate(dataDir, file);
   const raw = new Database(file);
   applyDurability(raw);
   // BEGIN IMMEDIATE takes the write lock first, so a second process starting at the same moment
@@ -354,22 +405,57 @@ function createSqliteDb(raw: Database.Database, created: boolean): Db {
   const idle = async () => {
     while (busy !== undefined) await busy;
   };
+  const allNow = (sql: string, params: readonly SqlParam[]) => prepare(sql).all(...params);
+  const getNow = (sql: string, params: readonly SqlParam[]) => {
+    const statement = prepare(sql);
+    // A write's RETURNING read with get() leaves the statement unfinished, and an unfinished
+    // statement keeps SQLite from ever folding its log back into the database: all() ends it.
+    return statement.readonly ? statement.get(...params) : statement.all(...params)[0];
+  };
+  const runNow = (sql: string, params: readonly SqlParam[]) => prepare(sql).run(...params).changes;
   const direct: Queries = {
     dialect: 'sqlite',
     async all<Row>(sql: string, params: readonly SqlParam[] = []) {
-      return prepare(sql).all(...params) as Row[];
+      return allNow(sql, params) as Row[];
     },
     async get<Row>(sql: string, params: readonly SqlParam[] = []) {
-      return prepare(sql).get(...params) as Row | undefined;
+      return getNow(sql, params) as Row | undefined;
     },
     async run(sql: string, params: readonly SqlParam[] = []) {
-      return prepare(sql).run(...params).changes;
+      return runNow(sql, params);
     },
     transaction: (work) => work(direct),
+  };
+  // The statement commits on its own without a sync (the log keeps it in order); the setting is
+  // back before anything else can run on the connection.
+  const unsynced = <T>(statement: () => T): T => {
+    raw.pragma('synchronous = NORMAL');
+    try {
+      return statement();
+    } finally {
+      raw.pragma('synchronous = FULL');
+    }
+  };
+  const relaxed: Queries = {
+    dialect: 'sqlite',
+    async all<Row>(sql: string, params: readonly SqlParam[] = []) {
+      await idle();
+      return unsynced(() => allNow(sql, params)) as Row[];
+    },
+    async get<Row>(sql: string, params: readonly SqlParam[] = []) {
+      await idle();
+      return unsynced(() => getNow(sql, params)) as Row | undefined;
+    },
+    async run(sql: string, params: readonly SqlParam[] = []) {
+      await idle();
+      return unsynced(() => runNow(sql, params));
+    },
+    transaction: () => Promise.reject(new Error('Relaxed writes run one by one')),
   };
   return {
     dialect: 'sqlite',
     created,
+    relaxed,
     async all(sql, params) {
       await idle();
       return direct.all(sql, params);

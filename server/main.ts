@@ -6,8 +6,9 @@ import { ipEchoUrl } from '../src/config/protocol';
 import { defaultShutdownDeadlineMs, startServer } from './app';
 import { findAccountByEmail, listBadges } from './accounts';
 import { openDatabase, type Db } from './db';
+import { verifyPassword } from './passwords';
 import { demoDefaults, seedDemo } from './seed';
-import { readSettings, repoRoot, type Settings } from './settings';
+import { isUnreachable, readSettings, repoRoot, type Settings } from './settings';
 import { superviseWorkers } from './supervisor';
 import { buildStamp } from './buildStamp';
 import { finishWebBuild } from './webBuild';
@@ -79,13 +80,35 @@ async function main(): Promise<void> {
   if (cluster.isWorker) return serve(settings, db);
   // Only the process that made the schema seeds it, however many start together.
   const where = server.databaseUrl === undefined ? server.dataDir : 'the PostgreSQL database';
+  // The demo password is public: its account is made only where no one else can reach it.
+  const unreachable = isUnreachable(settings);
+  const withDemo =
+    settings.demoAccount === 'yes' || (settings.demoAccount === 'auto' && unreachable);
   if (db.created) {
-    await seedDemo(db, {
-      email: settings.demoEmail,
-      password: settings.demoPassword,
-      timeZone: settings.siteTimeZone,
-    });
-    console.log(`Created ${where} with the demo account ${settings.demoEmail}`);
+    if (withDemo) {
+      await seedDemo(db, {
+        email: settings.demoEmail,
+        password: settings.demoPassword,
+        timeZone: settings.siteTimeZone,
+      });
+      console.log(`Created ${where} with the demo account ${settings.demoEmail}`);
+    } else {
+      console.log(`Created ${where} without a demo account`);
+    }
+  }
+  const demo = await findAccountByEmail(db, settings.demoEmail);
+  if (
+    !unreachable &&
+    settings.demoAccount !== 'yes' &&
+    demo !== undefined &&
+    (await verifyPassword(settings.demoPassword, demo.passwordHash))
+  ) {
+    await db.close();
+    throw new Error(
+      `The demo account ${settings.demoEmail} still has its public password, and this server ` +
+        `can be reached from the network. Give it a password of its own (npx tsx server/cli.ts ` +
+        `account update --email ${settings.demoEmail} --new-password) or set ZORVANE_DEMO_ACCOUNT=yes.`,
+    );
   }
   const target = buildTarget(`${schemeOf(settings)}://${pageHostOf(settings)}:${server.port}`);
   // A build named by ZORVANE_SERVER_WEB_ROOT is served as it is; the default one is kept current.
@@ -124,17 +147,25 @@ async function serve(settings: Settings, db: Db): Promise<void> {
   const host = pageHostOf(settings);
   const scheme = schemeOf(settings);
   const running = await startServer({ ...server, db });
+  const unreachable = isUnreachable(settings);
+  const demo = await findAccountByEmail(db, settings.demoEmail);
   const passwordText =
     settings.demoPassword === demoDefaults.password
       ? settings.demoPassword
       : '(the value of ZORVANE_DEMO_PASSWORD)';
+  const demoText =
+    demo === undefined
+      ? unreachable
+        ? 'none'
+        : 'none: on a network address or PostgreSQL it is made only with ZORVANE_DEMO_ACCOUNT=yes'
+      : `${settings.demoEmail} / ${passwordText}${unreachable ? '' : ' (reachable from the network: ZORVANE_DEMO_ACCOUNT=yes)'}`;
   // The web build calls http://localhost:PORT by default, so that is the origin to open it from.
   const openAt = host === 'localhost' ? `${scheme}://localhost:${running.port}` : running.url;
   console.log(
     [
       `Zorvane server listening on ${running.url}`,
       `Open the terminal at ${openAt}`,
-      `Demo sign-in: ${settings.demoEmail} / ${passwordText}`,
+      `Demo sign-in: ${demoText}`,
       `Demo badges: ${await demoBadgeText(running.db, settings.demoEmail)}`,
       `Administration (same sign-in): ${openAt}/admin`,
     ].join('\n'),

@@ -62,39 +62,129 @@ export function addressKey(address: string): string {
     .join(':')}::/64`;
 }
 
+/** While an account is under attack, each address gets this many wrong guesses at it a window. */
+export const triesPerAddressUnderAttack = 3;
+
+/** Who is signing in: the caller's address and the e-mail, or a terminal known by its token. */
+export interface SignInCaller {
+  address: string;
+  email: string;
+  /**
+   * Set when the request carries a token this server signed for that account and has not
+   * revoked (expired or not): the terminal that holds it is counted apart from everyone else.
+   */
+  knownTerminal?: string;
+}
+
+interface Count {
+  attempts: number;
+  window_start_ms: number;
+}
+
 /**
  * Sign-in attempts per window (a minute), counted in the database so that every server process
- * behind one address sees the same count: per caller address and per account, so that spreading
- * guesses over many addresses gains no more tries at one password. A key's window starts at its
- * first attempt.
+ * sees the same counts. A key's window starts at its first attempt.
+ *
+ * - Every attempt counts against its caller's address; past the limit the address is refused
+ *   with no further write, and nothing it sends counts against any account.
+ * - Wrong guesses count against the account. Once an account has had the limit's worth in a
+ *   window it is under attack: each address then gets only a few wrong guesses at it, so that
+ *   guesses spread over many addresses gain little, while an address that has not guessed wrong
+ *   (its own administrator) still signs in. No outsider can lock an account out this way.
+ * - A known terminal renewing its token counts only against its own token, so that nobody
+ *   else's guesses, from any address, stop it.
  */
 export function createSignInLimiter(
-  db: Queries,
+  db: Queries & { relaxed?: Queries },
   limit: number,
   windowMs: number,
   clock: () => number = Date.now,
 ) {
+  // A minute's counts lost in a crash harm nothing: their writes wait for no sync to disk.
+  const counts = db.relaxed ?? db;
   // Every SET expression reads the row as it was, so both see the same expired window.
-  const count = async (key: string, nowMs: number) =>
+  const count = async (key: string, nowMs: number): Promise<Count> =>
     (
-      await db.get<{ attempts: number }>(
+      await counts.all<Count>(
         `INSERT INTO sign_in_attempts (attempt_key, window_start_ms, attempts) VALUES (?, ?, 1)
          ON CONFLICT (attempt_key) DO UPDATE SET
            attempts = CASE WHEN sign_in_attempts.window_start_ms <= ? THEN 1
              ELSE sign_in_attempts.attempts + 1 END,
            window_start_ms = CASE WHEN sign_in_attempts.window_start_ms <= ?
              THEN excluded.window_start_ms ELSE sign_in_attempts.window_start_ms END
-         RETURNING attempts`,
+         RETURNING attempts, window_start_ms`,
         [key, nowMs, nowMs - windowMs, nowMs - windowMs],
       )
-    )?.attempts ?? 1;
+    )[0] ?? { attempts: 1, window_start_ms: nowMs };
+  /** The attempts of the key's window now under way, without counting one. */
+  const read = async (key: string, nowMs: number): Promise<Count | undefined> => {
+    const row = await db.get<Count>(
+      'SELECT attempts, window_start_ms FROM sign_in_attempts WHERE attempt_key = ?',
+      [key],
+    );
+    return row === undefined || row.window_start_ms <= nowMs - windowMs ? undefined : row;
+  };
+
+  // Keys known to be over the limit until their window ends: refused without asking the database.
+  const refusedUntil = new Map<string, number>();
+  const isRefused = (key: string, nowMs: number) => {
+    const until = refusedUntil.get(key);
+    if (until === undefined) return false;
+    if (until > nowMs) return true;
+    refusedUntil.delete(key);
+    return false;
+  };
+  const refuseUntilWindowEnds = (key: string, row: Count) => {
+    if (refusedUntil.size >= 100000) refusedUntil.clear();
+    refusedUntil.set(key, row.window_start_ms + windowMs);
+  };
+  /** Counts an attempt against the key unless it is over the limit already; whether it is within. */
+  const take = async (key: string, keyLimit: number, nowMs: number): Promise<boolean> => {
+    if (isRefused(key, nowMs)) return false;
+    const before = await read(key, nowMs);
+    if (before !== undefined && before.attempts >= keyLimit) {
+      refuseUntilWindowEnds(key, before);
+      return false;
+    }
+    const after = await count(key, nowMs);
+    if (after.attempts >= keyLimit) refuseUntilWindowEnds(key, after);
+    return after.attempts <= keyLimit;
+  };
+
+  const addressOf = (caller: SignInCaller) => `address ${addressKey(caller.address)}`;
+  const accountOf = (caller: SignInCaller) => `account ${normaliseEmail(caller.email)}`;
+  const pairOf = (caller: SignInCaller) =>
+    `account ${normaliseEmail(caller.email)} from ${addressKey(caller.address)}`;
+  const underAttackTries = Math.min(limit, triesPerAddressUnderAttack);
+
   return {
-    /** Counts the attempt; whether it is within the limit for both the address and the account. */
-    async allow(address: string, email: string): Promise<boolean> {
+    /**
+     * Whether this process knows the address to be over its limit already: its attempts can be
+     * refused before their body is even read. Known terminals are not asked about here.
+     */
+    isAddressRefused(address: string): boolean {
+      return isRefused(`address ${addressKey(address)}`, clock());
+    },
+
+    /** Counts the attempt; whether its password may be checked. */
+    async admit(caller: SignInCaller): Promise<boolean> {
       const nowMs = clock();
-      const byAddress = await count(`address ${addressKey(address)}`, nowMs);
-      const byAccount = await count(`account ${normaliseEmail(email)}`, nowMs);
-      return byAddress <= limit && byAccount <= limit;
+      if (caller.knownTerminal !== undefined) {
+        return take(`terminal ${caller.knownTerminal}`, limit, nowMs);
+      }
+      if (!(await take(addressOf(caller), limit, nowMs))) return false;
+      const account = await read(accountOf(caller), nowMs);
+      if (account === undefined || account.attempts < limit) return true;
+      const pair = await read(pairOf(caller), nowMs);
+      return pair === undefined || pair.attempts < underAttackTries;
+    },
+
+    /** A wrong password after `admit`: it counts against the account. */
+    async failed(caller: SignInCaller): Promise<void> {
+      if (caller.knownTerminal !== undefined) return;
+      const nowMs = clock();
+      await count(accountOf(caller), nowMs);
+      await count(pairOf(caller), nowMs);
     },
 
     /** Forgets the windows that have ended. */
@@ -107,3 +197,44 @@ export function createSignInLimiter(
 }
 
 export type SignInLimiter = ReturnType<typeof createSignInLimiter>;
+
+/**
+ * At most `concurrency` pieces of work at once; the rest wait, at most `queuePerKey` for each key
+ * (past that, work is turned away: undefined), and take their turns key by key, so that one
+ * address sending many cannot make another wait behind all of them. Password checks of strangers
+ * go through one, so that however many arrive, Node's worker threads keep room for the terminals'
+ * renewals and the administrator's sign-in comes next but a few.
+ */
+export function createFairGate(concurrency: number, queuePerKey: number) {
+  let running = 0;
+  const waiting = new Map<string, (() => void)[]>();
+  const next = () => {
+    const [key, queue] = waiting.entries().next().value ?? [];
+    if (key === undefined || queue === undefined) {
+      running -= 1;
+      return;
+    }
+    const turn = queue.shift()!;
+    // The key goes to the back of the line.
+    waiting.delete(key);
+    if (queue.length > 0) waiting.set(key, queue);
+    turn();
+  };
+  return async <T>(key: string, work: () => Promise<T>): Promise<T | undefined> => {
+    if (running >= concurrency) {
+      const queue = waiting.get(key) ?? [];
+      if (queue.length >= queuePerKey) return undefined;
+      await new Promise<void>((resolve) => {
+        queue.push(resolve);
+        waiting.set(key, queue);
+      });
+    } else {
+      running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      next();
+    }
+  };
+}

@@ -1,8 +1,10 @@
 import path from 'node:path';
 import { defaultSignInLimit, defaultTokenTtlSeconds, type ServerOptions } from './app';
 import { checkTimeZone } from './accounts';
+import { defaultConnectionLimits, type ConnectionLimits } from './connections';
 import { defaultDuplicateWindowSeconds } from './clockings';
 import { defaultDatabaseTimeouts, type DatabaseOptions } from './db';
+import { defaultMaxShiftHours } from './hours';
 import { demoDefaults, processTimeZone } from './seed';
 
 export const repoRoot = path.resolve(__dirname, '..');
@@ -14,6 +16,7 @@ export interface Settings {
       | 'jwtSecret'
       | 'clock'
       | 'shutdownDeadlineMs'
+      | 'refusedSignInDelayMs'
       | 'db'
       | 'databaseUrl'
       | 'trustProxy'
@@ -26,6 +29,11 @@ export interface Settings {
     };
   /** Server processes under one supervisor; 1 runs the server in this process alone. */
   workers: number;
+  /**
+   * Whether a new database gets the demo account: `auto` only where the network cannot reach
+   * it (SQLite and a loopback address), `yes` anywhere, `no` never.
+   */
+  demoAccount: 'auto' | 'yes' | 'no';
   demoEmail: string;
   demoPassword: string;
   siteTimeZone: string;
@@ -126,6 +134,45 @@ export function readDatabaseSettings(env: NodeJS.ProcessEnv = process.env): Data
   };
 }
 
+function readDemoAccount(raw: string | undefined): Settings['demoAccount'] {
+  if (raw === undefined || raw === '') return 'auto';
+  if (raw === 'yes' || raw === 'no') return raw;
+  throw new Error(`ZORVANE_DEMO_ACCOUNT must be yes or no, not "${raw}"`);
+}
+
+const seconds = (ms: number) => ms / 1000;
+
+function readLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const d = defaultConnectionLimits;
+  const limits: ConnectionLimits = {
+    headersTimeoutMs:
+      readWholeNumber(env, 'ZORVANE_HEADERS_TIMEOUT_SECONDS', seconds(d.headersTimeoutMs), 1) *
+      1000,
+    requestTimeoutMs:
+      readWholeNumber(env, 'ZORVANE_REQUEST_TIMEOUT_SECONDS', seconds(d.requestTimeoutMs), 1) *
+      1000,
+    keepAliveTimeoutMs:
+      readWholeNumber(env, 'ZORVANE_KEEP_ALIVE_TIMEOUT_SECONDS', seconds(d.keepAliveTimeoutMs), 1) *
+      1000,
+    idleTimeoutMs:
+      readWholeNumber(env, 'ZORVANE_IDLE_TIMEOUT_SECONDS', seconds(d.idleTimeoutMs), 1) * 1000,
+    maxConnections: readWholeNumber(env, 'ZORVANE_MAX_CONNECTIONS', d.maxConnections, 0),
+    maxConnectionsPerAddress: readWholeNumber(
+      env,
+      'ZORVANE_MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+      0,
+    ),
+  };
+  // Node refuses a header deadline later than the request's, which includes the headers.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error(
+      'ZORVANE_HEADERS_TIMEOUT_SECONDS must be at most ZORVANE_REQUEST_TIMEOUT_SECONDS',
+    );
+  }
+  return limits;
+}
+
 /** Every setting of the server, from the environment, with its default. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readWholeNumber(env, 'ZORVANE_SERVER_PORT', 8080, 0);
@@ -150,6 +197,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         defaultDuplicateWindowSeconds,
         0,
       ),
+      limits: readLimits(env),
+      maxShiftHours: readWholeNumber(env, 'ZORVANE_MAX_SHIFT_HOURS', defaultMaxShiftHours, 1),
       webRoot: path.resolve(env.ZORVANE_SERVER_WEB_ROOT || path.join(repoRoot, 'dist')),
       corsOrigins: (env.ZORVANE_SERVER_CORS_ORIGINS ?? '')
         .split(',')
@@ -157,8 +206,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         .filter((origin) => origin !== ''),
     },
     workers: readWholeNumber(env, 'ZORVANE_SERVER_WORKERS', 1, 1),
+    demoAccount: readDemoAccount(env.ZORVANE_DEMO_ACCOUNT),
     demoEmail: env.ZORVANE_DEMO_EMAIL || demoDefaults.email,
     demoPassword: env.ZORVANE_DEMO_PASSWORD || demoDefaults.password,
     siteTimeZone: checkTimeZone(env.ZORVANE_SITE_TIMEZONE || processTimeZone()),
   };
+}
+
+/**
+ * Whether only this machine can reach the server's accounts: SQLite in the data folder, and a
+ * loopback address to listen on. A PostgreSQL database may be shared with other servers.
+ */
+export function isUnreachable(settings: Settings): boolean {
+  const { host, databaseUrl } = settings.server;
+  return (
+    databaseUrl === undefined &&
+    (host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host))
+  );
 }

@@ -28,6 +28,8 @@ export interface ConfigurationVersion {
   text: string;
   frequency: string;
   timeZone: string;
+  /** When it came into force: a clocking's own time before this cannot have shown its code. */
+  inForceFromMs: number;
 }
 
 /** What a clocking is judged by: whether its badge is the account's, and the codes it may show. */
@@ -114,7 +116,7 @@ const readForClockingSql = `WITH s AS (
   )
   SELECT s.active, s.token_generation, s.text, s.frequency, s.legal_entities, s.time_zone,
     s.badge_known, v.id AS version_id, v.text AS version_text, v.frequency AS version_frequency,
-    v.time_zone AS version_zone
+    v.time_zone AS version_zone, v.in_force_from_ms AS version_from_ms
   FROM s LEFT JOIN configuration_history v ON v.account_id = s.account_id
     AND v.id >= CASE WHEN s.matched IS NOT NULL AND s.matched < s.at_issue THEN s.matched ELSE s.at_issue END
     AND v.id >= s.oldest_kept
@@ -148,7 +150,7 @@ const readForClockingsSql = `WITH q AS (
   )
   SELECT s.ord, s.active, s.token_generation, s.text, s.frequency, s.legal_entities, s.time_zone,
     s.badge_known, v.id AS version_id, v.text AS version_text, v.frequency AS version_frequency,
-    v.time_zone AS version_zone
+    v.time_zone AS version_zone, v.in_force_from_ms AS version_from_ms
   FROM s LEFT JOIN configuration_history v ON v.account_id = s.account_id
     AND v.id >= CASE WHEN s.matched IS NOT NULL AND s.matched < s.at_issue THEN s.matched ELSE s.at_issue END
     AND v.id >= s.oldest_kept
@@ -160,6 +162,8 @@ interface ClockingReadRow extends SiteRow {
   version_text: string | null;
   version_frequency: string | null;
   version_zone: string | null;
+  /** A bigint column: PostgreSQL's driver reads it as text. */
+  version_from_ms: number | string | null;
 }
 
 const findReplySql =
@@ -475,6 +479,7 @@ function toClockingRead(rows: readonly ClockingReadRow[]): ClockingRead | undefi
         text: row.version_text ?? '',
         frequency: row.version_frequency ?? '',
         timeZone: row.version_zone ?? 'UTC',
+        inForceFromMs: Number(row.version_from_ms ?? 0),
       });
     }
   }

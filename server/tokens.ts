@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT, compactVerify, jwtVerify } from 'jose';
 import { signingKeyFileName } from './db';
 import { createTokenCache, type VerifiedToken } from './tokenCache';
 
@@ -38,6 +38,8 @@ export function loadSigningKey(dataDir: string, configuredSecret?: string): Uint
       throw failure;
     }
   }
+  // A key file left readable by others (made by hand, or by an older release) is made private.
+  fs.chmodSync(keyPath, 0o600);
   const stored = fs.readFileSync(keyPath, 'utf8').trim();
   if (stored.length < minimumSecretLength) {
     throw new Error(`The token signing secret in ${keyPath} is too short`);
@@ -54,15 +56,20 @@ export function createTokenService(
   return {
     async issue(user: TokenUser): Promise<string> {
       const nowSeconds = Math.floor(clock() / 1000);
-      return new SignJWT({
-        user: { id: user.id, firstname: user.firstname, lastname: user.lastname },
-        gen: user.tokenGeneration,
-      })
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setSubject(String(user.id))
-        .setIssuedAt(nowSeconds)
-        .setExpirationTime(nowSeconds + ttlSeconds)
-        .sign(key);
+      return (
+        new SignJWT({
+          user: { id: user.id, firstname: user.firstname, lastname: user.lastname },
+          gen: user.tokenGeneration,
+        })
+          .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+          .setSubject(String(user.id))
+          // Every token its own, even two signed in the same second: a renewing terminal is known
+          // by the token it holds.
+          .setJti(crypto.randomUUID())
+          .setIssuedAt(nowSeconds)
+          .setExpirationTime(nowSeconds + ttlSeconds)
+          .sign(key)
+      );
     },
 
     /** The account and issue time of a well-signed, unexpired token; undefined for anything else. */
@@ -95,6 +102,28 @@ export function createTokenService(
         };
         cache.put(raw, verified, nowMs);
         return verified;
+      } catch {
+        return undefined;
+      }
+    },
+
+    /**
+     * The account and generation of a token this key signed, expired or not: the proof that a
+     * renewing terminal once signed in. Undefined for anything not signed here.
+     */
+    async verifySignature(
+      raw: string,
+    ): Promise<{ accountId: number; generation: number } | undefined> {
+      try {
+        const { payload } = await compactVerify(raw, key, { algorithms: ['HS256'] });
+        const claims = JSON.parse(new TextDecoder().decode(payload)) as {
+          user?: { id?: unknown };
+          gen?: unknown;
+        };
+        const id = claims.user?.id;
+        return typeof id === 'number' && Number.isSafeInteger(id)
+          ? { accountId: id, generation: typeof claims.gen === 'number' ? claims.gen : 0 }
+          : undefined;
       } catch {
         return undefined;
       }

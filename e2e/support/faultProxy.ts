@@ -5,19 +5,24 @@ import type { AddressInfo, Socket } from 'node:net';
  * What the proxy does to a request it matches:
  * - `reset`: the server answers, then the connection is cut halfway through the reply body;
  * - `truncated`: the server answers, and the reply arrives whole but holds only half its JSON;
- * - `html502`, `json500`, `null`: a gateway in front answers instead of the server;
+ * - `html502`, `json500`, `json503`, `json429`, `null`: a gateway in front answers instead of
+ *   the server (a 429 as a rate limiter in front would);
  * - `hold`: the server answers, and the reply waits until the test calls `release()`;
  * - `drop`: the connection is closed before any reply, as a service that is down.
  */
-export type Fault = 'reset' | 'truncated' | 'html502' | 'json500' | 'null' | 'hold' | 'drop';
+export type Fault =
+  'reset' | 'truncated' | 'html502' | 'json500' | 'json503' | 'json429' | 'null' | 'hold' | 'drop';
 
 export interface FaultProxy {
   /** The Chromium switch that sends the app's built origin to this proxy. */
   resolverRule: string;
   /** Where requests are passed on; set per journey. */
   upstream: string;
-  /** Applies `fault` to every request whose path starts with `pathPrefix`, until `lift()`. */
-  fail(pathPrefix: string, fault: Fault): void;
+  /**
+   * Applies `fault` to every request whose path starts with `pathPrefix`, until `lift()`, or to
+   * the next `times` of them only.
+   */
+  fail(pathPrefix: string, fault: Fault, times?: number): void;
   lift(): void;
   /** Stops listening and cuts every open connection: connections are refused from now on. */
   refuse(): Promise<void>;
@@ -33,11 +38,9 @@ export interface FaultProxy {
 
 const gatewayPage =
   '<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>';
-const serverError = JSON.stringify({
-  code: 500,
-  status: 500,
-  error: { message: 'Internal server error' },
-});
+const gatewayJson = (status: number, message: string) =>
+  JSON.stringify({ code: status, status, error: { message } });
+const serverError = gatewayJson(500, 'Internal server error');
 
 interface Reply {
   status: number;
@@ -77,7 +80,7 @@ function passOn(upstream: string, incoming: IncomingMessage, body: Buffer): Prom
 
 /** A proxy on 127.0.0.1 between the browser and the journey's server, with faults per path. */
 export async function startFaultProxy(): Promise<FaultProxy> {
-  const rules: { prefix: string; fault: Fault }[] = [];
+  const rules: { prefix: string; fault: Fault; left: number }[] = [];
   const waiting: (() => void)[] = [];
   const counts = new Map<string, number>();
   const sockets = new Set<Socket>();
@@ -87,7 +90,12 @@ export async function startFaultProxy(): Promise<FaultProxy> {
   const server: Server = createServer((incoming, outgoing) => {
     const path = (incoming.url ?? '/').split('?')[0];
     counts.set(path, (counts.get(path) ?? 0) + 1);
-    const fault = rules.find((rule) => path.startsWith(rule.prefix))?.fault;
+    const rule = rules.find((candidate) => path.startsWith(candidate.prefix));
+    if (rule !== undefined) {
+      rule.left -= 1;
+      if (rule.left <= 0) rules.splice(rules.indexOf(rule), 1);
+    }
+    const fault = rule?.fault;
     const send = (status: number, type: string, text: string) => {
       outgoing.writeHead(status, {
         'content-type': type,
@@ -107,6 +115,12 @@ export async function startFaultProxy(): Promise<FaultProxy> {
           return;
         case 'json500':
           send(500, 'application/json; charset=utf-8', serverError);
+          return;
+        case 'json503':
+          send(503, 'application/json; charset=utf-8', gatewayJson(503, 'Service unavailable'));
+          return;
+        case 'json429':
+          send(429, 'application/json; charset=utf-8', gatewayJson(429, 'Too many requests'));
           return;
         case 'null':
           send(200, 'application/json; charset=utf-8', 'null');
@@ -168,8 +182,8 @@ export async function startFaultProxy(): Promise<FaultProxy> {
     set upstream(url: string) {
       upstream = url;
     },
-    fail(prefix, fault) {
-      rules.unshift({ prefix, fault });
+    fail(prefix, fault, times = Infinity) {
+      rules.unshift({ prefix, fault, left: times });
     },
     lift() {
       rules.length = 0;

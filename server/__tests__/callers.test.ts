@@ -12,6 +12,7 @@ import { seedDemo } from '../seed';
 import {
   clockingBody,
   makeTempDir,
+  makeToken,
   makeWebRoot,
   postJson,
   signIn,
@@ -37,6 +38,7 @@ async function start(options: Partial<ServerOptions> = {}): Promise<RunningServe
     dataDir,
     jwtSecret: testSecret,
     signInLimit: 1000,
+    refusedSignInDelayMs: 0,
     clock: () => nowMs,
     ...options,
   });
@@ -50,11 +52,17 @@ async function attempt(
   server: RunningServer,
   email: string,
   forwardedFor?: string,
+  password = 'not-the-password',
+  lastToken?: string,
 ): Promise<number | string | undefined> {
   const response = await fetch(`${server.url}${paths.signIn}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...from(forwardedFor) },
-    body: JSON.stringify({ email, password: 'not-the-password', mobile: true }),
+    headers: {
+      'content-type': 'application/json',
+      ...from(forwardedFor),
+      ...(lastToken === undefined ? {} : { authorization: lastToken }),
+    },
+    body: JSON.stringify({ email, password, mobile: true }),
   });
   return ((await response.json()) as { code?: number }).code;
 }
@@ -71,6 +79,8 @@ describe("the caller's address", () => {
       const forwarded = { 'x-forwarded-for': '203.0.113.250, 198.51.100.7' };
       const echo = await fetch(`${server.url}${paths.ip}`, { headers: forwarded });
       expect(await echo.json()).toEqual({ ip: expected });
+      // Plain http has no business telling a browser to keep to https.
+      expect(echo.headers.get('strict-transport-security')).toBeNull();
 
       const token = await signIn(server.url, demo.email, demo.password);
       const response = await fetch(`${server.url}${paths.clocking}`, {
@@ -95,16 +105,21 @@ describe('the sign-in limit', () => {
   });
   afterAll(() => server?.close());
 
-  test('counts per account, however many addresses the attempts come from', async () => {
+  test('refuses an address past its limit without counting that against the account', async () => {
     const codes = [];
-    for (const address of ['192.0.2.1', '192.0.2.2', '192.0.2.3', '192.0.2.4']) {
-      codes.push(await attempt(server, demo.email, address));
-    }
-    expect(codes).toEqual([401, 401, 401, 429]);
-    // Another account from a fresh address is not held back, and a minute later the first is free.
-    expect(await attempt(server, 'other@zorvane.test', '192.0.2.9')).toBe(401);
+    for (let n = 0; n < 6; n += 1) codes.push(await attempt(server, demo.email, '192.0.2.1'));
+    expect(codes).toEqual([401, 401, 401, 429, 429, 429]);
+    // Refused before its body is even read.
+    const unread = await fetch(`${server.url}${paths.signIn}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...from('192.0.2.1') },
+      body: '{"email":',
+    });
+    expect(unread.status).toBe(429);
+    // The right password from another address, a minute later from the first one too.
+    expect(await attempt(server, demo.email, '192.0.2.2', demo.password)).toBe(200);
     nowMs += 60000;
-    expect(await attempt(server, demo.email, '192.0.2.5')).toBe(401);
+    expect(await attempt(server, demo.email, '192.0.2.1', demo.password)).toBe(200);
   });
 
   test('counts IPv6 callers by their /64', async () => {
@@ -129,6 +144,73 @@ describe('the sign-in limit', () => {
     ['::1', '0:0:0:0::/64'],
   ])('%s is counted as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('a terminal renewing its token', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await start({ trustProxy: 1, signInLimit: 3, tokenTtlSeconds: 600 });
+  });
+  afterAll(() => server?.close());
+
+  /** Its own address and the account are both flooded with wrong guesses. */
+  async function flood(): Promise<void> {
+    nowMs += 60000;
+    for (let n = 0; n < 5; n += 1) await attempt(server, demo.email, '192.0.2.80');
+    for (let n = 1; n <= 6; n += 1) await attempt(server, demo.email, `192.0.2.${n + 80}`);
+  }
+
+  test('with the token it last had, expired, is not stopped by the guesses of others', async () => {
+    const last = await signIn(server.url, demo.email, demo.password);
+    nowMs += 3600000;
+    await flood();
+    expect(await attempt(server, demo.email, '192.0.2.80', demo.password)).toBe(429);
+    expect(await attempt(server, demo.email, '192.0.2.80', demo.password, last)).toBe(200);
+  });
+
+  test('renewing again and again, each time with the token it was just given, is never stopped', async () => {
+    nowMs += 60000;
+    let token = await signIn(server.url, demo.email, demo.password);
+    const codes = new Set<unknown>();
+    for (let n = 0; n < 8; n += 1) {
+      const { body } = await postJson(
+        `${server.url}${paths.signIn}`,
+        { ...demo, mobile: true },
+        token,
+      );
+      codes.add(body.code);
+      expect(body.data?.token).not.toBe(token);
+      token = body.data?.token ?? token;
+    }
+    expect([...codes]).toEqual([200]);
+  });
+
+  test.each([
+    [
+      'a token of another account',
+      async () => signIn(server.url, 'other@zorvane.test', demo.password),
+    ],
+    [
+      'a revoked token',
+      async () => {
+        const token = await signIn(server.url, demo.email, demo.password);
+        await runCli(
+          ['--data', dataDir, 'account', 'revoke-tokens', '--email', demo.email],
+          () => {},
+        );
+        return token;
+      },
+    ],
+    [
+      'a token signed with another key',
+      async () => makeToken({ user: { id: 1 }, gen: 0, exp: 1 }, 'x'.repeat(40)),
+    ],
+    ['no token at all', async () => 'not-a-token'],
+  ])('with %s is counted as anybody else', async (_, tokenOf) => {
+    const token = await tokenOf();
+    await flood();
+    expect(await attempt(server, demo.email, '192.0.2.80', demo.password, token)).toBe(429);
   });
 });
 
@@ -208,6 +290,7 @@ describe('HTTPS', () => {
     try {
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       expect(server.output()).toMatch(/Open the terminal at https:\/\/localhost:\d+\n/);
+      let hsts: unknown;
       const reply = await new Promise<{ code?: number; data?: { token?: string } }>(
         (resolve, reject) => {
           const request = https.request(
@@ -218,6 +301,7 @@ describe('HTTPS', () => {
               headers: { 'content-type': 'application/json' },
             },
             (response) => {
+              hsts = response.headers['strict-transport-security'];
               let text = '';
               response.on('data', (chunk: Buffer) => (text += chunk.toString()));
               response.on('end', () => resolve(JSON.parse(text)));
@@ -229,6 +313,8 @@ describe('HTTPS', () => {
       );
       expect(reply.code).toBe(200);
       expect(typeof reply.data?.token).toBe('string');
+      // A browser that has seen it once keeps to https for a year.
+      expect(hsts).toBe('max-age=31536000');
     } finally {
       await server.stop();
     }

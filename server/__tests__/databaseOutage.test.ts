@@ -29,6 +29,7 @@ describe('server processes while PostgreSQL restarts and cuts connections', () =
     const env = {
       ZORVANE_SERVER_DATA: makeTempDir('outage'),
       ZORVANE_DATABASE_URL: databaseUrl,
+      ZORVANE_DEMO_ACCOUNT: 'yes',
       ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
       ZORVANE_SERVER_JWT_SECRET: testSecret,
       ZORVANE_SIGNIN_LIMIT: '1000',

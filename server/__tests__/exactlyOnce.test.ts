@@ -322,6 +322,48 @@ describe.each(storeKinds)('with the %s store', (kind) => {
       seen.push(await check(renewed, 'wall', 'Second'), await check(renewed, 'new', 'Second'));
       expect(seen).toEqual([true, true, false, true, false]);
     });
+
+    test.each([
+      ['two minutes', 2 * 60 * secondMs],
+      ['an hour', 60 * 60 * secondMs],
+    ])(
+      'a kept clocking with the right code of a minute-coded site arriving %s late is matched',
+      async (_late, lateMs) => {
+        const email = 'site@zorvane.test';
+        const token = await signIn(server.url, email, password);
+        await fetch(`${server.url}${settingsPath}`, {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json', authorization: token },
+          body: JSON.stringify({ text: 'Dock', frequency: '6' }),
+        });
+        nowMs += 5 * secondMs;
+        const clockedAt = nowMs;
+        const body = clockingBody({
+          badge_id: 'b-7',
+          clocking_device: 'late',
+          event_time: eventTime(),
+          location_code: codeOf('Dock'),
+        });
+        nowMs += lateMs;
+        // Sent with the token the terminal has by then: renewed when the first one had expired.
+        const renewed = await signIn(server.url, email, password);
+        const reply = await post(body, renewed, `late-${lateMs}`);
+        expect(reply.body.data?.location_code_matched).toBe(true);
+
+        // A device time from before the configuration came into force is held to its start.
+        const early = clockingBody({
+          badge_id: 'b-8',
+          clocking_device: 'late',
+          event_time: formatForClocking(new Date(clockedAt - 7 * dayMs), utc),
+          location_code: composeLocationCode(
+            'Dock',
+            '6',
+            computeMomentParts(new Date(clockedAt - 7 * dayMs), utc),
+          ),
+        });
+        expect((await post(early, renewed)).body.data?.location_code_matched).toBe(false);
+      },
+    );
   });
 
   describe('token refusals', () => {

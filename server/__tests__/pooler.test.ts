@@ -78,6 +78,7 @@ describe.each(['through PgBouncer in transaction mode', 'directly'])(
       const env = {
         ZORVANE_SERVER_DATA: makeTempDir('pooled'),
         ZORVANE_DATABASE_URL: pooler?.urlOf(databaseUrl) ?? databaseUrl,
+        ZORVANE_DEMO_ACCOUNT: 'yes',
         ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
         ZORVANE_SERVER_JWT_SECRET: testSecret,
         ZORVANE_SIGNIN_LIMIT: '1000',

@@ -26,9 +26,17 @@ import {
 import { toCsv, toCsvRows } from '../csv';
 import type { Db } from '../db';
 import { eventTimeToInstant, isEventTime } from '../eventTime';
-import { clockingSchema, settingsSchema, signInSchema } from '../schemas';
+import {
+  clockingSchema,
+  isStorableText,
+  settingsSchema,
+  signInSchema,
+  storableText,
+} from '../schemas';
 import { processTimeZone } from '../seed';
+import { maxShiftMsOf } from '../hours';
 import type { SafeHtml } from './html';
+import { hoursRoutes } from './hoursRoutes';
 import { createSessionStore, sameSecret, sessionLifetimeMs, type AdminSession } from './sessions';
 import {
   adminPaths,
@@ -44,8 +52,19 @@ import {
 export interface AdminOptions {
   db: Db;
   /** The API's own sign-in limit, so that the page offers no second door to guess at. */
-  allowSignIn: (request: FastifyRequest, email: string) => boolean | Promise<boolean>;
+  allowSignIn?: (request: FastifyRequest, email: string) => boolean | Promise<boolean>;
+  /**
+   * The whole sign-in, limit and password check, as the API makes it: the account, undefined
+   * for a wrong password, 'limited' when turned away. Without it, `allowSignIn` then the check.
+   */
+  signIn?: (
+    request: FastifyRequest,
+    email: string,
+    password: string,
+  ) => Promise<Account | undefined | 'limited'>;
   now?: () => number;
+  /** An open "in" older than this is missing its out (ZORVANE_MAX_SHIFT_HOURS). */
+  maxShiftHours?: number;
 }
 
 export const sessionCookie = 'zorvane_admin';
@@ -104,7 +123,7 @@ const configurationSchema = {
   required: ['text', 'frequency', 'legal_entities', 'csrf'],
   properties: {
     ...settingsSchema.properties,
-    legal_entities: { type: 'string', maxLength: 256 },
+    legal_entities: { type: 'string', maxLength: 256, pattern: storableText },
     csrf: { type: 'string' },
   },
 } as const;
@@ -121,6 +140,9 @@ function refusalFor(request: FastifyRequest): Notice {
   const field =
     failed?.instancePath.replace(/^\//, '') ||
     String((failed?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '');
+  if (failed?.keyword === 'pattern') {
+    return { kind: 'refused', text: 'The text cannot hold a NUL character.' };
+  }
   return { kind: 'refused', text: validationNotices[field] ?? 'The form was not complete.' };
 }
 
@@ -173,8 +195,12 @@ function siteCalendar(timeZone: string, nowMs: number) {
   };
 }
 
+/** A real day within the years a clocking can have been received in, and the day after it too. */
 const isDate = (text: unknown): text is string =>
-  typeof text === 'string' && isEventTime(`${text} 00:00:00`);
+  typeof text === 'string' &&
+  text >= '1970-01-01' &&
+  text <= '9998-12-31' &&
+  isEventTime(`${text} 00:00:00`);
 
 interface ClockingsQuery {
   from?: string;
@@ -244,8 +270,13 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     const session = token === undefined ? undefined : await sessions.find(token);
     const account =
       session === undefined ? undefined : await findAccountById(db, session.accountId);
-    // An account switched off after sign-in loses its open sessions at their next request.
-    if (session === undefined || account === undefined || !account.active) {
+    // An account switched off or whose password expired after sign-in has no session left.
+    if (
+      session === undefined ||
+      account === undefined ||
+      !account.active ||
+      account.passwordExpired
+    ) {
       void seeOther(reply, adminPaths.home);
       return undefined;
     }
@@ -321,10 +352,15 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       const { email, password } = request.body;
       const refuse = (text: string, status: number) =>
         sendPage(reply, signInPage({ email, notice: { kind: 'refused', text } }), status);
-      if (!(await options.allowSignIn(request, email))) {
+      const account =
+        options.signIn !== undefined
+          ? await options.signIn(request, email, password)
+          : (await options.allowSignIn?.(request, email)) === false
+            ? 'limited'
+            : await findAccountBySignIn(db, email, password);
+      if (account === 'limited') {
         return refuse('Too many sign-in attempts, try again in a minute.', 429);
       }
-      const account = await findAccountBySignIn(db, email, password);
       if (account === undefined) return refuse('Wrong e-mail or password.', 401);
       if (!account.active) return refuse('This account is switched off.', 403);
       if (account.passwordExpired) return refuse('The password of this account has expired.', 403);
@@ -356,7 +392,12 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       notice = { kind: 'refused', text: 'A date was not a real date; showing the nearest range.' };
     }
     if (to < from) [from, to] = [to, from];
-    const badge = typeof query.badge === 'string' ? query.badge.trim().slice(0, 256) : '';
+    let badge = typeof query.badge === 'string' ? query.badge.trim().slice(0, 256) : '';
+    // No badge holds such a character, and the store would refuse to look for one.
+    if (!isStorableText(badge)) {
+      badge = '';
+      notice = { kind: 'refused', text: 'No badge has control characters; showing every badge.' };
+    }
     const flag = clockingFlags.find((name) => name === query.flag);
     const flagged = query.flag === anyFlag;
     const pageNumber = Math.max(1, Math.min(1e6, Math.floor(Number(query.page)) || 1));
@@ -555,6 +596,17 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       );
     },
   );
+
+  await hoursRoutes(app, {
+    db,
+    now,
+    maxShiftMs: maxShiftMsOf(options.maxShiftHours),
+    signedIn,
+    signedForm,
+    sendPage,
+    securityHeaders: adminSecurityHeaders,
+    siteZone,
+  });
 
   // Any other address under /admin leads back to the start rather than to the terminal's page.
   app.get('/admin/*', async (_request, reply) => seeOther(reply, adminPaths.home));

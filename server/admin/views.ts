@@ -1,7 +1,8 @@
 import type { StoredClocking } from '../clockings';
 import { html, type HtmlValue, type SafeHtml } from './html';
 
-export type Section = 'clockings' | 'badges' | 'configuration';
+export type Section =
+  'clockings' | 'present' | 'timesheet' | 'employees' | 'corrections' | 'badges' | 'configuration';
 
 /** Where the administrator's page lives, and the names its forms post to. */
 export const adminPaths = {
@@ -14,6 +15,16 @@ export const adminPaths = {
   badgeAdd: '/admin/badges/add',
   badgeRemove: '/admin/badges/remove',
   configuration: '/admin/configuration',
+  present: '/admin/present',
+  timesheet: '/admin/timesheet',
+  timesheetCsv: '/admin/timesheet.csv',
+  timesheetDay: '/admin/timesheet/day',
+  clockingAdd: '/admin/timesheet/add',
+  clockingVoid: '/admin/timesheet/void',
+  employees: '/admin/employees',
+  employeeAdd: '/admin/employees/add',
+  employeeUpdate: '/admin/employees/update',
+  corrections: '/admin/corrections',
   stylesheet: '/admin/admin.css',
 } as const;
 
@@ -30,14 +41,18 @@ export interface Notice {
 
 const sections: readonly { id: Section; label: string; path: string }[] = [
   { id: 'clockings', label: 'Clockings', path: adminPaths.clockings },
+  { id: 'present', label: 'Present now', path: adminPaths.present },
+  { id: 'timesheet', label: 'Timesheet', path: adminPaths.timesheet },
+  { id: 'employees', label: 'Employees', path: adminPaths.employees },
+  { id: 'corrections', label: 'Corrections', path: adminPaths.corrections },
   { id: 'badges', label: 'Badges', path: adminPaths.badges },
   { id: 'configuration', label: 'Configuration', path: adminPaths.configuration },
 ];
 
-const csrfField = (signed: Signed) =>
+export const csrfField = (signed: Signed) =>
   html`<input type="hidden" name="csrf" value="${signed.csrfToken}" />`;
 
-function noticeBlock(notice: Notice | undefined): HtmlValue {
+export function noticeBlock(notice: Notice | undefined): HtmlValue {
   if (notice === undefined) {
     return undefined;
   }
@@ -75,7 +90,12 @@ function page(title: string, main: HtmlValue, header: HtmlValue = undefined): Sa
     </html>`;
 }
 
-function signedPage(signed: Signed, section: Section, title: string, main: HtmlValue): SafeHtml {
+export function signedPage(
+  signed: Signed,
+  section: Section,
+  title: string,
+  main: HtmlValue,
+): SafeHtml {
   const nav = html`<nav aria-label="Sections">
       ${sections.map(
         (item) =>

@@ -39,7 +39,12 @@ export async function makeStore(kind: StoreKind, name: string): Promise<TestStor
     kind,
     dataDir,
     databaseUrl,
-    env: { ZORVANE_SERVER_DATA: dataDir, ZORVANE_DATABASE_URL: databaseUrl },
+    // The tests' accounts, the demo one among them, live in a cluster no one else can reach.
+    env: {
+      ZORVANE_SERVER_DATA: dataDir,
+      ZORVANE_DATABASE_URL: databaseUrl,
+      ZORVANE_DEMO_ACCOUNT: 'yes',
+    },
     open: () => openDatabase({ dataDir, databaseUrl, poolSize: 2 }),
     dispose: () => {
       if (disposed) return;

@@ -10,10 +10,12 @@ interface SuccessModalProps {
   glyph: GlyphName;
   glyphColour: string;
   text: string;
+  /** A second line under the text, when there is one. */
+  detail?: string;
   testID?: string;
 }
 
-export function SuccessModal({ glyph, glyphColour, text, testID }: SuccessModalProps) {
+export function SuccessModal({ glyph, glyphColour, text, detail, testID }: SuccessModalProps) {
   const textColour = useTheme().extra;
   return (
     <ModalLayer testID={testID ?? 'successModal'}>
@@ -30,6 +32,14 @@ export function SuccessModal({ glyph, glyphColour, text, testID }: SuccessModalP
             >
               {text}
             </Text>
+            {detail === undefined ? null : (
+              <Text
+                style={[styles.bold, styles.medium, { color: textColour }]}
+                testID={`${testID ?? 'successModal'}.detail`}
+              >
+                {detail}
+              </Text>
+            )}
           </View>
         </View>
       </View>

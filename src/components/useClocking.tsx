@@ -9,7 +9,7 @@ import { getIp } from '../modules/network';
 import { secondsToMilliseconds } from '../modules/notification';
 import type { UpdateState } from '../modules/updateState';
 import { useAppNavigation, useOnLeave } from '../navigation/useAppNavigation';
-import { post } from '../services/clockings';
+import { post, type ClockingEmployee } from '../services/clockings';
 import { Header } from './Header';
 import { Preloader } from './Preloader';
 import { SuccessModal } from './SuccessModal';
@@ -28,6 +28,8 @@ export interface ClockingState {
   clockingTimestamp?: string | null;
   /** The clocking got no answer and waits on the device to be sent. */
   clockingQueued: boolean;
+  /** Whom the server recognised, when its reply named them. */
+  clockingEmployee?: ClockingEmployee | null;
   preloaderVisible: boolean;
 }
 
@@ -161,6 +163,11 @@ export function useClocking(
               time: state.clockingTimestamp ?? '',
             })
           : `${t('clocking_succesfully_sent')} ${state.clockingTimestamp ?? ''}`
+      }
+      detail={
+        !state.clockingQueued && state.clockingEmployee
+          ? `${state.clockingEmployee.firstName} · ${uiText(state.language, state.clockingEmployee.direction)}`
+          : undefined
       }
       testID={`${options.testID}.success`}
     />

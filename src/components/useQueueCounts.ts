@@ -1,17 +1,34 @@
 import { useEffect, useState } from 'react';
 import clockingQueue, { type QueueCounts } from '../modules/clockingQueue';
 import errors from '../modules/errors';
+import storage from '../modules/storage';
 
-/** The kept clockings' counts, redrawn as clockings are kept and sent. */
+const none: QueueCounts = { waiting: 0, oldestEventTime: null, refusedAfterDelay: 0 };
+
+/**
+ * The signed-in account's kept clockings' counts, redrawn as clockings are kept and sent. The
+ * clockings of another account that wait on this device are not that account's to count.
+ */
 export function useQueueCounts(filePath: string): QueueCounts {
-  const [counts, setCounts] = useState(clockingQueue.counts);
+  const [counts, setCounts] = useState(none);
   useEffect(() => {
-    const stop = clockingQueue.subscribe(setCounts);
-    // A screen shown before the sender's first reading still shows what waits.
-    clockingQueue
-      .load()
+    let account: string | null | undefined;
+    let stop: (() => void) | null = null;
+    let live = true;
+    storage
+      .get('userid')
+      .then((stored) => {
+        if (!live) return;
+        account = typeof stored === 'string' ? stored : null;
+        stop = clockingQueue.subscribe(() => setCounts(clockingQueue.counts(account)));
+        // A screen shown before the sender's first reading still shows what waits.
+        return clockingQueue.load();
+      })
       .catch((failure: unknown) => errors.manage(filePath, 'useQueueCounts', failure));
-    return stop;
+    return () => {
+      live = false;
+      stop?.();
+    };
   }, [filePath]);
   return counts;
 }

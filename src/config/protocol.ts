@@ -36,6 +36,13 @@ export const clockingFields = [
 
 export const settingsFields = ['text', 'frequency'] as const;
 
+/**
+ * Fields of an accepting clocking reply's `data` that name whom the server recognised: the
+ * employee's first name and "in" or "out". A server may leave both out; the terminal then shows
+ * its confirmation alone.
+ */
+export const clockingReplyNamingFields = ['employee_first_name', 'direction'] as const;
+
 /** The fields of the configuration reply's `data` that sign-in needs, all of them present. */
 export const configurationFields = ['text', 'frequency', 'legal_entities'] as const;
 

@@ -10,7 +10,10 @@ const en = {
     'Clocking not saved: {limit} clockings are already waiting to be sent, please contact support team',
   clocking_saved_at: 'Clocking saved at {time}, it will be sent when the server answers',
   clockings_waiting: 'Clockings waiting',
-  clockings_waiting_to: '{count} clockings waiting to be sent',
+  clockings_waiting_to_one: '{count} clocking waiting to be sent',
+  clockings_waiting_to_other: '{count} clockings waiting to be sent',
+  clocking_not_saved_store:
+    'Clocking not saved: this terminal could not keep it, please clock again',
   clock_typing_your: 'Clock typing your badge number',
   clock_with_number: 'Clock with number',
   dark: 'dark',
@@ -57,6 +60,7 @@ const en = {
   type_your_badge: 'Type your badge number',
   version: 'Version',
   we_couldnt_verify: "We couldn't verify your badge ID. Are you sure you want to clock with it?",
+  this_terminal_must: 'This terminal must be signed in again: please tell the staff in charge',
   wrong_email_or: 'Wrong email or password, please check them',
   yes: 'Yes',
   you_are_logged: 'You are logged as',
@@ -75,7 +79,10 @@ const es: Record<TranslationKey, string> = {
     'Fichaje no guardado: ya hay {limit} fichajes pendientes de envío, por favor contacte con el equipo de soporte',
   clocking_saved_at: 'Fichaje guardado a las {time}, se enviará cuando el servidor responda',
   clockings_waiting: 'Fichajes pendientes',
-  clockings_waiting_to: '{count} fichajes pendientes de envío',
+  clockings_waiting_to_one: '{count} fichaje pendiente de envío',
+  clockings_waiting_to_other: '{count} fichajes pendientes de envío',
+  clocking_not_saved_store:
+    'Fichaje no guardado: este terminal no ha podido guardarlo, por favor fiche de nuevo',
   clock_typing_your: 'Fichar escribiendo su número de badge',
   clock_with_number: 'Fichar con número',
   dark: 'oscuro',
@@ -125,6 +132,8 @@ const es: Record<TranslationKey, string> = {
   version: 'Versión',
   we_couldnt_verify:
     'No pudimos verificar su número de badge. ¿Está seguro de que quiere fichar con ese número de badge?',
+  this_terminal_must:
+    'Hay que volver a iniciar la sesión de este terminal: por favor avise al personal responsable',
   wrong_email_or: 'Email o contraseña incorrectos, por favor revíselos',
   yes: 'Si',
   you_are_logged: 'Usted está conectado como',

@@ -11,6 +11,9 @@ const en = {
   show_password: 'Show password',
   hide_password: 'Hide password',
   badge_label: 'Type the number printed on your badge',
+  // The direction of a clocking, under the confirmation when the server names the employee.
+  in: 'In',
+  out: 'Out',
   camera_refused:
     'The camera may not be used, so no badge QR code can be scanned. Go back and clock with your badge number, or allow the camera in the device settings.',
 };
@@ -25,6 +28,8 @@ const es: Record<UiTextKey, string> = {
   show_password: 'Mostrar contraseña',
   hide_password: 'Ocultar contraseña',
   badge_label: 'Escriba el número impreso en su badge',
+  in: 'Entrada',
+  out: 'Salida',
   camera_refused:
     'No se puede usar la cámara, así que no se puede escanear el QR del badge. Vuelva y fiche con su número de badge, o permita la cámara en los ajustes del dispositivo.',
 };

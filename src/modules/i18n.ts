@@ -43,5 +43,36 @@ export function translateWith(
   );
 }
 
-const i18n = { getLanguage, translate, translateWith };
+/** The keys that come in plural forms: `key_one`, `key_other` and so on, `_other` always there. */
+export type CountedKey = {
+  [K in TranslationKey]: K extends `${infer Base}_other` ? Base : never;
+}[TranslationKey];
+
+/** The language's plural form for `count`: "one", "few", "other"... */
+export function pluralForm(language: string, count: number): string {
+  try {
+    return new Intl.PluralRules(language).select(count);
+  } catch {
+    // An engine without plural rules: the rule of both languages the terminal speaks.
+    return count === 1 ? 'one' : 'other';
+  }
+}
+
+/** A text with a number in it, in the form the language uses for that number ("{count}" filled). */
+export function translateCount(
+  language: string | undefined,
+  key: CountedKey,
+  count: number,
+  values: Record<string, string | number> = {},
+): string {
+  if (!language) return translate(language, key);
+  const form = `${key}_${pluralForm(language, count)}`;
+  const table: Record<string, string> | undefined = translations[language];
+  const chosen = (
+    table !== undefined && Object.prototype.hasOwnProperty.call(table, form) ? form : `${key}_other`
+  ) as TranslationKey;
+  return translateWith(language, chosen, { count, ...values });
+}
+
+const i18n = { getLanguage, translate, translateWith, translateCount, pluralForm };
 export default i18n;

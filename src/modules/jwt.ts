@@ -1,4 +1,5 @@
 import errors from './errors';
+import { serverNow } from './serverClock';
 import storage from './storage';
 
 export const filePath = '\\src\\modules\\jwt';
@@ -64,10 +65,22 @@ function expirySeconds(exp: unknown): number | null {
   return Number.isFinite(seconds) ? seconds : null;
 }
 
+// Judged by the server's clock: a device clock hours ahead must not make every token look expired.
 const isExpired = ({ exp }: TokenPayload) => {
   const seconds = expirySeconds(exp);
-  return seconds !== null && seconds < Date.now() / 1000;
+  return seconds !== null && seconds < serverNow() / 1000;
 };
+
+/** The account (`user.id`) a token was issued to, as text; null when it cannot be read. */
+export function accountOf(token: string): string | null {
+  try {
+    const user = readPayload(token).user as { id?: unknown } | undefined;
+    const id = user?.id;
+    return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The same expiry test without a notice, for the token kept on the device: null when its
@@ -116,5 +129,5 @@ export async function decode(token: string): Promise<TokenPayload | null> {
   }
 }
 
-const jwt = { filePath, check, checkExpiration, hasExpired, decode };
+const jwt = { filePath, check, checkExpiration, hasExpired, accountOf, decode };
 export default jwt;

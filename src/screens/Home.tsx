@@ -14,7 +14,7 @@ import { matchesRestricted } from '../modules/credentialHash';
 import { legibleColour } from '../modules/contrast';
 import errors from '../modules/errors';
 import { gateWait, recordWrongEntry } from '../modules/gateAttempts';
-import { translateWith } from '../modules/i18n';
+import { translateCount, translateWith } from '../modules/i18n';
 import message from '../modules/message';
 import type { RouteName } from '../modules/navigation';
 import { play } from '../modules/sound';
@@ -260,7 +260,7 @@ export default function HomeScreen() {
                 accessibilityRole="text"
                 testID="home.waiting"
               >
-                {translateWith(state.language, 'clockings_waiting_to', { count: waiting })}
+                {translateCount(state.language, 'clockings_waiting_to', waiting)}
               </Text>
             ) : null}
           </View>

@@ -12,6 +12,7 @@ import type { AppNavigation } from '../modules/navigation';
 import { sharedValues } from '../modules/sharedValues';
 import sound from '../modules/sound';
 import storage, { toStoredText, type StorableValue } from '../modules/storage';
+import { beginSession } from '../modules/terminalSession';
 import type { UpdateState } from '../modules/updateState';
 import { isTransportFailure, request } from './request';
 
@@ -86,10 +87,18 @@ function configurationText(value: unknown): string {
   return toStoredText(value as StorableValue);
 }
 
-/** The sign-in request itself: its reply body, or the failure of the request. */
-export function requestSignIn(email: string, password: string): Promise<unknown> {
+/**
+ * The sign-in request itself: its reply body, or the failure of the request. A renewal sends the
+ * token it last had, which lets the server tell this terminal from strangers guessing passwords.
+ */
+export function requestSignIn(
+  email: string,
+  password: string,
+  lastToken?: string,
+): Promise<unknown> {
   return request('signIn', 'POST', `${endpoints.apiUrl}${signInPath}`, {
     body: { email, password, mobile: true },
+    token: lastToken,
   });
 }
 
@@ -112,6 +121,8 @@ export async function authenticate(
   navigation: AppNavigation,
 ): Promise<void> {
   try {
+    // A background sign-in or a send still under way belongs to the session that ends here.
+    await beginSession();
     const reply = await requestSignIn(email, password);
     const refusal = refusalOf(reply);
     if (refusal !== null) {
@@ -148,6 +159,8 @@ export async function saveUserDataToStorage(
       return false;
     }
     await storage.set('token', token);
+    // Work begun while these credentials were being written read a mix of two accounts.
+    await beginSession();
     const payload = await decode(token);
     if (payload === null) throw new Error('The token payload could not be read');
     const user = fieldOf(payload, 'user');
@@ -267,6 +280,7 @@ export async function signOut(
   navigation: AppNavigation,
 ): Promise<void> {
   try {
+    await beginSession();
     await storage.remove('password');
     await storage.remove('token');
     sound.play(`goodbye_${language}`);

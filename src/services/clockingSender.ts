@@ -1,8 +1,10 @@
 import { endpoints } from '../config/endpoints';
 import { paths } from '../config/protocol';
-import clockingQueue, { type QueuedClocking } from '../modules/clockingQueue';
+import clockingQueue, { accountOfEntry, type QueuedClocking } from '../modules/clockingQueue';
 import errors from '../modules/errors';
+import { withSenderLock } from '../modules/senderLock';
 import storage from '../modules/storage';
+import { judge, type Verdict } from './clockingVerdict';
 import { sendWithToken } from './renewal';
 
 export const filePath = '\\src\\services\\clockingSender';
@@ -16,39 +18,28 @@ export const backOffSeconds = [5, 10, 20, 40, 80, 160, 300] as const;
  */
 export const attemptTimeoutMs = 30000;
 
-type Outcome = 'accepted' | 'refused' | 'unanswered';
-
 let round: Promise<void> | null = null;
 let askedAgain = false;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let failedRounds = 0;
 
-const statusOf = (reply: unknown) =>
-  reply !== null && typeof reply === 'object' ? (reply as { status?: unknown }).status : undefined;
-
-async function attempt(entry: QueuedClocking): Promise<Outcome> {
+/**
+ * One attempt, with a token of the account the clocking was made under, read at the moment it
+ * goes. Only a verdict of the server about this clocking ends its wait.
+ */
+async function attempt(entry: QueuedClocking): Promise<Verdict> {
   try {
-    const sent = await sendWithToken('clocking', 'POST', endpoints.apiUrl + paths.clocking, {
-      body: entry.body,
-      idempotencyKey: entry.id,
-      timeoutMs: attemptTimeoutMs,
-    });
-    // A refused sign-in or token judged nothing of the clocking: it waits for better credentials.
-    if (sent.kind === 'refused' || !sent.reply) return 'unanswered';
-    const status = statusOf(sent.reply);
-    if (status === 200) return 'accepted';
-    return status === 401 ? 'unanswered' : 'refused';
+    return judge(
+      await sendWithToken('clocking', 'POST', endpoints.apiUrl + paths.clocking, {
+        body: entry.body,
+        idempotencyKey: entry.id,
+        timeoutMs: attemptTimeoutMs,
+        account: accountOfEntry(entry),
+      }),
+    );
   } catch {
     // No reply, a cut reply or one that is not JSON: the server may still answer later.
     return 'unanswered';
-  }
-}
-
-function userIdOf(entry: QueuedClocking): unknown {
-  try {
-    return (JSON.parse(entry.body) as { user_id?: unknown }).user_id;
-  } catch {
-    return undefined;
   }
 }
 
@@ -56,17 +47,24 @@ function userIdOf(entry: QueuedClocking): unknown {
  * Sends the queue oldest first and stops at the first clocking that gets no answer. Only the
  * clockings of the account signed in now go: the server files a clocking under the token's
  * account, so one kept before the terminal was signed in to another account waits for its own.
+ * Another tab's sender running meanwhile counts as a round that sent nothing.
  */
 async function sendRound(): Promise<boolean> {
-  await clockingQueue.load();
-  const signedIn = await storage.get('userid');
-  const ours = (entry: QueuedClocking) => userIdOf(entry) === signedIn;
-  for (let entry = clockingQueue.oldest(ours); entry; entry = clockingQueue.oldest(ours)) {
-    const outcome = await attempt(entry);
-    if (outcome === 'unanswered') return false;
-    await clockingQueue.settle(entry, outcome === 'refused');
-  }
-  return true;
+  let sentAll = false;
+  const ran = await withSenderLock(async () => {
+    // Another tab may have kept or sent clockings since this one last looked.
+    await clockingQueue.refresh();
+    const signedIn = await storage.get('userid');
+    const ours = (entry: QueuedClocking) =>
+      typeof signedIn === 'string' && accountOfEntry(entry) === signedIn;
+    for (let entry = clockingQueue.oldest(ours); entry; entry = clockingQueue.oldest(ours)) {
+      const verdict = await attempt(entry);
+      if (verdict === 'unanswered') return;
+      await clockingQueue.settle(entry, verdict === 'refused');
+    }
+    sentAll = true;
+  });
+  return ran && sentAll;
 }
 
 function scheduleNext(): void {
@@ -123,6 +121,9 @@ export async function settled(): Promise<void> {
   while (round !== null) await round;
 }
 
+/** Whether a round is under way. */
+export const isSending = () => round !== null;
+
 /** Stops the timer and forgets the back-off, as a fresh process would start. */
 export function stopSender(): void {
   if (timer !== null) clearTimeout(timer);
@@ -131,5 +132,13 @@ export function stopSender(): void {
   askedAgain = false;
 }
 
-const clockingSender = { filePath, sendWaiting, sendLater, startSender, settled, stopSender };
+const clockingSender = {
+  filePath,
+  sendWaiting,
+  sendLater,
+  startSender,
+  settled,
+  stopSender,
+  isSending,
+};
 export default clockingSender;

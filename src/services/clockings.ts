@@ -2,7 +2,7 @@ import { endpoints } from '../config/endpoints';
 import { paths } from '../config/protocol';
 import { levels } from '../config/constants';
 import clockingQueue from '../modules/clockingQueue';
-import { translateWith } from '../modules/i18n';
+import { translate, translateWith } from '../modules/i18n';
 import message from '../modules/message';
 import { sharedValues } from '../modules/sharedValues';
 import { play } from '../modules/sound';
@@ -11,6 +11,7 @@ import { getMomentForClocking, getMomentForTimer } from '../modules/time';
 import type { UpdateState } from '../modules/updateState';
 import { makeUuid } from '../modules/uuid';
 import clockingSender from './clockingSender';
+import { judge } from './clockingVerdict';
 import { endFailedRequest, endWithNotice } from './failedRequest';
 import { sendWithToken, type Sent } from './renewal';
 
@@ -24,6 +25,26 @@ export interface ClockingKeys {
   clockingTimestamp: string | null;
   /** The clocking got no answer and was kept on the device: the success modal says so. */
   clockingQueued: boolean;
+  /** Whom the server recognised, when its reply says so. */
+  clockingEmployee: ClockingEmployee | null;
+}
+
+export interface ClockingEmployee {
+  firstName: string;
+  direction: 'in' | 'out';
+}
+
+/** A name longer than this is not one the modal can show on a line. */
+const nameMaxLength = 60;
+
+/** The employee and direction an accepting reply names, when it names both soundly. */
+export function employeeOf(reply: unknown): ClockingEmployee | null {
+  const data = fieldOf(reply, 'data');
+  const name = fieldOf(data, 'employee_first_name');
+  const direction = fieldOf(data, 'direction');
+  if (typeof name !== 'string' || (direction !== 'in' && direction !== 'out')) return null;
+  const firstName = name.trim();
+  return firstName === '' || firstName.length > nameMaxLength ? null : { firstName, direction };
 }
 
 export const clockingPath = paths.clocking;
@@ -55,7 +76,13 @@ async function isKeepingOffline(): Promise<boolean> {
   return (await storage.get('keepOffline')) === 'true';
 }
 
-/** A clocking kept for later tells the employee as a success does, with its own text. */
+/** "HH:mm:ss" of a clocking's own "yyyy-MM-dd HH:mm:ss" time. */
+const timeOfDay = (eventTime: string) => eventTime.slice(11, 19);
+
+/**
+ * A clocking kept for later tells the employee as a success does, with its own text and the time
+ * they clocked. One the device could not keep is told in words: not saved, clock again.
+ */
 async function keep(
   kept: Keepable,
   language: string | undefined,
@@ -64,20 +91,19 @@ async function keep(
 ): Promise<boolean> {
   const outcome = await clockingQueue.add(kept.id, kept.body, kept.eventTime);
   if (outcome !== 'kept') {
-    // A failed write has been reported by the queue; a full one is told here.
-    if (outcome === 'full') {
-      message.show(
-        levels.error,
-        translateWith(language, 'clocking_not_saved', { limit: clockingQueue.queueLimit }),
-      );
-      play('error');
-    }
+    message.show(
+      levels.error,
+      outcome === 'full' && clockingQueue.counts().waiting >= clockingQueue.queueLimit
+        ? translateWith(language, 'clocking_not_saved', { limit: clockingQueue.queueLimit })
+        : translate(language, 'clocking_not_saved_store'),
+    );
+    play('error');
     updateState('preloaderVisible', false);
     return false;
   }
   clockingSender.sendLater();
   updateState('preloaderVisible', false);
-  updateState('clockingTimestamp', getMomentForTimer());
+  updateState('clockingTimestamp', timeOfDay(kept.eventTime));
   if (sound) play('clocking');
   updateState('clockingQueued', true);
   updateState('modalVisible', true);
@@ -128,6 +154,7 @@ export async function post(
     try {
       sent = await sendWithToken('clocking', 'POST', endpoints.apiUrl + clockingPath, {
         body: text,
+        account: userId,
         ...(kept && { idempotencyKey: kept.id, timeoutMs: liveTimeoutMs }),
       });
     } catch (failure) {
@@ -136,12 +163,19 @@ export async function post(
       throw failure;
     }
     if (sent.kind === 'refused') {
+      // The terminal's credentials were turned down, not the clocking: the staff are told, and a
+      // clocking that may be kept waits for the terminal to be signed in again.
+      if (kept && (await keep(kept, language, sound, updateState))) {
+        message.show(levels.warning, sent.refusal.text(language));
+        return true;
+      }
       return endWithNotice(levels.warning, sent.refusal.text(language), updateState);
     }
     const reply = sent.reply;
+    // Only a decision of the server about this clocking ends it; anything else keeps it.
+    if (kept && judge(sent) === 'unanswered') return await keep(kept, language, sound, updateState);
 
     if (!reply) {
-      if (kept) return await keep(kept, language, sound, updateState);
       return endWithNotice(
         levels.warning,
         'No response got, please clock again later',
@@ -152,6 +186,8 @@ export async function post(
       updateState('preloaderVisible', false);
       updateState('clockingTimestamp', getMomentForTimer());
       if (sound) play('clocking');
+      const employee = employeeOf(reply);
+      if (employee !== null) updateState('clockingEmployee', employee);
       updateState('modalVisible', true);
       // The server answers again: what waits can follow.
       clockingSender.sendWaiting();

@@ -1,19 +1,41 @@
-import { hasExpired } from '../modules/jwt';
+import { endpoints } from '../config/endpoints';
+import { translate } from '../modules/i18n';
+import { accountOf, hasExpired } from '../modules/jwt';
+import { loadServerClock } from '../modules/serverClock';
 import storage from '../modules/storage';
-import { refusalOf, requestSignIn, tokenOf, type Refusal } from './authentication';
-import { request, type RequestKind, type RequestOptions } from './request';
+import { currentSession, isRenewalRefused, markRenewalRefused } from '../modules/terminalSession';
+import { refusalOf, signInPath, tokenOf, type Refusal } from './authentication';
+import { exchange, isTransportFailure, type RequestKind, type RequestOptions } from './request';
 
 export type Renewal =
   | { kind: 'renewed'; token: string }
-  /** The server answered the sign-in and turned it down (password changed, account off...). */
+  /** The server turned the stored credentials down (password changed, account off...). */
   | { kind: 'refused'; refusal: Refusal }
-  /** The sign-in reply was empty: as good as no answer. */
+  /** No answer, a cut or empty one, a 429 or a 5xx: the server judged nothing. */
   | { kind: 'noReply' }
-  /** Nothing to sign in with (signed out): the request goes with the token it has. */
-  | { kind: 'unavailable' };
+  /** Nothing to sign in with (signed out). */
+  | { kind: 'unavailable' }
+  /** The terminal was signed in or out while the renewal ran: its answer is not used. */
+  | { kind: 'stale' };
 
-/** What a request sent with the stored token came to. */
-export type Sent = { kind: 'reply'; reply: unknown } | { kind: 'refused'; refusal: Refusal };
+/**
+ * What a request sent with the stored token came to: a reply with its HTTP status (0 when the
+ * request did not go: no token of the right account, or a renewal that got no answer), or a
+ * renewal the server turned down.
+ */
+export type Sent =
+  { kind: 'reply'; reply: unknown; httpStatus: number } | { kind: 'refused'; refusal: Refusal };
+
+const notSent: Sent = { kind: 'reply', reply: null, httpStatus: 0 };
+
+/**
+ * Told when the stored credentials no longer sign in: the staff must sign the terminal in again.
+ * It is not the employee's password that is wrong, so the sign-in screen's words are not used.
+ */
+export const signInAgainRefusal: Refusal = {
+  text: (language) => translate(language, 'this_terminal_must'),
+  sound: 'wrong',
+};
 
 let inFlight: Promise<Renewal> | null = null;
 let renewals = 0;
@@ -21,18 +43,44 @@ let renewals = 0;
 const statusOf = (reply: unknown) =>
   reply !== null && typeof reply === 'object' ? (reply as { status?: unknown }).status : undefined;
 
-async function signInAgain(): Promise<Renewal> {
+/** A sign-in reply that judged nothing: the server was busy, limited or away. */
+const isNoVerdict = (httpStatus: number, body: unknown) =>
+  !body || httpStatus === 408 || httpStatus === 429 || httpStatus >= 500;
+
+async function signInAgain(timeoutMs: number | undefined): Promise<Renewal> {
+  const session = await currentSession();
+  if (await isRenewalRefused()) return { kind: 'refused', refusal: signInAgainRefusal };
+  const before = await storage.get('token');
   const email = await storage.get('email');
   const password = await storage.get('password');
   if (typeof email !== 'string' || typeof password !== 'string' || email === '') {
     return { kind: 'unavailable' };
   }
   renewals += 1;
-  const reply = await requestSignIn(email, password);
-  if (!reply) return { kind: 'noReply' };
-  const refusal = refusalOf(reply);
-  if (refusal !== null) return { kind: 'refused', refusal };
-  const token = tokenOf(reply);
+  let reply;
+  try {
+    reply = await exchange('signIn', 'POST', `${endpoints.apiUrl}${signInPath}`, {
+      body: { email, password, mobile: true },
+      // The token it holds tells the server this is a known terminal renewing, not a stranger.
+      token: typeof before === 'string' ? before : undefined,
+      timeoutMs,
+    });
+  } catch (failure) {
+    if (isTransportFailure(failure) || failure instanceof SyntaxError) return { kind: 'noReply' };
+    throw failure;
+  }
+  if (isNoVerdict(reply.httpStatus, reply.body)) return { kind: 'noReply' };
+  // Signed in or out while the answer travelled: it belongs to a session that has ended.
+  if ((await currentSession()) !== session) return { kind: 'stale' };
+  if (refusalOf(reply.body) !== null) {
+    await markRenewalRefused(session);
+    return { kind: 'refused', refusal: signInAgainRefusal };
+  }
+  const token = tokenOf(reply.body);
+  // Another sign-in stored its token meanwhile: that one stands.
+  if ((await currentSession()) !== session || (await storage.get('token')) !== before) {
+    return { kind: 'stale' };
+  }
   await storage.set('token', token);
   return { kind: 'renewed', token };
 }
@@ -40,48 +88,95 @@ async function signInAgain(): Promise<Renewal> {
 /**
  * Signs in again in the background with the stored e-mail and password and keeps the new
  * token; nothing else of the sign-in runs (no screen, no sound, no configuration). Callers
- * that ask while one renewal is under way share it. Rejects like the sign-in request does
- * when no reply arrives or the reply is not JSON.
+ * that ask while one renewal is under way share it. Gives up after `timeoutMs`, the limit of
+ * the request it serves. Once the server has turned the credentials down, no more are tried
+ * until the terminal is signed in again.
  */
-export function renewToken(): Promise<Renewal> {
-  inFlight ??= signInAgain().finally(() => {
+export function renewToken(timeoutMs?: number): Promise<Renewal> {
+  const shared = (inFlight ??= signInAgain(timeoutMs).finally(() => {
     inFlight = null;
+  }));
+  if (timeoutMs === undefined) return shared;
+  // A renewal that another request started may have a longer limit than this one's.
+  return new Promise<Renewal>((resolve, reject) => {
+    const timer = setTimeout(() => resolve({ kind: 'noReply' }), timeoutMs);
+    shared.then(
+      (renewal) => {
+        clearTimeout(timer);
+        resolve(renewal);
+      },
+      (failure: unknown) => {
+        clearTimeout(timer);
+        reject(failure);
+      },
+    );
   });
-  return inFlight;
 }
 
 /** How many background sign-ins this process has made. */
 export const renewalCount = () => renewals;
 
+export interface TokenOptions extends Omit<RequestOptions, 'token'> {
+  /**
+   * The account (user id) the request must go under: a token of another account is never
+   * used, whatever the terminal is signed in to now. Unset: whichever account is signed in.
+   */
+  account?: string | null;
+}
+
+/** The stored token, when it may carry this request. */
+async function storedToken(account: string | null | undefined): Promise<string | null> {
+  const stored = await storage.get('token');
+  if (typeof stored !== 'string' || stored === '') return null;
+  return fitsAccount(stored, account) ? stored : null;
+}
+
+/** A token names its account; one that cannot be read is left for the server to judge. */
+function fitsAccount(token: string, account: string | null | undefined): boolean {
+  if (account === undefined || account === null) return true;
+  const owner = accountOf(token);
+  return owner === null || owner === account;
+}
+
 /**
- * Sends a request with the stored token: renewed first when it has expired, and renewed once
- * more (then the request sent once more) when the server answers `status` 401. The refused
- * request stored nothing, so sending it again cannot count anything twice.
+ * Sends a request with the stored token: renewed first when it has expired by the server's
+ * clock, and renewed once more (then the request sent once more) when the server answers
+ * `status` 401. The refused request stored nothing, so sending it again cannot count anything
+ * twice. The token is read at the moment of each send and must be the request's account's.
  */
 export async function sendWithToken(
   kind: RequestKind,
   method: 'POST' | 'PUT',
   url: string,
-  options: Omit<RequestOptions, 'token'>,
+  options: TokenOptions,
 ): Promise<Sent> {
+  const { account, ...requestOptions } = options;
+  await loadServerClock();
   const stored = await storage.get('token');
-  let token = typeof stored === 'string' ? stored : null;
+  let token: string | null = typeof stored === 'string' && stored !== '' ? stored : null;
+  if (token !== null && !fitsAccount(token, account)) return notSent;
   if (token !== null && hasExpired(token) === true) {
-    const renewal = await renewToken();
+    const renewal = await renewToken(requestOptions.timeoutMs);
     if (renewal.kind === 'refused') return renewal;
-    if (renewal.kind === 'noReply') return { kind: 'reply', reply: null };
-    if (renewal.kind === 'renewed') token = renewal.token;
+    if (renewal.kind === 'noReply' || renewal.kind === 'stale') return notSent;
+    if (renewal.kind === 'renewed') {
+      if (!fitsAccount(renewal.token, account)) return notSent;
+      token = renewal.token;
+    }
   }
-  const reply = await request(kind, method, url, { ...options, token });
-  if (statusOf(reply) !== 401) return { kind: 'reply', reply };
-  const renewal = await renewToken();
+  const first = await exchange(kind, method, url, { ...requestOptions, token });
+  if (statusOf(first.body) !== 401) return { kind: 'reply', reply: first.body, ...status(first) };
+  const renewal = await renewToken(requestOptions.timeoutMs);
   if (renewal.kind === 'refused') return renewal;
-  if (renewal.kind !== 'renewed') return { kind: 'reply', reply };
-  return {
-    kind: 'reply',
-    reply: await request(kind, method, url, { ...options, token: renewal.token }),
-  };
+  if (renewal.kind !== 'renewed') return { kind: 'reply', reply: first.body, ...status(first) };
+  // Read again: a sign-in to another account may have come while the renewal travelled.
+  const now = await storedToken(account);
+  if (now === null || now !== renewal.token) return notSent;
+  const second = await exchange(kind, method, url, { ...requestOptions, token: now });
+  return { kind: 'reply', reply: second.body, ...status(second) };
 }
 
-const renewal = { renewToken, renewalCount, sendWithToken };
+const status = (reply: { httpStatus: number }) => ({ httpStatus: reply.httpStatus });
+
+const renewal = { renewToken, renewalCount, sendWithToken, signInAgainRefusal };
 export default renewal;

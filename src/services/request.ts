@@ -1,3 +1,5 @@
+import { noteServerDate } from '../modules/serverClock';
+
 export type RequestKind = 'signIn' | 'config' | 'clocking' | 'settings' | 'ip';
 
 /** The request could not be carried out at all: no network, server unreachable, reply cut off. */
@@ -23,12 +25,15 @@ const noCache = 'no-cache, no-store, must-revalidate, post-check=0, pre-check=0'
 
 function headersOf(kind: RequestKind, token: string | null | undefined): Record<string, string> {
   switch (kind) {
-    case 'signIn':
-      return {
+    case 'signIn': {
+      const headers: Record<string, string> = {
         Accept: 'application/json',
         'Cache-Control': noCache,
         'Content-Type': 'application/json',
       };
+      if (token !== null && token !== undefined) headers.Authorization = token;
+      return headers;
+    }
     case 'ip':
       return {
         Accept: 'application/json',
@@ -45,17 +50,24 @@ function headersOf(kind: RequestKind, token: string | null | undefined): Record<
   }
 }
 
+/** A reply that arrived whole: its HTTP status and its body parsed as JSON. */
+export interface Exchange {
+  httpStatus: number;
+  body: unknown;
+}
+
 /**
- * Sends one request with the header set of its kind and resolves with the reply body parsed
- * as JSON (null included), whatever the status code. Rejects with TransportFailure when the
- * request could not be carried out at all, and with another failure when the body is not JSON.
+ * Sends one request with the header set of its kind and resolves with the HTTP status and the
+ * reply body parsed as JSON (null included). Rejects with TransportFailure when the request
+ * could not be carried out at all or gave up at its time limit, and with another failure when
+ * the body is not JSON.
  */
-export async function request(
+export async function exchange(
   kind: RequestKind,
   method: 'GET' | 'POST' | 'PUT',
   url: string,
   options: RequestOptions = {},
-): Promise<unknown> {
+): Promise<Exchange> {
   const headers = headersOf(kind, options.token);
   if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
   const init: RequestInit = { method, headers };
@@ -69,6 +81,7 @@ export async function request(
   if (abort !== null) init.signal = abort.signal;
 
   try {
+    const sentAt = Date.now();
     let response: Response;
     try {
       response = await fetch(url, init);
@@ -76,6 +89,9 @@ export async function request(
       // Each platform words this differently ("Failed to fetch", "Load failed", ...): one name for all.
       throw new TransportFailure();
     }
+    // Every reply of the time-and-attendance server says what time it keeps: a token's expiry
+    // is judged by that clock. The address echo may be another service with a clock of its own.
+    if (kind !== 'ip') noteServerDate(response.headers?.get?.('date') ?? null, sentAt, Date.now());
 
     let text: string;
     try {
@@ -85,10 +101,20 @@ export async function request(
       // arrived whole. Clients word it differently (a TypeError in browsers, a plain Error natively).
       throw new TransportFailure();
     }
-    return JSON.parse(text) as unknown;
+    return { httpStatus: response.status, body: JSON.parse(text) as unknown };
   } finally {
     if (timer !== null) clearTimeout(timer);
   }
+}
+
+/** The same request, resolving with the reply body alone, whatever the status code. */
+export async function request(
+  kind: RequestKind,
+  method: 'GET' | 'POST' | 'PUT',
+  url: string,
+  options: RequestOptions = {},
+): Promise<unknown> {
+  return (await exchange(kind, method, url, options)).body;
 }
 
 export function isTransportFailure(failure: unknown): failure is TransportFailure {

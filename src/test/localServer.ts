@@ -29,7 +29,11 @@ const urlOf = (server: http.Server) => `http://127.0.0.1:${(server.address() as 
  * A real HTTP server on 127.0.0.1, on a free port: each request is recorded once its body has
  * been read, then `answer` replies to it.
  */
-export async function startLocalServer(answer: Answer): Promise<LocalServer> {
+export async function startLocalServer(
+  answer: Answer,
+  /** The server's clock, for its Date header: the test's (possibly faked) one unless given. */
+  now: () => number = () => Date.now(),
+): Promise<LocalServer> {
   const received: ReceivedRequest[] = [];
   const server = http.createServer((req, res) => {
     let body = '';
@@ -37,6 +41,8 @@ export async function startLocalServer(answer: Answer): Promise<LocalServer> {
     req.on('end', () => {
       const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
       received.push(request);
+      // The server's clock is the test's (possibly faked) one: the terminal measures its offset.
+      res.setHeader('Date', new Date(now()).toUTCString());
       void answer(request, res, req);
     });
   });

@@ -3,9 +3,9 @@ import { startLocalServer, type ReceivedRequest } from './localServer';
 const part = (value: object) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
 
 /** A token of the shape the server issues, expiring `seconds` from the (possibly faked) now. */
-export const tokenLasting = (seconds: number, serial = 0) =>
+export const tokenLasting = (seconds: number, serial = 0, userId = 42) =>
   `${part({ alg: 'HS256' })}.${part({
-    user: { id: 42, firstname: 'Zoë', lastname: 'Nakamura' },
+    user: { id: userId, firstname: 'Zoë', lastname: 'Nakamura' },
     exp: Math.floor(Date.now() / 1000) + seconds,
     serial,
   })}.c2lnbmF0dXJl`;
@@ -47,6 +47,17 @@ export interface TerminalServer {
   signInReply: string | null;
   /** Answer to clockings of these badges (a refusal), instead of storing them. */
   refusals: Map<string, string>;
+  /** The user id a sign-in's token carries, by e-mail; 42 for any other. */
+  users: Map<string, number>;
+  /** Answer to every sign-in: HTTP status and body, when set (after `signInReply`). */
+  signInAnswer: { status: number; body: string } | null;
+  /** Sign-ins are received and answered only at `releaseSignIns()`. */
+  signInHeld: boolean;
+  releaseSignIns: () => void;
+  /** How far the server's clock is from the test's (the device's), in milliseconds. */
+  clockSkewMs: number;
+  /** Answer to every clocking with a good token, instead of storing it, when set. */
+  clockingAnswer: { status: number; body: string } | null;
   close: () => Promise<void>;
 }
 
@@ -66,45 +77,81 @@ export async function startTerminalServer(): Promise<TerminalServer> {
     clockingMode: 'accept',
     signInReply: null,
     refusals: new Map(),
+    users: new Map(),
+    signInAnswer: null,
+    signInHeld: false,
+    releaseSignIns: () => {
+      for (const release of heldSignIns.splice(0)) release();
+    },
+    clockingAnswer: null,
+    clockSkewMs: 0,
     close: async () => undefined,
   };
   let serial = 0;
-  const server = await startLocalServer(({ url, headers, body }, res, req) => {
-    const isClocking = url.endsWith('/clocking-machine/post');
-    if (isClocking && state.clockingMode === 'down') return void req.socket.destroy();
-    const answer = (status: number, text: string) => {
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(text);
-    };
-    if (url.endsWith('/auth/login')) {
-      serial += 1;
-      return answer(
-        200,
-        state.signInReply ??
-          JSON.stringify({
-            code: 200,
-            data: { token: tokenLasting(state.tokenSeconds, serial) },
-          }),
-      );
-    }
-    const exp = expOf(headers.authorization);
-    if (exp === null || exp < Date.now() / 1000) {
-      return answer(401, '{"status":401,"error":{"message":"401"}}');
-    }
-    if (!isClocking) return answer(200, '{"status":200}');
-    const clocking = JSON.parse(body) as Record<string, unknown>;
-    const refusal = state.refusals.get(String(clocking.badge_id));
-    if (refusal !== undefined) return answer(404, refusal);
-    const key = headers['idempotency-key'] as string | undefined;
-    if (key === undefined || !state.stored.some((s) => s.key === key)) {
-      state.stored.push({ key, body: clocking });
-    }
-    if (state.clockingMode === 'cutAfterCommit') return void req.socket.destroy();
-    if (state.clockingMode === 'hold') return;
-    if (state.clockingMode === 'html') return answer(502, '<html>Bad gateway</html>');
-    if (state.clockingMode === 'null') return answer(200, 'null');
-    answer(200, '{"status":200}');
-  });
+  const heldSignIns: (() => void)[] = [];
+  const server = await startLocalServer(
+    ({ url, headers, body }, res, req) => {
+      const isClocking = url.endsWith('/clocking-machine/post');
+      if (isClocking && state.clockingMode === 'down') return void req.socket.destroy();
+      const answer = (status: number, text: string) => {
+        const type = text.startsWith('<') ? 'text/html' : 'application/json';
+        res.writeHead(status, { 'Content-Type': type });
+        res.end(text);
+      };
+      if (url.endsWith('/auth/login')) {
+        serial += 1;
+        const issued = serial;
+        const reply = () => {
+          const email = String((JSON.parse(body) as { email?: unknown }).email);
+          const user = state.users.get(email) ?? 42;
+          answer(
+            200,
+            JSON.stringify({
+              code: 200,
+              data: {
+                token: tokenLasting(state.tokenSeconds + state.clockSkewMs / 1000, issued, user),
+              },
+            }),
+          );
+        };
+        if (state.signInHeld) return void heldSignIns.push(reply);
+        if (state.signInAnswer !== null) {
+          return answer(state.signInAnswer.status, state.signInAnswer.body);
+        }
+        const email = String((JSON.parse(body) as { email?: unknown }).email);
+        const user = state.users.get(email) ?? 42;
+        return answer(
+          200,
+          state.signInReply ??
+            JSON.stringify({
+              code: 200,
+              data: { token: tokenLasting(state.tokenSeconds, serial, user) },
+            }),
+        );
+      }
+      const exp = expOf(headers.authorization);
+      if (exp === null || exp < (Date.now() + state.clockSkewMs) / 1000) {
+        return answer(401, '{"status":401,"error":{"message":"401"}}');
+      }
+      if (!isClocking) return answer(200, '{"status":200}');
+      if (state.clockingAnswer !== null) {
+        return answer(state.clockingAnswer.status, state.clockingAnswer.body);
+      }
+      const clocking = JSON.parse(body) as Record<string, unknown>;
+      const refusal = state.refusals.get(String(clocking.badge_id));
+      if (refusal !== undefined) return answer(404, refusal);
+      const key = headers['idempotency-key'] as string | undefined;
+      if (key === undefined || !state.stored.some((s) => s.key === key)) {
+        state.stored.push({ key, body: clocking });
+      }
+      if (state.clockingMode === 'cutAfterCommit') return void req.socket.destroy();
+      if (state.clockingMode === 'hold') return;
+      if (state.clockingMode === 'html') return answer(502, '<html>Bad gateway</html>');
+      if (state.clockingMode === 'null') return answer(200, 'null');
+      answer(200, '{"status":200}');
+    },
+    () => Date.now() + state.clockSkewMs,
+  );
   state.url = server.url;
   state.received = server.received;
   state.close = server.close;

@@ -49,9 +49,9 @@ describe('shared tables', () => {
     ]);
   });
 
-  test.each(['en', 'es'] as const)('the %s translations are exactly the 59 texts', (language) => {
+  test.each(['en', 'es'] as const)('the %s translations are exactly the 62 texts', (language) => {
     expect(translations[language]).toEqual(fixture.translations[language]);
-    expect(Object.keys(translations[language])).toHaveLength(59);
+    expect(Object.keys(translations[language])).toHaveLength(62);
   });
 
   test('both languages have the same keys', () => {

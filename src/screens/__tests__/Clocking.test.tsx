@@ -148,6 +148,24 @@ describe('clock typing screen', () => {
     );
   });
 
+  test.each([
+    ['en', '{"status":200}', null],
+    ['en', '{"status":200,"data":{"employee_first_name":"Ana","direction":"in"}}', 'Ana · In'],
+    ['es', '{"status":200,"data":{"employee_first_name":"Ana","direction":"out"}}', 'Ana · Salida'],
+  ])(
+    'in %s, the reply %s adds the line %s under the confirmation',
+    async (language, reply, line) => {
+      await AsyncStorage.setItem('language', language);
+      server.answer(200, reply);
+      await open('ClockTypingScreen');
+      await typeAndSend('0042');
+      await untilReplied(1);
+      expect(screen.getByTestId('typing.success.text')).toBeTruthy();
+      if (line === null) expect(screen.queryByTestId('typing.success.detail')).toBeNull();
+      else expect(screen.getByTestId('typing.success.detail')).toHaveTextContent(line);
+    },
+  );
+
   test('an accepted clocking carries position, address and code, then home after 10 s', async () => {
     await AsyncStorage.setItem('sendLocationCode', 'true');
     await AsyncStorage.setItem('notificationsSeconds', '10');

@@ -72,7 +72,7 @@ afterEach(async () => {
 
 async function keepWaiting(...eventTimes: string[]) {
   for (const [i, eventTime] of eventTimes.entries()) {
-    await clockingQueue.add(`key-${i}`, '{}', eventTime);
+    await clockingQueue.add(`key-${i}`, '{"user_id":"42"}', eventTime);
   }
 }
 
@@ -96,11 +96,11 @@ describe('the keep-offline preference on the settings screen', () => {
 
 describe('what waits', () => {
   test.each([
-    ['en', '2 clockings waiting to be sent'],
-    ['es', '2 fichajes pendientes de envío'],
+    ['en', '2 clockings waiting to be sent', '1 clocking waiting to be sent'],
+    ['es', '2 fichajes pendientes de envío', '1 fichaje pendiente de envío'],
   ])(
-    'the home screen tells it in one line (%s), and only while it waits',
-    async (language, text) => {
+    'the home screen tells it in one line (%s), in the plural the number takes, and only while it waits',
+    async (language, two, one) => {
       await AsyncStorage.setItem('language', language);
       await renderApp('HomeScreen');
       await settle();
@@ -108,13 +108,19 @@ describe('what waits', () => {
 
       await act(async () => {
         await keepWaiting('2026-03-02 09:00:00', '2026-03-02 09:01:00');
+        // Another account's clocking waits on this device too: not this account's to count.
+        await clockingQueue.add('other', '{"user_id":"43"}', '2026-03-02 08:00:00');
       });
-      expect(screen.getByTestId('home.waiting')).toHaveTextContent(text);
+      expect(screen.getByTestId('home.waiting')).toHaveTextContent(two);
 
       await act(async () => {
-        const first = clockingQueue.oldest();
+        const first = clockingQueue.oldest((entry) => entry.id === 'key-0');
         if (first) await clockingQueue.settle(first, false);
-        const second = clockingQueue.oldest();
+      });
+      expect(screen.getByTestId('home.waiting')).toHaveTextContent(one);
+
+      await act(async () => {
+        const second = clockingQueue.oldest((entry) => entry.id === 'key-1');
         if (second) await clockingQueue.settle(second, true);
       });
       expect(screen.queryByTestId('home.waiting')).toBeNull();
@@ -162,5 +168,5 @@ test('a typed clocking without an answer is told as saved, and home then shows i
   });
   await settle();
   expect(app.routes()).toEqual(['HomeScreen']);
-  expect(screen.getByTestId('home.waiting')).toHaveTextContent('1 clockings waiting to be sent');
+  expect(screen.getByTestId('home.waiting')).toHaveTextContent('1 clocking waiting to be sent');
 });

@@ -1,8 +1,10 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import clockingQueue, { forgetLoaded, type QueueCounts } from '../../modules/clockingQueue';
 import storage from '../../modules/storage';
 import { serviceFixture } from '../../test/serviceFixture';
 import { startTerminalServer, tokenLasting, type TerminalServer } from '../../test/terminalServer';
-import clockingSender, { backOffSeconds } from '../clockingSender';
+import { beginSession } from '../../modules/terminalSession';
+import clockingSender, { attemptTimeoutMs, backOffSeconds } from '../clockingSender';
 import { liveTimeoutMs, post } from '../clockings';
 
 jest.mock('../../config/endpoints', () => require('../../test/serviceMocks').endpointsMock());
@@ -36,6 +38,10 @@ beforeEach(async () => {
   server.clockingMode = 'accept';
   server.signInReply = null;
   server.refusals.clear();
+  server.users.clear();
+  server.signInAnswer = null;
+  server.signInHeld = false;
+  server.clockingAnswer = null;
   forgetLoaded();
   await storage.set('email', 'kiosk@example.com');
   await storage.set('password', 'secret');
@@ -118,8 +124,8 @@ describe('a clocking that gets no answer', () => {
     await jest.advanceTimersByTimeAsync(1);
 
     expect(await outcome).toBe(true);
-    // Told at the moment it was kept, 20 s on.
-    expect(log).toContainEqual(['state', 'clockingTimestamp', '09:15:50']);
+    // Told with the time the employee clocked, not the moment the terminal gave up 20 s on.
+    expect(log).toContainEqual(['state', 'clockingTimestamp', '09:15:30']);
     expect(log).toContainEqual(['state', 'clockingQueued', true]);
     expect(waiting()).toBe(1);
   });
@@ -129,6 +135,80 @@ describe('a clocking that gets no answer', () => {
     await clock('b');
     const keys = server.clockingRequests().map((r) => r.headers['idempotency-key']);
     expect(new Set(keys).size).toBe(2);
+  });
+});
+
+/** What each reply does to a kept clocking: only a verdict about the clocking ends its wait. */
+describe('the replies to a kept clocking', () => {
+  const json = (status: number, extra = '') => `{"status":${status}${extra}}`;
+  test.each([
+    ['accepted', 200, json(200), 'sent'],
+    ['accepted as a duplicate', 200, json(200, ',"data":{"duplicate":true}'), 'sent'],
+    ['an unknown badge', 404, json(404, ',"error":{"message":"404"}'), 'refused'],
+    ['a bad body', 400, json(400, ',"error":{"message":"400"}'), 'refused'],
+    ['a body the server cannot process', 422, json(422), 'refused'],
+    ['a JSON 500', 500, json(500, ',"error":{"message":"Internal server error"}'), 'waits'],
+    ['a JSON 500 without status', 500, '{"message":"SQLITE_BUSY"}', 'waits'],
+    ['an HTML 502', 502, '<html>Bad gateway</html>', 'waits'],
+    ['a 503 of a stopping server', 503, 'null', 'waits'],
+    ['a JSON 503', 503, json(503), 'waits'],
+    ['a 408', 408, json(408), 'waits'],
+    ['a 429', 429, json(429), 'waits'],
+    ['a 403 (account switched off)', 403, json(403), 'waits'],
+    ['status 200 under HTTP 500', 500, json(200), 'waits'],
+    ['JSON null', 200, 'null', 'waits'],
+    ['an object without status', 200, '{}', 'waits'],
+  ] as const)('%s (HTTP %i): the clocking %s', async (_case, status, body, outcome) => {
+    server.clockingMode = 'down';
+    await clock('k');
+    server.clockingMode = 'accept';
+    server.clockingAnswer = { status, body };
+    await pass(backOffSeconds[0]);
+
+    expect(server.clockingRequests()).toHaveLength(2);
+    expect(clockingQueue.counts()).toMatchObject({
+      waiting: outcome === 'waits' ? 1 : 0,
+      refusedAfterDelay: outcome === 'refused' ? 1 : 0,
+    });
+  });
+
+  test.each([
+    ['answers 429', { status: 429, body: '{"code":429,"status":429}' }],
+    ['answers a JSON 500', { status: 500, body: '{"code":500,"status":500}' }],
+    ['answers an HTML 502', { status: 502, body: '<html>Bad gateway</html>' }],
+    ['answers null', { status: 200, body: 'null' }],
+  ])('a renewal whose sign-in %s is no answer: the clocking waits', async (_case, answer) => {
+    server.clockingMode = 'down';
+    await clock('k');
+    await storage.set('token', tokenLasting(-10));
+    server.clockingMode = 'accept';
+    server.signInAnswer = answer;
+    await pass(backOffSeconds[0]);
+
+    expect(server.signIns()).toHaveLength(1);
+    expect(waiting()).toBe(1);
+    server.signInAnswer = null;
+    await pass(backOffSeconds[1]);
+    expect(storedBadges()).toEqual(['k']);
+  });
+
+  test('a renewal that never answers gives up with the attempt, and the sender goes on', async () => {
+    server.clockingMode = 'down';
+    await clock('k');
+    await storage.set('token', tokenLasting(-10));
+    server.clockingMode = 'accept';
+    server.signInHeld = true;
+    await jest.advanceTimersByTimeAsync(backOffSeconds[0] * 1000);
+    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await jest.advanceTimersByTimeAsync(attemptTimeoutMs - 1);
+    expect(clockingSender.isSending()).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await clockingSender.settled();
+    expect(waiting()).toBe(1);
+
+    server.signInHeld = false;
+    await pass(backOffSeconds[1]);
+    expect(storedBadges()).toEqual(['k']);
   });
 });
 
@@ -210,10 +290,11 @@ describe('the sender', () => {
     expect(clockingQueue.counts().refusedAfterDelay).toBe(0);
   });
 
-  test('sends only the clockings of the account signed in now', async () => {
+  test('sends only the clockings of the account signed in now, each with its own token', async () => {
     server.clockingMode = 'down';
     await clock('a');
     await storage.set('userid', '43');
+    await storage.set('token', tokenLasting(3600, 0, 43));
     await clock('b');
     server.clockingMode = 'accept';
     await pass(backOffSeconds[0]);
@@ -222,10 +303,66 @@ describe('the sender', () => {
     expect(waiting()).toBe(1);
 
     await storage.set('userid', '42');
+    await storage.set('token', tokenLasting(3600, 0, 42));
     clockingSender.sendWaiting();
     await clockingSender.settled();
     expect(storedBadges()).toEqual(['b', 'a']);
     expect(waiting()).toBe(0);
+  });
+
+  test("a kept clocking never goes with another account's token, whatever the screen says", async () => {
+    server.clockingMode = 'down';
+    await clock('a');
+    // Signed in to account 43 while the round was about to go: the stored user id still says 42.
+    await storage.set('token', tokenLasting(3600, 0, 43));
+    server.clockingMode = 'accept';
+    await pass(backOffSeconds[0]);
+
+    expect(server.clockingRequests().slice(1)).toEqual([]);
+    expect(waiting()).toBe(1);
+  });
+
+  test("a renewal finished after a sign-in to another account is not used for this account's clockings", async () => {
+    server.clockingMode = 'down';
+    await clock('a');
+    await storage.set('token', tokenLasting(-10));
+    server.clockingMode = 'accept';
+    server.signInHeld = true;
+    clockingSender.sendWaiting();
+    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // The sign-in at the terminal: a new session, account 43's token.
+    await beginSession();
+    const other = tokenLasting(3600, 0, 43);
+    await storage.set('token', other);
+    await storage.set('userid', '43');
+    server.signInHeld = false;
+    server.releaseSignIns();
+    await clockingSender.settled();
+
+    expect(server.clockingRequests()).toHaveLength(1);
+    expect(await storage.get('token')).toBe(other);
+    expect(waiting()).toBe(1);
+  });
+
+  test('a sign-out during a renewal leaves no token stored', async () => {
+    server.clockingMode = 'down';
+    await clock('a');
+    await storage.set('token', tokenLasting(-10));
+    server.clockingMode = 'accept';
+    server.signInHeld = true;
+    clockingSender.sendWaiting();
+    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // The sign-out: a new session, the password and token gone.
+    await beginSession();
+    await storage.remove('password');
+    await storage.remove('token');
+    server.signInHeld = false;
+    server.releaseSignIns();
+    await clockingSender.settled();
+
+    expect(await storage.get('token')).toBeNull();
+    expect(server.clockingRequests()).toHaveLength(1);
+    expect(waiting()).toBe(1);
   });
 
   test('sends what an earlier run of the app left waiting', async () => {
@@ -237,7 +374,7 @@ describe('the sender', () => {
     forgetLoaded();
     server.clockingMode = 'accept';
     const seen: QueueCounts[] = [];
-    clockingQueue.subscribe((counts) => seen.push(counts));
+    clockingQueue.subscribe(() => seen.push(clockingQueue.counts()));
     clockingSender.startSender();
     await clockingSender.settled();
 
@@ -265,4 +402,22 @@ test('a full queue refuses the clocking aloud and keeps nothing more', async () 
     ['state', 'preloaderVisible', false],
   ]);
   expect(waiting()).toBe(clockingQueue.queueLimit);
+});
+
+test('a store over its quota says in words that the clocking was not saved', async () => {
+  await clockingQueue.load();
+  const quota = Object.assign(new Error("Failed to execute 'setItem': exceeded the quota"), {
+    name: 'QuotaExceededError',
+  });
+  jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(quota);
+  server.clockingMode = 'down';
+  log.length = 0;
+  expect(await clock('no-room')).toBe(false);
+
+  expect(log).toEqual([
+    ['notice', 'error', 'Clocking not saved: this terminal could not keep it, please clock again'],
+    ['sound', 'error'],
+    ['state', 'preloaderVisible', false],
+  ]);
+  expect(waiting()).toBe(0);
 });

@@ -2,7 +2,11 @@ import { sharedValues } from '../../modules/sharedValues';
 import storage from '../../modules/storage';
 import { serviceFixture } from '../../test/serviceFixture';
 import { startTerminalServer, tokenLasting, type TerminalServer } from '../../test/terminalServer';
-import { post } from '../clockings';
+import clockingQueue, { forgetLoaded } from '../../modules/clockingQueue';
+import { forgetServerClock } from '../../modules/serverClock';
+import { beginSession } from '../../modules/terminalSession';
+import clockingSender from '../clockingSender';
+import { liveTimeoutMs, post } from '../clockings';
 import { put } from '../settings';
 
 jest.mock('../../config/endpoints', () => require('../../test/serviceMocks').endpointsMock());
@@ -10,7 +14,12 @@ jest.mock('../../modules/sound', () => require('../../test/serviceMocks').soundM
 jest.mock('../../modules/errors', () => require('../../test/serviceMocks').errorsMock());
 
 let server: TerminalServer;
-const { log, updateState } = serviceFixture(async () => (server = await startTerminalServer()));
+const { log, updateState } = serviceFixture(async () => (server = await startTerminalServer()), {
+  settle: async () => {
+    clockingSender.stopSender();
+    await clockingSender.settled();
+  },
+});
 const expired = () => tokenLasting(-10);
 
 const clock = (badge = 'b-1') =>
@@ -19,6 +28,12 @@ const clock = (badge = 'b-1') =>
 beforeEach(async () => {
   server.stored.length = 0;
   server.signInReply = null;
+  server.signInAnswer = null;
+  server.signInHeld = false;
+  server.clockSkewMs = 0;
+  forgetLoaded();
+  forgetServerClock();
+  await beginSession();
   sharedValues.text = 'Lobby';
   await storage.set('email', 'kiosk@example.com');
   await storage.set('password', 'pa55 wörd');
@@ -36,6 +51,7 @@ const accepted = [
 
 describe('an expired token', () => {
   test('is renewed in the background with the sign-in request, then the clocking goes', async () => {
+    const last = await storage.get('token');
     expect(await clock()).toBe(true);
 
     const [signIn] = server.signIns();
@@ -46,7 +62,8 @@ describe('an expired token', () => {
       'cache-control': 'no-cache, no-store, must-revalidate, post-check=0, pre-check=0',
       'content-type': 'application/json',
     });
-    expect(signIn.headers.authorization).toBeUndefined();
+    // The token it last had tells the server this is a known terminal, not a stranger guessing.
+    expect(signIn.headers.authorization).toBe(last);
     const renewed = await storage.get('token');
     expect(server.clockingRequests().map((r) => r.headers.authorization)).toEqual([renewed]);
     expect(renewed).not.toBe(expired());
@@ -113,31 +130,110 @@ describe('a token the server refuses', () => {
   });
 });
 
+const signInAgain = 'This terminal must be signed in again: please tell the staff in charge';
+
 describe('a renewal the server turns down', () => {
   test.each([
-    ['a changed password', { code: 401 }, 'Invalid user or password, please check them'],
-    ['no code', { data: { token: 'x' } }, 'Wrong email or password, please check them'],
-    [
-      'an expired password',
-      { code: 200, data: { passwordHasExpired: true, token: 'x' } },
-      'Password has expired, please contact support team',
-    ],
-    [
-      'no token',
-      { code: 200, data: {} },
-      'No security token got from request, please contact support team',
-    ],
-  ])('%s ends the clocking with the sign-in notice', async (_case, reply, text) => {
-    server.signInReply = JSON.stringify(reply);
-    const before = await storage.get('token');
-    expect(await clock()).toBe(false);
+    ['a changed password', { code: 401 }],
+    ['no code', { data: { token: 'x' } }],
+    ['an expired password', { code: 200, data: { passwordHasExpired: true, token: 'x' } }],
+    ['no token', { code: 200, data: {} }],
+  ])(
+    '%s ends the clocking telling the staff to sign the terminal in, and no more renewals are tried until they do',
+    async (_case, reply) => {
+      server.signInReply = JSON.stringify(reply);
+      const before = await storage.get('token');
+      expect(await clock()).toBe(false);
 
-    expect(server.clockingRequests()).toHaveLength(0);
+      expect(server.clockingRequests()).toHaveLength(0);
+      expect(log).toEqual([
+        ['notice', 'warning', signInAgain],
+        ['sound', 'error'],
+        ['state', 'preloaderVisible', false],
+      ]);
+      expect(await storage.get('token')).toBe(before);
+
+      // Every later clocking is told the same without asking the server again.
+      log.length = 0;
+      expect(await clock()).toBe(false);
+      expect(server.signIns()).toHaveLength(1);
+      expect(log[0]).toEqual(['notice', 'warning', signInAgain]);
+
+      // A sign-in at the terminal starts a new session: renewals are tried again.
+      server.signInReply = null;
+      await beginSession();
+      expect(await clock()).toBe(true);
+      expect(server.signIns()).toHaveLength(2);
+    },
+  );
+
+  test('with "keepOffline" on the clocking is kept and told as saved, and the staff are told too', async () => {
+    await storage.set('keepOffline', 'true');
+    server.signInReply = '{"code":401}';
+    expect(await clock()).toBe(true);
+
     expect(log).toEqual([
-      ['notice', 'warning', text],
-      ['sound', 'error'],
       ['state', 'preloaderVisible', false],
+      ['state', 'clockingTimestamp', '09:15:30'],
+      ['sound', 'clocking'],
+      ['state', 'clockingQueued', true],
+      ['state', 'modalVisible', true],
+      ['notice', 'warning', signInAgain],
     ]);
-    expect(await storage.get('token')).toBe(before);
+    expect(clockingQueue.counts().waiting).toBe(1);
+  });
+});
+
+describe('a renewal that judged nothing', () => {
+  test.each([
+    ['a 429 (the sign-in limit spent by someone else)', 429, '{"code":429,"status":429}'],
+    ['a JSON 500', 500, '{"code":500,"status":500}'],
+    ['an HTML 502', 502, '<html>Bad gateway</html>'],
+    ['JSON null', 200, 'null'],
+  ])(
+    '%s keeps the clocking with "keepOffline" on, and renewals go on',
+    async (_c, status, body) => {
+      await storage.set('keepOffline', 'true');
+      server.signInAnswer = { status, body };
+      expect(await clock()).toBe(true);
+
+      expect(log).toContainEqual(['state', 'clockingQueued', true]);
+      expect(log.filter(([kind]) => kind === 'notice')).toEqual([]);
+      expect(clockingQueue.counts().waiting).toBe(1);
+      expect(server.clockingRequests()).toHaveLength(0);
+
+      server.signInAnswer = null;
+      log.length = 0;
+      expect(await clock('b-2')).toBe(true);
+      expect(log).toEqual(accepted);
+    },
+  );
+
+  test('that never answers gives up with the live clocking and keeps it', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    jest.setSystemTime(new Date('2026-03-02T08:15:30Z'));
+    await storage.set('keepOffline', 'true');
+    server.signInHeld = true;
+    const outcome = clock();
+    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await jest.advanceTimersByTimeAsync(liveTimeoutMs);
+
+    expect(await outcome).toBe(true);
+    expect(clockingQueue.counts().waiting).toBe(1);
+    server.releaseSignIns();
+  });
+});
+
+describe('the device clock', () => {
+  test('13 hours ahead of the server: one renewal measures the offset, and no more follow', async () => {
+    const ahead = 13 * 3600;
+    jest.setSystemTime(Date.now() + ahead * 1000);
+    server.clockSkewMs = -ahead * 1000;
+    // Valid for an hour by the server's clock, long expired by the device's.
+    await storage.set('token', tokenLasting(3600 - ahead));
+    for (const badge of ['a', 'b', 'c', 'd']) expect(await clock(badge)).toBe(true);
+
+    expect(server.signIns().length).toBeLessThanOrEqual(1);
+    expect(server.stored).toHaveLength(4);
   });
 });

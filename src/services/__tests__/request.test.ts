@@ -61,13 +61,28 @@ test.each([
     'signIn',
     'POST',
     '/api/vexor/v2/auth/login',
-    { token: 'ignored' },
+    {},
     { email: 'a@b.c', password: 'pw' },
     {
       ...none,
       accept: 'application/json',
       'cache-control': noCache,
       'content-type': 'application/json',
+    },
+  ],
+  [
+    'signIn',
+    'POST',
+    '/api/vexor/v2/auth/login',
+    // A renewal's last token, by which the server knows the terminal.
+    { token: 'eyJ.last.token' },
+    { email: 'a@b.c', password: 'pw' },
+    {
+      ...none,
+      accept: 'application/json',
+      'cache-control': noCache,
+      'content-type': 'application/json',
+      authorization: 'eyJ.last.token',
     },
   ],
   [

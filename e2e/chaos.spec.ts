@@ -1,0 +1,76 @@
+import { expect, test } from '@playwright/test';
+import { findPostgresBin } from '../server/testing/postgres';
+import { formatReport, runChaos, type ChaosReport } from './chaos/runChaos';
+
+/**
+ * The seeded schedules of faults. `npm test` runs a few short seeds on each store;
+ * ZORVANE_CHAOS_SEED replays one seed, ZORVANE_CHAOS_MINUTES runs seeds one after another for
+ * that long on each store, and ZORVANE_CHAOS_STORE keeps to one store.
+ */
+const replay = process.env.ZORVANE_CHAOS_SEED;
+const minutes = Number(process.env.ZORVANE_CHAOS_MINUTES ?? '0');
+const events = Number(process.env.ZORVANE_CHAOS_EVENTS ?? '10');
+
+function hasPostgres(): boolean {
+  if (process.env.ZORVANE_DATABASE_URL !== undefined) return true;
+  try {
+    findPostgresBin();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const stores = (['sqlite', 'postgres'] as const).filter(
+  (store) =>
+    (process.env.ZORVANE_CHAOS_STORE ?? store) === store && (store === 'sqlite' || hasPostgres()),
+);
+
+const shortSeeds = [1, 2];
+
+function summary(reports: ChaosReport[]): string {
+  const sum = (key: keyof ChaosReport) =>
+    reports.reduce((total, report) => total + (report[key] as number), 0);
+  return (
+    `${reports.length} seeds, ${reports.reduce((n, r) => n + r.events.length, 0)} events: ` +
+    `told sent ${sum('toldSent')}, told saved ${sum('toldSaved')}, stored once ${sum('storedOnce')}, ` +
+    `lost ${sum('lost')}, doubled ${sum('doubled')}, misfiled ${sum('misfiled')}, ` +
+    `refused ${sum('refused')}, flagged ${sum('flagged')}`
+  );
+}
+
+for (const store of stores) {
+  test.describe(`the promise under a schedule of faults (${store})`, () => {
+    if (replay !== undefined || minutes > 0) {
+      test(replay !== undefined ? `seed ${replay}` : `seeds for ${minutes} minutes`, async () => {
+        test.setTimeout((Math.max(minutes, 10) + 10) * 60_000);
+        const reports: ChaosReport[] = [];
+        const until = Date.now() + minutes * 60_000;
+        let seed = replay !== undefined ? Number(replay) : Date.now() % 1_000_000;
+        do {
+          const report = await runChaos({
+            seed,
+            store,
+            events: replay !== undefined && minutes === 0 ? events : undefined,
+            minutes: minutes > 0 ? Math.min(10, (until - Date.now()) / 60_000) : undefined,
+            log: (line) => console.log(line),
+          });
+          console.log(formatReport(report));
+          reports.push(report);
+          seed += 1;
+        } while (Date.now() < until && replay === undefined);
+        console.log(summary(reports));
+        expect(reports.flatMap((report) => report.failures)).toEqual([]);
+      });
+    } else {
+      for (const seed of shortSeeds) {
+        test(`seed ${seed}`, async () => {
+          test.setTimeout(5 * 60_000);
+          const report = await runChaos({ seed, store, events });
+          console.log(formatReport(report));
+          expect(report.failures).toEqual([]);
+        });
+      }
+    }
+  });
+}

@@ -1,0 +1,207 @@
+import { normaliseBadge } from './accounts';
+import type { Queries } from './db';
+
+/** A person who clocks, with the account's badges that are theirs. */
+export interface Employee {
+  id: number;
+  firstName: string;
+  lastName: string;
+  active: boolean;
+  badges: string[];
+}
+
+export interface EmployeeFields {
+  firstName: string;
+  lastName: string;
+  active?: boolean;
+  badges: readonly string[];
+}
+
+/** Why an employee's badges could not be given to them. */
+export class BadgeRefusal extends Error {}
+
+export const nameMaxLength = 100;
+
+interface EmployeeRow {
+  id: number;
+  first_name: string;
+  last_name: string;
+  active: number;
+  badge_id: string | null;
+}
+
+/** The account's employees by last and first name, each with their badges. */
+export async function listEmployees(db: Queries, accountId: number): Promise<Employee[]> {
+  const rows = await db.all<EmployeeRow>(
+    `SELECT e.id, e.first_name, e.last_name, e.active, b.badge_id
+     FROM employees e LEFT JOIN badges b ON b.account_id = e.account_id AND b.employee_id = e.id
+     WHERE e.account_id = ?
+     ORDER BY e.last_name, e.first_name, e.id, b.badge_id`,
+    [accountId],
+  );
+  return collect(rows);
+}
+
+export async function findEmployee(
+  db: Queries,
+  accountId: number,
+  employeeId: number,
+): Promise<Employee | undefined> {
+  const rows = await db.all<EmployeeRow>(
+    `SELECT e.id, e.first_name, e.last_name, e.active, b.badge_id
+     FROM employees e LEFT JOIN badges b ON b.account_id = e.account_id AND b.employee_id = e.id
+     WHERE e.account_id = ? AND e.id = ?
+     ORDER BY b.badge_id`,
+    [accountId, employeeId],
+  );
+  return collect(rows)[0];
+}
+
+/** The employee whose badge this is, if any. */
+export async function findEmployeeOfBadge(
+  db: Queries,
+  accountId: number,
+  badgeId: string,
+): Promise<Employee | undefined> {
+  const row = await db.get<{ employee_id: number | null }>(
+    'SELECT employee_id FROM badges WHERE account_id = ? AND badge_id = ?',
+    [accountId, normaliseBadge(badgeId)],
+  );
+  return row?.employee_id == null ? undefined : findEmployee(db, accountId, row.employee_id);
+}
+
+function collect(rows: readonly EmployeeRow[]): Employee[] {
+  const employees = new Map<number, Employee>();
+  for (const row of rows) {
+    let employee = employees.get(row.id);
+    if (employee === undefined) {
+      employee = {
+        id: row.id,
+        firstName: row.first_name,
+        lastName: row.last_name,
+        active: row.active === 1,
+        badges: [],
+      };
+      employees.set(row.id, employee);
+    }
+    if (row.badge_id !== null) employee.badges.push(row.badge_id);
+  }
+  return [...employees.values()];
+}
+
+function checkFields(fields: EmployeeFields): { firstName: string; lastName: string } {
+  const firstName = fields.firstName.trim();
+  const lastName = fields.lastName.trim();
+  if (firstName === '' || lastName === '') {
+    throw new BadgeRefusal('An employee needs a first and a last name.');
+  }
+  if (firstName.length > nameMaxLength || lastName.length > nameMaxLength) {
+    throw new BadgeRefusal(`A name can be at most ${nameMaxLength} characters long.`);
+  }
+  if (fields.badges.length === 0) {
+    throw new BadgeRefusal('An employee needs at least one badge.');
+  }
+  return { firstName, lastName };
+}
+
+/**
+ * Gives the badges to the employee and takes away the ones not named: each must be the account's
+ * and no other employee's. Inside the caller's transaction.
+ */
+async function assignBadges(
+  tx: Queries,
+  accountId: number,
+  employeeId: number,
+  badges: readonly string[],
+): Promise<void> {
+  const wanted = [...new Set(badges.map(normaliseBadge))];
+  for (const badge of wanted) {
+    const row = await tx.get<{ employee_id: number | null }>(
+      'SELECT employee_id FROM badges WHERE account_id = ? AND badge_id = ?',
+      [accountId, badge],
+    );
+    if (row === undefined) {
+      throw new BadgeRefusal(`${badge} is not one of the account's badges.`);
+    }
+    if (row.employee_id !== null && row.employee_id !== employeeId) {
+      const other = await tx.get<{ first_name: string; last_name: string }>(
+        'SELECT first_name, last_name FROM employees WHERE id = ?',
+        [row.employee_id],
+      );
+      throw new BadgeRefusal(
+        `${badge} belongs to ${other?.first_name ?? ''} ${other?.last_name ?? ''}`.trimEnd() + '.',
+      );
+    }
+  }
+  const current = await tx.all<{ badge_id: string }>(
+    'SELECT badge_id FROM badges WHERE account_id = ? AND employee_id = ?',
+    [accountId, employeeId],
+  );
+  for (const { badge_id: badge } of current) {
+    if (!wanted.includes(badge)) {
+      await tx.run('UPDATE badges SET employee_id = NULL WHERE account_id = ? AND badge_id = ?', [
+        accountId,
+        badge,
+      ]);
+    }
+  }
+  for (const badge of wanted) {
+    await tx.run('UPDATE badges SET employee_id = ? WHERE account_id = ? AND badge_id = ?', [
+      employeeId,
+      accountId,
+      badge,
+    ]);
+  }
+}
+
+/** A new employee with their badges; throws a `BadgeRefusal` that says what is wrong. */
+export async function addEmployee(
+  db: Queries,
+  accountId: number,
+  fields: EmployeeFields,
+  atMs: number = Date.now(),
+): Promise<number> {
+  const { firstName, lastName } = checkFields(fields);
+  return db.transaction(async (tx) => {
+    const row = await tx.get<{ id: number }>(
+      `INSERT INTO employees (account_id, first_name, last_name, active, created_at)
+       VALUES (?, ?, ?, ?, ?) RETURNING id`,
+      [
+        accountId,
+        firstName,
+        lastName,
+        fields.active === false ? 0 : 1,
+        new Date(atMs).toISOString(),
+      ],
+    );
+    await assignBadges(tx, accountId, row!.id, fields.badges);
+    return row!.id;
+  });
+}
+
+/** Whether the account has that employee; throws a `BadgeRefusal` for a wrong change. */
+export async function updateEmployee(
+  db: Queries,
+  accountId: number,
+  employeeId: number,
+  fields: EmployeeFields,
+): Promise<boolean> {
+  const { firstName, lastName } = checkFields(fields);
+  return db.transaction(async (tx) => {
+    const changed = await tx.run(
+      'UPDATE employees SET first_name = ?, last_name = ?, active = ? WHERE account_id = ? AND id = ?',
+      [firstName, lastName, fields.active === false ? 0 : 1, accountId, employeeId],
+    );
+    if (changed === 0) return false;
+    await assignBadges(tx, accountId, employeeId, fields.badges);
+    return true;
+  });
+}
+
+/** Badges named in a form: separated by commas or blanks. */
+export function splitBadges(text: string): string[] {
+  return text
+    .split(/[\s,]+/)
+    .map((badge) => badge.trim())
+    .filter((badge) => badge !== '');
+}

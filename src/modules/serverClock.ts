@@ -1,0 +1,53 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+/**
+ * How far the server's clock is ahead of the device's, in milliseconds, as last measured from a
+ * reply's Date header. A terminal's clock may be hours off; the server judges a token's expiry
+ * by its own clock, so the terminal does too.
+ */
+const offsetKey = 'zorvane.serverClockOffset';
+
+let offsetMs = 0;
+let known = false;
+
+/** Offsets smaller than this are the header's own rounding (whole seconds) and travel time. */
+const noiseMs = 2000;
+
+/** Notes the server's time from a reply's Date header, sent and received at these device times. */
+export function noteServerDate(date: string | null, sentAtMs: number, receivedAtMs: number): void {
+  if (date === null) return;
+  const serverMs = Date.parse(date);
+  if (!Number.isFinite(serverMs)) return;
+  // The header is rounded down to the second: its middle, against the middle of the exchange.
+  const measured = serverMs + 500 - (sentAtMs + receivedAtMs) / 2;
+  const next = Math.abs(measured) < noiseMs ? 0 : Math.round(measured);
+  if (known && next === offsetMs) return;
+  offsetMs = next;
+  known = true;
+  AsyncStorage.setItem(offsetKey, String(next)).catch(() => undefined);
+}
+
+/** Reads back the offset an earlier run measured, until a reply measures it again. */
+export async function loadServerClock(): Promise<void> {
+  if (known) return;
+  try {
+    const stored = Number(await AsyncStorage.getItem(offsetKey));
+    if (!known && Number.isFinite(stored)) offsetMs = stored;
+  } catch {
+    // No offset kept: the device's clock stands until a reply comes.
+  }
+}
+
+/** The server's time now, by the device's clock and the last offset measured. */
+export function serverNow(): number {
+  return Date.now() + offsetMs;
+}
+
+/** Forgets the measured offset (tests). */
+export function forgetServerClock(): void {
+  offsetMs = 0;
+  known = false;
+}
+
+const serverClock = { noteServerDate, loadServerClock, serverNow, forgetServerClock };
+export default serverClock;
