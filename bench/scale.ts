@@ -14,7 +14,7 @@ import { findAccountByEmail } from '../server/accounts';
 import { listClockings, cursorOf } from '../server/clockings';
 import { openDatabase, type Db } from '../server/db';
 import { seedDemo } from '../server/seed';
-import { generateClockings } from '../server/testing/loadClockings';
+import { generateBadges, generateClockings } from '../server/testing/loadClockings';
 import { startPgbouncer } from '../server/testing/pgbouncer';
 import { startCluster } from '../server/testing/postgres';
 import { makeTempDir, makeWebRoot } from '../server/testing/serverProcess';
@@ -41,12 +41,21 @@ const autocannon = createRequire(__filename)('autocannon') as (options: {
 const rows = Number(process.env.ZORVANE_SCALE_ROWS ?? 10_000_000);
 const dayMs = 24 * 60 * 60 * 1000;
 const email = 'demo@zorvane.test';
+/** The account the load clocks on: its badges are many, and the demo account's are printed. */
+const loadEmail = 'other@zorvane.test';
 const password = 'zorvane-demo';
 const secret = 'bench-secret-that-is-long-enough-for-hs256-0000';
 const pageSamples = 40;
-const loadSeconds = 8;
+const loadSeconds = Number(process.env.ZORVANE_SCALE_LOAD_SECONDS ?? 8);
 const loadProcesses = 4;
 const loadConnections = 40;
+/**
+ * Each load process clocks badges of the account that no other request of the run clocks: an
+ * employee clocks a few times a day, so nearly every real clocking is a new one. Every round of
+ * every load process has a range of this many of its own.
+ */
+const badgesPerLoad = 120_000;
+const loadBadge = 'load-';
 
 const dateOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
@@ -87,10 +96,10 @@ function stopServer(server: Server): Promise<void> {
   });
 }
 
-/** The process's peak resident memory so far, in MB (Linux: VmHWM). */
-function peakRssMb(pid: number): number {
+/** The process's resident memory now (VmRSS) or its peak so far (VmHWM), in MB (Linux). */
+function rssMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+  return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024;
 }
 
 async function adminCookie(url: string): Promise<string> {
@@ -107,7 +116,7 @@ async function apiToken(url: string): Promise<string> {
   const response = await fetch(`${url}${paths.signIn}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, mobile: true }),
+    body: JSON.stringify({ email: loadEmail, password, mobile: true }),
   });
   return ((await response.json()) as { data: { token: string } }).data.token;
 }
@@ -129,6 +138,7 @@ async function timePage(url: string, cookie: string, query: string) {
 
 /** A year's CSV read to the end: rows a second, and the server's peak RSS meanwhile. */
 async function timeCsv(server: Server, cookie: string, from: string, to: string) {
+  const beforeMb = rssMb(server.child.pid!, 'VmRSS');
   const started = performance.now();
   const response = await fetch(`${server.url}/admin/clockings.csv?from=${from}&to=${to}`, {
     headers: { cookie },
@@ -144,12 +154,22 @@ async function timeCsv(server: Server, cookie: string, from: string, to: string)
   return {
     rows: lines - 1,
     rowsPerSecond: (lines - 1) / seconds,
-    peakRssMb: peakRssMb(server.child.pid!),
+    beforeMb,
+    peakRssMb: rssMb(server.child.pid!, 'VmHWM'),
   };
 }
 
-/** The load of one process: unknown badges each clocked once, typed and confirmed. */
-async function runLoad(order: { url: string; token: string; index: number }): Promise<void> {
+interface LoadOrder {
+  url: string;
+  token: string;
+  index: number;
+  firstBadge: number;
+}
+
+let nextBadge = 1;
+
+/** The load of one process: known badges, each clocked once. */
+async function runLoad(order: LoadOrder): Promise<void> {
   let next = 0;
   const result = await autocannon({
     url: `${order.url}${paths.clocking}`,
@@ -163,10 +183,10 @@ async function runLoad(order: { url: string; token: string; index: number }): Pr
         setupRequest: (request) => ({
           ...request,
           body: JSON.stringify({
-            is_typed_clocking: true,
-            user_was_warned: true,
+            is_typed_clocking: false,
+            user_was_warned: false,
             user_id: '1',
-            badge_id: `scale-${order.index}-${process.pid}-${next++}`,
+            badge_id: `${loadBadge}${order.firstBadge + (next++ % badgesPerLoad)}`,
             clocking_device: `scale-terminal-${order.index}-${next % loadConnections}`,
             clocking_type: 1,
             event_time: new Date().toISOString().slice(0, 19).replace('T', ' '),
@@ -184,6 +204,8 @@ async function runLoad(order: { url: string; token: string; index: number }): Pr
 }
 
 async function postsPerSecond(url: string, token: string) {
+  const firstOfRound = nextBadge;
+  nextBadge += loadProcesses * badgesPerLoad;
   const results = await Promise.all(
     Array.from(
       { length: loadProcesses },
@@ -191,15 +213,27 @@ async function postsPerSecond(url: string, token: string) {
         new Promise<LoadResult>((resolve, reject) => {
           const child = spawn(
             process.execPath,
-            ['--import', 'tsx', 'bench/scale.ts', '--load', JSON.stringify({ url, token, index })],
+            [
+              '--import',
+              'tsx',
+              'bench/scale.ts',
+              '--load',
+              JSON.stringify({
+                url,
+                token,
+                index,
+                firstBadge: firstOfRound + index * badgesPerLoad,
+              }),
+            ],
             { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
           );
           let output = '';
           child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-          child.on('exit', (code) =>
-            code === 0
+          // 'close', not 'exit': the figures may still be in the pipe when the process ends.
+          child.on('close', (code, signal) =>
+            code === 0 && output !== ''
               ? resolve(JSON.parse(output) as LoadResult)
-              : reject(new Error('load failed')),
+              : reject(new Error(`A load process ended with ${signal ?? code} and no figures`)),
           );
         }),
     ),
@@ -211,12 +245,13 @@ async function postsPerSecond(url: string, token: string) {
   };
 }
 
-async function load(db: Db, label: string): Promise<void> {
+/** The store's clockings, and badges for `loads` loads of every load process. */
+async function load(db: Db, label: string, loads: number): Promise<void> {
   const started = performance.now();
   await seedDemo(db, { email, timeZone: 'UTC' });
-  await seedDemo(db, { email: 'other@zorvane.test', timeZone: 'UTC' });
+  await seedDemo(db, { email: loadEmail, timeZone: 'UTC' });
   const ids = await Promise.all(
-    [email, 'other@zorvane.test'].map(async (each) => (await findAccountByEmail(db, each))!.id),
+    [email, loadEmail].map(async (each) => (await findAccountByEmail(db, each))!.id),
   );
   const untilMs = Date.now();
   await generateClockings(db, {
@@ -226,6 +261,7 @@ async function load(db: Db, label: string): Promise<void> {
     untilMs,
     badges: 2000,
   });
+  await generateBadges(db, ids[1]!, loadBadge, loads * loadProcesses * badgesPerLoad);
   await db.run('ANALYZE');
   console.log(
     `${label}: ${rows} clockings loaded in ${round((performance.now() - started) / 1000)} s`,
@@ -235,7 +271,7 @@ async function load(db: Db, label: string): Promise<void> {
 interface StoreFigures {
   loadSeconds: number;
   pages: Record<string, { p50: number; p95: number }>;
-  csv: { rows: number; rowsPerSecond: number; peakRssMb: number };
+  csv: { rows: number; rowsPerSecond: number; beforeMb: number; peakRssMb: number };
   posts: Record<string, { perSecond: number; failed: number; p99: number }>;
 }
 
@@ -307,9 +343,11 @@ async function main(): Promise<void> {
   const cluster = await startCluster();
   try {
     const databaseUrl = await cluster.createDatabase('scale');
-    const db = await openDatabase({ dataDir: '', databaseUrl });
+    // Loading millions of rows takes longer than a clocking's statement may.
+    const db = await openDatabase({ dataDir: '', databaseUrl, timeouts: { statement: 3_600_000 } });
     const started = performance.now();
-    await load(db, 'PostgreSQL');
+    // Two ways to the database, one and four processes, a warm-up and a measured load each.
+    await load(db, 'PostgreSQL', 8);
     const loadSeconds = (performance.now() - started) / 1000;
     const env = { ZORVANE_SERVER_DATA: makeTempDir('scale-pg'), ZORVANE_DATABASE_URL: databaseUrl };
     const reads = await measureReads(db, env);
@@ -336,7 +374,8 @@ async function main(): Promise<void> {
   try {
     const db = await openDatabase({ dataDir });
     const started = performance.now();
-    await load(db, 'SQLite');
+    await load(db, 'SQLite', 2);
+    nextBadge = 1;
     const loadSeconds = (performance.now() - started) / 1000;
     const reads = await measureReads(db, { ZORVANE_SERVER_DATA: dataDir });
     await db.close();
@@ -375,7 +414,7 @@ async function main(): Promise<void> {
       value: Math.round(figures.csv.rowsPerSecond),
       unit: 'rows/s',
       target: '>= 100000 rows/s, RSS < 300 MB',
-      note: `${figures.csv.rows} rows, server peak RSS ${round(figures.csv.peakRssMb)} MB`,
+      note: `${figures.csv.rows} rows, server RSS ${round(figures.csv.beforeMb)} MB before, peak ${round(figures.csv.peakRssMb)} MB`,
     });
     for (const [name, posts] of Object.entries(figures.posts)) {
       // Four processes against one, by the same way to the database.
@@ -396,9 +435,7 @@ async function main(): Promise<void> {
 
 const loadAt = process.argv.indexOf('--load');
 if (loadAt !== -1) {
-  runLoad(
-    JSON.parse(process.argv[loadAt + 1]!) as { url: string; token: string; index: number },
-  ).catch((failure: unknown) => {
+  runLoad(JSON.parse(process.argv[loadAt + 1]!) as LoadOrder).catch((failure: unknown) => {
     console.error(failure);
     process.exit(1);
   });

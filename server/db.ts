@@ -593,7 +593,11 @@ async function migratePostgres(
   viaPooler: boolean,
 ): Promise<boolean> {
   const steps = options.migrations;
-  const client = new pg.Client(poolConfig(options, url, viaPooler));
+  // No time-out on this side: a step's statements may run as long as they need (see below).
+  const client = new pg.Client({
+    ...poolConfig(options, url, viaPooler),
+    query_timeout: undefined,
+  });
   // A connection that breaks mid-migration fails the step's query; this keeps it from crashing us.
   client.on('error', () => undefined);
   await client.connect();
@@ -675,8 +679,9 @@ async function buildConcurrently(client: pg.Client, steps: readonly string[]): P
     if (current >= steps.length) return;
     const sql = steps[current];
     if (!buildsConcurrently(sql)) return;
-    // Building an index on a large table takes longer than any clocking's statement may.
-    await client.query('SET statement_timeout = 0');
+    // Building an index on a large table takes longer than any clocking's statement may, and it
+    // waits for every transaction under way to end (which blocks nothing meanwhile).
+    await client.query('SET statement_timeout = 0; SET lock_timeout = 0');
     for (const statement of forDialect(sql, 'postgres').split(/;\s*(?=\S)/)) {
       const name = /CREATE\s+(?:UNIQUE\s+)?INDEX\s+CONCURRENTLY\s+(?:IF NOT EXISTS\s+)?(\w+)/i.exec(
         statement,
@@ -694,7 +699,7 @@ async function buildConcurrently(client: pg.Client, steps: readonly string[]): P
       }
       await client.query(statement);
     }
-    await client.query('RESET statement_timeout');
+    await client.query('RESET statement_timeout; RESET lock_timeout');
     await client.query('INSERT INTO zorvane_schema (version) VALUES ($1)', [current + 1]);
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [migrationLockKey]);

@@ -32,28 +32,32 @@ export async function generateClockings(db: Db, spec: GeneratedClockings): Promi
     CASE WHEN ${g} % 97 = 0 OR ${g} % 89 = 0 THEN 1 ELSE 0 END,
     CASE WHEN ${g} % 89 = 0 THEN 'CODE' ELSE NULL END,
     CASE WHEN ${g} % 89 = 0 THEN 0 ELSE NULL END`;
-  const params = [spec.accountIds[1], spec.accountIds[0], spec.count];
-  if (db.dialect === 'postgres') {
-    const at = `(timestamptz 'epoch' + (${spec.fromMs} + (g - 1) * ${stepMs}) * interval '1 millisecond')`;
-    await db.run(
-      `INSERT INTO clockings (${columns})
-       SELECT ${values(
-         'g',
-         `to_char(${at} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
-         `to_char(${at} AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS')`,
-       )}
-       FROM generate_series(1, CAST(? AS BIGINT)) AS g`,
-      params,
-    );
-  } else {
-    const at = `(${spec.fromMs} + (g - 1) * ${stepMs}) / 1000.0, 'unixepoch'`;
-    await db.run(
-      `WITH RECURSIVE n(g) AS (SELECT 1 UNION ALL SELECT g + 1 FROM n WHERE g < ?)
-       INSERT INTO clockings (${columns})
-       SELECT ${values('g', `strftime('%Y-%m-%dT%H:%M:%fZ', ${at})`, `strftime('%Y-%m-%d %H:%M:%S', ${at})`)}
-       FROM n`,
-      [params[2], params[0], params[1]],
-    );
+  // A million rows to a statement, so that a large load is not one transaction of its own size.
+  const chunk = 1_000_000;
+  for (let first = 1; first <= spec.count; first += chunk) {
+    const last = Math.min(spec.count, first + chunk - 1);
+    if (db.dialect === 'postgres') {
+      const at = `(timestamptz 'epoch' + (${spec.fromMs} + (g - 1) * ${stepMs}) * interval '1 millisecond')`;
+      await db.run(
+        `INSERT INTO clockings (${columns})
+         SELECT ${values(
+           'g',
+           `to_char(${at} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
+           `to_char(${at} AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS')`,
+         )}
+         FROM generate_series(CAST(? AS BIGINT), CAST(? AS BIGINT)) AS g`,
+        [spec.accountIds[1], spec.accountIds[0], first, last],
+      );
+    } else {
+      const at = `(${spec.fromMs} + (g - 1) * ${stepMs}) / 1000.0, 'unixepoch'`;
+      await db.run(
+        `WITH RECURSIVE n(g) AS (SELECT ? UNION ALL SELECT g + 1 FROM n WHERE g < ?)
+         INSERT INTO clockings (${columns})
+         SELECT ${values('g', `strftime('%Y-%m-%dT%H:%M:%fZ', ${at})`, `strftime('%Y-%m-%d %H:%M:%S', ${at})`)}
+         FROM n`,
+        [first, last, spec.accountIds[1], spec.accountIds[0]],
+      );
+    }
   }
   // A duplicate names the row before it, which is of the same account two times in three.
   await db.run(
@@ -61,4 +65,26 @@ export async function generateClockings(db: Db, spec: GeneratedClockings): Promi
      WHERE id % 101 = 0 AND duplicate_of IS NULL
        AND EXISTS (SELECT 1 FROM clockings p WHERE p.id = clockings.id - 3)`,
   );
+}
+
+/** Badges `PREFIX1` to `PREFIXcount` of the account, made by the database. */
+export async function generateBadges(
+  db: Db,
+  accountId: number,
+  prefix: string,
+  count: number,
+): Promise<void> {
+  if (db.dialect === 'postgres') {
+    await db.run(
+      `INSERT INTO badges (account_id, badge_id)
+       SELECT CAST(? AS BIGINT), CAST(? AS TEXT) || g FROM generate_series(1, CAST(? AS BIGINT)) AS g`,
+      [accountId, prefix, count],
+    );
+  } else {
+    await db.run(
+      `WITH RECURSIVE n(g) AS (SELECT 1 UNION ALL SELECT g + 1 FROM n WHERE g < ?)
+       INSERT INTO badges (account_id, badge_id) SELECT ?, ? || g FROM n`,
+      [count, accountId, prefix],
+    );
+  }
 }

@@ -74,6 +74,9 @@ export async function startPgbouncer(postgresPort: number): Promise<Pooler> {
       })
     : spawn(bin, [ini], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // A run that ends without stopping it still takes it down.
+  const orphaned = () => child.kill('SIGINT');
+  process.once('exit', orphaned);
   try {
     await waitForPort(listenPort, Date.now() + 10000);
   } catch (failure) {
@@ -88,6 +91,7 @@ export async function startPgbouncer(postgresPort: number): Promise<Pooler> {
     },
     async stop() {
       // SIGINT: PgBouncer's own "shut down now"; su hands the signal on to it.
+      process.removeListener('exit', orphaned);
       child.kill('SIGINT');
       await exited;
       fs.rmSync(root, { recursive: true, force: true });
