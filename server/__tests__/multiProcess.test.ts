@@ -189,6 +189,8 @@ describe('ZORVANE_SERVER_WORKERS=3: three server processes on one port under a s
               'idempotency-key': `key-${device}`,
             },
             body: JSON.stringify(distinctClockingBody(device)),
+            // A reply lost with the killed worker is given up and sent again, as a terminal does.
+            signal: AbortSignal.timeout(15_000),
           });
           const body = (await response.json()) as { data?: { id?: number } } | null;
           if (response.status === 200 && body?.data?.id !== undefined) {
