@@ -268,6 +268,9 @@ async function outcomeOf(
     if (!busy && (busySeen || Date.now() > started + 5000)) {
       for (const text of await alertTexts(page)) {
         if (!before.has(text) && !asidePattern.test(text)) {
+          // A kept clocking's confirmation may be drawn just after the notice to the staff.
+          await page.waitForTimeout(500);
+          if (await success.isVisible().catch(() => false)) break;
           if (process.env.ZORVANE_CHAOS_DEBUG) console.log(`    told by the notice: ${text}`);
           return 'notSaved';
         }
@@ -544,12 +547,17 @@ const events: Event[] = [
     weight: 2,
     run: async (world, event) => {
       world.faults.fail(clockingPath, 'hold', 1);
+      let rescue: ReturnType<typeof setTimeout> | undefined;
       await clock(world, event, world.tabs[0], 'typed', async () => {
-        for (let tries = 0; tries < 100 && world.faults.held() === 0; tries++) {
+        for (let tries = 0; tries < 200 && world.faults.held() === 0; tries++) {
           await world.tabs[0].waitForTimeout(100);
         }
         await world.context.clock.fastForward(liveLimitMs + 1000);
+        // The proxy cannot tell a reply the terminal gave up on from one still awaited (a
+        // sender's attempt waits 30 s): what it holds goes after a while, whoever waits.
+        rescue = setTimeout(() => world.faults.release(), 45_000);
       });
+      clearTimeout(rescue);
       world.faults.lift();
     },
   },
