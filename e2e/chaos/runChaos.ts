@@ -249,7 +249,7 @@ async function outcomeOf(
   page: Page,
   screen: 'typing' | 'scanning',
   before: Set<string>,
-): Promise<Clocking['told']> {
+): Promise<{ told: Clocking['told']; text: string }> {
   const success = byTestId(page, `${screen}.success.text`);
   const started = Date.now();
   let busySeen = false;
@@ -258,10 +258,10 @@ async function outcomeOf(
       // A kept clocking may carry a notice to the staff beside its confirmation.
       await page.waitForTimeout(200);
       const text = (await success.textContent().catch(() => '')) ?? '';
-      if (text.includes(sentWords)) return 'sent';
-      if (text.includes(savedWords)) return 'saved';
+      if (text.includes(sentWords)) return { told: 'sent', text };
+      if (text.includes(savedWords)) return { told: 'saved', text };
     }
-    if (await visible(page, 'typing.question')) return 'notSaved';
+    if (await visible(page, 'typing.question')) return { told: 'notSaved', text: '' };
     const busy = await visible(page, 'preloader');
     busySeen ||= busy;
     // A notice tells the outcome once the busy overlay has come and gone.
@@ -272,7 +272,7 @@ async function outcomeOf(
           await page.waitForTimeout(500);
           if (await success.isVisible().catch(() => false)) break;
           if (process.env.ZORVANE_CHAOS_DEBUG) console.log(`    told by the notice: ${text}`);
-          return 'notSaved';
+          return { told: 'notSaved', text };
         }
       }
     }
@@ -356,8 +356,10 @@ async function clock(
   }
   const outcome = outcomeOf(page, screen, before);
   if (during !== undefined) await during();
-  const told = await outcome;
-  const words = await wordsOn(page, screen);
+  const { told, text: confirmation } = await outcome;
+  // The confirmation as it was read: it may have closed since, its seconds over.
+  const seen = await wordsOn(page, screen);
+  const words = seen.includes(confirmation) ? seen : `${confirmation} | ${seen}`;
   const made = await bodyOf(world, page, badge, known);
   const clocking: Clocking = {
     event,
