@@ -249,7 +249,7 @@ async function outcomeOf(
   page: Page,
   screen: 'typing' | 'scanning',
   before: Set<string>,
-): Promise<Clocking['told']> {
+): Promise<{ told: Clocking['told']; text: string }> {
   const success = byTestId(page, `${screen}.success.text`);
   const started = Date.now();
   let busySeen = false;
@@ -258,18 +258,21 @@ async function outcomeOf(
       // A kept clocking may carry a notice to the staff beside its confirmation.
       await page.waitForTimeout(200);
       const text = (await success.textContent().catch(() => '')) ?? '';
-      if (text.includes(sentWords)) return 'sent';
-      if (text.includes(savedWords)) return 'saved';
+      if (text.includes(sentWords)) return { told: 'sent', text };
+      if (text.includes(savedWords)) return { told: 'saved', text };
     }
-    if (await visible(page, 'typing.question')) return 'notSaved';
+    if (await visible(page, 'typing.question')) return { told: 'notSaved', text: '' };
     const busy = await visible(page, 'preloader');
     busySeen ||= busy;
     // A notice tells the outcome once the busy overlay has come and gone.
     if (!busy && (busySeen || Date.now() > started + 5000)) {
       for (const text of await alertTexts(page)) {
         if (!before.has(text) && !asidePattern.test(text)) {
+          // A kept clocking's confirmation may be drawn just after the notice to the staff.
+          await page.waitForTimeout(500);
+          if (await success.isVisible().catch(() => false)) break;
           if (process.env.ZORVANE_CHAOS_DEBUG) console.log(`    told by the notice: ${text}`);
-          return 'notSaved';
+          return { told: 'notSaved', text };
         }
       }
     }
@@ -353,8 +356,10 @@ async function clock(
   }
   const outcome = outcomeOf(page, screen, before);
   if (during !== undefined) await during();
-  const told = await outcome;
-  const words = await wordsOn(page, screen);
+  const { told, text: confirmation } = await outcome;
+  // The confirmation as it was read: it may have closed since, its seconds over.
+  const seen = await wordsOn(page, screen);
+  const words = seen.includes(confirmation) ? seen : `${confirmation} | ${seen}`;
   const made = await bodyOf(world, page, badge, known);
   const clocking: Clocking = {
     event,
@@ -544,12 +549,17 @@ const events: Event[] = [
     weight: 2,
     run: async (world, event) => {
       world.faults.fail(clockingPath, 'hold', 1);
+      let rescue: ReturnType<typeof setTimeout> | undefined;
       await clock(world, event, world.tabs[0], 'typed', async () => {
-        for (let tries = 0; tries < 100 && world.faults.held() === 0; tries++) {
+        for (let tries = 0; tries < 200 && world.faults.held() === 0; tries++) {
           await world.tabs[0].waitForTimeout(100);
         }
         await world.context.clock.fastForward(liveLimitMs + 1000);
+        // The proxy cannot tell a reply the terminal gave up on from one still awaited (a
+        // sender's attempt waits 30 s): what it holds goes after a while, whoever waits.
+        rescue = setTimeout(() => world.faults.release(), 45_000);
       });
+      clearTimeout(rescue);
       world.faults.lift();
     },
   },
