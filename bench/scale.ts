@@ -9,6 +9,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import pg from 'pg';
 import { paths } from '../src/config/protocol';
 import { findAccountByEmail } from '../server/accounts';
 import { listClockings, cursorOf } from '../server/clockings';
@@ -18,13 +19,16 @@ import { generateBadges, generateClockings } from '../server/testing/loadClockin
 import { startPgbouncer } from '../server/testing/pgbouncer';
 import { startCluster } from '../server/testing/postgres';
 import { makeTempDir, makeWebRoot } from '../server/testing/serverProcess';
-import { percentile, root, round, writeResult, type Row } from './support';
+import { percentile, root, round, writeResult, type Row, cpuSecondsOf } from './support';
 
 interface LoadResult {
   requests: { average: number; total: number };
   latency: { p50: number; p99: number };
+  '2xx': number;
+  duration: number;
   non2xx: number;
   errors: number;
+  cpuSeconds: number;
 }
 
 // autocannon ships no types; only these fields are read.
@@ -48,7 +52,12 @@ const secret = 'bench-secret-that-is-long-enough-for-hs256-0000';
 const pageSamples = 40;
 const loadSeconds = Number(process.env.ZORVANE_SCALE_LOAD_SECONDS ?? 8);
 const loadProcesses = 4;
-const loadConnections = 40;
+/**
+ * Terminals per load process for each server process: more processes are there for more
+ * terminals. The same connections shared out would measure the load's own round trips, each
+ * waiting for its commit, rather than what the processes can serve.
+ */
+const connectionsPerServer = 40;
 /**
  * Each load process clocks badges of the account that no other request of the run clocks: an
  * employee clocks a few times a day, so nearly every real clocking is a new one. Every round of
@@ -73,6 +82,10 @@ function startServer(env: Record<string, string>): Promise<Server> {
       ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
       ZORVANE_SERVER_JWT_SECRET: secret,
       ZORVANE_SIGNIN_LIMIT: '100000',
+      // The bench's own store, on loopback: its demo account may keep the public password.
+      ZORVANE_DEMO_ACCOUNT: 'yes',
+      // Every load connection comes from loopback: the cap per caller would turn most away.
+      ZORVANE_MAX_CONNECTIONS_PER_ADDRESS: '1000',
       TZ: 'UTC',
       ...env,
     },
@@ -138,7 +151,12 @@ async function timePage(url: string, cookie: string, query: string) {
 
 /** A year's CSV read to the end: rows a second, and the server's peak RSS meanwhile. */
 async function timeCsv(server: Server, cookie: string, from: string, to: string) {
-  const beforeMb = rssMb(server.child.pid!, 'VmRSS');
+  const pid = server.child.pid!;
+  const beforeMb = rssMb(pid, 'VmRSS');
+  // The peak so far is the sign-ins' (a password check takes 128 MB for scrypt, which the
+  // process keeps a while): the download's own peak is measured from here (Linux's "5").
+  const startPeakMb = rssMb(pid, 'VmHWM');
+  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
   const started = performance.now();
   const response = await fetch(`${server.url}/admin/clockings.csv?from=${from}&to=${to}`, {
     headers: { cookie },
@@ -155,7 +173,8 @@ async function timeCsv(server: Server, cookie: string, from: string, to: string)
     rows: lines - 1,
     rowsPerSecond: (lines - 1) / seconds,
     beforeMb,
-    peakRssMb: rssMb(server.child.pid!, 'VmHWM'),
+    startPeakMb,
+    peakRssMb: rssMb(pid, 'VmHWM'),
   };
 }
 
@@ -164,6 +183,7 @@ interface LoadOrder {
   token: string;
   index: number;
   firstBadge: number;
+  connections: number;
 }
 
 let nextBadge = 1;
@@ -171,12 +191,13 @@ let nextBadge = 1;
 /** The load of one process: known badges, each clocked once. */
 async function runLoad(order: LoadOrder): Promise<void> {
   let next = 0;
+  const startCpu = process.cpuUsage();
   const result = await autocannon({
     url: `${order.url}${paths.clocking}`,
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: order.token },
     body: '{}',
-    connections: loadConnections,
+    connections: order.connections,
     duration: loadSeconds,
     requests: [
       {
@@ -187,7 +208,7 @@ async function runLoad(order: LoadOrder): Promise<void> {
             user_was_warned: false,
             user_id: '1',
             badge_id: `${loadBadge}${order.firstBadge + (next++ % badgesPerLoad)}`,
-            clocking_device: `scale-terminal-${order.index}-${next % loadConnections}`,
+            clocking_device: `scale-terminal-${order.index}-${next % order.connections}`,
             clocking_type: 1,
             event_time: new Date().toISOString().slice(0, 19).replace('T', ' '),
             event_type: null,
@@ -200,10 +221,94 @@ async function runLoad(order: LoadOrder): Promise<void> {
       },
     ],
   });
-  process.stdout.write(JSON.stringify(result));
+  const used = process.cpuUsage(startCpu);
+  process.stdout.write(JSON.stringify({ ...result, cpuSeconds: (used.user + used.system) / 1e6 }));
 }
 
-async function postsPerSecond(url: string, token: string) {
+interface ProcessInfo {
+  pid: number;
+  parent: number;
+  command: string;
+}
+
+function processes(): ProcessInfo[] {
+  return fs.readdirSync('/proc').flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return [];
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const command = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      return [{ pid: Number(entry), parent, command }];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The server (its supervisor and workers), the database's processes and the pooler's, by pid. */
+function busyGroups(server: number): Record<'servers' | 'database' | 'pooler', number[]> {
+  const all = processes();
+  const servers = new Set([server]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const one of all) {
+      if (servers.has(one.parent) && !servers.has(one.pid)) {
+        servers.add(one.pid);
+        grew = true;
+      }
+    }
+  }
+  return {
+    servers: [...servers],
+    database: all.filter((one) => one.command === 'postgres').map((one) => one.pid),
+    pooler: all.filter((one) => one.command === 'pgbouncer').map((one) => one.pid),
+  };
+}
+
+/** Cores busy on average, by who was busy: what bounds a figure. */
+type Cores = Record<'servers' | 'load' | 'database' | 'pooler', number>;
+
+/**
+ * What the database's connections were doing, sampled every 20 ms while `during` runs: the
+ * share of samples for each state and wait event, most seen first. It tells a load bound by the
+ * database's locks or syncs from one bound by the servers (connections idle, waiting for work).
+ */
+async function sampleWaits(databaseUrl: string, during: Promise<unknown>): Promise<string> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const seen = new Map<string, number>();
+  let samples = 0;
+  let done = false;
+  void during.finally(() => (done = true));
+  try {
+    while (!done) {
+      const { rows } = await client.query<{ what: string }>(
+        `SELECT coalesce(state, '?') || coalesce(' ' || wait_event_type || ':' || wait_event, '') AS what
+           FROM pg_stat_activity
+          WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+      );
+      for (const { what } of rows) seen.set(what, (seen.get(what) ?? 0) + 1);
+      samples += 1;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    await client.end();
+  }
+  return [...seen]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([what, count]) => `${what} ${round(count / samples, 1)}`)
+    .join(', ');
+}
+
+async function postsPerSecond(server: Server, token: string, workers: number) {
+  const { url } = server;
+  const groups = busyGroups(server.child.pid!);
+  const cpuOf = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuSecondsOf(pid), 0);
+  const before = Object.fromEntries(
+    Object.entries(groups).map(([name, pids]) => [name, cpuOf(pids)]),
+  ) as Record<keyof typeof groups, number>;
+  const startedAt = performance.now();
   const firstOfRound = nextBadge;
   nextBadge += loadProcesses * badgesPerLoad;
   const results = await Promise.all(
@@ -223,6 +328,7 @@ async function postsPerSecond(url: string, token: string) {
                 token,
                 index,
                 firstBadge: firstOfRound + index * badgesPerLoad,
+                connections: connectionsPerServer * workers,
               }),
             ],
             { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
@@ -238,10 +344,23 @@ async function postsPerSecond(url: string, token: string) {
         }),
     ),
   );
+  const elapsed = (performance.now() - startedAt) / 1000;
+  // A backend the pool opened during the load counts from its start.
+  const after = busyGroups(server.child.pid!);
+  const busy = (name: keyof typeof groups) =>
+    round((cpuOf(after[name]) - before[name]) / elapsed, 2);
+  const cores: Cores = {
+    servers: busy('servers'),
+    load: round(results.reduce((sum, one) => sum + one.cpuSeconds, 0) / elapsed, 2),
+    database: busy('database'),
+    pooler: busy('pooler'),
+  };
   return {
-    perSecond: results.reduce((sum, one) => sum + one.requests.average, 0),
+    // Only clockings answered 2xx count: a refusal at the door is quick and clocks nothing.
+    perSecond: results.reduce((sum, one) => sum + one['2xx'] / one.duration, 0),
     failed: results.reduce((sum, one) => sum + one.non2xx + one.errors, 0),
     p99: Math.max(...results.map((one) => one.latency.p99)),
+    cores,
   };
 }
 
@@ -271,8 +390,17 @@ async function load(db: Db, label: string, loads: number): Promise<void> {
 interface StoreFigures {
   loadSeconds: number;
   pages: Record<string, { p50: number; p95: number }>;
-  csv: { rows: number; rowsPerSecond: number; beforeMb: number; peakRssMb: number };
-  posts: Record<string, { perSecond: number; failed: number; p99: number }>;
+  csv: {
+    rows: number;
+    rowsPerSecond: number;
+    beforeMb: number;
+    startPeakMb: number;
+    peakRssMb: number;
+  };
+  posts: Record<
+    string,
+    { perSecond: number; failed: number; p99: number; cores: Cores; waits?: string }
+  >;
 }
 
 /** The admin page and the CSV against one server process on the store. */
@@ -318,18 +446,20 @@ async function measureReads(
   }
 }
 
-async function measurePosts(url: string, env: Record<string, string>) {
+async function measurePosts(url: string, env: Record<string, string>, directUrl: string) {
   const figures: StoreFigures['posts'] = {};
   for (const workers of [1, 4]) {
     const server = await startServer({ ...env, ZORVANE_SERVER_WORKERS: String(workers) });
     try {
       const token = await apiToken(server.url);
       // A warm-up round, then the measured one.
-      await postsPerSecond(server.url, token);
-      figures[`${workers} process${workers > 1 ? 'es' : ''}${url}`] = await postsPerSecond(
-        server.url,
-        token,
-      );
+      await postsPerSecond(server, token, workers);
+      const measured = postsPerSecond(server, token, workers);
+      const waits = await sampleWaits(directUrl, measured);
+      figures[`${workers} process${workers > 1 ? 'es' : ''}${url}`] = {
+        ...(await measured),
+        waits,
+      };
     } finally {
       await stopServer(server);
     }
@@ -355,12 +485,16 @@ async function main(): Promise<void> {
     const pooler = await startPgbouncer(cluster.port);
     try {
       const posts = {
-        ...(await measurePosts('', env)),
-        ...(await measurePosts(' through PgBouncer', {
-          ...env,
-          ZORVANE_DATABASE_URL: pooler.urlOf(databaseUrl),
-          ZORVANE_DATABASE_POOLER: 'transaction',
-        })),
+        ...(await measurePosts('', env, databaseUrl)),
+        ...(await measurePosts(
+          ' through PgBouncer',
+          {
+            ...env,
+            ZORVANE_DATABASE_URL: pooler.urlOf(databaseUrl),
+            ZORVANE_DATABASE_POOLER: 'transaction',
+          },
+          databaseUrl,
+        )),
       };
       results.PostgreSQL = { loadSeconds, ...reads, posts };
     } finally {
@@ -383,8 +517,8 @@ async function main(): Promise<void> {
     let posts: StoreFigures['posts'];
     try {
       const token = await apiToken(server.url);
-      await postsPerSecond(server.url, token);
-      posts = { '1 process': await postsPerSecond(server.url, token) };
+      await postsPerSecond(server, token, 1);
+      posts = { '1 process': await postsPerSecond(server, token, 1) };
     } finally {
       await stopServer(server);
     }
@@ -414,7 +548,10 @@ async function main(): Promise<void> {
       value: Math.round(figures.csv.rowsPerSecond),
       unit: 'rows/s',
       target: '>= 100000 rows/s, RSS < 300 MB',
-      note: `${figures.csv.rows} rows, server RSS ${round(figures.csv.beforeMb)} MB before, peak ${round(figures.csv.peakRssMb)} MB`,
+      note:
+        `${figures.csv.rows} rows, server RSS ${round(figures.csv.beforeMb)} MB before, ` +
+        `peak ${round(figures.csv.peakRssMb)} MB during (${round(figures.csv.startPeakMb)} MB ` +
+        `before it, at the sign-ins)`,
     });
     for (const [name, posts] of Object.entries(figures.posts)) {
       // Four processes against one, by the same way to the database.
@@ -425,7 +562,11 @@ async function main(): Promise<void> {
         unit: 'req/s',
         ...(name.startsWith('4') ? { ratio: round(posts.perSecond / one, 2) } : {}),
         ...(name.startsWith('4') ? { target: '>= 2.5 x one process' } : {}),
-        note: `p99 ${posts.p99} ms, ${posts.failed} not 2xx`,
+        note:
+          `p99 ${posts.p99} ms, ${posts.failed} not 2xx; cores busy: servers ` +
+          `${posts.cores.servers}, load ${posts.cores.load}, database ${posts.cores.database}` +
+          (posts.cores.pooler > 0 ? `, PgBouncer ${posts.cores.pooler}` : '') +
+          (posts.waits === undefined ? '' : `; database connections (mean): ${posts.waits}`),
       });
     }
   }

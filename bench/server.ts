@@ -23,6 +23,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { databaseFileName, openDatabase } from '../server/db';
 import { startCluster } from '../server/testing/postgres';
+import { cpuSecondsOf } from './support';
 
 interface LoadResult {
   requests: { average: number; total: number };
@@ -181,18 +182,6 @@ interface Figures {
   errors: number;
   /** Cores busy on average during the load, by who was busy: what bounds the figure. */
   cores?: { servers: number; load: number; database: number };
-}
-
-/** CPU seconds a process has used so far (user + system), from /proc; 0 once it has gone. */
-function cpuSecondsOf(pid: number): number {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The fields after the command's closing parenthesis start at the third: utime is the 14th.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return 0;
-  }
 }
 
 /** The PostgreSQL backends serving one database: their titles name it. */

@@ -504,6 +504,72 @@ function numberPlaceholders(sql: string): string {
   return sql.replace(/\?/g, () => `$${(index += 1)}`);
 }
 
+/**
+ * A statement of the clocking path that a transaction-mode pooler would make PostgreSQL plan
+ * again at every run: without named statements nothing of a plan outlives the statement. Behind
+ * such a pooler it runs as a PL/pgSQL function of the same text, whose plan the backend caches
+ * whichever client the pooler gave it to, as a named statement's is on a connection of our own.
+ */
+interface PlanCached {
+  name: string;
+  /** Every parameter carries its type (`?::text[]`): the function's arguments. */
+  argumentTypes: string[];
+  /** The result's columns, as `RETURNS TABLE` lists them. */
+  returns: string;
+  text: string;
+}
+
+const planCached = new Map<string, PlanCached>();
+
+/**
+ * Marks `sql` for plan caching behind a pooler and gives it back unchanged. Its rows must have
+ * the columns and types `returns` names: PostgreSQL refuses the function's result otherwise.
+ */
+export function planCachedBehindPooler(name: string, sql: string, returns: string): string {
+  const argumentTypes = [...sql.matchAll(/\?(?:::(\w+(?:\[\])?))?/g)].map((match) => {
+    if (match[1] === undefined) throw new Error(`Every parameter of ${name} needs its type`);
+    return match[1];
+  });
+  const text = numberPlaceholders(sql);
+  if (text.includes('$body$')) throw new Error(`${name} may not hold $body$`);
+  // Named by its text: a build with another text makes a function of its own, and an older
+  // build still running beside it keeps calling its own.
+  const hash = crypto.createHash('sha1').update(`${returns}\n${text}`).digest('hex').slice(0, 12);
+  planCached.set(sql, { name: `zorvane_${name}_${hash}`, argumentTypes, returns, text });
+  return sql;
+}
+
+/** Makes the functions of the plan-cached statements that the database lacks. */
+async function createPlanCached(client: pg.Client): Promise<void> {
+  const wanted = [...planCached.values()];
+  const { rows } = await client.query<{ proname: string }>(
+    'SELECT proname FROM pg_proc WHERE proname = ANY($1::text[])',
+    [wanted.map((one) => one.name)],
+  );
+  const present = new Set(rows.map((row) => row.proname));
+  for (const one of wanted) {
+    if (present.has(one.name)) continue;
+    // The result's column names are variables in the body too: the query's names are columns.
+    await client.query(
+      `CREATE FUNCTION ${one.name}(${one.argumentTypes.join(', ')}) RETURNS TABLE (${one.returns})
+       LANGUAGE plpgsql AS $body$
+       #variable_conflict use_column
+       BEGIN
+         RETURN QUERY ${one.text};
+       END
+       $body$`,
+    );
+  }
+}
+
+/** The call of a plan-cached statement's function, or undefined for any other statement. */
+function planCachedCall(sql: string): string | undefined {
+  const one = planCached.get(sql);
+  if (one === undefined) return undefined;
+  const args = one.argumentTypes.map((_, index) => `$${index + 1}`).join(', ');
+  return `SELECT * FROM ${one.name}(${args})`;
+}
+
 /** 64-bit whole numbers come back as numbers: ids and milliseconds stay far below 2^53. */
 const pgTypes = {
   getTypeParser: ((oid: number, format?: string) =>
@@ -558,12 +624,18 @@ async function openPostgres(options: PostgresOptions): Promise<Db> {
   const direct = options.migrationUrl ?? options.url;
   let created: boolean;
   try {
-    created = await migratePostgres(options, direct, pooled && options.migrationUrl === undefined);
+    created = await migratePostgres(options, direct, {
+      viaPooler: pooled && options.migrationUrl === undefined,
+      pooled,
+    });
   } catch (failure) {
     if (pooled || !isPoolerRefusal(failure)) throw failure;
     console.log('The database is reached through a pooler: running in its transaction mode');
     pooled = true;
-    created = await migratePostgres(options, direct, options.migrationUrl === undefined);
+    created = await migratePostgres(options, direct, {
+      viaPooler: options.migrationUrl === undefined,
+      pooled,
+    });
   }
   const pool = new pg.Pool({
     ...poolConfig(options, options.url, pooled),
@@ -590,7 +662,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function migratePostgres(
   options: PostgresOptions,
   url: string,
-  viaPooler: boolean,
+  { viaPooler, pooled }: { viaPooler: boolean; pooled: boolean },
 ): Promise<boolean> {
   const steps = options.migrations;
   // No time-out on this side: a step's statements may run as long as they need (see below).
@@ -641,7 +713,11 @@ async function migratePostgres(
     for (;;) {
       const concurrentStep = await locked(async () => {
         const current = await currentVersion();
-        if (current === steps.length) return 'done' as const;
+        if (current === steps.length) {
+          // Under the same lock: processes starting together would make the same function.
+          if (pooled) await createPlanCached(client);
+          return 'done' as const;
+        }
         const sql = steps[current];
         // A new database's tables are empty: its indexes take no time to build.
         if (current === 0 || viaPooler || !buildsConcurrently(sql)) {
@@ -712,14 +788,15 @@ function createPostgresDb(
   { pooled, timeouts }: { pooled: boolean; timeouts: DatabaseTimeouts },
 ): Db {
   // Named statements are parsed and planned once per connection. Behind a pooler a connection is
-  // not ours from one transaction to the next, so every statement goes unnamed.
+  // not ours from one transaction to the next, so every statement goes unnamed, and those of the
+  // clocking path call their functions instead (see `planCachedBehindPooler`).
   const names = new Map<string, { name?: string; text: string }>();
   const statement = (sql: string) => {
     let named = names.get(sql);
     if (named === undefined) {
       const text = numberPlaceholders(sql);
       named = pooled
-        ? { text }
+        ? { text: planCachedCall(sql) ?? text }
         : { name: `z${crypto.createHash('sha1').update(text).digest('hex').slice(0, 16)}`, text };
       names.set(sql, named);
     }

@@ -1,4 +1,11 @@
-import { lockKeyOf, type Db, type Queries, type SqlParam, type SqlValue } from './db';
+import {
+  lockKeyOf,
+  planCachedBehindPooler,
+  type Db,
+  type Queries,
+  type SqlParam,
+  type SqlValue,
+} from './db';
 import { shiftEventTime } from './eventTime';
 
 /**
@@ -129,7 +136,9 @@ const readForClockingSql = `WITH s AS (
  * the index of matched clockings serves: planned without the values, an equality would let the
  * planner walk the whole table backwards by id, for every read of a device that never matched.
  */
-const readForClockingsSql = `WITH q AS (
+const readForClockingsSql = planCachedBehindPooler(
+  'read_for_clockings',
+  `WITH q AS (
     SELECT * FROM unnest(?::text[], ?::bigint[], ?::text[], ?::bigint[])
       WITH ORDINALITY AS q(badge_id, issued_at_ms, device, account_id, ord)
   ),
@@ -154,7 +163,11 @@ const readForClockingsSql = `WITH q AS (
   FROM s LEFT JOIN configuration_history v ON v.account_id = s.account_id
     AND v.id >= CASE WHEN s.matched IS NOT NULL AND s.matched < s.at_issue THEN s.matched ELSE s.at_issue END
     AND v.id >= s.oldest_kept
-  ORDER BY s.ord, v.id DESC`;
+  ORDER BY s.ord, v.id DESC`,
+  `ord bigint, active bigint, token_generation bigint, text text, frequency text,
+    legal_entities text, time_zone text, badge_known integer, version_id bigint,
+    version_text text, version_frequency text, version_zone text, version_from_ms bigint`,
+);
 
 interface ClockingReadRow extends SiteRow {
   badge_known: number;
@@ -216,7 +229,9 @@ const flag = (value: boolean) => (value ? 1 : 0);
  * would otherwise read every row of the badge with that reading and sort them), and each row's
  * look-up is made once (MATERIALIZED), not once for each column that uses it.
  */
-const insertBatchSql = `WITH input AS (
+const insertBatchSql = planCachedBehindPooler(
+  'insert_clockings',
+  `WITH input AS (
     SELECT i.*, nextval(pg_get_serial_sequence('clockings', 'id')) AS id
     FROM unnest(?::bigint[], ?::text[], ?::bigint[], ?::bigint[], ?::bigint[], ?::text[], ?::text[],
       ?::text[], ?::bigint[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[],
@@ -270,7 +285,9 @@ const insertBatchSql = `WITH input AS (
     FROM kept
     RETURNING id, duplicate_of
   )
-  SELECT n.id, n.duplicate_of FROM input i LEFT JOIN inserted n ON n.id = i.id ORDER BY i.ord`;
+  SELECT n.id, n.duplicate_of FROM input i LEFT JOIN inserted n ON n.id = i.id ORDER BY i.ord`,
+  'id bigint, duplicate_of bigint',
+);
 
 const settleKeysSql = `UPDATE idempotency_keys k SET reply = s.reply
   FROM unnest(?::bigint[], ?::text[], ?::text[]) AS s(account_id, idempotency_key, reply)

@@ -72,7 +72,8 @@ describe.each(['through PgBouncer in transaction mode', 'directly'])(
       databaseUrl = await cluster.createDatabase('pooled');
       await withClient(cluster.adminUrl, (client) =>
         client.query(`ALTER DATABASE pooled SET synchronous_commit = off;
-          ALTER DATABASE pooled SET default_transaction_isolation = 'repeatable read'`),
+          ALTER DATABASE pooled SET default_transaction_isolation = 'repeatable read';
+          ALTER DATABASE pooled SET track_functions = 'pl'`),
       );
       pooler = pooled ? await startPgbouncer(cluster.port) : undefined;
       const env = {
@@ -155,6 +156,27 @@ describe.each(['through PgBouncer in transaction mode', 'directly'])(
       }));
       expect(stored.rows).toEqual([{ n: total, devices: total }]);
       expect(stored.settings).toEqual([{ synchronous_commit: 'on', isolation: 'read committed' }]);
+    });
+
+    test('behind the pooler the clocking path runs as functions, whose plans each backend keeps', async () => {
+      // A backend's counts reach the statistics within a second of its going idle.
+      const calledFunctions = () =>
+        withClient(databaseUrl, async (client) =>
+          (
+            await client.query<{ name: string }>(
+              `SELECT regexp_replace(funcname, '_[0-9a-f]+$', '') AS name
+                 FROM pg_stat_user_functions WHERE funcname LIKE 'zorvane%' AND calls > 0
+                ORDER BY 1`,
+            )
+          ).rows.map((row) => row.name),
+        );
+      const expected = pooled ? ['zorvane_insert_clockings', 'zorvane_read_for_clockings'] : [];
+      let called = await calledFunctions();
+      for (let tries = 0; tries < 50 && called.length < expected.length; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        called = await calledFunctions();
+      }
+      expect(called).toEqual(expected);
     });
 
     test('one badge clocked at once on both processes is stored once and flagged duplicate after', async () => {
