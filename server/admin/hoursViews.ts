@@ -3,7 +3,16 @@ import { nameMaxLength, type Employee } from '../employees';
 import { formatMinutes, type DaySummary, type Shift } from '../hours';
 import { flagLabels, type ClockingLine, type EmployeeHours, type Present } from '../timesheet';
 import { html, type HtmlValue, type SafeHtml } from './html';
-import { adminPaths, csrfField, noticeBlock, signedPage, type Notice, type Signed } from './views';
+import {
+  adminPaths,
+  csrfField,
+  inputField,
+  noticeBlock,
+  rangeFields,
+  signedPage,
+  type Notice,
+  type Signed,
+} from './views';
 
 const weekdayNames = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
@@ -162,26 +171,10 @@ export function timesheetPage(signed: Signed, view: TimesheetView): SafeHtml {
       </p>
       ${noticeBlock(view.notice)}
       <form method="get" action="${adminPaths.timesheet}" class="filters" role="search">
-        <div class="field">
-          <label for="from">From</label>
-          <input
-            id="from"
-            name="from"
-            type="date"
-            value="${view.from}"
-            data-testid="admin.timesheet.from"
-          />
-        </div>
-        <div class="field">
-          <label for="to">To</label>
-          <input
-            id="to"
-            name="to"
-            type="date"
-            value="${view.to}"
-            data-testid="admin.timesheet.to"
-          />
-        </div>
+        ${rangeFields(view.from, view.to, {
+          from: 'admin.timesheet.from',
+          to: 'admin.timesheet.to',
+        })}
         <button type="submit" class="button" data-testid="admin.timesheet.show">Show</button>
         <a
           class="button button-quiet"
@@ -242,17 +235,7 @@ function lineRow(signed: Signed, view: DayView, line: ClockingLine): SafeHtml {
               <input type="hidden" name="employee" value="${view.employee.id}" />
               <input type="hidden" name="date" value="${view.day}" />
               <input type="hidden" name="target" value="${target}" />
-              <div class="field grow">
-                <label for="void-${target}">Reason to void</label>
-                <input
-                  id="void-${target}"
-                  name="reason"
-                  required
-                  maxlength="${reasonMaxLength}"
-                  autocomplete="off"
-                  data-testid="admin.day.void.reason"
-                />
-              </div>
+              ${reasonField(`void-${target}`, 'Reason to void', 'admin.day.void.reason')}
               <button
                 type="submit"
                 class="button button-danger"
@@ -325,83 +308,75 @@ export function dayPage(signed: Signed, view: DayView): SafeHtml {
       <form method="post" action="${adminPaths.clockingAdd}" class="inline-form">
         ${csrfField(signed)}
         <input type="hidden" name="employee" value="${employee.id}" />
-        <div class="field">
-          <label for="add-date">Day</label>
-          <input
-            id="add-date"
-            name="date"
-            type="date"
-            required
-            value="${day}"
-            data-testid="admin.day.add.date"
-          />
-        </div>
-        <div class="field">
-          <label for="add-time">Time</label>
-          <input
-            id="add-time"
-            name="time"
-            type="time"
-            step="1"
-            required
-            data-testid="admin.day.add.time"
-          />
-        </div>
-        <div class="field grow">
-          <label for="add-reason">Reason</label>
-          <input
-            id="add-reason"
-            name="reason"
-            required
-            maxlength="${reasonMaxLength}"
-            autocomplete="off"
-            data-testid="admin.day.add.reason"
-          />
-        </div>
+        ${inputField({
+          id: 'add-date',
+          name: 'date',
+          label: 'Day',
+          type: 'date',
+          required: true,
+          value: day,
+          testId: 'admin.day.add.date',
+        })}
+        ${inputField({
+          id: 'add-time',
+          name: 'time',
+          label: 'Time',
+          type: 'time',
+          required: true,
+          testId: 'admin.day.add.time',
+        })}
+        ${reasonField('add-reason', 'Reason', 'admin.day.add.reason')}
         <button type="submit" class="button" data-testid="admin.day.add">Add</button>
       </form>
     </section>`,
   );
 }
 
-function employeeFields(prefix: string, employee: Employee | undefined): SafeHtml {
-  const value = (text: string | undefined) => text ?? '';
-  return html`<div class="field">
-      <label for="${prefix}-first">First name</label>
-      <input
-        id="${prefix}-first"
-        name="first_name"
-        required
-        maxlength="${nameMaxLength}"
-        autocomplete="off"
-        value="${value(employee?.firstName)}"
-        data-testid="admin.employee.first"
-      />
-    </div>
-    <div class="field">
-      <label for="${prefix}-last">Last name</label>
-      <input
-        id="${prefix}-last"
-        name="last_name"
-        required
-        maxlength="${nameMaxLength}"
-        autocomplete="off"
-        value="${value(employee?.lastName)}"
-        data-testid="admin.employee.last"
-      />
-    </div>
-    <div class="field grow">
-      <label for="${prefix}-badges">Badges</label>
-      <input
-        id="${prefix}-badges"
-        name="badges"
-        required
-        maxlength="2000"
-        autocomplete="off"
-        value="${employee?.badges.join(' ') ?? ''}"
-        data-testid="admin.employee.badges"
-      />
-    </div>`;
+/** A correction's reason: required, and kept with the correction in the audit trail. */
+const reasonField = (id: string, label: string, testId: string) =>
+  inputField({
+    id,
+    name: 'reason',
+    label,
+    required: true,
+    maxLength: reasonMaxLength,
+    noAutocomplete: true,
+    grow: true,
+    testId,
+  });
+
+function employeeFields(prefix: string, employee: Employee | undefined): SafeHtml[] {
+  const text = { required: true, noAutocomplete: true } as const;
+  return [
+    inputField({
+      ...text,
+      id: `${prefix}-first`,
+      name: 'first_name',
+      label: 'First name',
+      maxLength: nameMaxLength,
+      value: employee?.firstName ?? '',
+      testId: 'admin.employee.first',
+    }),
+    inputField({
+      ...text,
+      id: `${prefix}-last`,
+      name: 'last_name',
+      label: 'Last name',
+      maxLength: nameMaxLength,
+      value: employee?.lastName ?? '',
+      testId: 'admin.employee.last',
+    }),
+    inputField({
+      ...text,
+      id: `${prefix}-badges`,
+      name: 'badges',
+      label: 'Badges',
+      maxLength: 2000,
+      value: employee?.badges.join(' ') ?? '',
+      grow: true,
+      testId: 'admin.employee.badges',
+    }),
+  ];
 }
 
 export function employeesPage(

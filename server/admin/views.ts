@@ -52,6 +52,52 @@ const sections: readonly { id: Section; label: string; path: string }[] = [
 export const csrfField = (signed: Signed) =>
   html`<input type="hidden" name="csrf" value="${signed.csrfToken}" />`;
 
+/** A labelled input of a form; `id` ties the label to it. */
+export interface FieldOptions {
+  id: string;
+  name: string;
+  label: string;
+  testId: string;
+  type?: 'date' | 'time' | 'search';
+  value?: string | number;
+  required?: boolean;
+  maxLength?: number;
+  /** Free text that the browser should not offer to fill in from earlier entries. */
+  noAutocomplete?: boolean;
+  /** Takes the room left on its line. */
+  grow?: boolean;
+}
+
+export function inputField(field: FieldOptions): SafeHtml {
+  return html`<div class="field${field.grow === true ? ' grow' : ''}">
+    <label for="${field.id}">${field.label}</label>
+    <input
+      id="${field.id}"
+      name="${field.name}"
+      ${field.type === undefined ? '' : html`type="${field.type}"`}
+      ${field.type === 'time' ? html`step="1"` : ''}
+      ${field.required === true ? html`required` : ''}
+      ${field.maxLength === undefined ? '' : html`maxlength="${field.maxLength}"`}
+      ${field.noAutocomplete === true ? html`autocomplete="off"` : ''}
+      ${field.value === undefined ? '' : html`value="${field.value}"`}
+      data-testid="${field.testId}"
+    />
+  </div>`;
+}
+
+/** The From and To days of a page's range. */
+export const rangeFields = (from: string, to: string, testIds: { from: string; to: string }) => [
+  inputField({
+    id: 'from',
+    name: 'from',
+    label: 'From',
+    type: 'date',
+    value: from,
+    testId: testIds.from,
+  }),
+  inputField({ id: 'to', name: 'to', label: 'To', type: 'date', value: to, testId: testIds.to }),
+];
+
 export function noticeBlock(notice: Notice | undefined): HtmlValue {
   if (notice === undefined) {
     return undefined;
@@ -287,31 +333,19 @@ export function clockingsPage(signed: Signed, view: ClockingsView): SafeHtml {
       <p class="lead">Newest first; times are the site's (${view.timeZone}).</p>
       ${noticeBlock(view.notice)}
       <form method="get" action="${adminPaths.clockings}" class="filters" role="search">
-        <div class="field">
-          <label for="from">From</label>
-          <input
-            id="from"
-            name="from"
-            type="date"
-            value="${filter.from}"
-            data-testid="admin.filter.from"
-          />
-        </div>
-        <div class="field">
-          <label for="to">To</label>
-          <input id="to" name="to" type="date" value="${filter.to}" data-testid="admin.filter.to" />
-        </div>
-        <div class="field">
-          <label for="badge">Badge</label>
-          <input
-            id="badge"
-            name="badge"
-            type="search"
-            maxlength="256"
-            value="${filter.badge}"
-            data-testid="admin.filter.badge"
-          />
-        </div>
+        ${rangeFields(filter.from, filter.to, {
+          from: 'admin.filter.from',
+          to: 'admin.filter.to',
+        })}
+        ${inputField({
+          id: 'badge',
+          name: 'badge',
+          label: 'Badge',
+          type: 'search',
+          maxLength: 256,
+          value: filter.badge,
+          testId: 'admin.filter.badge',
+        })}
         <div class="field">
           <label for="flag">Flag</label>
           <select id="flag" name="flag" data-testid="admin.filter.flag">
