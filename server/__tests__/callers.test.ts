@@ -8,7 +8,7 @@ import { startServer, type RunningServer, type ServerOptions } from '../app';
 import { runCli } from '../cli';
 import { openDatabase } from '../db';
 import { addressKey } from '../rateLimit';
-import { seedDemo } from '../seed';
+import { demoDefaults as demo, seedDemo } from '../seed';
 import {
   clockingBody,
   makeTempDir,
@@ -22,7 +22,6 @@ import {
 
 process.env.TZ = 'UTC';
 
-const demo = { email: 'demo@zorvane.test', password: 'zorvane-demo' };
 let nowMs = Date.parse('2026-03-02T08:00:00Z');
 
 let dataDir: string;

@@ -11,12 +11,11 @@ import {
   testSecret,
   type ServerProcess,
 } from '../testing/serverProcess';
+import { demoDefaults as demo } from '../seed';
 
 process.env.TZ = 'UTC';
 
 jest.setTimeout(120000);
-
-const demo = { email: 'demo@zorvane.test', password: 'zorvane-demo' };
 
 describe('server processes while PostgreSQL restarts and cuts connections', () => {
   let cluster: Cluster;

@@ -1,12 +1,10 @@
 import { paths } from '../../src/config/protocol';
 import { isUnreachable, readSettings } from '../settings';
-import { seedDemo } from '../seed';
+import { demoDefaults as demo, seedDemo } from '../seed';
 import { makeWebRoot, postJson, startServerProcess } from '../testing/serverProcess';
 import { makeStore, type TestStore } from '../testing/stores';
 
 jest.setTimeout(60000);
-
-const demo = { email: 'demo@zorvane.test', password: 'zorvane-demo' };
 
 describe('where the server can be reached from', () => {
   test.each([

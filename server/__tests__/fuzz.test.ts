@@ -3,7 +3,7 @@ import { paths } from '../../src/config/protocol';
 import { startServer, type RunningServer } from '../app';
 import { adminPaths } from '../admin/views';
 import type { Db } from '../db';
-import { seedDemo } from '../seed';
+import { demoDefaults as demo, seedDemo } from '../seed';
 import { clockingBody, makeWebRoot, signIn, testSecret } from '../testing/serverProcess';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 
@@ -16,8 +16,6 @@ process.env.TZ = 'UTC';
  */
 const runs = Number(process.env.ZORVANE_FUZZ_RUNS ?? 150);
 const seed = Number(process.env.ZORVANE_FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
-const demo = { email: 'demo@zorvane.test', password: 'zorvane-demo' };
-
 /** Text a store or a parser may choke on, and plain text. */
 const hostileText = fc.oneof(
   {

@@ -13,10 +13,10 @@ import {
   runTerminal,
 } from '../testing/hostile';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
+import { demoDefaults as demo } from '../seed';
 
 jest.setTimeout(60000);
 
-const demo = { email: 'demo@zorvane.test', password: 'zorvane-demo' };
 const perAddressCap = 20;
 const floodAddresses = loopbacks(10, 4);
 

@@ -11,12 +11,11 @@ import {
   signIn,
   startServerProcess,
 } from '../testing/serverProcess';
+import { demoDefaults as demo } from '../seed';
 
 process.env.TZ = 'UTC';
 
 const { signIn: signInPath, clocking: clockingPath } = paths;
-const demo = { email: 'demo@zorvane.test', password: 'zorvane-demo' };
-
 jest.setTimeout(60000);
 
 test('a first run makes the demo data and a private key, and a restart keeps both', async () => {

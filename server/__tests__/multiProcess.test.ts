@@ -10,12 +10,11 @@ import {
   type ServerProcess,
 } from '../testing/serverProcess';
 import { makeStore, type TestStore } from '../testing/stores';
+import { demoDefaults as demo } from '../seed';
 
 process.env.TZ = 'UTC';
 
 jest.setTimeout(120000);
-
-const demo = { email: 'demo@zorvane.test', password: 'zorvane-demo' };
 
 interface Stored {
   id: number;

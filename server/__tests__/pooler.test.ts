@@ -12,12 +12,11 @@ import {
   testSecret,
   type ServerProcess,
 } from '../testing/serverProcess';
+import { demoDefaults as demo } from '../seed';
 
 process.env.TZ = 'UTC';
 
 jest.setTimeout(120000);
-
-const demo = { email: 'demo@zorvane.test', password: 'zorvane-demo' };
 
 /**
  * Each clocking statement notes the settings its transaction ran under. The databases' own
