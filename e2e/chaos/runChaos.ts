@@ -80,6 +80,9 @@ const scannedBadge = 'badge-0005';
 const liveLimitMs = 20_000;
 /** How long a screen may take to tell once its clocking is past its time limit. */
 const toldWithinMs = 5_000;
+/** A kept clocking's attempt gives up after this long, and the sender's longest wait between rounds. */
+const attemptLimitMs = 30_000;
+const backOffMaxMs = 300_000;
 const password = 'zorvane-demo';
 const sentWords = 'Clocking successfully sent';
 const savedWords = 'Clocking saved at';
@@ -169,8 +172,9 @@ interface World {
   skewMs: number;
   /** Clocking bodies seen leaving the browser, by idempotency key. */
   sent: Map<string, Record<string, unknown>>;
-  /** The tab each idempotency key last left from. */
+  /** The tab each idempotency key last left from, and how often it was sent. */
   sentFrom: Map<string, Page>;
+  sendCount: Map<string, number>;
   log: (line: string) => void;
 }
 
@@ -506,6 +510,15 @@ const withFault =
     world.faults.lift();
   };
 
+function badgeOf(body: string): string | undefined {
+  try {
+    const badge = (JSON.parse(body) as { badge_id?: unknown }).badge_id;
+    return typeof badge === 'string' ? badge : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whose request a held reply answers: the live clocking's, or a background sender's attempt. */
 function describeHeld(
   world: World,
@@ -514,12 +527,7 @@ function describeHeld(
   liveBadge: string,
 ): string {
   const key = reply.idempotencyKey;
-  let badge = '?';
-  try {
-    badge = String((JSON.parse(reply.body) as { badge_id?: unknown }).badge_id);
-  } catch {
-    // Not a clocking body.
-  }
+  const badge = badgeOf(reply.body) ?? '?';
   const whose =
     key !== undefined && known.has(key)
       ? "a background sender's attempt"
@@ -650,7 +658,9 @@ const events: Event[] = [
     run: async (world, event) => {
       const since = world.faults.heldReplies().length;
       let live = '';
-      world.faults.fail(clockingPath, 'hold', 1);
+      // The live clocking's own request: a background sender's attempt sent just before it has
+      // a limit of its own, and holding it would leave the live clocking to be answered at once.
+      world.faults.fail(clockingPath, 'hold', 1, ({ body }) => badgeOf(body.toString()) === live);
       await clock(world, event, world.tabs[0], 'typed', {
         badge: (badge) => (live = badge),
         during: async (waiting, known) => {
@@ -658,19 +668,70 @@ const events: Event[] = [
             await world.tabs[0].waitForTimeout(100);
           }
           await world.context.clock.fastForward(liveLimitMs + 1000);
-          const held = world.faults
-            .heldReplies()
-            .slice(since)
-            .map((reply) => describeHeld(world, reply, known, live));
-          if (process.env.ZORVANE_CHAOS_DEBUG)
-            world.log(`    held: ${held.join('; ') || 'nothing'}`);
+          const held =
+            world.faults
+              .heldReplies()
+              .slice(since)
+              .map((reply) => describeHeld(world, reply, known, live))
+              .join('; ') || 'nothing';
+          if (process.env.ZORVANE_CHAOS_DEBUG) world.log(`    held: ${held}`);
           // Past its limit the live clocking gives up on the reply at once: the screen tells.
           waiting.until = Date.now() + toldWithinMs;
           waiting.why =
             `the screen told nothing within ${toldWithinMs / 1000} s after the page clock passed ` +
-            `the live clocking's ${liveLimitMs / 1000} s limit (held: ${held.join('; ') || 'nothing'})`;
+            `the live clocking's ${liveLimitMs / 1000} s limit (held: ${held})`;
         },
       });
+      world.faults.lift();
+    },
+  },
+  {
+    name: "a kept clocking's reply slower than the sender's time limit",
+    weight: 1,
+    run: async (world, event) => {
+      world.faults.fail(clockingPath, 'json503', 1);
+      const kept = await clock(world, event, world.tabs[0], 'typed');
+      world.faults.lift();
+      const key = kept.key;
+      if (kept.told !== 'saved' || key === undefined) return;
+      const since = world.faults.heldReplies().length;
+      const heldNow = () =>
+        world.faults
+          .heldReplies()
+          .slice(since)
+          .some((reply) => !reply.released);
+      world.faults.fail(
+        clockingPath,
+        'hold',
+        1,
+        ({ headers }) => headers['idempotency-key'] === key,
+      );
+      // The sender's back-off runs on the page's clock: its round comes at once.
+      await world.context.clock.fastForward(backOffMaxMs);
+      for (let tries = 0; tries < 100 && !heldNow(); tries++) {
+        await world.tabs[0].waitForTimeout(100);
+      }
+      if (process.env.ZORVANE_CHAOS_DEBUG) {
+        world.log(`    the sender's attempt ${heldNow() ? 'held' : 'not held: none came'}`);
+      }
+      if (!heldNow()) return;
+      const sends = world.sendCount.get(key) ?? 0;
+      // Past its limit the attempt is given up; the next round sends the clocking again.
+      await world.context.clock.fastForward(attemptLimitMs + 1000);
+      await world.tabs[0].waitForTimeout(500);
+      await world.context.clock.fastForward(backOffMaxMs);
+      for (let tries = 0; tries < 50 && (world.sendCount.get(key) ?? 0) === sends; tries++) {
+        await world.tabs[0].waitForTimeout(100);
+      }
+      if (process.env.ZORVANE_CHAOS_DEBUG) {
+        world.log(`    sent again after the limit: ${(world.sendCount.get(key) ?? 0) > sends}`);
+      }
+      if ((world.sendCount.get(key) ?? 0) === sends) {
+        world.report.failures.push(
+          `event ${event}: the sender was still waiting on a held reply of ${kept.badge} ` +
+            `past its ${attemptLimitMs / 1000} s limit by the page's clock`,
+        );
+      }
       world.faults.lift();
     },
   },
@@ -793,7 +854,7 @@ async function drain(world: World): Promise<void> {
         );
         if (left.length === 0) break;
         // The sender's back-off runs on the browser's clock: five minutes at most.
-        await world.context.clock.fastForward(300_000);
+        await world.context.clock.fastForward(backOffMaxMs);
         await page.waitForTimeout(1000);
       }
     }
@@ -999,10 +1060,12 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     });
     const sent = new Map<string, Record<string, unknown>>();
     const sentFrom = new Map<string, Page>();
+    const sendCount = new Map<string, number>();
     context.on('request', (request) => {
       if (new URL(request.url()).pathname !== clockingPath) return;
       const key = request.headers()['idempotency-key'];
       if (key === undefined) return;
+      sendCount.set(key, (sendCount.get(key) ?? 0) + 1);
       try {
         sentFrom.set(key, request.frame().page());
         sent.set(key, JSON.parse(request.postData() ?? '') as Record<string, unknown>);
@@ -1027,6 +1090,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       skewMs: 0,
       sent,
       sentFrom,
+      sendCount,
       log,
     };
     await signInAt(world, page, world.current);
