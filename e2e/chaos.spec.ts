@@ -53,7 +53,7 @@ for (const store of stores) {
             store,
             events: replay !== undefined && minutes === 0 ? events : undefined,
             minutes: minutes > 0 ? Math.min(10, (until - Date.now()) / 60_000) : undefined,
-            log: (line) => console.log(line),
+            log: (line) => console.log(`${store}${line}`),
           });
           console.log(formatReport(report));
           reports.push(report);

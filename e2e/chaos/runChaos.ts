@@ -11,7 +11,12 @@ import { startCluster, type Cluster } from '../../server/testing/postgres';
 import { paths } from '../../src/config/protocol';
 import { launchBrowser } from '../support/browser';
 import { fakeCameraArgs, makeBadgeVideo } from '../support/camera';
-import { startFaultProxy, type Fault, type FaultProxy } from '../support/faultProxy';
+import {
+  startFaultProxy,
+  type Fault,
+  type FaultProxy,
+  type HeldReply,
+} from '../support/faultProxy';
 import { builtOrigin, webRoot } from '../support/server';
 
 /**
@@ -73,6 +78,11 @@ interface Clocking {
 
 const scannedBadge = 'badge-0005';
 const liveLimitMs = 20_000;
+/** How long a screen may take to tell once its clocking is past its time limit. */
+const toldWithinMs = 5_000;
+/** A kept clocking's attempt gives up after this long, and the sender's longest wait between rounds. */
+const attemptLimitMs = 30_000;
+const backOffMaxMs = 300_000;
 const password = 'zorvane-demo';
 const sentWords = 'Clocking successfully sent';
 const savedWords = 'Clocking saved at';
@@ -162,6 +172,9 @@ interface World {
   skewMs: number;
   /** Clocking bodies seen leaving the browser, by idempotency key. */
   sent: Map<string, Record<string, unknown>>;
+  /** The tab each idempotency key last left from, and how often it was sent. */
+  sentFrom: Map<string, Page>;
+  sendCount: Map<string, number>;
   log: (line: string) => void;
 }
 
@@ -227,7 +240,12 @@ async function goHome(world: World, page: Page): Promise<void> {
       return;
     }
     for (const back of ['typing.back', 'scanning.back']) {
-      if (await visible(page, back)) await byTestId(page, back).click({ timeout: 2000 });
+      // A click the page is too busy to take is tried again on the next round.
+      if (await visible(page, back)) {
+        await byTestId(page, back)
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+      }
     }
     await page.waitForTimeout(500);
   }
@@ -241,53 +259,94 @@ async function goHome(world: World, page: Page): Promise<void> {
 const asidePattern =
   /getIp\(\)|gps|GPS|position|camera|Clocking successfully sent|Clocking saved at/;
 
+/** What the page drew of confirmations and notices, in order: kept by the page itself. */
+interface Told {
+  kind: 'confirmation' | 'notice';
+  text: string;
+}
+
+/**
+ * Records in the page every confirmation and notice as it is drawn. A confirmation closes after
+ * a second of the page's clock, and moving that clock on closes it at once: looked for only on
+ * the screen, one drawn and closed between two looks would pass for a screen that told nothing.
+ */
+function recordTold(): void {
+  const told: Told[] = [];
+  const drawn = new WeakMap<Element, string>();
+  (window as unknown as { zorvaneTold: Told[] }).zorvaneTold = told;
+  const look = () => {
+    for (const element of document.querySelectorAll(
+      '[role="alert"], [data-testid$=".success.text"]',
+    )) {
+      const text = element.textContent ?? '';
+      if (text === '' || drawn.get(element) === text) continue;
+      drawn.set(element, text);
+      const confirmation = (element.getAttribute('data-testid') ?? '').endsWith('.success.text');
+      told.push({ kind: confirmation ? 'confirmation' : 'notice', text });
+    }
+  };
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+}
+
+async function toldSince(page: Page, mark: number): Promise<Told[]> {
+  return page
+    .evaluate(
+      (from) => (window as unknown as { zorvaneTold?: Told[] }).zorvaneTold?.slice(from) ?? [],
+      mark,
+    )
+    .catch(() => []);
+}
+
+/** How long the schedule waits for a clocking's outcome, and what it says when none came. */
+export interface Waiting {
+  until: number;
+  why: string;
+}
+
 /**
  * What the screen told the employee: the confirmation's words, the unknown-badge question, or
  * a notice about the clocking once the busy overlay has gone.
  */
 async function outcomeOf(
   page: Page,
-  screen: 'typing' | 'scanning',
-  before: Set<string>,
+  mark: number,
+  waiting: Waiting,
 ): Promise<{ told: Clocking['told']; text: string }> {
-  const success = byTestId(page, `${screen}.success.text`);
   const started = Date.now();
   let busySeen = false;
-  while (Date.now() < started + 90_000) {
-    if (await success.isVisible().catch(() => false)) {
-      // A kept clocking may carry a notice to the staff beside its confirmation.
-      await page.waitForTimeout(200);
-      const text = (await success.textContent().catch(() => '')) ?? '';
-      if (text.includes(sentWords)) return { told: 'sent', text };
-      if (text.includes(savedWords)) return { told: 'saved', text };
+  let noticeSeenAt: number | null = null;
+  while (Date.now() < waiting.until) {
+    const told = await toldSince(page, mark);
+    const confirmation = told.find(
+      ({ kind, text }) =>
+        kind === 'confirmation' && (text.includes(sentWords) || text.includes(savedWords)),
+    );
+    if (confirmation !== undefined) {
+      return {
+        told: confirmation.text.includes(sentWords) ? 'sent' : 'saved',
+        text: confirmation.text,
+      };
     }
     if (await visible(page, 'typing.question')) return { told: 'notSaved', text: '' };
     const busy = await visible(page, 'preloader');
     busySeen ||= busy;
     // A notice tells the outcome once the busy overlay has come and gone.
-    if (!busy && (busySeen || Date.now() > started + 5000)) {
-      for (const text of await alertTexts(page)) {
-        if (!before.has(text) && !asidePattern.test(text)) {
-          // A kept clocking's confirmation may be drawn just after the notice to the staff.
-          await page.waitForTimeout(500);
-          if (await success.isVisible().catch(() => false)) break;
-          if (process.env.ZORVANE_CHAOS_DEBUG) console.log(`    told by the notice: ${text}`);
-          return { told: 'notSaved', text };
-        }
+    const notice = told.find(({ kind, text }) => kind === 'notice' && !asidePattern.test(text));
+    if (!busy && (busySeen || Date.now() > started + 5000) && notice !== undefined) {
+      // A kept clocking's confirmation may be drawn just after the notice to the staff.
+      noticeSeenAt ??= Date.now();
+      if (Date.now() > noticeSeenAt + 500) {
+        if (process.env.ZORVANE_CHAOS_DEBUG) console.log(`    told by the notice: ${notice.text}`);
+        return { told: 'notSaved', text: notice.text };
       }
     }
     await page.waitForTimeout(100);
   }
-  throw new Error('The clocking screen told nothing in 90 s');
-}
-
-async function alertTexts(page: Page): Promise<string[]> {
-  const texts: string[] = [];
-  for (const alert of await page.getByRole('alert').all()) {
-    const text = (await alert.textContent().catch(() => '')) ?? '';
-    if (text !== '') texts.push(text);
-  }
-  return texts;
+  throw new Error(waiting.why);
 }
 
 async function wordsOn(page: Page, screen: string): Promise<string> {
@@ -327,13 +386,21 @@ async function knownKeys(world: World, page: Page): Promise<Set<string>> {
   return keys;
 }
 
+/** What an event sets up around one clocking. */
+interface Around {
+  /** Told the badge before it is typed, so that a fault can pick that clocking's request. */
+  badge?: (badge: string) => void;
+  /** Runs once the clocking is under way; it may shorten the wait for the screen's outcome. */
+  during?: (waiting: Waiting, known: Set<string>) => Promise<void>;
+}
+
 /** One clocking at a tab, typed or scanned, with whatever the schedule set up around it. */
 async function clock(
   world: World,
   event: number,
   page: Page,
   how: 'typed' | 'scanned' | 'unknown',
-  during?: () => Promise<void>,
+  around: Around = {},
 ): Promise<Clocking> {
   await goHome(world, page);
   const account = world.accounts[world.current];
@@ -345,8 +412,9 @@ async function clock(
         : account.badges[account.next++ % account.badges.length];
   const known = await knownKeys(world, page);
   const screen = how === 'scanned' ? 'scanning' : 'typing';
+  around.badge?.(badge);
   await dismissNotices(page);
-  const before = new Set(await alertTexts(page));
+  const mark = (await toldSince(page, 0)).length;
   if (how !== 'scanned') {
     await byTestId(page, 'home.type').click();
     await byTestId(page, 'typing.badge').fill(badge);
@@ -354,8 +422,14 @@ async function clock(
   } else {
     await byTestId(page, 'home.scan').click();
   }
-  const outcome = outcomeOf(page, screen, before);
-  if (during !== undefined) await during();
+  const waiting: Waiting = {
+    until: Date.now() + 90_000,
+    why: 'The clocking screen told nothing in 90 s',
+  };
+  const outcome = outcomeOf(page, mark, waiting);
+  // Read before `during` runs, so that a rejection while it runs is not left unhandled.
+  outcome.catch(() => undefined);
+  if (around.during !== undefined) await around.during(waiting, known);
   const { told, text: confirmation } = await outcome;
   // The confirmation as it was read: it may have closed since, its seconds over.
   const seen = await wordsOn(page, screen);
@@ -377,7 +451,10 @@ async function clock(
     await byTestId(page, 'typing.question.no').click();
   }
   world.clockings.push(clocking);
-  if (process.env.ZORVANE_CHAOS_DEBUG) world.log(`    ${badge}: ${told} (${words})`);
+  if (process.env.ZORVANE_CHAOS_DEBUG) {
+    const closed = seen.includes(confirmation) ? '' : ', closed before the screen was read';
+    world.log(`    ${badge}: ${told} (${words}${closed})`);
+  }
   if (told === 'sent') world.report.toldSent += 1;
   else if (told === 'saved') world.report.toldSaved += 1;
   else world.report.toldNotSaved += 1;
@@ -432,6 +509,35 @@ const withFault =
     await clock(world, event, world.tabs[0], pick() < 0.7 ? 'typed' : 'scanned');
     world.faults.lift();
   };
+
+function badgeOf(body: string): string | undefined {
+  try {
+    const badge = (JSON.parse(body) as { badge_id?: unknown }).badge_id;
+    return typeof badge === 'string' ? badge : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whose request a held reply answers: the live clocking's, or a background sender's attempt. */
+function describeHeld(
+  world: World,
+  reply: HeldReply,
+  known: Set<string>,
+  liveBadge: string,
+): string {
+  const key = reply.idempotencyKey;
+  const badge = badgeOf(reply.body) ?? '?';
+  const whose =
+    key !== undefined && known.has(key)
+      ? "a background sender's attempt"
+      : badge === liveBadge
+        ? 'the live clocking'
+        : 'another clocking';
+  const from = key === undefined ? undefined : world.sentFrom.get(key);
+  const tab = from === undefined ? '?' : String(world.tabs.indexOf(from) + 1);
+  return `${reply.path} key ${key ?? 'none'} badge ${badge} from tab ${tab}: ${whose}`;
+}
 
 /** A clocking body that no store can keep, from another terminal of another account. */
 async function badClocking(world: World): Promise<void> {
@@ -521,8 +627,8 @@ const events: Event[] = [
     name: 'server killed during a clocking',
     weight: 2,
     run: async (world, event) => {
-      await clock(world, event, world.tabs[0], 'typed', async () => {
-        await world.server.stop('SIGKILL');
+      await clock(world, event, world.tabs[0], 'typed', {
+        during: () => world.server.stop('SIGKILL'),
       });
       await startServer(world);
     },
@@ -533,8 +639,10 @@ const events: Event[] = [
     when: (world) => world.cluster !== null,
     run: async (world, event) => {
       let restarted: Promise<void> | undefined;
-      await clock(world, event, world.tabs[0], 'typed', async () => {
-        restarted = world.cluster?.restart();
+      await clock(world, event, world.tabs[0], 'typed', {
+        during: async () => {
+          restarted = world.cluster?.restart();
+        },
       });
       await restarted;
     },
@@ -548,18 +656,82 @@ const events: Event[] = [
     name: 'a reply slower than the time limit',
     weight: 2,
     run: async (world, event) => {
-      world.faults.fail(clockingPath, 'hold', 1);
-      let rescue: ReturnType<typeof setTimeout> | undefined;
-      await clock(world, event, world.tabs[0], 'typed', async () => {
-        for (let tries = 0; tries < 200 && world.faults.held() === 0; tries++) {
-          await world.tabs[0].waitForTimeout(100);
-        }
-        await world.context.clock.fastForward(liveLimitMs + 1000);
-        // The proxy cannot tell a reply the terminal gave up on from one still awaited (a
-        // sender's attempt waits 30 s): what it holds goes after a while, whoever waits.
-        rescue = setTimeout(() => world.faults.release(), 45_000);
+      const since = world.faults.heldReplies().length;
+      let live = '';
+      // The live clocking's own request: a background sender's attempt sent just before it has
+      // a limit of its own, and holding it would leave the live clocking to be answered at once.
+      world.faults.fail(clockingPath, 'hold', 1, ({ body }) => badgeOf(body.toString()) === live);
+      await clock(world, event, world.tabs[0], 'typed', {
+        badge: (badge) => (live = badge),
+        during: async (waiting, known) => {
+          for (let tries = 0; tries < 200 && world.faults.held() === 0; tries++) {
+            await world.tabs[0].waitForTimeout(100);
+          }
+          await world.context.clock.fastForward(liveLimitMs + 1000);
+          const held =
+            world.faults
+              .heldReplies()
+              .slice(since)
+              .map((reply) => describeHeld(world, reply, known, live))
+              .join('; ') || 'nothing';
+          if (process.env.ZORVANE_CHAOS_DEBUG) world.log(`    held: ${held}`);
+          // Past its limit the live clocking gives up on the reply at once: the screen tells.
+          waiting.until = Date.now() + toldWithinMs;
+          waiting.why =
+            `the screen told nothing within ${toldWithinMs / 1000} s after the page clock passed ` +
+            `the live clocking's ${liveLimitMs / 1000} s limit (held: ${held})`;
+        },
       });
-      clearTimeout(rescue);
+      world.faults.lift();
+    },
+  },
+  {
+    name: "a kept clocking's reply slower than the sender's time limit",
+    weight: 1,
+    run: async (world, event) => {
+      world.faults.fail(clockingPath, 'json503', 1);
+      const kept = await clock(world, event, world.tabs[0], 'typed');
+      world.faults.lift();
+      const key = kept.key;
+      if (kept.told !== 'saved' || key === undefined) return;
+      const since = world.faults.heldReplies().length;
+      const heldNow = () =>
+        world.faults
+          .heldReplies()
+          .slice(since)
+          .some((reply) => !reply.released);
+      world.faults.fail(
+        clockingPath,
+        'hold',
+        1,
+        ({ headers }) => headers['idempotency-key'] === key,
+      );
+      // The sender's back-off runs on the page's clock: its round comes at once.
+      await world.context.clock.fastForward(backOffMaxMs);
+      for (let tries = 0; tries < 100 && !heldNow(); tries++) {
+        await world.tabs[0].waitForTimeout(100);
+      }
+      if (process.env.ZORVANE_CHAOS_DEBUG) {
+        world.log(`    the sender's attempt ${heldNow() ? 'held' : 'not held: none came'}`);
+      }
+      if (!heldNow()) return;
+      const sends = world.sendCount.get(key) ?? 0;
+      // Past its limit the attempt is given up; the next round sends the clocking again.
+      await world.context.clock.fastForward(attemptLimitMs + 1000);
+      await world.tabs[0].waitForTimeout(500);
+      await world.context.clock.fastForward(backOffMaxMs);
+      for (let tries = 0; tries < 50 && (world.sendCount.get(key) ?? 0) === sends; tries++) {
+        await world.tabs[0].waitForTimeout(100);
+      }
+      if (process.env.ZORVANE_CHAOS_DEBUG) {
+        world.log(`    sent again after the limit: ${(world.sendCount.get(key) ?? 0) > sends}`);
+      }
+      if ((world.sendCount.get(key) ?? 0) === sends) {
+        world.report.failures.push(
+          `event ${event}: the sender was still waiting on a held reply of ${kept.badge} ` +
+            `past its ${attemptLimitMs / 1000} s limit by the page's clock`,
+        );
+      }
       world.faults.lift();
     },
   },
@@ -646,7 +818,7 @@ const events: Event[] = [
     name: 'a clocking from another terminal that the store cannot take',
     weight: 1,
     run: async (world, event) => {
-      await clock(world, event, world.tabs[0], 'typed', () => badClocking(world));
+      await clock(world, event, world.tabs[0], 'typed', { during: () => badClocking(world) });
     },
   },
 ];
@@ -682,7 +854,7 @@ async function drain(world: World): Promise<void> {
         );
         if (left.length === 0) break;
         // The sender's back-off runs on the browser's clock: five minutes at most.
-        await world.context.clock.fastForward(300_000);
+        await world.context.clock.fastForward(backOffMaxMs);
         await page.waitForTimeout(1000);
       }
     }
@@ -873,6 +1045,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       serviceWorkers: 'block',
     });
     await context.clock.install();
+    await context.addInitScript(recordTold);
     await context.addInitScript(() => {
       if (sessionStorage.getItem('zorvane.seeded') === null) {
         for (const [key, value] of Object.entries({
@@ -886,14 +1059,18 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       }
     });
     const sent = new Map<string, Record<string, unknown>>();
+    const sentFrom = new Map<string, Page>();
+    const sendCount = new Map<string, number>();
     context.on('request', (request) => {
       if (new URL(request.url()).pathname !== clockingPath) return;
       const key = request.headers()['idempotency-key'];
+      if (key === undefined) return;
+      sendCount.set(key, (sendCount.get(key) ?? 0) + 1);
       try {
-        if (key !== undefined)
-          sent.set(key, JSON.parse(request.postData() ?? '') as Record<string, unknown>);
+        sentFrom.set(key, request.frame().page());
+        sent.set(key, JSON.parse(request.postData() ?? '') as Record<string, unknown>);
       } catch {
-        // Not a clocking body.
+        // Not a clocking body, or not from a page.
       }
     });
     const page = await context.newPage();
@@ -912,14 +1089,19 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       cluster,
       skewMs: 0,
       sent,
+      sentFrom,
+      sendCount,
       log,
     };
     await signInAt(world, page, world.current);
 
-    // ZORVANE_CHAOS_ONLY keeps to the events whose names hold that text, to look at one fault.
-    const only = process.env.ZORVANE_CHAOS_ONLY;
+    // ZORVANE_CHAOS_ONLY keeps to the events whose names hold one of its texts (split at "|"),
+    // to look at one fault, or at two side by side.
+    const only = process.env.ZORVANE_CHAOS_ONLY?.split('|');
     const eligible = events.filter(
-      (event) => (event.when?.(world) ?? true) && (only === undefined || event.name.includes(only)),
+      (event) =>
+        (event.when?.(world) ?? true) &&
+        (only === undefined || only.some((text) => event.name.includes(text))),
     );
     const total = eligible.reduce((sum, event) => sum + event.weight, 0);
     const deadline =

@@ -13,6 +13,22 @@ import type { AddressInfo, Socket } from 'node:net';
 export type Fault =
   'reset' | 'truncated' | 'html502' | 'json500' | 'json503' | 'json429' | 'null' | 'hold' | 'drop';
 
+/** A request as the proxy saw it, for a rule that picks one request among those of a path. */
+export interface SeenRequest {
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+/** A reply the proxy held back: whose request it was, and since when (real time). */
+export interface HeldReply {
+  path: string;
+  idempotencyKey: string | undefined;
+  body: string;
+  since: number;
+  released: boolean;
+}
+
 export interface FaultProxy {
   /** The Chromium switch that sends the app's built origin to this proxy. */
   resolverRule: string;
@@ -20,9 +36,14 @@ export interface FaultProxy {
   upstream: string;
   /**
    * Applies `fault` to every request whose path starts with `pathPrefix`, until `lift()`, or to
-   * the next `times` of them only.
+   * the next `times` of them only; with `match`, to those requests alone that it picks.
    */
-  fail(pathPrefix: string, fault: Fault, times?: number): void;
+  fail(
+    pathPrefix: string,
+    fault: Fault,
+    times?: number,
+    match?: (request: SeenRequest) => boolean,
+  ): void;
   lift(): void;
   /** Stops listening and cuts every open connection: connections are refused from now on. */
   refuse(): Promise<void>;
@@ -30,6 +51,8 @@ export interface FaultProxy {
   accept(): Promise<void>;
   /** Replies held so far and not yet released. */
   held(): number;
+  /** Every reply held since the proxy started, released or not. */
+  heldReplies(): HeldReply[];
   release(): void;
   /** Requests seen per path, faulty or not. */
   seen(path: string): number;
@@ -80,8 +103,14 @@ function passOn(upstream: string, incoming: IncomingMessage, body: Buffer): Prom
 
 /** A proxy on 127.0.0.1 between the browser and the journey's server, with faults per path. */
 export async function startFaultProxy(): Promise<FaultProxy> {
-  const rules: { prefix: string; fault: Fault; left: number }[] = [];
+  const rules: {
+    prefix: string;
+    fault: Fault;
+    left: number;
+    match?: (request: SeenRequest) => boolean;
+  }[] = [];
   const waiting: (() => void)[] = [];
+  const heldReplies: HeldReply[] = [];
   const counts = new Map<string, number>();
   const sockets = new Set<Socket>();
   let upstream = '';
@@ -90,12 +119,16 @@ export async function startFaultProxy(): Promise<FaultProxy> {
   const server: Server = createServer((incoming, outgoing) => {
     const path = (incoming.url ?? '/').split('?')[0];
     counts.set(path, (counts.get(path) ?? 0) + 1);
-    const rule = rules.find((candidate) => path.startsWith(candidate.prefix));
-    if (rule !== undefined) {
-      rule.left -= 1;
-      if (rule.left <= 0) rules.splice(rules.indexOf(rule), 1);
-    }
-    const fault = rule?.fault;
+    const ruleFor = (seen: SeenRequest) => {
+      const rule = rules.find(
+        (candidate) => path.startsWith(candidate.prefix) && (candidate.match?.(seen) ?? true),
+      );
+      if (rule !== undefined) {
+        rule.left -= 1;
+        if (rule.left <= 0) rules.splice(rules.indexOf(rule), 1);
+      }
+      return rule?.fault;
+    };
     const send = (status: number, type: string, text: string) => {
       outgoing.writeHead(status, {
         'content-type': type,
@@ -106,6 +139,7 @@ export async function startFaultProxy(): Promise<FaultProxy> {
 
     const handle = async () => {
       const body = await readBody(incoming);
+      const fault = ruleFor({ path, headers: incoming.headers, body });
       switch (fault) {
         case 'drop':
           incoming.socket.destroy();
@@ -127,7 +161,23 @@ export async function startFaultProxy(): Promise<FaultProxy> {
           return;
       }
       const reply = await passOn(upstream, incoming, body);
-      if (fault === 'hold') await new Promise<void>((resume) => waiting.push(resume));
+      if (fault === 'hold') {
+        const key = incoming.headers['idempotency-key'];
+        const held: HeldReply = {
+          path,
+          idempotencyKey: typeof key === 'string' ? key : undefined,
+          body: body.toString(),
+          since: Date.now(),
+          released: false,
+        };
+        heldReplies.push(held);
+        await new Promise<void>((resume) =>
+          waiting.push(() => {
+            held.released = true;
+            resume();
+          }),
+        );
+      }
       if (fault === 'truncated') {
         const half = reply.body.subarray(0, Math.floor(reply.body.length / 2));
         outgoing.writeHead(reply.status, { ...reply.headers, 'content-length': half.length });
@@ -182,8 +232,8 @@ export async function startFaultProxy(): Promise<FaultProxy> {
     set upstream(url: string) {
       upstream = url;
     },
-    fail(prefix, fault, times = Infinity) {
-      rules.unshift({ prefix, fault, left: times });
+    fail(prefix, fault, times = Infinity, match) {
+      rules.unshift({ prefix, fault, left: times, match });
     },
     lift() {
       rules.length = 0;
@@ -192,6 +242,7 @@ export async function startFaultProxy(): Promise<FaultProxy> {
     refuse: stop,
     accept: listen,
     held: () => waiting.length,
+    heldReplies: () => [...heldReplies],
     release,
     seen: (path) => counts.get(path) ?? 0,
     async close() {

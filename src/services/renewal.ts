@@ -47,7 +47,7 @@ const statusOf = (reply: unknown) =>
 const isNoVerdict = (httpStatus: number, body: unknown) =>
   !body || httpStatus === 408 || httpStatus === 429 || httpStatus >= 500;
 
-async function signInAgain(timeoutMs: number | undefined): Promise<Renewal> {
+async function signInAgain(signal: AbortSignal | undefined): Promise<Renewal> {
   const session = await currentSession();
   if (await isRenewalRefused()) return { kind: 'refused', refusal: signInAgainRefusal };
   const before = await storage.get('token');
@@ -63,7 +63,7 @@ async function signInAgain(timeoutMs: number | undefined): Promise<Renewal> {
       body: { email, password, mobile: true },
       // The token it holds tells the server this is a known terminal renewing, not a stranger.
       token: typeof before === 'string' ? before : undefined,
-      timeoutMs,
+      signal,
     });
   } catch (failure) {
     if (isTransportFailure(failure) || failure instanceof SyntaxError) return { kind: 'noReply' };
@@ -88,29 +88,39 @@ async function signInAgain(timeoutMs: number | undefined): Promise<Renewal> {
 /**
  * Signs in again in the background with the stored e-mail and password and keeps the new
  * token; nothing else of the sign-in runs (no screen, no sound, no configuration). Callers
- * that ask while one renewal is under way share it. Gives up after `timeoutMs`, the limit of
- * the request it serves. Once the server has turned the credentials down, no more are tried
- * until the terminal is signed in again.
+ * that ask while one renewal is under way share it. Gives up once `limit` is aborted: the time
+ * limit of the request it serves. Once the server has turned the credentials down, no more are
+ * tried until the terminal is signed in again.
  */
-export function renewToken(timeoutMs?: number): Promise<Renewal> {
-  const shared = (inFlight ??= signInAgain(timeoutMs).finally(() => {
+export function renewToken(limit?: AbortSignal): Promise<Renewal> {
+  const shared = (inFlight ??= signInAgain(limit).finally(() => {
     inFlight = null;
   }));
-  if (timeoutMs === undefined) return shared;
+  if (limit === undefined) return shared;
   // A renewal that another request started may have a longer limit than this one's.
   return new Promise<Renewal>((resolve, reject) => {
-    const timer = setTimeout(() => resolve({ kind: 'noReply' }), timeoutMs);
+    const giveUp = () => resolve({ kind: 'noReply' });
+    if (limit.aborted) giveUp();
+    limit.addEventListener('abort', giveUp);
     shared.then(
       (renewal) => {
-        clearTimeout(timer);
+        limit.removeEventListener('abort', giveUp);
         resolve(renewal);
       },
       (failure: unknown) => {
-        clearTimeout(timer);
+        limit.removeEventListener('abort', giveUp);
         reject(failure);
       },
     );
   });
+}
+
+/** One time limit for a request and every renewal it waits on: aborted when it runs out. */
+function timeLimit(timeoutMs: number | undefined): { signal?: AbortSignal; clear: () => void } {
+  if (timeoutMs === undefined) return { clear: () => undefined };
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  return { signal: abort.signal, clear: () => clearTimeout(timer) };
 }
 
 /** How many background sign-ins this process has made. */
@@ -143,6 +153,8 @@ function fitsAccount(token: string, account: string | null | undefined): boolean
  * clock, and renewed once more (then the request sent once more) when the server answers
  * `status` 401. The refused request stored nothing, so sending it again cannot count anything
  * twice. The token is read at the moment of each send and must be the request's account's.
+ * `timeoutMs` bounds the whole of it, renewals and second send included: whoever waits on the
+ * request waits that long at most.
  */
 export async function sendWithToken(
   kind: RequestKind,
@@ -150,13 +162,29 @@ export async function sendWithToken(
   url: string,
   options: TokenOptions,
 ): Promise<Sent> {
+  const { timeoutMs, ...rest } = options;
+  const limit = timeLimit(timeoutMs);
+  try {
+    return await sendWithinLimit(kind, method, url, { ...rest, signal: limit.signal });
+  } finally {
+    limit.clear();
+  }
+}
+
+async function sendWithinLimit(
+  kind: RequestKind,
+  method: 'POST' | 'PUT',
+  url: string,
+  options: Omit<TokenOptions, 'timeoutMs'>,
+): Promise<Sent> {
   const { account, ...requestOptions } = options;
+  const limit = requestOptions.signal;
   await loadServerClock();
   const stored = await storage.get('token');
   let token: string | null = typeof stored === 'string' && stored !== '' ? stored : null;
   if (token !== null && !fitsAccount(token, account)) return notSent;
   if (token !== null && hasExpired(token) === true) {
-    const renewal = await renewToken(requestOptions.timeoutMs);
+    const renewal = await renewToken(limit);
     if (renewal.kind === 'refused') return renewal;
     if (renewal.kind === 'noReply' || renewal.kind === 'stale') return notSent;
     if (renewal.kind === 'renewed') {
@@ -166,7 +194,7 @@ export async function sendWithToken(
   }
   const first = await exchange(kind, method, url, { ...requestOptions, token });
   if (statusOf(first.body) !== 401) return { kind: 'reply', reply: first.body, ...status(first) };
-  const renewal = await renewToken(requestOptions.timeoutMs);
+  const renewal = await renewToken(limit);
   if (renewal.kind === 'refused') return renewal;
   if (renewal.kind !== 'renewed') return { kind: 'reply', reply: first.body, ...status(first) };
   // Read again: a sign-in to another account may have come while the renewal travelled.

@@ -19,6 +19,8 @@ export interface RequestOptions {
   idempotencyKey?: string;
   /** Gives up after this long with a transport failure; no limit when absent. */
   timeoutMs?: number;
+  /** Gives up with a transport failure once this is aborted: a limit the caller shares. */
+  signal?: AbortSignal;
 }
 
 const noCache = 'no-cache, no-store, must-revalidate, post-check=0, pre-check=0';
@@ -76,9 +78,15 @@ export async function exchange(
   if (options.body !== undefined && method !== 'GET') {
     init.body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
   }
-  const abort = options.timeoutMs === undefined ? null : new AbortController();
-  const timer = abort === null ? null : setTimeout(() => abort.abort(), options.timeoutMs);
-  if (abort !== null) init.signal = abort.signal;
+  const { timeoutMs, signal } = options;
+  const abort = timeoutMs === undefined && signal === undefined ? null : new AbortController();
+  const giveUp = () => abort?.abort();
+  const timer = timeoutMs === undefined ? null : setTimeout(giveUp, timeoutMs);
+  if (abort !== null) {
+    signal?.addEventListener('abort', giveUp);
+    if (signal?.aborted === true) giveUp();
+    init.signal = abort.signal;
+  }
 
   try {
     const sentAt = Date.now();
@@ -104,6 +112,7 @@ export async function exchange(
     return { httpStatus: response.status, body: JSON.parse(text) as unknown };
   } finally {
     if (timer !== null) clearTimeout(timer);
+    signal?.removeEventListener('abort', giveUp);
   }
 }
 

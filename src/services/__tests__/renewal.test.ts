@@ -31,6 +31,7 @@ beforeEach(async () => {
   server.signInAnswer = null;
   server.signInHeld = false;
   server.clockSkewMs = 0;
+  server.clockingMode = 'accept';
   forgetLoaded();
   forgetServerClock();
   await beginSession();
@@ -221,6 +222,52 @@ describe('a renewal that judged nothing', () => {
     expect(await outcome).toBe(true);
     expect(clockingQueue.counts().waiting).toBe(1);
     server.releaseSignIns();
+  });
+});
+
+/** Whether `outcome` settles once what is under way has run, with no timer moved on. */
+async function settles(outcome: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  void outcome.then(() => (done = true));
+  for (let turn = 0; turn < 50 && !done; turn++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return done;
+}
+
+describe('one time limit for the whole live clocking', () => {
+  test.each([
+    ['an expired token: a slow renewal, then a reply that never comes', expired, 1],
+    [
+      'a token the server refuses: a 401, a slow renewal, then a second reply that never comes',
+      () => 'revoked-token',
+      2,
+    ],
+  ])('%s: kept once the limit is up', async (_case, token, sends) => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    jest.setSystemTime(new Date('2026-03-02T08:15:30Z'));
+    await storage.set('keepOffline', 'true');
+    await storage.set('token', token());
+    server.signInHeld = true;
+    server.clockingMode = 'hold';
+    const outcome = clock();
+    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    const renewalTakes = 15_000;
+    await jest.advanceTimersByTimeAsync(renewalTakes);
+    server.releaseSignIns();
+    while (server.clockingRequests().length < sends) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await jest.advanceTimersByTimeAsync(liveTimeoutMs - renewalTakes);
+
+    const keptInTime = await settles(outcome);
+    // A clocking still waiting gives up, and the kept one goes once the server answers again.
+    server.clockingMode = 'accept';
+    await jest.advanceTimersByTimeAsync(liveTimeoutMs);
+    expect(keptInTime).toBe(true);
+    expect(await outcome).toBe(true);
+    expect(log).toContainEqual(['state', 'clockingQueued', true]);
+    expect(server.stored).toHaveLength(1);
   });
 });
 
