@@ -101,33 +101,22 @@ export async function startTerminalServer(): Promise<TerminalServer> {
       if (url.endsWith('/auth/login')) {
         serial += 1;
         const issued = serial;
+        // Tokens expire by the server's clock, which may be hours from the device's.
         const reply = () => {
           const email = String((JSON.parse(body) as { email?: unknown }).email);
           const user = state.users.get(email) ?? 42;
+          const seconds = state.tokenSeconds + state.clockSkewMs / 1000;
           answer(
             200,
-            JSON.stringify({
-              code: 200,
-              data: {
-                token: tokenLasting(state.tokenSeconds + state.clockSkewMs / 1000, issued, user),
-              },
-            }),
+            state.signInReply ??
+              JSON.stringify({ code: 200, data: { token: tokenLasting(seconds, issued, user) } }),
           );
         };
         if (state.signInHeld) return void heldSignIns.push(reply);
         if (state.signInAnswer !== null) {
           return answer(state.signInAnswer.status, state.signInAnswer.body);
         }
-        const email = String((JSON.parse(body) as { email?: unknown }).email);
-        const user = state.users.get(email) ?? 42;
-        return answer(
-          200,
-          state.signInReply ??
-            JSON.stringify({
-              code: 200,
-              data: { token: tokenLasting(state.tokenSeconds, serial, user) },
-            }),
-        );
+        return reply();
       }
       const exp = expOf(headers.authorization);
       if (exp === null || exp < (Date.now() + state.clockSkewMs) / 1000) {

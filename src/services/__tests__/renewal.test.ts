@@ -233,7 +233,13 @@ describe('the device clock', () => {
     await storage.set('token', tokenLasting(3600 - ahead));
     for (const badge of ['a', 'b', 'c', 'd']) expect(await clock(badge)).toBe(true);
 
-    expect(server.signIns().length).toBeLessThanOrEqual(1);
+    expect(server.signIns()).toHaveLength(1);
     expect(server.stored).toHaveLength(4);
+
+    // A new run of the app reads back the offset the last one measured.
+    forgetServerClock();
+    expect(await clock('e')).toBe(true);
+    expect(server.signIns()).toHaveLength(1);
+    expect(server.stored).toHaveLength(5);
   });
 });
