@@ -404,20 +404,32 @@ test('a full queue refuses the clocking aloud and keeps nothing more', async () 
   expect(waiting()).toBe(clockingQueue.queueLimit);
 });
 
-test('a store over its quota says in words that the clocking was not saved', async () => {
+const notSaved = [
+  ['notice', 'error', 'Clocking not saved: this terminal could not keep it, please clock again'],
+  ['sound', 'error'],
+  ['state', 'preloaderVisible', false],
+];
+
+test.each([
+  [
+    'over its quota',
+    Object.assign(new Error("Failed to execute 'setItem': exceeded the quota"), {
+      name: 'QuotaExceededError',
+    }),
+    notSaved,
+  ],
+  [
+    'failing for another reason',
+    new Error('disk I/O error'),
+    [['failure', clockingQueue.filePath, 'add'], ...notSaved],
+  ],
+])('a store %s says in words that the clocking was not saved', async (_case, failure, told) => {
   await clockingQueue.load();
-  const quota = Object.assign(new Error("Failed to execute 'setItem': exceeded the quota"), {
-    name: 'QuotaExceededError',
-  });
-  jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(quota);
+  jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(failure);
   server.clockingMode = 'down';
   log.length = 0;
   expect(await clock('no-room')).toBe(false);
 
-  expect(log).toEqual([
-    ['notice', 'error', 'Clocking not saved: this terminal could not keep it, please clock again'],
-    ['sound', 'error'],
-    ['state', 'preloaderVisible', false],
-  ]);
+  expect(log).toEqual(told);
   expect(waiting()).toBe(0);
 });
