@@ -210,6 +210,29 @@ describe('the replies to a kept clocking', () => {
     await pass(backOffSeconds[1]);
     expect(storedBadges()).toEqual(['k']);
   });
+
+  test("a live clocking that joins the sender's renewal is told at its own limit, not the sender's", async () => {
+    server.clockingMode = 'down';
+    await clock('k');
+    await storage.set('token', tokenLasting(-10));
+    server.clockingMode = 'accept';
+    server.signInHeld = true;
+    await jest.advanceTimersByTimeAsync(backOffSeconds[0] * 1000);
+    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    let told = false;
+    const live = clock('live').finally(() => (told = true));
+    const start = Date.now();
+    while (!told && Date.now() - start < attemptTimeoutMs) {
+      await jest.advanceTimersByTimeAsync(1000);
+    }
+
+    expect(Date.now() - start).toBeLessThanOrEqual(liveTimeoutMs + 1000);
+    expect(await live).toBe(true);
+    expect(log).toContainEqual(['state', 'clockingQueued', true]);
+    expect(server.signIns()).toHaveLength(1);
+    server.releaseSignIns();
+    server.signInHeld = false;
+  });
 });
 
 describe('the sender', () => {
