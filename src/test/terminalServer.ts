@@ -19,6 +19,12 @@ const expOf = (token: string | undefined): number | null => {
   }
 };
 
+/** The machine configuration every account is given at sign-in. */
+const configuration = JSON.stringify({
+  code: 200,
+  data: { text: 'Lobby', frequency: '3', legal_entities: [1] },
+});
+
 /** How the server treats the next clocking requests. */
 export type ClockingMode =
   | 'accept'
@@ -122,6 +128,7 @@ export async function startTerminalServer(): Promise<TerminalServer> {
       if (exp === null || exp < (Date.now() + state.clockSkewMs) / 1000) {
         return answer(401, '{"status":401,"error":{"message":"401"}}');
       }
+      if (url.includes('/clocking-machine/get')) return answer(200, configuration);
       if (!isClocking) return answer(200, '{"status":200}');
       if (state.clockingAnswer !== null) {
         return answer(state.clockingAnswer.status, state.clockingAnswer.body);
