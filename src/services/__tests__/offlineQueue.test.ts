@@ -1,15 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import clockingQueue, { forgetLoaded, type QueueCounts } from '../../modules/clockingQueue';
+import { accountOf } from '../../modules/jwt';
+import type { AppNavigation } from '../../modules/navigation';
 import storage from '../../modules/storage';
 import { serviceFixture } from '../../test/serviceFixture';
 import { startTerminalServer, tokenLasting, type TerminalServer } from '../../test/terminalServer';
-import { beginSession } from '../../modules/terminalSession';
 import clockingSender, { attemptTimeoutMs, backOffSeconds } from '../clockingSender';
+import { authenticate, signOut } from '../authentication';
 import { liveTimeoutMs, post } from '../clockings';
 
 jest.mock('../../config/endpoints', () => require('../../test/serviceMocks').endpointsMock());
 jest.mock('../../modules/sound', () => require('../../test/serviceMocks').soundMock());
 jest.mock('../../modules/errors', () => require('../../test/serviceMocks').errorsMock());
+jest.mock('../../modules/info', () => ({ getUniqueId: jest.fn(async () => 'device-7') }));
 
 let server: TerminalServer;
 const { log, updateState } = serviceFixture(async () => (server = await startTerminalServer()), {
@@ -20,6 +23,8 @@ const { log, updateState } = serviceFixture(async () => (server = await startTer
     clockingSender.stopSender();
   },
 });
+
+const navigation: AppNavigation = { navigate: jest.fn(), goUncachedTo: async () => true };
 
 const clock = (badge: string, typed = false) =>
   post('en', typed, false, badge, null, null, false, true, updateState);
@@ -345,48 +350,38 @@ describe('the sender', () => {
     expect(waiting()).toBe(1);
   });
 
-  test("a renewal finished after a sign-in to another account is not used for this account's clockings", async () => {
-    server.clockingMode = 'down';
-    await clock('a');
-    await storage.set('token', tokenLasting(-10));
-    server.clockingMode = 'accept';
-    server.signInHeld = true;
-    clockingSender.sendWaiting();
-    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
-    // The sign-in at the terminal: a new session, account 43's token.
-    await beginSession();
-    const other = tokenLasting(3600, 0, 43);
-    await storage.set('token', other);
-    await storage.set('userid', '43');
-    server.signInHeld = false;
-    server.releaseSignIns();
-    await clockingSender.settled();
+  test.each([
+    [
+      'a sign-in to another account',
+      async () => {
+        server.users.set('other@example.com', 43);
+        await authenticate('en', 'other@example.com', 'secret', updateState, navigation);
+      },
+      '43',
+    ],
+    ['a sign-out', () => signOut('en', navigation), null],
+  ])(
+    'a renewal that finishes after %s stores no token, and the clocking waits',
+    async (_case, atTheTerminal, account) => {
+      server.clockingMode = 'down';
+      await clock('a');
+      await storage.set('token', tokenLasting(-10));
+      server.clockingMode = 'accept';
+      server.signInHeld = true;
+      clockingSender.sendWaiting();
+      while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+      server.signInHeld = false;
+      await atTheTerminal();
+      const left = await storage.get('token');
+      server.releaseSignIns();
+      await clockingSender.settled();
 
-    expect(server.clockingRequests()).toHaveLength(1);
-    expect(await storage.get('token')).toBe(other);
-    expect(waiting()).toBe(1);
-  });
-
-  test('a sign-out during a renewal leaves no token stored', async () => {
-    server.clockingMode = 'down';
-    await clock('a');
-    await storage.set('token', tokenLasting(-10));
-    server.clockingMode = 'accept';
-    server.signInHeld = true;
-    clockingSender.sendWaiting();
-    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
-    // The sign-out: a new session, the password and token gone.
-    await beginSession();
-    await storage.remove('password');
-    await storage.remove('token');
-    server.signInHeld = false;
-    server.releaseSignIns();
-    await clockingSender.settled();
-
-    expect(await storage.get('token')).toBeNull();
-    expect(server.clockingRequests()).toHaveLength(1);
-    expect(waiting()).toBe(1);
-  });
+      expect(await storage.get('token')).toBe(left);
+      expect(typeof left === 'string' ? accountOf(left) : left).toBe(account);
+      expect(server.clockingRequests()).toHaveLength(1);
+      expect(waiting()).toBe(1);
+    },
+  );
 
   test('sends what an earlier run of the app left waiting', async () => {
     server.clockingMode = 'down';
