@@ -47,6 +47,7 @@ beforeEach(async () => {
   server.signInAnswer = null;
   server.signInHeld = false;
   server.clockingAnswer = null;
+  server.requestsHeld = false;
   forgetLoaded();
   await storage.set('email', 'kiosk@example.com');
   await storage.set('password', 'secret');
@@ -347,6 +348,30 @@ describe('the sender', () => {
     await pass(backOffSeconds[0]);
 
     expect(server.clockingRequests().slice(1)).toEqual([]);
+    expect(waiting()).toBe(1);
+  });
+
+  test("a send refused after a sign-in to another account is not sent again with that account's token", async () => {
+    server.clockingMode = 'down';
+    await clock('a');
+    // Good when it leaves; expired by the time the server reads it.
+    await storage.set('token', tokenLasting(10));
+    server.clockingMode = 'accept';
+    server.requestsHeld = true;
+    clockingSender.sendWaiting();
+    while (server.clockingRequests().length < 2) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    server.requestsHeld = false;
+    server.users.set('other@example.com', 43);
+    await authenticate('en', 'other@example.com', 'secret', updateState, navigation);
+    await jest.advanceTimersByTimeAsync(20_000);
+    server.releaseRequests();
+    await clockingSender.settled();
+
+    expect(server.signIns()).toHaveLength(2);
+    expect(server.clockingRequests()).toHaveLength(2);
+    expect(server.stored).toEqual([]);
     expect(waiting()).toBe(1);
   });
 
