@@ -37,7 +37,8 @@ export const signInAgainRefusal: Refusal = {
   sound: 'wrong',
 };
 
-let inFlight: Promise<Renewal> | null = null;
+/** The renewal under way, and whether it has a time limit of its own. */
+let inFlight: { renewal: Promise<Renewal>; bounded: boolean } | null = null;
 let renewals = 0;
 
 const statusOf = (reply: unknown) =>
@@ -93,14 +94,25 @@ async function signInAgain(timeoutMs: number | undefined): Promise<Renewal> {
  * until the terminal is signed in again.
  */
 export function renewToken(timeoutMs?: number): Promise<Renewal> {
-  const shared = (inFlight ??= signInAgain(timeoutMs).finally(() => {
-    inFlight = null;
-  }));
-  if (timeoutMs === undefined) return shared;
+  if (inFlight === null) {
+    const started = {
+      renewal: signInAgain(timeoutMs).finally(() => {
+        if (inFlight === started) inFlight = null;
+      }),
+      bounded: timeoutMs !== undefined,
+    };
+    inFlight = started;
+  }
+  const shared = inFlight;
+  if (timeoutMs === undefined) return shared.renewal;
   // A renewal that another request started may have a longer limit than this one's.
   return new Promise<Renewal>((resolve, reject) => {
-    const timer = setTimeout(() => resolve({ kind: 'noReply' }), timeoutMs);
-    shared.then(
+    const timer = setTimeout(() => {
+      // One with no limit of its own may never end: the next request signs in afresh.
+      if (!shared.bounded && inFlight === shared) inFlight = null;
+      resolve({ kind: 'noReply' });
+    }, timeoutMs);
+    shared.renewal.then(
       (renewal) => {
         clearTimeout(timer);
         resolve(renewal);

@@ -8,6 +8,8 @@ import { startTerminalServer, tokenLasting, type TerminalServer } from '../../te
 import clockingSender, { attemptTimeoutMs, backOffSeconds } from '../clockingSender';
 import { authenticate, signOut } from '../authentication';
 import { liveTimeoutMs, post } from '../clockings';
+import { renewalCount } from '../renewal';
+import { put } from '../settings';
 
 jest.mock('../../config/endpoints', () => require('../../test/serviceMocks').endpointsMock());
 jest.mock('../../modules/sound', () => require('../../test/serviceMocks').soundMock());
@@ -238,6 +240,29 @@ describe('the replies to a kept clocking', () => {
     expect(server.signIns()).toHaveLength(1);
     server.releaseSignIns();
     server.signInHeld = false;
+  });
+  test('a renewal begun without a time limit that never answers holds back no later attempt', async () => {
+    server.clockingMode = 'down';
+    await clock('k');
+    await storage.set('token', tokenLasting(-10));
+    server.clockingMode = 'accept';
+    server.signInHeld = true;
+    // The settings update has no time limit, and so neither has the renewal it starts.
+    const update = put('en', 'Lobby', '3', updateState);
+    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    server.signInHeld = false;
+    const before = renewalCount();
+    // The sender's first round joins that renewal and gives up with its attempt; the next one
+    // signs in afresh.
+    await jest.advanceTimersByTimeAsync(
+      (backOffSeconds[0] + attemptTimeoutMs / 1000 + backOffSeconds[1]) * 1000,
+    );
+    expect(renewalCount()).toBe(before + 1);
+    await clockingSender.settled();
+    expect(storedBadges()).toEqual(['k']);
+
+    server.releaseSignIns();
+    await update;
   });
 });
 
