@@ -196,6 +196,7 @@ describe('a renewal that judged nothing', () => {
   test.each([
     ['a 429 (the sign-in limit spent by someone else)', 429, '{"code":429,"status":429}'],
     ['a JSON 500', 500, '{"code":500,"status":500}'],
+    ['a JSON 408 of a gateway that gave up waiting', 408, '{"code":408,"status":408}'],
     ['an HTML 502', 502, '<html>Bad gateway</html>'],
     ['JSON null', 200, 'null'],
   ])(
