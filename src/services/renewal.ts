@@ -155,6 +155,7 @@ function fitsAccount(token: string, account: string | null | undefined): boolean
  * clock, and renewed once more (then the request sent once more) when the server answers
  * `status` 401. The refused request stored nothing, so sending it again cannot count anything
  * twice. The token is read at the moment of each send and must be the request's account's.
+ * `timeoutMs` bounds the whole: what a renewal takes of it, the send no longer has.
  */
 export async function sendWithToken(
   kind: RequestKind,
@@ -162,29 +163,36 @@ export async function sendWithToken(
   url: string,
   options: TokenOptions,
 ): Promise<Sent> {
-  const { account, ...requestOptions } = options;
+  const { account, timeoutMs, ...requestOptions } = options;
+  // The time limit holds for all the steps together: a renewal, the send and a resend.
+  const deadline = timeoutMs === undefined ? undefined : Date.now() + timeoutMs;
+  const left = () => (deadline === undefined ? undefined : Math.max(0, deadline - Date.now()));
+  const send = (token: string | null) =>
+    exchange(kind, method, url, { ...requestOptions, token, timeoutMs: left() });
   await loadServerClock();
   const stored = await storage.get('token');
   let token: string | null = typeof stored === 'string' && stored !== '' ? stored : null;
   if (token !== null && !fitsAccount(token, account)) return notSent;
   if (token !== null && hasExpired(token) === true) {
-    const renewal = await renewToken(requestOptions.timeoutMs);
+    const renewal = await renewToken(left());
     if (renewal.kind === 'refused') return renewal;
-    if (renewal.kind === 'noReply' || renewal.kind === 'stale') return notSent;
+    if (renewal.kind === 'noReply' || renewal.kind === 'stale' || left() === 0) return notSent;
     if (renewal.kind === 'renewed') {
       if (!fitsAccount(renewal.token, account)) return notSent;
       token = renewal.token;
     }
   }
-  const first = await exchange(kind, method, url, { ...requestOptions, token });
-  if (statusOf(first.body) !== 401) return { kind: 'reply', reply: first.body, ...status(first) };
-  const renewal = await renewToken(requestOptions.timeoutMs);
+  const first = await send(token);
+  if (statusOf(first.body) !== 401 || left() === 0) {
+    return { kind: 'reply', reply: first.body, ...status(first) };
+  }
+  const renewal = await renewToken(left());
   if (renewal.kind === 'refused') return renewal;
   if (renewal.kind !== 'renewed') return { kind: 'reply', reply: first.body, ...status(first) };
   // Read again: a sign-in to another account may have come while the renewal travelled.
   const now = await storedToken(account);
-  if (now === null || now !== renewal.token) return notSent;
-  const second = await exchange(kind, method, url, { ...requestOptions, token: now });
+  if (now === null || now !== renewal.token || left() === 0) return notSent;
+  const second = await send(now);
   return { kind: 'reply', reply: second.body, ...status(second) };
 }
 

@@ -138,6 +138,32 @@ describe('a clocking that gets no answer', () => {
     expect(waiting()).toBe(1);
   });
 
+  test('the live limit holds for a slow renewal and the send after it together', async () => {
+    await storage.set('token', tokenLasting(-10));
+    server.signInHeld = true;
+    const start = Date.now();
+    let told = false;
+    const outcome = clock('slow').finally(() => (told = true));
+    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // The renewal answers with 5 s of the limit left; the server then holds the clocking.
+    await jest.advanceTimersByTimeAsync(liveTimeoutMs - 5000);
+    server.requestsHeld = true;
+    server.signInHeld = false;
+    server.releaseSignIns();
+    while (server.clockingRequests().length === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    while (!told && Date.now() - start < 2 * liveTimeoutMs) {
+      await jest.advanceTimersByTimeAsync(1000);
+    }
+
+    expect(Date.now() - start).toBeLessThanOrEqual(liveTimeoutMs + 1000);
+    expect(await outcome).toBe(true);
+    expect(log).toContainEqual(['state', 'clockingQueued', true]);
+    server.requestsHeld = false;
+    server.releaseRequests();
+  });
+
   test('each clocking has its own key', async () => {
     await clock('a');
     await clock('b');
