@@ -227,7 +227,12 @@ async function goHome(world: World, page: Page): Promise<void> {
       return;
     }
     for (const back of ['typing.back', 'scanning.back']) {
-      if (await visible(page, back)) await byTestId(page, back).click({ timeout: 2000 });
+      // The screen may be leaving by itself, its confirmation's seconds over: the loop looks again.
+      if (await visible(page, back)) {
+        await byTestId(page, back)
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+      }
     }
     await page.waitForTimeout(500);
   }
