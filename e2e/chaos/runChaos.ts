@@ -240,7 +240,8 @@ async function goHome(world: World, page: Page): Promise<void> {
       return;
     }
     for (const back of ['typing.back', 'scanning.back']) {
-      // A click the page is too busy to take is tried again on the next round.
+      // A click the page is too busy to take, or on a screen leaving by itself (its
+      // confirmation's seconds over), is tried again on the next round.
       if (await visible(page, back)) {
         await byTestId(page, back)
           .click({ timeout: 2000 })

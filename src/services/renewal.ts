@@ -37,7 +37,8 @@ export const signInAgainRefusal: Refusal = {
   sound: 'wrong',
 };
 
-let inFlight: Promise<Renewal> | null = null;
+/** The renewal under way, and whether the request that began it had a time limit. */
+let inFlight: { renewal: Promise<Renewal>; bounded: boolean } | null = null;
 let renewals = 0;
 
 const statusOf = (reply: unknown) =>
@@ -93,16 +94,27 @@ async function signInAgain(signal: AbortSignal | undefined): Promise<Renewal> {
  * tried until the terminal is signed in again.
  */
 export function renewToken(limit?: AbortSignal): Promise<Renewal> {
-  const shared = (inFlight ??= signInAgain(limit).finally(() => {
-    inFlight = null;
-  }));
-  if (limit === undefined) return shared;
+  if (inFlight === null) {
+    const started = {
+      renewal: signInAgain(limit).finally(() => {
+        if (inFlight === started) inFlight = null;
+      }),
+      bounded: limit !== undefined,
+    };
+    inFlight = started;
+  }
+  const shared = inFlight;
+  if (limit === undefined) return shared.renewal;
   // A renewal that another request started may have a longer limit than this one's.
   return new Promise<Renewal>((resolve, reject) => {
-    const giveUp = () => resolve({ kind: 'noReply' });
+    const giveUp = () => {
+      // One begun without a limit may never end: the next request signs in afresh.
+      if (!shared.bounded && inFlight === shared) inFlight = null;
+      resolve({ kind: 'noReply' });
+    };
     if (limit.aborted) giveUp();
     limit.addEventListener('abort', giveUp);
-    shared.then(
+    shared.renewal.then(
       (renewal) => {
         limit.removeEventListener('abort', giveUp);
         resolve(renewal);

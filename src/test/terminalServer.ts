@@ -19,6 +19,12 @@ const expOf = (token: string | undefined): number | null => {
   }
 };
 
+/** The machine configuration every account is given at sign-in. */
+const configuration = JSON.stringify({
+  code: 200,
+  data: { text: 'Lobby', frequency: '3', legal_entities: [1] },
+});
+
 /** How the server treats the next clocking requests. */
 export type ClockingMode =
   | 'accept'
@@ -54,6 +60,9 @@ export interface TerminalServer {
   /** Sign-ins are received and answered only at `releaseSignIns()`. */
   signInHeld: boolean;
   releaseSignIns: () => void;
+  /** Requests with a token are received, then judged and answered only at `releaseRequests()`. */
+  requestsHeld: boolean;
+  releaseRequests: () => void;
   /** How far the server's clock is from the test's (the device's), in milliseconds. */
   clockSkewMs: number;
   /** Answer to every clocking with a good token, instead of storing it, when set. */
@@ -83,12 +92,17 @@ export async function startTerminalServer(): Promise<TerminalServer> {
     releaseSignIns: () => {
       for (const release of heldSignIns.splice(0)) release();
     },
+    requestsHeld: false,
+    releaseRequests: () => {
+      for (const release of heldRequests.splice(0)) release();
+    },
     clockingAnswer: null,
     clockSkewMs: 0,
     close: async () => undefined,
   };
   let serial = 0;
   const heldSignIns: (() => void)[] = [];
+  const heldRequests: (() => void)[] = [];
   const server = await startLocalServer(
     ({ url, headers, body }, res, req) => {
       const isClocking = url.endsWith('/clocking-machine/post');
@@ -101,54 +115,49 @@ export async function startTerminalServer(): Promise<TerminalServer> {
       if (url.endsWith('/auth/login')) {
         serial += 1;
         const issued = serial;
+        // Tokens expire by the server's clock, which may be hours from the device's.
         const reply = () => {
           const email = String((JSON.parse(body) as { email?: unknown }).email);
           const user = state.users.get(email) ?? 42;
+          const seconds = state.tokenSeconds + state.clockSkewMs / 1000;
           answer(
             200,
-            JSON.stringify({
-              code: 200,
-              data: {
-                token: tokenLasting(state.tokenSeconds + state.clockSkewMs / 1000, issued, user),
-              },
-            }),
+            state.signInReply ??
+              JSON.stringify({ code: 200, data: { token: tokenLasting(seconds, issued, user) } }),
           );
         };
         if (state.signInHeld) return void heldSignIns.push(reply);
         if (state.signInAnswer !== null) {
           return answer(state.signInAnswer.status, state.signInAnswer.body);
         }
-        const email = String((JSON.parse(body) as { email?: unknown }).email);
-        const user = state.users.get(email) ?? 42;
-        return answer(
-          200,
-          state.signInReply ??
-            JSON.stringify({
-              code: 200,
-              data: { token: tokenLasting(state.tokenSeconds, serial, user) },
-            }),
-        );
+        return reply();
       }
-      const exp = expOf(headers.authorization);
-      if (exp === null || exp < (Date.now() + state.clockSkewMs) / 1000) {
-        return answer(401, '{"status":401,"error":{"message":"401"}}');
-      }
-      if (!isClocking) return answer(200, '{"status":200}');
-      if (state.clockingAnswer !== null) {
-        return answer(state.clockingAnswer.status, state.clockingAnswer.body);
-      }
-      const clocking = JSON.parse(body) as Record<string, unknown>;
-      const refusal = state.refusals.get(String(clocking.badge_id));
-      if (refusal !== undefined) return answer(404, refusal);
-      const key = headers['idempotency-key'] as string | undefined;
-      if (key === undefined || !state.stored.some((s) => s.key === key)) {
-        state.stored.push({ key, body: clocking });
-      }
-      if (state.clockingMode === 'cutAfterCommit') return void req.socket.destroy();
-      if (state.clockingMode === 'hold') return;
-      if (state.clockingMode === 'html') return answer(502, '<html>Bad gateway</html>');
-      if (state.clockingMode === 'null') return answer(200, 'null');
-      answer(200, '{"status":200}');
+      // The token is judged when the request is, by the server's clock at that moment.
+      const judge = () => {
+        const exp = expOf(headers.authorization);
+        if (exp === null || exp < (Date.now() + state.clockSkewMs) / 1000) {
+          return answer(401, '{"status":401,"error":{"message":"401"}}');
+        }
+        if (url.includes('/clocking-machine/get')) return answer(200, configuration);
+        if (!isClocking) return answer(200, '{"status":200}');
+        if (state.clockingAnswer !== null) {
+          return answer(state.clockingAnswer.status, state.clockingAnswer.body);
+        }
+        const clocking = JSON.parse(body) as Record<string, unknown>;
+        const refusal = state.refusals.get(String(clocking.badge_id));
+        if (refusal !== undefined) return answer(404, refusal);
+        const key = headers['idempotency-key'] as string | undefined;
+        if (key === undefined || !state.stored.some((s) => s.key === key)) {
+          state.stored.push({ key, body: clocking });
+        }
+        if (state.clockingMode === 'cutAfterCommit') return void req.socket.destroy();
+        if (state.clockingMode === 'hold') return;
+        if (state.clockingMode === 'html') return answer(502, '<html>Bad gateway</html>');
+        if (state.clockingMode === 'null') return answer(200, 'null');
+        answer(200, '{"status":200}');
+      };
+      if (state.requestsHeld) return void heldRequests.push(judge);
+      judge();
     },
     () => Date.now() + state.clockSkewMs,
   );

@@ -131,6 +131,11 @@ describe('what waits', () => {
     await keepWaiting('2026-03-02 08:58:10', '2026-03-02 09:01:00', '2026-03-02 09:02:00');
     const refused = clockingQueue.oldest();
     if (refused) await clockingQueue.settle(refused, true);
+    // Another account's clockings, one waiting and one refused, are not this account's to count.
+    await clockingQueue.add('other-1', '{"user_id":"43"}', '2026-03-02 08:00:00');
+    await clockingQueue.add('other-2', '{"user_id":"43"}', '2026-03-02 08:10:00');
+    const othersRefused = clockingQueue.oldest((entry) => entry.id === 'other-2');
+    if (othersRefused) await clockingQueue.settle(othersRefused, true);
     await renderApp('AboutScreen');
     await settle();
 

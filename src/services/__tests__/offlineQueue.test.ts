@@ -1,15 +1,20 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import clockingQueue, { forgetLoaded, type QueueCounts } from '../../modules/clockingQueue';
+import { accountOf } from '../../modules/jwt';
+import type { AppNavigation } from '../../modules/navigation';
 import storage from '../../modules/storage';
 import { serviceFixture } from '../../test/serviceFixture';
 import { startTerminalServer, tokenLasting, type TerminalServer } from '../../test/terminalServer';
-import { beginSession } from '../../modules/terminalSession';
 import clockingSender, { attemptTimeoutMs, backOffSeconds } from '../clockingSender';
+import { authenticate, signOut } from '../authentication';
 import { liveTimeoutMs, post } from '../clockings';
+import { renewalCount } from '../renewal';
+import { put } from '../settings';
 
 jest.mock('../../config/endpoints', () => require('../../test/serviceMocks').endpointsMock());
 jest.mock('../../modules/sound', () => require('../../test/serviceMocks').soundMock());
 jest.mock('../../modules/errors', () => require('../../test/serviceMocks').errorsMock());
+jest.mock('../../modules/info', () => ({ getUniqueId: jest.fn(async () => 'device-7') }));
 
 let server: TerminalServer;
 const { log, updateState } = serviceFixture(async () => (server = await startTerminalServer()), {
@@ -20,6 +25,8 @@ const { log, updateState } = serviceFixture(async () => (server = await startTer
     clockingSender.stopSender();
   },
 });
+
+const navigation: AppNavigation = { navigate: jest.fn(), goUncachedTo: async () => true };
 
 const clock = (badge: string, typed = false) =>
   post('en', typed, false, badge, null, null, false, true, updateState);
@@ -42,6 +49,7 @@ beforeEach(async () => {
   server.signInAnswer = null;
   server.signInHeld = false;
   server.clockingAnswer = null;
+  server.requestsHeld = false;
   forgetLoaded();
   await storage.set('email', 'kiosk@example.com');
   await storage.set('password', 'secret');
@@ -130,6 +138,32 @@ describe('a clocking that gets no answer', () => {
     expect(waiting()).toBe(1);
   });
 
+  test('the live limit holds for a slow renewal and the send after it together', async () => {
+    await storage.set('token', tokenLasting(-10));
+    server.signInHeld = true;
+    const start = Date.now();
+    let told = false;
+    const outcome = clock('slow').finally(() => (told = true));
+    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // The renewal answers with 5 s of the limit left; the server then holds the clocking.
+    await jest.advanceTimersByTimeAsync(liveTimeoutMs - 5000);
+    server.requestsHeld = true;
+    server.signInHeld = false;
+    server.releaseSignIns();
+    while (server.clockingRequests().length === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    while (!told && Date.now() - start < 2 * liveTimeoutMs) {
+      await jest.advanceTimersByTimeAsync(1000);
+    }
+
+    expect(Date.now() - start).toBeLessThanOrEqual(liveTimeoutMs + 1000);
+    expect(await outcome).toBe(true);
+    expect(log).toContainEqual(['state', 'clockingQueued', true]);
+    server.requestsHeld = false;
+    server.releaseRequests();
+  });
+
   test('each clocking has its own key', async () => {
     await clock('a');
     await clock('b');
@@ -209,6 +243,52 @@ describe('the replies to a kept clocking', () => {
     server.signInHeld = false;
     await pass(backOffSeconds[1]);
     expect(storedBadges()).toEqual(['k']);
+  });
+
+  test("a live clocking that joins the sender's renewal is told at its own limit, not the sender's", async () => {
+    server.clockingMode = 'down';
+    await clock('k');
+    await storage.set('token', tokenLasting(-10));
+    server.clockingMode = 'accept';
+    server.signInHeld = true;
+    await jest.advanceTimersByTimeAsync(backOffSeconds[0] * 1000);
+    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    let told = false;
+    const live = clock('live').finally(() => (told = true));
+    const start = Date.now();
+    while (!told && Date.now() - start < attemptTimeoutMs) {
+      await jest.advanceTimersByTimeAsync(1000);
+    }
+
+    expect(Date.now() - start).toBeLessThanOrEqual(liveTimeoutMs + 1000);
+    expect(await live).toBe(true);
+    expect(log).toContainEqual(['state', 'clockingQueued', true]);
+    expect(server.signIns()).toHaveLength(1);
+    server.releaseSignIns();
+    server.signInHeld = false;
+  });
+  test('a renewal begun without a time limit that never answers holds back no later attempt', async () => {
+    server.clockingMode = 'down';
+    await clock('k');
+    await storage.set('token', tokenLasting(-10));
+    server.clockingMode = 'accept';
+    server.signInHeld = true;
+    // The settings update has no time limit, and so neither has the renewal it starts.
+    const update = put('en', 'Lobby', '3', updateState);
+    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    server.signInHeld = false;
+    const before = renewalCount();
+    // The sender's first round joins that renewal and gives up with its attempt; the next one
+    // signs in afresh.
+    await jest.advanceTimersByTimeAsync(
+      (backOffSeconds[0] + attemptTimeoutMs / 1000 + backOffSeconds[1]) * 1000,
+    );
+    expect(renewalCount()).toBe(before + 1);
+    await clockingSender.settled();
+    expect(storedBadges()).toEqual(['k']);
+
+    server.releaseSignIns();
+    await update;
   });
 });
 
@@ -322,48 +402,62 @@ describe('the sender', () => {
     expect(waiting()).toBe(1);
   });
 
-  test("a renewal finished after a sign-in to another account is not used for this account's clockings", async () => {
+  test("a send refused after a sign-in to another account is not sent again with that account's token", async () => {
     server.clockingMode = 'down';
     await clock('a');
-    await storage.set('token', tokenLasting(-10));
+    // Good when it leaves; expired by the time the server reads it.
+    await storage.set('token', tokenLasting(10));
     server.clockingMode = 'accept';
-    server.signInHeld = true;
+    server.requestsHeld = true;
     clockingSender.sendWaiting();
-    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
-    // The sign-in at the terminal: a new session, account 43's token.
-    await beginSession();
-    const other = tokenLasting(3600, 0, 43);
-    await storage.set('token', other);
-    await storage.set('userid', '43');
-    server.signInHeld = false;
-    server.releaseSignIns();
+    while (server.clockingRequests().length < 2) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    server.requestsHeld = false;
+    server.users.set('other@example.com', 43);
+    await authenticate('en', 'other@example.com', 'secret', updateState, navigation);
+    await jest.advanceTimersByTimeAsync(20_000);
+    server.releaseRequests();
     await clockingSender.settled();
 
-    expect(server.clockingRequests()).toHaveLength(1);
-    expect(await storage.get('token')).toBe(other);
+    expect(server.signIns()).toHaveLength(2);
+    expect(server.clockingRequests()).toHaveLength(2);
+    expect(server.stored).toEqual([]);
     expect(waiting()).toBe(1);
   });
 
-  test('a sign-out during a renewal leaves no token stored', async () => {
-    server.clockingMode = 'down';
-    await clock('a');
-    await storage.set('token', tokenLasting(-10));
-    server.clockingMode = 'accept';
-    server.signInHeld = true;
-    clockingSender.sendWaiting();
-    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
-    // The sign-out: a new session, the password and token gone.
-    await beginSession();
-    await storage.remove('password');
-    await storage.remove('token');
-    server.signInHeld = false;
-    server.releaseSignIns();
-    await clockingSender.settled();
+  test.each([
+    [
+      'a sign-in to another account',
+      async () => {
+        server.users.set('other@example.com', 43);
+        await authenticate('en', 'other@example.com', 'secret', updateState, navigation);
+      },
+      '43',
+    ],
+    ['a sign-out', () => signOut('en', navigation), null],
+  ])(
+    'a renewal that finishes after %s stores no token, and the clocking waits',
+    async (_case, atTheTerminal, account) => {
+      server.clockingMode = 'down';
+      await clock('a');
+      await storage.set('token', tokenLasting(-10));
+      server.clockingMode = 'accept';
+      server.signInHeld = true;
+      clockingSender.sendWaiting();
+      while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+      server.signInHeld = false;
+      await atTheTerminal();
+      const left = await storage.get('token');
+      server.releaseSignIns();
+      await clockingSender.settled();
 
-    expect(await storage.get('token')).toBeNull();
-    expect(server.clockingRequests()).toHaveLength(1);
-    expect(waiting()).toBe(1);
-  });
+      expect(await storage.get('token')).toBe(left);
+      expect(typeof left === 'string' ? accountOf(left) : left).toBe(account);
+      expect(server.clockingRequests()).toHaveLength(1);
+      expect(waiting()).toBe(1);
+    },
+  );
 
   test('sends what an earlier run of the app left waiting', async () => {
     server.clockingMode = 'down';
@@ -404,20 +498,32 @@ test('a full queue refuses the clocking aloud and keeps nothing more', async () 
   expect(waiting()).toBe(clockingQueue.queueLimit);
 });
 
-test('a store over its quota says in words that the clocking was not saved', async () => {
+const notSaved = [
+  ['notice', 'error', 'Clocking not saved: this terminal could not keep it, please clock again'],
+  ['sound', 'error'],
+  ['state', 'preloaderVisible', false],
+];
+
+test.each([
+  [
+    'over its quota',
+    Object.assign(new Error("Failed to execute 'setItem': exceeded the quota"), {
+      name: 'QuotaExceededError',
+    }),
+    notSaved,
+  ],
+  [
+    'failing for another reason',
+    new Error('disk I/O error'),
+    [['failure', clockingQueue.filePath, 'add'], ...notSaved],
+  ],
+])('a store %s says in words that the clocking was not saved', async (_case, failure, told) => {
   await clockingQueue.load();
-  const quota = Object.assign(new Error("Failed to execute 'setItem': exceeded the quota"), {
-    name: 'QuotaExceededError',
-  });
-  jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(quota);
+  jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(failure);
   server.clockingMode = 'down';
   log.length = 0;
   expect(await clock('no-room')).toBe(false);
 
-  expect(log).toEqual([
-    ['notice', 'error', 'Clocking not saved: this terminal could not keep it, please clock again'],
-    ['sound', 'error'],
-    ['state', 'preloaderVisible', false],
-  ]);
+  expect(log).toEqual(told);
   expect(waiting()).toBe(0);
 });

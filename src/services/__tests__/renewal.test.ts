@@ -1,3 +1,4 @@
+import type { AppNavigation } from '../../modules/navigation';
 import { sharedValues } from '../../modules/sharedValues';
 import storage from '../../modules/storage';
 import { serviceFixture } from '../../test/serviceFixture';
@@ -7,11 +8,13 @@ import { forgetServerClock } from '../../modules/serverClock';
 import { beginSession } from '../../modules/terminalSession';
 import clockingSender from '../clockingSender';
 import { liveTimeoutMs, post } from '../clockings';
+import { authenticate } from '../authentication';
 import { put } from '../settings';
 
 jest.mock('../../config/endpoints', () => require('../../test/serviceMocks').endpointsMock());
 jest.mock('../../modules/sound', () => require('../../test/serviceMocks').soundMock());
 jest.mock('../../modules/errors', () => require('../../test/serviceMocks').errorsMock());
+jest.mock('../../modules/info', () => ({ getUniqueId: jest.fn(async () => 'device-7') }));
 
 let server: TerminalServer;
 const { log, updateState } = serviceFixture(async () => (server = await startTerminalServer()), {
@@ -21,6 +24,7 @@ const { log, updateState } = serviceFixture(async () => (server = await startTer
   },
 });
 const expired = () => tokenLasting(-10);
+const navigation: AppNavigation = { navigate: jest.fn(), goUncachedTo: async () => true };
 
 const clock = (badge = 'b-1') =>
   post('en', false, false, badge, null, null, false, true, updateState);
@@ -160,11 +164,15 @@ describe('a renewal the server turns down', () => {
       expect(server.signIns()).toHaveLength(1);
       expect(log[0]).toEqual(['notice', 'warning', signInAgain]);
 
-      // A sign-in at the terminal starts a new session: renewals are tried again.
+      // Someone signs in at the terminal; when that token expires in turn, it is renewed.
       server.signInReply = null;
-      await beginSession();
+      await authenticate('en', 'kiosk@example.com', 'pa55 wörd', updateState, navigation);
+      expect(log.slice(3)).toEqual([['sound', 'welcome_en']]);
+      await storage.set('token', expired());
+      log.length = 0;
       expect(await clock()).toBe(true);
-      expect(server.signIns()).toHaveLength(2);
+      expect(server.signIns()).toHaveLength(3);
+      expect(log).toEqual(accepted);
     },
   );
 
@@ -189,6 +197,7 @@ describe('a renewal that judged nothing', () => {
   test.each([
     ['a 429 (the sign-in limit spent by someone else)', 429, '{"code":429,"status":429}'],
     ['a JSON 500', 500, '{"code":500,"status":500}'],
+    ['a JSON 408 of a gateway that gave up waiting', 408, '{"code":408,"status":408}'],
     ['an HTML 502', 502, '<html>Bad gateway</html>'],
     ['JSON null', 200, 'null'],
   ])(
@@ -280,7 +289,13 @@ describe('the device clock', () => {
     await storage.set('token', tokenLasting(3600 - ahead));
     for (const badge of ['a', 'b', 'c', 'd']) expect(await clock(badge)).toBe(true);
 
-    expect(server.signIns().length).toBeLessThanOrEqual(1);
+    expect(server.signIns()).toHaveLength(1);
     expect(server.stored).toHaveLength(4);
+
+    // A new run of the app reads back the offset the last one measured.
+    forgetServerClock();
+    expect(await clock('e')).toBe(true);
+    expect(server.signIns()).toHaveLength(1);
+    expect(server.stored).toHaveLength(5);
   });
 });
