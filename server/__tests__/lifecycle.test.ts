@@ -177,10 +177,12 @@ test('SIGTERM during a burst answers every request it took, stored clockings inc
           outcomes.other.push(`${response.status} ${text}`);
         }
       } catch (failure) {
-        // Once the port is closed a new connection is refused: that request was never taken. One
-        // sent over a kept-alive connection was taken, and must not be cut off unanswered.
-        const cause = (failure as { cause?: { code?: string; message?: string } }).cause;
-        if (cause?.code === 'ECONNREFUSED') {
+        // Once the port is closed a new connection is refused, or reset if it was still waiting
+        // in the listening socket's queue: that request was never taken. One sent over a
+        // kept-alive connection was taken, and must not be cut off unanswered.
+        const cause = (failure as { cause?: { code?: string; message?: string; syscall?: string } })
+          .cause;
+        if (cause?.code === 'ECONNREFUSED' || cause?.syscall === 'connect') {
           outcomes.unreachable += 1;
         } else {
           outcomes.cut.push(cause?.message ?? String(failure));
