@@ -4,6 +4,7 @@ import { startCluster, type Cluster } from '../testing/postgres';
 import {
   clockingBody,
   distinctClockingBody,
+  postKeyedClocking,
   makeTempDir,
   makeWebRoot,
   signIn,
@@ -73,15 +74,7 @@ describe('server processes while PostgreSQL restarts and cuts connections', () =
       for (let attempt = 1; attempt <= 200; attempt += 1) {
         const server = servers[turn++ % servers.length];
         // A cut connection would mean a process died: that is the failure looked for.
-        const response = await fetch(`${server.url}${paths.clocking}`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            authorization: token,
-            'idempotency-key': `key-${device}`,
-          },
-          body: JSON.stringify(distinctClockingBody(device)),
-        });
+        const response = await postKeyedClocking(server.url, token, device);
         const text = await response.text();
         if (response.status === 200) {
           const body = JSON.parse(text) as { data?: { id?: number } };

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import { paths } from '../../src/config/protocol';
 import type { Db } from '../db';
 import {
-  distinctClockingBody,
+  postKeyedClocking,
   makeWebRoot,
   signIn,
   startServerProcess,
@@ -66,15 +65,7 @@ describe.each([2, 4])('%d server processes on one PostgreSQL database', (count) 
         const server = servers[turn++ % servers.length];
         attempts.set(device, (attempts.get(device) ?? 0) + 1);
         try {
-          const response = await fetch(`${server.url}${paths.clocking}`, {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              authorization: token,
-              'idempotency-key': `key-${device}`,
-            },
-            body: JSON.stringify(distinctClockingBody(device)),
-          });
+          const response = await postKeyedClocking(server.url, token, device);
           const body = (await response.json()) as { status?: number; data?: { id?: number } };
           if (response.status === 200 && body.status === 200 && body.data?.id !== undefined) {
             const first = acknowledged.get(device);
@@ -180,17 +171,13 @@ describe('ZORVANE_SERVER_WORKERS=3: three server processes on one port under a s
     const send = async (device: string) => {
       for (let attempt = 1; attempt <= 20; attempt += 1) {
         try {
-          const response = await fetch(`${server.url}${paths.clocking}`, {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              authorization: token,
-              'idempotency-key': `key-${device}`,
-            },
-            body: JSON.stringify(distinctClockingBody(device)),
-            // A reply lost with the killed worker is given up and sent again, as a terminal does.
-            signal: AbortSignal.timeout(15_000),
-          });
+          // A reply lost with the killed worker is given up and sent again, as a terminal does.
+          const response = await postKeyedClocking(
+            server.url,
+            token,
+            device,
+            AbortSignal.timeout(15_000),
+          );
           const body = (await response.json()) as { data?: { id?: number } } | null;
           if (response.status === 200 && body?.data?.id !== undefined) {
             acknowledged.set(device, body.data.id);

@@ -99,6 +99,25 @@ export async function postJson(url: string, body: unknown, token?: string, metho
   return { http: response.status, body: (await response.json()) as ReplyBody };
 }
 
+/** A terminal's clocking of `device`, sent under its own idempotency key as a kept one is. */
+export function postKeyedClocking(
+  url: string,
+  token: string,
+  device: string,
+  signal?: AbortSignal,
+): Promise<Response> {
+  return fetch(`${url}${paths.clocking}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: token,
+      'idempotency-key': `key-${device}`,
+    },
+    body: JSON.stringify(distinctClockingBody(device)),
+    signal,
+  });
+}
+
 export async function signIn(url: string, email: string, password: string): Promise<string> {
   const { body } = await postJson(`${url}${paths.signIn}`, {
     email,

@@ -37,6 +37,23 @@ async function pass(seconds: number): Promise<void> {
   await clockingSender.settled();
 }
 
+/** Until the background sign-in has reached the stand-in server. */
+async function signInAsked(): Promise<void> {
+  while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Clocking `badge` is kept while the server is away; then the server is back, but the stored
+ * token has expired and the sign-in that would renew it is held without an answer.
+ */
+async function keptWithSignInHeld(badge: string): Promise<void> {
+  server.clockingMode = 'down';
+  await clock(badge);
+  await storage.set('token', tokenLasting(-10));
+  server.clockingMode = 'accept';
+  server.signInHeld = true;
+}
+
 const waiting = () => clockingQueue.counts().waiting;
 const storedBadges = () => server.stored.map((s) => s.body.badge_id);
 
@@ -144,7 +161,7 @@ describe('a clocking that gets no answer', () => {
     const start = Date.now();
     let told = false;
     const outcome = clock('slow').finally(() => (told = true));
-    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await signInAsked();
     // The renewal answers with 5 s of the limit left; the server then holds the clocking.
     await jest.advanceTimersByTimeAsync(liveTimeoutMs - 5000);
     server.requestsHeld = true;
@@ -227,13 +244,9 @@ describe('the replies to a kept clocking', () => {
   });
 
   test('a renewal that never answers gives up with the attempt, and the sender goes on', async () => {
-    server.clockingMode = 'down';
-    await clock('k');
-    await storage.set('token', tokenLasting(-10));
-    server.clockingMode = 'accept';
-    server.signInHeld = true;
+    await keptWithSignInHeld('k');
     await jest.advanceTimersByTimeAsync(backOffSeconds[0] * 1000);
-    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await signInAsked();
     await jest.advanceTimersByTimeAsync(attemptTimeoutMs - 1);
     expect(clockingSender.isSending()).toBe(true);
     await jest.advanceTimersByTimeAsync(1);
@@ -246,13 +259,9 @@ describe('the replies to a kept clocking', () => {
   });
 
   test("a live clocking that joins the sender's renewal is told at its own limit, not the sender's", async () => {
-    server.clockingMode = 'down';
-    await clock('k');
-    await storage.set('token', tokenLasting(-10));
-    server.clockingMode = 'accept';
-    server.signInHeld = true;
+    await keptWithSignInHeld('k');
     await jest.advanceTimersByTimeAsync(backOffSeconds[0] * 1000);
-    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await signInAsked();
     let told = false;
     const live = clock('live').finally(() => (told = true));
     const start = Date.now();
@@ -268,14 +277,10 @@ describe('the replies to a kept clocking', () => {
     server.signInHeld = false;
   });
   test('a renewal begun without a time limit that never answers holds back no later attempt', async () => {
-    server.clockingMode = 'down';
-    await clock('k');
-    await storage.set('token', tokenLasting(-10));
-    server.clockingMode = 'accept';
-    server.signInHeld = true;
+    await keptWithSignInHeld('k');
     // The settings update has no time limit, and so neither has the renewal it starts.
     const update = put('en', 'Lobby', '3', updateState);
-    while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await signInAsked();
     server.signInHeld = false;
     const before = renewalCount();
     // The sender's first round joins that renewal and gives up with its attempt; the next one
@@ -439,13 +444,9 @@ describe('the sender', () => {
   ])(
     'a renewal that finishes after %s stores no token, and the clocking waits',
     async (_case, atTheTerminal, account) => {
-      server.clockingMode = 'down';
-      await clock('a');
-      await storage.set('token', tokenLasting(-10));
-      server.clockingMode = 'accept';
-      server.signInHeld = true;
+      await keptWithSignInHeld('a');
       clockingSender.sendWaiting();
-      while (server.signIns().length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await signInAsked();
       server.signInHeld = false;
       await atTheTerminal();
       const left = await storage.get('token');
