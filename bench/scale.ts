@@ -8,7 +8,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import pg from 'pg';
 import { paths } from '../src/config/protocol';
 import { findAccountByEmail } from '../server/accounts';
@@ -19,28 +18,16 @@ import { generateBadges, generateClockings } from '../server/testing/loadClockin
 import { startPgbouncer } from '../server/testing/pgbouncer';
 import { startCluster } from '../server/testing/postgres';
 import { makeTempDir, makeWebRoot } from '../server/testing/serverProcess';
-import { percentile, root, round, writeResult, type Row, cpuSecondsOf } from './support';
-
-interface LoadResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  '2xx': number;
-  duration: number;
-  non2xx: number;
-  errors: number;
-  cpuSeconds: number;
-}
-
-// autocannon ships no types; only these fields are read.
-const autocannon = createRequire(__filename)('autocannon') as (options: {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: string;
-  connections: number;
-  duration: number;
-  requests?: { setupRequest(request: { body?: string }): { body: string } }[];
-}) => Promise<LoadResult>;
+import {
+  autocannon,
+  cpuSecondsOf,
+  percentile,
+  root,
+  round,
+  writeResult,
+  type LoadResult,
+  type Row,
+} from './support';
 
 const rows = Number(process.env.ZORVANE_SCALE_ROWS ?? 10_000_000);
 const dayMs = 24 * 60 * 60 * 1000;
@@ -351,7 +338,7 @@ async function postsPerSecond(server: Server, token: string, workers: number) {
     round((cpuOf(after[name]) - before[name]) / elapsed, 2);
   const cores: Cores = {
     servers: busy('servers'),
-    load: round(results.reduce((sum, one) => sum + one.cpuSeconds, 0) / elapsed, 2),
+    load: round(results.reduce((sum, one) => sum + (one.cpuSeconds ?? 0), 0) / elapsed, 2),
     database: busy('database'),
     pooler: busy('pooler'),
   };

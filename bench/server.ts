@@ -8,7 +8,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,27 +22,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { databaseFileName, openDatabase } from '../server/db';
 import { startCluster } from '../server/testing/postgres';
-import { cpuSecondsOf } from './support';
-
-interface LoadResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-  /** CPU seconds the load process spent generating this load (its own report). */
-  cpuSeconds?: number;
-}
-
-// autocannon ships no types; only these fields are read.
-const autocannon = createRequire(__filename)('autocannon') as (options: {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: string;
-  connections: number;
-  duration: number;
-  requests?: { setupRequest(request: { body?: string }): { body: string } }[];
-}) => Promise<LoadResult>;
+import { autocannon, cpuSecondsOf, type LoadResult } from './support';
 
 const repoRoot = path.resolve(__dirname, '..');
 const durationSeconds = 10;

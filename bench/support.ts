@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { finishWebBuild } from '../server/webBuild';
@@ -106,3 +107,27 @@ export function cpuSecondsOf(pid: number): number {
     return 0;
   }
 }
+
+/** What the loads read of an autocannon result, with the CPU its load process reports itself. */
+export interface LoadResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+  '2xx': number;
+  /** Seconds the load ran. */
+  duration: number;
+  non2xx: number;
+  errors: number;
+  /** CPU seconds the load process spent generating this load (its own report). */
+  cpuSeconds?: number;
+}
+
+// autocannon ships no types; only these fields are read.
+export const autocannon = createRequire(__filename)('autocannon') as (options: {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+  connections: number;
+  duration: number;
+  requests?: { setupRequest(request: { body?: string }): { body: string } }[];
+}) => Promise<LoadResult>;
