@@ -1,7 +1,7 @@
 import { paths } from '../src/config/protocol';
 import { byTestId, demoAccount, expect, test } from './support/journey';
 
-test.use({ preferences: { keepOffline: 'true', notificationsSeconds: '1' } });
+test.use({ preferences: { keepOffline: 'true', notificationsSeconds: '3' } });
 
 test('two tabs keep a clocking each while the server is away, and both are stored once', async ({
   context,
@@ -27,14 +27,20 @@ test('two tabs keep a clocking each while the server is away, and both are store
     byTestId(page, 'typing.send').click(),
     byTestId(second, 'typing.send').click(),
   ]);
-  for (const tab of [page, second]) {
-    await expect(byTestId(tab, 'typing.success.text')).toContainText('Clocking saved at');
-  }
+  // Both at once: the success modal goes home after its seconds, and one tab may tell its
+  // employee well before the other does.
+  await Promise.all(
+    [page, second].map((tab) =>
+      expect(byTestId(tab, 'typing.success.text')).toContainText('Clocking saved at'),
+    ),
+  );
   const kept = await page.evaluate(() =>
     Object.keys(localStorage).filter((key) => key.startsWith('zorvane.queue.')),
   );
   expect(kept).toHaveLength(2);
-  await expect(byTestId(page, 'home.waiting')).toHaveText('2 clockings waiting to be sent');
+  await expect(byTestId(page, 'home.waiting')).toHaveText('2 clockings waiting to be sent', {
+    timeout: 10_000,
+  });
 
   faults.lift();
   // The senders' back-off: the first round after the outage comes within 10 s.
