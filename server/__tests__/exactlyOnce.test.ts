@@ -9,7 +9,7 @@ import { addBadges } from '../accounts';
 import { runCli } from '../cli';
 import { seedDemo } from '../seed';
 import { createClockingStore, type NewClocking, type StoredRow } from '../store';
-import { clockingBody, signIn, testSecret, type ReplyBody } from '../testing/serverProcess';
+import { clockingBody, postClocking, signIn, testSecret } from '../testing/serverProcess';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 
 process.env.TZ = 'UTC';
@@ -66,22 +66,8 @@ describe.each(storeKinds)('with the %s store', (kind) => {
   /** The device's reading of the fake clock, moved by `offsetMs`. */
   const eventTime = (offsetMs = 0) => formatForClocking(new Date(nowMs + offsetMs), utc);
 
-  async function post(
-    body: Record<string, unknown>,
-    token: string,
-    key?: string,
-  ): Promise<{ http: number; body: ReplyBody }> {
-    const response = await fetch(`${server.url}${clockingPath}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        authorization: token,
-        ...(key === undefined ? {} : { 'idempotency-key': key }),
-      },
-      body: JSON.stringify(body),
-    });
-    return { http: response.status, body: (await response.json()) as ReplyBody };
-  }
+  const post = (body: Record<string, unknown>, token: string, key?: string) =>
+    postClocking(`${server.url}${clockingPath}`, token, body, key);
 
   const countRows = async (where = '1 = 1', ...params: string[]) =>
     (

@@ -7,6 +7,7 @@ import {
   distinctClockingBody,
   makeTempDir,
   makeWebRoot,
+  postClocking,
   signIn,
   startServerProcess,
   testSecret,
@@ -39,22 +40,6 @@ async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T
   } finally {
     await client.end();
   }
-}
-
-async function post(url: string, token: string, body: unknown, key?: string) {
-  const response = await fetch(`${url}${paths.clocking}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      authorization: token,
-      ...(key === undefined ? {} : { 'idempotency-key': key }),
-    },
-    body: JSON.stringify(body),
-  });
-  return {
-    http: response.status,
-    body: (await response.json()) as { data?: { id?: number; duplicate?: boolean } } | null,
-  };
 }
 
 describe.each(['through PgBouncer in transaction mode', 'directly'])(
@@ -119,8 +104,8 @@ describe.each(['through PgBouncer in transaction mode', 'directly'])(
           // Every clocking goes to both processes with its key, as a terminal's resend would.
           const answers = await Promise.all(
             servers.map((server, index) =>
-              post(
-                servers[(index + lane) % servers.length].url,
+              postClocking(
+                `${servers[(index + lane) % servers.length].url}${paths.clocking}`,
                 token,
                 distinctClockingBody(device),
                 `key-${device}`,
@@ -183,8 +168,8 @@ describe.each(['through PgBouncer in transaction mode', 'directly'])(
       const reading = '2025-04-01 08:00:00';
       const answers = await Promise.all(
         Array.from({ length: 40 }, (_, index) =>
-          post(
-            servers[index % 2].url,
+          postClocking(
+            `${servers[index % 2].url}${paths.clocking}`,
             token,
             clockingBody({ badge_id: 'badge-0001', event_time: reading }),
           ),

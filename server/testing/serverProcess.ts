@@ -99,6 +99,20 @@ export async function postJson(url: string, body: unknown, token?: string, metho
   return { http: response.status, body: (await response.json()) as ReplyBody };
 }
 
+/** A clocking sent to `url`, under an idempotency key when it has one, and the reply. */
+export async function postClocking(url: string, token: string, body: unknown, key?: string) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: token,
+      ...(key === undefined ? {} : { 'idempotency-key': key }),
+    },
+    body: JSON.stringify(body),
+  });
+  return { http: response.status, body: (await response.json()) as ReplyBody };
+}
+
 /** A terminal's clocking of `device`, sent under its own idempotency key as a kept one is. */
 export function postKeyedClocking(
   url: string,
