@@ -6,14 +6,14 @@
  * RSS), and clocking posts a second for one and four processes, directly and through PgBouncer.
  * Run with: npm run bench -- scale
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import pg from 'pg';
 import { paths } from '../src/config/protocol';
 import { findAccountByEmail } from '../server/accounts';
 import { listClockings, cursorOf } from '../server/clockings';
 import { openDatabase, type Db } from '../server/db';
-import { seedDemo } from '../server/seed';
+import { demoDefaults, seedDemo } from '../server/seed';
 import { generateBadges, generateClockings } from '../server/testing/loadClockings';
 import { startPgbouncer } from '../server/testing/pgbouncer';
 import { startCluster } from '../server/testing/postgres';
@@ -24,17 +24,19 @@ import {
   percentile,
   root,
   round,
+  startChild,
+  stopChild,
   writeResult,
   type LoadResult,
   type Row,
+  type Started,
 } from './support';
 
 const rows = Number(process.env.ZORVANE_SCALE_ROWS ?? 10_000_000);
 const dayMs = 24 * 60 * 60 * 1000;
-const email = 'demo@zorvane.test';
+const { email, password } = demoDefaults;
 /** The account the load clocks on: its badges are many, and the demo account's are printed. */
 const loadEmail = 'other@zorvane.test';
-const password = 'zorvane-demo';
 const secret = 'bench-secret-that-is-long-enough-for-hs256-0000';
 const pageSamples = 40;
 const loadSeconds = Number(process.env.ZORVANE_SCALE_LOAD_SECONDS ?? 8);
@@ -55,44 +57,18 @@ const loadBadge = 'load-';
 
 const dateOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
-interface Server {
-  url: string;
-  child: ChildProcess;
-}
-
-function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ZORVANE_SERVER_PORT: '0',
-      ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
-      ZORVANE_SERVER_JWT_SECRET: secret,
-      ZORVANE_SIGNIN_LIMIT: '100000',
-      // The bench's own store, on loopback: its demo account may keep the public password.
-      ZORVANE_DEMO_ACCOUNT: 'yes',
-      // Every load connection comes from loopback: the cap per caller would turn most away.
-      ZORVANE_MAX_CONNECTIONS_PER_ADDRESS: '1000',
-      TZ: 'UTC',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match !== null) resolve({ url: match[1]!, child });
-    });
-    child.on('exit', (code) => reject(new Error(`The server exited with ${code}: ${output}`)));
-  });
-}
-
-function stopServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.child.once('exit', () => resolve());
-    server.child.kill('SIGTERM');
+function startServer(env: Record<string, string>): Promise<Started> {
+  return startChild(['server/main.ts'], {
+    ZORVANE_SERVER_PORT: '0',
+    ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
+    ZORVANE_SERVER_JWT_SECRET: secret,
+    ZORVANE_SIGNIN_LIMIT: '100000',
+    // The bench's own store, on loopback: its demo account may keep the public password.
+    ZORVANE_DEMO_ACCOUNT: 'yes',
+    // Every load connection comes from loopback: the cap per caller would turn most away.
+    ZORVANE_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    TZ: 'UTC',
+    ...env,
   });
 }
 
@@ -137,7 +113,7 @@ async function timePage(url: string, cookie: string, query: string) {
 }
 
 /** A year's CSV read to the end: rows a second, and the server's peak RSS meanwhile. */
-async function timeCsv(server: Server, cookie: string, from: string, to: string) {
+async function timeCsv(server: Started, cookie: string, from: string, to: string) {
   const pid = server.child.pid!;
   const beforeMb = rssMb(pid, 'VmRSS');
   // The peak so far is the sign-ins' (a password check takes 128 MB for scrypt, which the
@@ -288,7 +264,7 @@ async function sampleWaits(databaseUrl: string, during: Promise<unknown>): Promi
     .join(', ');
 }
 
-async function postsPerSecond(server: Server, token: string, workers: number) {
+async function postsPerSecond(server: Started, token: string, workers: number) {
   const { url } = server;
   const groups = busyGroups(server.child.pid!);
   const cpuOf = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuSecondsOf(pid), 0);
@@ -429,7 +405,7 @@ async function measureReads(
     const csv = await timeCsv(server, cookie, yearAgo, today);
     return { pages, csv };
   } finally {
-    await stopServer(server);
+    await stopChild(server);
   }
 }
 
@@ -448,7 +424,7 @@ async function measurePosts(url: string, env: Record<string, string>, directUrl:
         waits,
       };
     } finally {
-      await stopServer(server);
+      await stopChild(server);
     }
   }
   return figures;
@@ -507,7 +483,7 @@ async function main(): Promise<void> {
       await postsPerSecond(server, token, 1);
       posts = { '1 process': await postsPerSecond(server, token, 1) };
     } finally {
-      await stopServer(server);
+      await stopChild(server);
     }
     results.SQLite = { loadSeconds, ...reads, posts };
   } finally {

@@ -5,7 +5,7 @@
  * Run with: npx tsx bench/server.ts (--postgres-only for the PostgreSQL rows alone;
  * ZORVANE_BENCH_EMPLOYEES=1 gives every PostgreSQL badge an employee)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,7 +22,14 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { databaseFileName, openDatabase } from '../server/db';
 import { startCluster } from '../server/testing/postgres';
-import { autocannon, cpuSecondsOf, type LoadResult } from './support';
+import {
+  autocannon,
+  cpuSecondsOf,
+  startChild,
+  stopChild,
+  type LoadResult,
+  type Started,
+} from './support';
 
 const repoRoot = path.resolve(__dirname, '..');
 const durationSeconds = 10;
@@ -41,39 +48,6 @@ const benchSecret = 'bench-secret-that-is-long-enough-for-hs256-0000';
 const badgesPerLoadSecond = 15000;
 const benchBadgePrefix = 'bench-';
 const benchBadge = (index: number) => `${benchBadgePrefix}${index}`;
-
-interface Started {
-  url: string;
-  child: ChildProcess;
-}
-
-function startChild(args: string[], env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match !== null) {
-        resolve({ url: match[1], child });
-      }
-    });
-    child.on('exit', (code) =>
-      reject(new Error(`${args.join(' ')} exited with ${code}: ${output}`)),
-    );
-  });
-}
-
-function stopChild(started: Started): Promise<void> {
-  return new Promise((resolve) => {
-    started.child.once('exit', () => resolve());
-    started.child.kill('SIGTERM');
-  });
-}
 
 /** The baseline: no framework, no token, no checks; the same insert with the same durability. */
 async function runBaseline(): Promise<void> {
