@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { fakeCameraArgs, makeBadgeVideo } from '../e2e/support/camera';
+import { dismissNotices } from '../e2e/support/notices';
 import { paths, startServer } from '../server/app';
 import { listClockings } from '../server/clockings';
 import { demoDefaults, seedDemo } from '../server/seed';
@@ -14,7 +15,6 @@ import {
 } from './heapSnapshot';
 import { exportWeb, launchBrowser, round, writeResult, type Row } from './support';
 import {
-  dismissNotices,
   keepClockingsOffline,
   noteTypedSignIn,
   startOutages,

@@ -80,17 +80,6 @@ export function startOutages(
   };
 }
 
-/** Taps away the notices standing on screen (an address echo away during an outage leaves some). */
-export async function dismissNotices(page: Page): Promise<void> {
-  const notices = page.getByRole('alert');
-  for (let tries = 0; tries < 8 && (await notices.count()) > 0; tries++) {
-    await notices
-      .last()
-      .click({ timeout: 1000 })
-      .catch(() => undefined);
-  }
-}
-
 /** Waits until nothing waits on the device to be sent. */
 export async function waitForFlush(page: Page): Promise<void> {
   await page.waitForFunction(

@@ -17,6 +17,7 @@ import {
   type FaultProxy,
   type HeldReply,
 } from '../support/faultProxy';
+import { dismissNotices } from '../support/notices';
 import { builtOrigin, webRoot } from '../support/server';
 
 /**
@@ -184,17 +185,6 @@ async function queueOf(page: Page): Promise<{ id: string; body: string }[]> {
       .filter((key) => key.startsWith('zorvane.queue.'))
       .map((key) => JSON.parse(localStorage.getItem(key) ?? '{}') as { id: string; body: string }),
   );
-}
-
-async function dismissNotices(page: Page): Promise<void> {
-  const notices = page.getByRole('alert');
-  for (let tries = 0; tries < 8 && (await notices.count()) > 0; tries++) {
-    await notices
-      .last()
-      .click({ timeout: 1000 })
-      .catch(() => undefined);
-    await page.waitForTimeout(150);
-  }
 }
 
 async function visible(page: Page, id: string): Promise<boolean> {

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { listClockings, type StoredClocking } from '../../server/clockings';
 import { paths } from '../../src/config/protocol';
+import { dismissNotices } from './notices';
 import { builtOrigin, demoAccount, type JourneyServer } from './server';
 
 export const screenshotDir = join(__dirname, '..', '..', 'test-results', 'screens');
@@ -181,22 +182,8 @@ export async function openTerminal(
       await byTestId(page, 'typing.send').click();
     },
     async dismissNotices() {
-      const notices = page.getByRole('alert');
-      // Notices of one level stand on one another: the latest lies on top.
-      for (let tries = 0; tries < 6 && (await notices.count()) > 0; tries++) {
-        const standing = await notices.count();
-        await notices
-          .last()
-          .click({ timeout: 1000 })
-          .catch(() => undefined);
-        // A tapped notice fades before it leaves: tapped again at once, it would take the tap
-        // that was meant for the one below.
-        await expect
-          .poll(() => notices.count(), { timeout: 1000 })
-          .toBeLessThan(standing)
-          .catch(() => undefined);
-      }
-      await expect(notices).toHaveCount(0);
+      await dismissNotices(page, 6);
+      await expect(page.getByRole('alert')).toHaveCount(0);
     },
     async openRestricted() {
       await byTestId(page, 'home.gate').click();
