@@ -2,6 +2,43 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// The app's layers, top to bottom: a folder imports only from the folders below it (and its own).
+// shared/ lies below them all, and below the server too.
+const appLayers = [
+  ['navigation'],
+  ['screens'],
+  ['components', 'hooks'],
+  ['services'],
+  ['modules'],
+  ['config'],
+];
+
+// The route stack's context is how a screen or a hook moves: the one thing they take from above.
+const stackContext = 'useAppNavigation';
+
+/** An import reaching into one of these folders of src/, by a relative path. */
+const reachingInto = (folders, except = '') => `^(\\.\\.?/)+(${folders.join('|')})/(?!${except}$)`;
+
+const layerRules = appLayers.slice(1).map((layer, index) => {
+  const above = appLayers.slice(0, index + 1).flat();
+  return {
+    files: layer.map((folder) => `src/${folder}/*.{ts,tsx}`),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: reachingInto(above, stackContext),
+              message: `${layer.join(' and ')} must not import from a layer above: ${above.join(', ')}.`,
+            },
+          ],
+        },
+      ],
+    },
+  };
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -29,7 +66,14 @@ export default tseslint.config(
   },
   ...tseslint.configs.recommended,
   {
-    files: ['src/**/*.{ts,tsx}', 'index.ts', 'App.tsx', 'app.config.ts', 'jest.setup.ts'],
+    files: [
+      'src/**/*.{ts,tsx}',
+      'shared/**/*.ts',
+      'index.ts',
+      'App.tsx',
+      'app.config.ts',
+      'jest.setup.ts',
+    ],
     languageOptions: {
       parserOptions: { project: './tsconfig.json', tsconfigRootDir: import.meta.dirname },
     },
@@ -49,6 +93,38 @@ export default tseslint.config(
       parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: import.meta.dirname },
     },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  ...layerRules,
+  {
+    // Pure code the app and the server both run: no platform, nothing of either side.
+    files: ['shared/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./', message: 'shared/ imports nothing from src/ or server/.' },
+            { regex: '^(react|react-native|expo)(-|/|$)', message: 'shared/ runs on no platform.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src/',
+              message: 'The server takes what it shares with the app from shared/.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],

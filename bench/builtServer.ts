@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import { seedDemo } from '../server/seed';
-import { ipEchoUrl } from '../src/config/protocol';
+import { ipEchoUrl } from '../shared/protocol';
 import { exportWeb, freePort, root } from './support';
 
 export interface BuiltServer {

@@ -3,7 +3,7 @@
 // same request from the same page, and what the Home screen costs while it idles.
 import type { Page } from 'playwright-core';
 import { demoDefaults } from '../server/seed';
-import { paths } from '../src/config/protocol';
+import { paths } from '../shared/protocol';
 import { startBuiltServer } from './builtServer';
 import {
   benchClocking,

@@ -9,7 +9,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import pg from 'pg';
-import { paths } from '../src/config/protocol';
+import { paths } from '../shared/protocol';
 import { findAccountByEmail } from '../server/accounts';
 import { listClockings, cursorOf } from '../server/clockings';
 import { openDatabase, type Db } from '../server/db';

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { listClockings } from '../server/clockings';
 import { demoDefaults } from '../server/seed';
 import { decoderFormats } from '../src/modules/barcodes';
-import { paths, type ClockingBody } from '../src/config/protocol';
+import { paths, type ClockingBody } from '../shared/protocol';
 import { codePng, type Badge } from '../e2e/support/codeFilm';
 import { startBuiltServer } from './builtServer';
 import {

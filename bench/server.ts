@@ -11,13 +11,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { paths, type ClockingBody } from '../src/config/protocol';
+import { paths, type ClockingBody } from '../shared/protocol';
 import {
   composeLocationCode,
   computeMomentParts,
   formatForClocking,
   zoneReader,
-} from '../src/modules/locationCodeRules';
+} from '../shared/locationCodeRules';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { databaseFileName, openDatabase } from '../server/db';

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { finishWebBuild } from '../server/webBuild';
-import type { ClockingBody } from '../src/config/protocol';
+import type { ClockingBody } from '../shared/protocol';
 
 export const root = join(__dirname, '..');
 export const resultsDir = join(root, 'bench', 'results');

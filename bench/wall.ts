@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../server/app';
 import type { StoredClocking } from '../server/clockings';
-import { paths } from '../src/config/protocol';
+import { paths } from '../shared/protocol';
 import type { Row } from './support';
 
 /**

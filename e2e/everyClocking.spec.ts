@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { StoredClocking } from '../server/clockings';
-import { paths } from '../src/config/protocol';
+import { paths } from '../shared/protocol';
 import { byTestId, expect, test as journey } from './support/journey';
 import type { Terminal } from './support/terminal';
 

@@ -1,5 +1,5 @@
 import { findAccountByEmail, updateAccount } from '../server/accounts';
-import { paths } from '../src/config/protocol';
+import { paths } from '../shared/protocol';
 import type { Fault } from './support/faultProxy';
 import { byTestId, demoAccount, expect, test } from './support/journey';
 import type { Terminal } from './support/terminal';

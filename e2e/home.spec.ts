@@ -2,11 +2,7 @@ import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { demoDefaults } from '../server/seed';
-import {
-  composeLocationCode,
-  computeMomentParts,
-  zoneReader,
-} from '../src/modules/locationCodeRules';
+import { composeLocationCode, computeMomentParts, zoneReader } from '../shared/locationCodeRules';
 import { byTestId, expect, snap, test } from './support/journey';
 
 // West of UTC, where the month and day parts come from the Wednesday before the week's Thursday.

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { paths } from '../src/config/protocol';
-import { formatForClocking, zoneReader } from '../src/modules/locationCodeRules';
+import { paths } from '../shared/protocol';
+import { formatForClocking, zoneReader } from '../shared/locationCodeRules';
 import { runCli } from '../server/cli';
 import { addDays, mondayOf } from '../server/hours';
 import { byTestId, demoAccount, expect, snap, test } from './support/journey';

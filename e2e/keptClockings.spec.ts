@@ -1,4 +1,4 @@
-import { paths } from '../src/config/protocol';
+import { paths } from '../shared/protocol';
 import { byTestId, demoAccount, expect, test } from './support/journey';
 
 test.use({ preferences: { keepOffline: 'true', notificationsSeconds: '3' } });

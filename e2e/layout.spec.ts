@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { paths } from '../src/config/protocol';
+import { paths } from '../shared/protocol';
 import { byTestId, expect, snap, test } from './support/journey';
 import {
   accessibilityFaults,
@@ -8,6 +8,7 @@ import {
   type LayoutFault,
   withEndlessAnimationsHeld,
 } from './support/layoutFaults';
+import { languagesTexts } from '../src/config/languages';
 
 // The longest texts the terminal can be given: an accented name too long for one line, a site
 // text at the field's limit, four-digit counts, and in the pickers 13 seconds and each minute.
@@ -120,7 +121,7 @@ function report(label: string, tally: Tally): string {
 }
 
 for (const viewport of viewports) {
-  for (const language of ['en', 'es']) {
+  for (const language of Object.keys(languagesTexts)) {
     const label = `${viewport.width}x${viewport.height} ${language}`;
     test.describe(`layout at ${label}`, () => {
       test.use({

@@ -3,6 +3,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { contrastRatio, minimumContrast } from '../src/modules/contrast';
 import { byTestId, expect, snap, test } from './support/journey';
+import { languagesTexts } from '../src/config/languages';
 
 // Spanish names start with accented capitals all the time; the last name is long enough to be cut.
 const firstname = 'Óscar Ángel';
@@ -102,7 +103,7 @@ async function isCutWithEllipsis(text: Locator): Promise<boolean> {
 }
 
 for (const viewport of viewports) {
-  for (const language of ['en', 'es']) {
+  for (const language of Object.keys(languagesTexts)) {
     test.describe(`at ${viewport.width}x${viewport.height} in ${language}`, () => {
       test.use({ viewport, seed: { firstname, lastname }, preferences: { language } });
 

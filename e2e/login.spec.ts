@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { paths } from '../src/config/protocol';
+import { paths } from '../shared/protocol';
 import { byTestId, demoAccount, expect, snap, test } from './support/journey';
 
 test.use({ signedIn: false });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { paths } from '../src/config/protocol';
+import { paths } from '../shared/protocol';
 import { byTestId, expect, test } from './support/journey';
 
 test.use({ preferences: { notificationsSeconds: '10' } });

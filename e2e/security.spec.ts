@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import resolveConfig from '../app.config';
 import appJson from '../app.json';
 import { demoDefaults } from '../server/seed';
-import { paths } from '../src/config/protocol';
+import { paths } from '../shared/protocol';
 import { byTestId, expect, test } from './support/journey';
 
 const root = join(__dirname, '..');

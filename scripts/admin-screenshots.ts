@@ -13,7 +13,7 @@ import {
   computeMomentParts,
   formatForClocking,
   zoneReader,
-} from '../src/modules/locationCodeRules';
+} from '../shared/locationCodeRules';
 
 const out = join(__dirname, '..', 'docs', 'screens');
 const timeZone = 'Europe/Madrid';

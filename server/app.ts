@@ -7,12 +7,7 @@ import Fastify, {
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
-import {
-  apiPrefix,
-  paths,
-  type ConfigurationField,
-  type SettingsBody,
-} from '../src/config/protocol';
+import { apiPrefix, paths, type ConfigurationField, type SettingsBody } from '../shared/protocol';
 import { findAccountByEmail, findAccountBySignIn, normaliseBadge, type Account } from './accounts';
 import { adminRoutes, adminSecurityHeaders } from './admin/routes';
 import { adminPaths, signInPage } from './admin/views';

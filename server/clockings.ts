@@ -1,9 +1,5 @@
-import {
-  composeLocationCode,
-  computeMomentParts,
-  zoneReader,
-} from '../src/modules/locationCodeRules';
-import { clockingFields, type ClockingBody } from '../src/config/protocol';
+import { composeLocationCode, computeMomentParts, zoneReader } from '../shared/locationCodeRules';
+import { clockingFields, type ClockingBody } from '../shared/protocol';
 import { DatabaseBusyError, isDatabaseAway, type Db, type SqlValue } from './db';
 import { normaliseBadge, normaliseEmail } from './accounts';
 import { eventTimeToInstant } from './eventTime';

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ipEchoUrl } from '../src/config/protocol';
+import { ipEchoUrl } from '../shared/protocol';
 import { defaultShutdownDeadlineMs, startServer } from './app';
 import { findAccountByEmail, listBadges } from './accounts';
 import { openDatabase, type Db } from './db';

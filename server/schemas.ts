@@ -4,7 +4,7 @@ import {
   type ClockingField,
   type SettingsField,
   type SignInField,
-} from '../src/config/protocol';
+} from '../shared/protocol';
 
 /** Text the stores can keep: PostgreSQL's text holds no NUL character. */
 export const storableText = '^[^\\u0000]*$';

@@ -1,4 +1,4 @@
-import type { ClockingReplyNamingField } from '../src/config/protocol';
+import type { ClockingReplyNamingField } from '../shared/protocol';
 import { toCsvRows } from './csv';
 import type { Db, Queries } from './db';
 import { listEmployees, type Employee } from './employees';

@@ -5,7 +5,7 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 import { colours } from './config/constants';
 import { frameHeight, frameWidth } from './config/frame';
 import { prefetchRoutes, RouteStack } from './navigation/RouteStack';
-import { useFontsReady } from './components/useFontsReady';
+import { useFontsReady } from './hooks/useFontsReady';
 import { startSender } from './services/clockingSender';
 
 // Nothing draws until the three cuts are loaded, so no text ever shows in a fallback face.

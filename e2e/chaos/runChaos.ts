@@ -8,7 +8,7 @@ import { listClockings, type StoredClocking } from '../../server/clockings';
 import { openDatabase, type Db } from '../../server/db';
 import { seedDemo } from '../../server/seed';
 import { startCluster, type Cluster } from '../../server/testing/postgres';
-import { paths } from '../../src/config/protocol';
+import { paths } from '../../shared/protocol';
 import { launchBrowser } from '../support/browser';
 import { fakeCameraArgs, makeBadgeVideo } from '../support/camera';
 import {

@@ -2,7 +2,7 @@ import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { listClockings, type StoredClocking } from '../../server/clockings';
-import { paths } from '../../src/config/protocol';
+import { paths } from '../../shared/protocol';
 import { dismissNotices } from './notices';
 import { builtOrigin, demoAccount, type JourneyServer } from './server';
 

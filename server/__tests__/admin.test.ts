@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { updateAccount } from '../accounts';
 import { runCli } from '../cli';
-import { formatForClocking, zoneReader } from '../../src/modules/locationCodeRules';
+import { formatForClocking, zoneReader } from '../../shared/locationCodeRules';
 import { createClockingRecorder, type ClockingBody } from '../clockings';
 import { openDatabase, type Db } from '../db';
 import { adminRoutes, sessionCookie } from '../admin/routes';

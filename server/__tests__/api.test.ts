@@ -4,8 +4,8 @@ import {
   zoneReader,
   composeLocationCode,
   computeMomentParts,
-} from '../../src/modules/locationCodeRules';
-import { apiPrefix, paths } from '../../src/config/protocol';
+} from '../../shared/locationCodeRules';
+import { apiPrefix, paths } from '../../shared/protocol';
 import type { Db } from '../db';
 import { seedDemo } from '../seed';
 import {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
-import { paths } from '../../src/config/protocol';
+import { paths } from '../../shared/protocol';
 import { findAccountByEmail, updateAccount } from '../accounts';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 import { runCli } from '../cli';

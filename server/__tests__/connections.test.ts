@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
-import { paths } from '../../src/config/protocol';
+import { paths } from '../../shared/protocol';
 import { startServer, type RunningServer } from '../app';
 import type { ConnectionLimits } from '../connections';
 import { openDatabase } from '../db';

@@ -1,4 +1,4 @@
-import { paths } from '../../src/config/protocol';
+import { paths } from '../../shared/protocol';
 import { isUnreachable, readSettings } from '../settings';
 import { demoDefaults as demo, seedDemo } from '../seed';
 import { makeWebRoot, postJson, startServerProcess } from '../testing/serverProcess';

@@ -3,7 +3,7 @@ import {
   computeMomentParts,
   formatForClocking,
   zoneReader,
-} from '../../src/modules/locationCodeRules';
+} from '../../shared/locationCodeRules';
 import { idempotencyKeyRetentionMs, startServer, type RunningServer } from '../app';
 import { addBadges } from '../accounts';
 import { runCli } from '../cli';

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { paths } from '../../src/config/protocol';
+import { paths } from '../../shared/protocol';
 import { startServer, type RunningServer } from '../app';
 import { adminPaths } from '../admin/views';
 import type { Db } from '../db';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { paths } from '../../src/config/protocol';
+import { paths } from '../../shared/protocol';
 import { openDatabase, signingKeyFileName } from '../db';
 import {
   clockingBody,

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { paths } from '../../src/config/protocol';
+import { paths } from '../../shared/protocol';
 import { startPgbouncer, type Pooler } from '../testing/pgbouncer';
 import { startCluster, type Cluster } from '../testing/postgres';
 import {

@@ -1,4 +1,4 @@
-import { paths } from '../../src/config/protocol';
+import { paths } from '../../shared/protocol';
 import { startServer, type RunningServer } from '../app';
 import { runCli } from '../cli';
 import { addClocking, listCorrections, voidClocking } from '../corrections';

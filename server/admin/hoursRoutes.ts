@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
-import { formatForClocking, zoneReader } from '../../src/modules/locationCodeRules';
+import { formatForClocking, zoneReader } from '../../shared/locationCodeRules';
 import type { Account } from '../accounts';
 import {
   addClocking,

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { zoneReader, formatForClocking } from '../../src/modules/locationCodeRules';
+import { zoneReader, formatForClocking } from '../../shared/locationCodeRules';
 import {
   addBadges,
   findAccountById,

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
-import { paths } from '../../src/config/protocol';
+import { paths } from '../../shared/protocol';
 import { adminPaths } from '../admin/views';
 import { distinctClockingBody } from './serverProcess';
 

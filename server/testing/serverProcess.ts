@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { paths, type ClockingBody } from '../../src/config/protocol';
+import { paths, type ClockingBody } from '../../shared/protocol';
 
 const repoRoot = path.resolve(__dirname, '../..');
 export const testSecret = 'test-secret-that-is-long-enough-for-hs256-000';

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { Platform, View, type ViewProps } from 'react-native';
 import { styles } from '../config/styles';
-import type { CommonState } from './useScreen';
+import type { CommonState } from '../hooks/useScreen';
 
 /** The screen's three theme colours, unset until its theme reader has reported them. */
 export interface Theme {

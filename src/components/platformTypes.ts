@@ -31,10 +31,6 @@ export interface PictureModule {
   Picture: (props: PictureProps) => JSX.Element;
 }
 
-export interface FontsReadyModule {
-  useFontsReady: () => boolean;
-}
-
 export interface BarcodeScannerProps {
   ref?: Ref<CameraView>;
   style?: StyleProp<ViewStyle>;

@@ -122,9 +122,3 @@ export const frequencies = {
   5: 'hour',
   6: 'minute',
 } as const;
-
-export const languagesIds = { es: 1, en: 2, it: 3, fr: 4, pt: 5, de: 6, cat: 7, jp: 8 } as const;
-
-export const languagesTexts = { en: 'English', es: 'Español' } as const;
-
-export type LanguageCode = keyof typeof languagesTexts;

@@ -1,5 +1,6 @@
-import { glyphFontFile } from '../modules/glyphFont';
 import { fontFamilies, glyphFamily } from './constants';
+
+export const glyphFontFile = require('../assets/fonts/glyphs.ttf');
 
 export const fontFiles = {
   [fontFamilies.light]: require('../assets/fonts/comfortaa_light.ttf'),

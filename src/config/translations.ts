@@ -1,4 +1,6 @@
-/** Every text the screens show, by language; both languages have the same keys. */
+import type { LanguageCode } from './languages';
+
+/** Every text the screens show, by language; every language has the same keys. */
 const en = {
   about_this_app: 'About this app',
   allow_letters_when: 'Allow letters when typing badge ID',
@@ -142,4 +144,4 @@ const es: Record<TranslationKey, string> = {
   you_are_logged: 'Usted está conectado como',
 };
 
-export const translations: Record<string, Record<TranslationKey, string>> = { en, es };
+export const translations: Record<LanguageCode, Record<TranslationKey, string>> = { en, es };

@@ -1,3 +1,5 @@
+import { isLanguageCode, type LanguageCode } from './languages';
+
 /**
  * Texts the screens need beyond the translation table: spoken names of the controls that show
  * only a glyph, and a few lines of the clocking screens. A blank until the language is known,
@@ -34,12 +36,8 @@ const es: Record<UiTextKey, string> = {
     'No se puede usar la cámara, así que no se puede escanear el QR del badge. Vuelva y fiche con su número de badge, o permita la cámara en los ajustes del dispositivo.',
 };
 
-const tables: Record<string, Record<UiTextKey, string>> = { en, es };
+const tables: Record<LanguageCode, Record<UiTextKey, string>> = { en, es };
 
 export function uiText(language: string | undefined, key: UiTextKey): string {
-  const table =
-    language !== undefined && Object.prototype.hasOwnProperty.call(tables, language)
-      ? tables[language]
-      : undefined;
-  return table === undefined ? ' ' : table[key];
+  return language !== undefined && isLanguageCode(language) ? tables[language][key] : ' ';
 }

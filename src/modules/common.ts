@@ -1,5 +1,5 @@
 import errors from './errors';
-import { composeLocationCode, countMomentParts } from './locationCodeRules';
+import { composeLocationCode, countMomentParts } from '../../shared/locationCodeRules';
 import { sharedValues } from './sharedValues';
 import time from './time';
 

@@ -1,8 +1,7 @@
 import * as Font from 'expo-font';
 import { glyphFamily } from '../config/constants';
+import { glyphFontFile } from '../config/fontFiles';
 import type { GlyphFontModule } from './platformTypes';
-
-export const glyphFontFile = require('../assets/fonts/glyphs.ttf');
 
 const glyphFont = { [glyphFamily]: glyphFontFile };
 

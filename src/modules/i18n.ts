@@ -1,3 +1,4 @@
+import { isLanguageCode } from '../config/languages';
 import { translations, type TranslationKey } from '../config/translations';
 import errors from './errors';
 import storage from './storage';
@@ -19,7 +20,7 @@ export async function getLanguage(updateState?: UpdateState<{ language: string }
 export function translate(language: string | undefined, key: TranslationKey | string): string {
   try {
     if (!language || key === undefined || key === null || key === '') return ' ';
-    if (!Object.prototype.hasOwnProperty.call(translations, language)) {
+    if (!isLanguageCode(language)) {
       throw new Error(`No translations for language "${language}"`);
     }
     if (typeof key !== 'string') throw new Error('The translation key is not a text');
@@ -67,7 +68,9 @@ export function translateCount(
 ): string {
   if (!language) return translate(language, key);
   const form = `${key}_${pluralForm(language, count)}`;
-  const table: Record<string, string> | undefined = translations[language];
+  const table: Record<string, string> | undefined = isLanguageCode(language)
+    ? translations[language]
+    : undefined;
   const chosen = (
     table !== undefined && Object.prototype.hasOwnProperty.call(table, form) ? form : `${key}_other`
   ) as TranslationKey;

@@ -1,7 +1,5 @@
 import { endpoints } from '../config/endpoints';
-import { request } from '../services/request';
 import errors from './errors';
-import type { UpdateState } from './updateState';
 
 export const filePath = '\\src\\modules\\network';
 
@@ -28,17 +26,5 @@ export function getApiEnvironment(): string {
   }
 }
 
-/** Asks the echo service for the device's public address and hands it over under `ip`. */
-export async function getIp(updateState: UpdateState<{ ip: string }>): Promise<void> {
-  try {
-    const reply = await request('ip', 'GET', endpoints.ipv4Url);
-    if (reply === null || reply === undefined) return;
-    const ip: unknown = typeof reply === 'object' ? (reply as { ip?: unknown }).ip : undefined;
-    updateState('ip', typeof ip === 'string' ? ip : '');
-  } catch (failure) {
-    errors.manage(filePath, 'getIp', failure);
-  }
-}
-
-const network = { filePath, getApiEnvironment, getIp };
+const network = { filePath, getApiEnvironment };
 export default network;

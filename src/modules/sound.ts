@@ -1,3 +1,4 @@
+import type { LanguageCode } from '../config/languages';
 import errors from './errors';
 import { startPlayer } from './player';
 import storage from './storage';
@@ -5,16 +6,30 @@ import type { UpdateState } from './updateState';
 
 export const filePath = '\\src\\modules\\sound';
 
+/** The sounds of signing in and out, in each language: played as "welcome_en", "goodbye_es"... */
+const greetings: Record<LanguageCode, { welcome: number; goodbye: number }> = {
+  en: {
+    welcome: require('../assets/sounds/welcome_en.mp3'),
+    goodbye: require('../assets/sounds/goodbye_en.mp3'),
+  },
+  es: {
+    welcome: require('../assets/sounds/welcome_es.mp3'),
+    goodbye: require('../assets/sounds/goodbye_es.mp3'),
+  },
+};
+
 const files: Record<string, number> = {
   error: require('../assets/sounds/error.mp3'),
   wrong: require('../assets/sounds/wrong.mp3'),
   invalid: require('../assets/sounds/invalid.mp3'),
   clocking: require('../assets/sounds/clocking.mp3'),
   success: require('../assets/sounds/success.mp3'),
-  welcome_en: require('../assets/sounds/welcome_en.mp3'),
-  welcome_es: require('../assets/sounds/welcome_es.mp3'),
-  goodbye_en: require('../assets/sounds/goodbye_en.mp3'),
-  goodbye_es: require('../assets/sounds/goodbye_es.mp3'),
+  ...Object.fromEntries(
+    Object.entries(greetings).flatMap(([language, { welcome, goodbye }]) => [
+      [`welcome_${language}`, welcome],
+      [`goodbye_${language}`, goodbye],
+    ]),
+  ),
 };
 
 export function play(name: string): void {

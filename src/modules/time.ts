@@ -6,7 +6,7 @@ import {
   formatForClocking,
   formatForTimer,
   type MomentParts,
-} from './locationCodeRules';
+} from '../../shared/locationCodeRules';
 
 const filePath = '\\src\\modules\\time';
 

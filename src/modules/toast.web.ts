@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import RootSiblings from 'react-native-root-siblings';
-import { WebToast } from '../components/WebToast';
+import { WebToast } from './webToast';
 import type { NoticeOptions, ToastModule } from './platformTypes';
 
 /** Shows a notice of its own and takes it away after hideDelay milliseconds at the latest. */

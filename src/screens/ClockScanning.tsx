@@ -11,9 +11,9 @@ import {
   prepareClocking,
   useClocking,
   type ClockingState,
-} from '../components/useClocking';
+} from '../hooks/useClocking';
 import { ScreenView } from '../components/ScreenView';
-import { useScreen } from '../components/useScreen';
+import { useScreen } from '../hooks/useScreen';
 import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
 import type { CodeRead } from '../modules/barcodes';

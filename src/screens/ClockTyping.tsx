@@ -9,9 +9,9 @@ import {
   prepareClocking,
   useClocking,
   type ClockingState,
-} from '../components/useClocking';
+} from '../hooks/useClocking';
 import { ScreenView } from '../components/ScreenView';
-import { useScreen, type Frame } from '../components/useScreen';
+import { useScreen, type Frame } from '../hooks/useScreen';
 import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
 import { badgeKeyboard, badgeText } from '../modules/badgeKeyboard';

@@ -6,7 +6,7 @@ import { Motion } from '../components/Motion';
 import { Picture } from '../components/Picture';
 import { Preloader } from '../components/Preloader';
 import { ScreenView } from '../components/ScreenView';
-import { useScreen, type Frame } from '../components/useScreen';
+import { useScreen, type Frame } from '../hooks/useScreen';
 import { uiText } from '../config/uiTexts';
 import { borderRadius, colours, fontFamilies, fontSizes } from '../config/constants';
 import { endpoints } from '../config/endpoints';

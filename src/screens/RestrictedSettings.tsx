@@ -8,7 +8,7 @@ import { Header } from '../components/Header';
 import { Preloader } from '../components/Preloader';
 import { SuccessModal } from '../components/SuccessModal';
 import { ScreenView } from '../components/ScreenView';
-import { useScreen, type Frame } from '../components/useScreen';
+import { useScreen, type Frame } from '../hooks/useScreen';
 import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
 import type { TranslationKey } from '../config/translations';

@@ -1,6 +1,6 @@
 import { levels } from '../config/constants';
 import { endpoints } from '../config/endpoints';
-import { paths } from '../config/protocol';
+import { paths } from '../../shared/protocol';
 import type { TranslationKey } from '../config/translations';
 import { getSeedToAvoidCaching } from '../modules/common';
 import errors from '../modules/errors';

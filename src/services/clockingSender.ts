@@ -1,5 +1,5 @@
 import { endpoints } from '../config/endpoints';
-import { paths } from '../config/protocol';
+import { paths } from '../../shared/protocol';
 import clockingQueue, { accountOfEntry, type QueuedClocking } from '../modules/clockingQueue';
 import errors from '../modules/errors';
 import { withSenderLock } from '../modules/senderLock';

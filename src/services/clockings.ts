@@ -1,5 +1,5 @@
 import { endpoints } from '../config/endpoints';
-import { clockingReplyNamingFields, paths } from '../config/protocol';
+import { clockingReplyNamingFields, paths, type TerminalClockingBody } from '../../shared/protocol';
 import { levels } from '../config/constants';
 import clockingQueue from '../modules/clockingQueue';
 import { translate, translateWith } from '../modules/i18n';
@@ -145,7 +145,7 @@ export async function post(
       le_id: null,
       location_code: sendLocationCode ? sharedValues.locationCode : null,
       ip_address: ip ?? null,
-    };
+    } satisfies TerminalClockingBody;
     const text = JSON.stringify(body);
     const kept: Keepable | null = keepOffline
       ? { id: makeUuid(), body: text, eventTime: body.event_time ?? '' }

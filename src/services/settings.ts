@@ -1,6 +1,6 @@
 import { levels } from '../config/constants';
 import { endpoints } from '../config/endpoints';
-import { paths } from '../config/protocol';
+import { paths } from '../../shared/protocol';
 import { play } from '../modules/sound';
 import storage from '../modules/storage';
 import type { UpdateState } from '../modules/updateState';

@@ -6,7 +6,7 @@ import storage from '../../modules/storage';
 import { settle } from '../../test/renderApp';
 import { Text, TextInput } from '../AppText';
 import { Preloader } from '../Preloader';
-import { useScreen, type Frame } from '../useScreen';
+import { useScreen, type Frame } from '../../hooks/useScreen';
 
 jest.mock('../../modules/errors', () => ({
   __esModule: true,

@@ -1,12 +1,5 @@
-import {
-  colours,
-  levels,
-  positions,
-  durations,
-  themes,
-  fontFamilies,
-  languagesTexts,
-} from '../constants';
+import { colours, levels, positions, durations, themes, fontFamilies } from '../constants';
+import { languagesTexts } from '../languages';
 import { translations } from '../translations';
 import fixture from './tables.fixture.json';
 

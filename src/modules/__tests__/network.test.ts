@@ -2,7 +2,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { endpoints } from '../../config/endpoints';
 import { closedPortUrl, startLocalServer, type LocalServer } from '../../test/localServer';
 import message from '../message';
-import { getApiEnvironment, getIp } from '../network';
+import { getApiEnvironment } from '../network';
+import { getIp } from '../../services/publicAddress';
 import { play } from '../sound';
 
 jest.mock('../message', () => ({ __esModule: true, default: { show: jest.fn() } }));

@@ -13,9 +13,8 @@ jest.mock('../../modules/errors', () => ({
 // The home screen stands in as a reader of the two preferences it shows.
 jest.mock('../Home', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  const { useScreen } = jest.requireActual<typeof import('../../components/useScreen')>(
-    '../../components/useScreen',
-  );
+  const { useScreen } =
+    jest.requireActual<typeof import('../../hooks/useScreen')>('../../hooks/useScreen');
   return function HomeProbe() {
     const { state, t } = useScreen('\\src\\screens\\Home', {});
     return (

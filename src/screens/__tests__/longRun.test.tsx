@@ -25,8 +25,7 @@ jest.mock('../../modules/gps', () => ({
     return null;
   }),
 }));
-jest.mock('../../modules/network', () => ({
-  ...jest.requireActual('../../modules/network'),
+jest.mock('../../services/publicAddress', () => ({
   getIp: jest.fn(async (updateState: (key: string, value: string) => void) => {
     updateState('ip', '203.0.113.7');
   }),

@@ -1,9 +1,9 @@
 import * as SecureStore from 'expo-secure-store';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { paths } from '../../config/protocol';
+import { paths } from '../../../shared/protocol';
 import message from '../../modules/message';
 import type { AppNavigation } from '../../modules/navigation';
-import { getIp } from '../../modules/network';
+import { getIp } from '../publicAddress';
 import sound from '../../modules/sound';
 import { authenticate } from '../authentication';
 import { post } from '../clockings';

@@ -5,14 +5,14 @@ import { uiText } from '../config/uiTexts';
 import errors from '../modules/errors';
 import { getCoordinates } from '../modules/gps';
 import { translateWith } from '../modules/i18n';
-import { getIp } from '../modules/network';
+import { getIp } from '../services/publicAddress';
 import { secondsToMilliseconds } from '../modules/notification';
 import type { UpdateState } from '../modules/updateState';
 import { useAppNavigation, useOnLeave } from '../navigation/useAppNavigation';
 import { post, type ClockingEmployee } from '../services/clockings';
-import { Header } from './Header';
-import { Preloader } from './Preloader';
-import { SuccessModal } from './SuccessModal';
+import { Header } from '../components/Header';
+import { Preloader } from '../components/Preloader';
+import { SuccessModal } from '../components/SuccessModal';
 import { useKeepAwake } from './useKeepAwake';
 import type { Frame, ScreenState } from './useScreen';
 

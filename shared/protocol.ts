@@ -70,6 +70,9 @@ export interface ClockingBody extends Record<ClockingField, unknown> {
   ip_address: string | null;
 }
 
+/** The same as the terminal builds it: a clock it could not read leaves the event time null. */
+export type TerminalClockingBody = Omit<ClockingBody, 'event_time'> & { event_time: string | null };
+
 export type SettingsBody = Record<SettingsField, string>;
 
 /** The reference server's IP echo as a build's `ipv4Url`, for a server at `origin`. */

@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, View, type ViewStyle } from 'react-native';
+import { Pressable, Text, View, type ViewStyle } from 'react-native';
 import { frameWidth } from '../config/frame';
 import { createOnUse } from '../config/styles';
-import { Text } from './AppText';
 
 // The same notice as the devices' toast package draws (sizes, shadow, fade, tap to hide), with
 // the fade played by the browser: that package brings the whole animation library, which the web
 // build must not load before its first screen. Its width is a share of the terminal's portrait
-// frame, as everything else on screen, not of a wide window.
+// frame, as everything else on screen, not of a wide window. Drawn from here, below the
+// components, since every layer reports through notices; like every text of the app it keeps its
+// size whatever the system font size.
 const FADE_MS = 200;
 const MAX_WIDTH_SHARE = 0.8;
 
@@ -82,7 +83,9 @@ export function WebToast({ text, options, onHidden }: WebToastProps) {
           ]}
           pointerEvents={visible ? 'auto' : 'none'}
         >
-          <Text style={[own.text, { color: options.textColor }]}>{text}</Text>
+          <Text style={[own.text, { color: options.textColor }]} allowFontScaling={false}>
+            {text}
+          </Text>
         </View>
       </Pressable>
     </View>

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { WebToast } from '../WebToast';
+import { WebToast } from '../webToast';
 
 const options = {
   duration: 5000,
