@@ -1,35 +1,31 @@
-import { Pressable, View } from 'react-native';
-import { roomForMarks, Text, TextInput } from '../components/AppText';
-import { Glyph, type GlyphName } from '../components/Glyph';
+import { View } from 'react-native';
+import { roomForMarks, Text } from '../components/AppText';
+import { BigButton, bigSide } from '../components/BigButton';
 import Qr from '../components/Qr';
 import { QuestionModal } from '../components/QuestionModal';
+import { RestrictedGate } from '../components/RestrictedGate';
+import { ScreenView } from '../components/ScreenView';
+import { SmallButton } from '../components/SmallButton';
 import { useKeepAwake } from '../hooks/useKeepAwake';
 import { useQueueCounts } from '../hooks/useQueueCounts';
-import { ScreenView, useTheme } from '../components/ScreenView';
+import { useRestrictedGate, type GateState } from '../hooks/useRestrictedGate';
 import { useScreen, type Frame } from '../hooks/useScreen';
 import { uiText } from '../config/uiTexts';
-import { borderRadius, colours, fontSizes, levels } from '../config/constants';
+import { colours, fontSizes } from '../config/constants';
 import { share, styles } from '../config/styles';
-import { matchesRestricted } from '../modules/credentialHash';
 import { legibleColour } from '../modules/contrast';
 import errors from '../modules/errors';
-import { gateWait, recordWrongEntry } from '../modules/gateAttempts';
 import { translateCount } from '../modules/i18n';
-import message from '../modules/message';
 import type { RouteName } from '../modules/navigation';
-import { play } from '../modules/sound';
 import storage from '../modules/storage';
 import { useAppNavigation } from '../navigation/useAppNavigation';
 import { signOut } from '../services/authentication';
 
 const filePath = '\\src\\screens\\Home';
 
-interface HomeState {
+interface HomeState extends GateState {
   firstName: string;
   lastName: string;
-  formIsVisible: boolean;
-  user: string;
-  password: string;
   modalVisible: boolean;
 }
 
@@ -42,51 +38,12 @@ const initialState: HomeState = {
   modalVisible: false,
 };
 
-/** A gate field must hold more than this many characters before the key can be pressed. */
-const gateMinimumExclusive = 3;
-const gateMaxLength = 20;
-
 async function readNames(frame: Frame<HomeState>): Promise<void> {
   const firstName = await storage.get('firstname');
   frame.updateState('firstName', typeof firstName === 'string' ? firstName : '');
   const lastName = await storage.get('lastname');
   frame.updateState('lastName', typeof lastName === 'string' ? lastName : '');
 }
-
-interface SmallButtonProps {
-  glyph: GlyphName;
-  glyphColour?: string;
-  label: string;
-  onPress: () => void;
-  testID: string;
-}
-
-/**
- * A glyph of a colour of its own (the red of sign-out and close, the green of the key) keeps it
- * where it stands out on the theme's button; otherwise it takes a theme colour that does.
- */
-function SmallButton({ glyph, glyphColour, label, onPress, testID }: SmallButtonProps) {
-  const { front, back: backColour, extra } = useTheme();
-  const ownColour = glyphColour !== undefined && glyphColour !== front;
-  const shownColour =
-    ownColour && backColour !== undefined
-      ? legibleColour([glyphColour, front, extra], backColour)
-      : glyphColour;
-  return (
-    <Pressable
-      style={[styles.button, styles.dropsShadow, smallButton, { backgroundColor: backColour }]}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      testID={testID}
-    >
-      <Glyph name={glyph} size={share.h(3)} color={shownColour} testID={`${testID}.glyph`} />
-    </Pressable>
-  );
-}
-
-const smallButton = { width: share.target(share.w(10)), height: share.target(share.h(6)) };
-const bigSide = share.h(22);
 
 /** The waiting clockings' line: the warning's orange is too pale to read on the band. */
 const waitingColour = legibleColour(
@@ -99,33 +56,11 @@ export default function HomeScreen() {
   const { state, updateState, t } = useScreen(filePath, initialState, readNames);
   useKeepAwake();
   const { waiting } = useQueueCounts(filePath);
-  const { themeFrontColour: front, themeBackColour: back, themeExtraColour: extra } = state;
+  const { themeFrontColour: front, themeExtraColour: extra } = state;
+
+  const enterGate = useRestrictedGate(state.language, updateState);
 
   const push = (route: RouteName) => navigation.navigate(route);
-
-  function goToRestrictedSettings() {
-    const wait = gateWait();
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      message.show(
-        levels.warning,
-        translateCount(state.language, 'too_many_wrong', seconds, { seconds }),
-      );
-      play('wrong');
-      return;
-    }
-    if (matchesRestricted(state.user.toLowerCase(), state.password.toLowerCase())) {
-      // Applied in one redraw, so the fields are already empty when the user comes back.
-      updateState('formIsVisible', false);
-      updateState('user', '');
-      updateState('password', '');
-      push('RestrictedSettingsScreen');
-    } else {
-      recordWrongEntry();
-      message.show(levels.warning, t('invalid_user_or'));
-      play('wrong');
-    }
-  }
 
   function startSignOut() {
     signOut(state.language, navigation).catch((failure: unknown) =>
@@ -133,65 +68,14 @@ export default function HomeScreen() {
     );
   }
 
-  const gateOpen =
-    state.user.length > gateMinimumExclusive && state.password.length > gateMinimumExclusive;
-
   const header = state.formIsVisible ? (
-    <>
-      <SmallButton
-        glyph="times"
-        glyphColour={colours.red}
-        label={uiText(state.language, 'close')}
-        onPress={() => updateState('formIsVisible', false)}
-        testID="home.gateClose"
-      />
-      <TextInput
-        style={[styles.textInput, gateField]}
-        value={state.user}
-        onChangeText={(text) => updateState('user', text)}
-        maxLength={gateMaxLength}
-        autoCapitalize="none"
-        autoCorrect={false}
-        placeholder="User"
-        placeholderTextColor={colours.grey}
-        accessibilityLabel={uiText(state.language, 'user')}
-        testID="home.gateUser"
-      />
-      <TextInput
-        style={[styles.textInput, gateField]}
-        value={state.password}
-        onChangeText={(text) => updateState('password', text)}
-        maxLength={gateMaxLength}
-        autoCapitalize="none"
-        autoCorrect={false}
-        secureTextEntry
-        placeholder="Password"
-        placeholderTextColor={colours.grey}
-        accessibilityLabel={t('password')}
-        testID="home.gatePassword"
-        onSubmitEditing={gateOpen ? goToRestrictedSettings : undefined}
-      />
-      {gateOpen ? (
-        <SmallButton
-          glyph="key"
-          glyphColour={colours.green}
-          label={t('restricted_settings')}
-          onPress={goToRestrictedSettings}
-          testID="home.gateKey"
-        />
-      ) : (
-        <View
-          style={[styles.button, styles.mediumgreyBack, smallButton]}
-          accessibilityRole="button"
-          accessibilityLabel={t('restricted_settings')}
-          accessibilityState={{ disabled: true }}
-          aria-disabled
-          testID="home.gateKey"
-        >
-          <Glyph name="key" size={share.h(3)} color={colours.grey} />
-        </View>
-      )}
-    </>
+    <RestrictedGate
+      language={state.language}
+      user={state.user}
+      password={state.password}
+      updateState={updateState}
+      onEnter={() => enterGate(state.user, state.password)}
+    />
   ) : (
     <>
       <SmallButton
@@ -218,21 +102,6 @@ export default function HomeScreen() {
     </>
   );
 
-  const bigButton = (glyph: GlyphName, label: string, route: RouteName, testID: string) => (
-    <Pressable
-      style={[styles.dropsShadow, bigButtonLook, { backgroundColor: back }]}
-      onPress={() => push(route)}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      testID={testID}
-    >
-      <View style={{ alignItems: 'flex-end' }}>
-        <Glyph name={glyph} size={share.h(5.5)} color={front} />
-      </View>
-      <Text style={[styles.bold, styles.small, { color: front }]}>{label}</Text>
-    </Pressable>
-  );
-
   return (
     <ScreenView
       state={state}
@@ -255,8 +124,18 @@ export default function HomeScreen() {
       </View>
       <View style={[styles.bodyWithoutPadding, bodyBand]} testID="home.body">
         <View style={bodyRow}>
-          {bigButton('keyboard', t('clock_typing_your'), 'ClockTypingScreen', 'home.type')}
-          {bigButton('qrcode', t('clock_scanning_your'), 'ClockScanningScreen', 'home.scan')}
+          <BigButton
+            glyph="keyboard"
+            label={t('clock_typing_your')}
+            onPress={() => push('ClockTypingScreen')}
+            testID="home.type"
+          />
+          <BigButton
+            glyph="qrcode"
+            label={t('clock_scanning_your')}
+            onPress={() => push('ClockScanningScreen')}
+            testID="home.scan"
+          />
         </View>
         <View style={bodyRow}>
           <Qr language={state.language} screenState={state} />
@@ -311,23 +190,9 @@ const headerBand = {
   paddingRight: share.w(7),
 };
 
-const gateField = {
-  width: share.w(30),
-  height: share.target(share.h(4.8)),
-  paddingHorizontal: share.w(1.2),
-};
-
 const bodyBand = { justifyContent: 'space-evenly' as const };
 
 const bodyRow = {
   flexDirection: 'row' as const,
   justifyContent: 'space-evenly' as const,
-};
-
-const bigButtonLook = {
-  width: bigSide,
-  height: bigSide,
-  borderRadius: borderRadius.medium,
-  padding: share.h(1.8),
-  justifyContent: 'space-between' as const,
 };
