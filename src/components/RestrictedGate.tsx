@@ -1,4 +1,4 @@
-import { View } from 'react-native';
+import { View, type TextInputProps } from 'react-native';
 import { colours } from '../config/constants';
 import { share, styles } from '../config/styles';
 import { uiText } from '../config/uiTexts';
@@ -41,27 +41,19 @@ export function RestrictedGate({
         testID="home.gateClose"
       />
       <TextInput
-        style={[styles.textInput, gateField]}
+        {...gateField}
         value={user}
         onChangeText={(text) => updateState('user', text)}
-        maxLength={gateMaxLength}
-        autoCapitalize="none"
-        autoCorrect={false}
         placeholder="User"
-        placeholderTextColor={colours.grey}
         accessibilityLabel={uiText(language, 'user')}
         testID="home.gateUser"
       />
       <TextInput
-        style={[styles.textInput, gateField]}
+        {...gateField}
         value={password}
         onChangeText={(text) => updateState('password', text)}
-        maxLength={gateMaxLength}
-        autoCapitalize="none"
-        autoCorrect={false}
         secureTextEntry
         placeholder="Password"
-        placeholderTextColor={colours.grey}
         accessibilityLabel={translate(language, 'password')}
         testID="home.gatePassword"
         onSubmitEditing={gateOpen ? onEnter : undefined}
@@ -90,8 +82,18 @@ export function RestrictedGate({
   );
 }
 
+/** What both gate fields share: their size, their length and no help from the keyboard. */
 const gateField = {
-  width: share.w(30),
-  height: share.target(share.h(4.8)),
-  paddingHorizontal: share.w(1.2),
-};
+  style: [
+    styles.textInput,
+    {
+      width: share.w(30),
+      height: share.target(share.h(4.8)),
+      paddingHorizontal: share.w(1.2),
+    },
+  ],
+  maxLength: gateMaxLength,
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  placeholderTextColor: colours.grey,
+} satisfies TextInputProps;
