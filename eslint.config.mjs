@@ -15,9 +15,11 @@ const appLayers = [
 
 // The route stack's context is how a screen or a hook moves: the one thing they take from above.
 const stackContext = 'useAppNavigation';
+const movingLayers = ['screens', 'components', 'hooks'];
 
-/** An import reaching into one of these folders of src/, by a relative path. */
-const reachingInto = (folders, except = '') => `^(\\.\\.?/)+(${folders.join('|')})/(?!${except}$)`;
+/** An import reaching into one of these folders of src/ by a relative path. */
+const reachingInto = (folders, exceptContext) =>
+  `^(\\.\\.?/)+(${folders.join('|')})/${exceptContext ? `(?!${stackContext}$)` : ''}`;
 
 const layerRules = appLayers.slice(1).map((layer, index) => {
   const above = appLayers.slice(0, index + 1).flat();
@@ -29,7 +31,10 @@ const layerRules = appLayers.slice(1).map((layer, index) => {
         {
           patterns: [
             {
-              regex: reachingInto(above, stackContext),
+              regex: reachingInto(
+                above,
+                layer.some((folder) => movingLayers.includes(folder)),
+              ),
               message: `${layer.join(' and ')} must not import from a layer above: ${above.join(', ')}.`,
             },
           ],
@@ -97,13 +102,16 @@ export default tseslint.config(
   ...layerRules,
   {
     // Pure code the app and the server both run: no platform, nothing of either side.
-    files: ['shared/*.ts'],
+    files: ['shared/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { regex: '^\\.\\./', message: 'shared/ imports nothing from src/ or server/.' },
+            {
+              regex: '^(\\.\\./)+(src|server)/',
+              message: 'shared/ imports nothing from src/ or server/.',
+            },
             { regex: '^(react|react-native|expo)(-|/|$)', message: 'shared/ runs on no platform.' },
           ],
         },
