@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { timesheetPage } from '../server/admin/hoursViews';
+import { timesheetPage } from '../server/admin/pages/timesheet';
 import { databaseFileName, openDatabase, type Db } from '../server/db';
 import { addDays, daysBetween, maxShiftMsOf } from '../server/hours';
 import {

@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { apiPrefix, paths, type ConfigurationField, type SettingsBody } from '../shared/protocol';
 import { findAccountByEmail, findAccountBySignIn, normaliseBadge, type Account } from './accounts';
-import { adminRoutes, adminSecurityHeaders } from './admin/routes';
+import { adminRoutes } from './admin/plugin';
+import { adminSecurityHeaders } from './admin/pageKit';
 import { adminPaths, signInPage } from './admin/views';
 import {
   defaultConnectionLimits,

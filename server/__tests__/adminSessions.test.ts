@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { findAccountByEmail, updateAccount, type AccountChanges } from '../accounts';
-import { adminRoutes } from '../admin/routes';
+import { adminRoutes } from '../admin/plugin';
 import { adminPaths } from '../admin/views';
 import { openDatabase, type Db } from '../db';
 import { seedDemo } from '../seed';

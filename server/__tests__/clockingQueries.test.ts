@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import pg from 'pg';
-import { adminRoutes } from '../admin/routes';
+import { adminRoutes } from '../admin/plugin';
 import { findAccountByEmail } from '../accounts';
 import {
   clockingColumns,

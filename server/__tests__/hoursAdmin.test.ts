@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { adminRoutes } from '../admin/routes';
+import { adminRoutes } from '../admin/plugin';
 import { createClockingRecorder } from '../clockings';
 import { openDatabase, type Db } from '../db';
 import { eventTimeToInstant } from '../eventTime';

@@ -1,0 +1,178 @@
+import { Readable } from 'node:stream';
+import { daysBetween, formatMinutes, type DaySummary } from '../../hours';
+import { flagLabels, readTimesheet, timesheetCsv, type EmployeeHours } from '../../timesheet';
+import type { Employee } from '../../employees';
+import { html, type SafeHtml } from '../html';
+import {
+  dayHeading,
+  dayQuery,
+  fullName,
+  hoursTools,
+  rangeQuery,
+  type RangeQuery,
+} from '../hoursParts';
+import { adminSecurityHeaders, sendPage, signingOf, type AdminPage } from '../pageKit';
+import {
+  adminPaths,
+  noticeBlock,
+  rangeFields,
+  signedPage,
+  type Notice,
+  type Signed,
+} from '../views';
+export interface TimesheetView {
+  from: string;
+  to: string;
+  days: readonly string[];
+  rows: readonly EmployeeHours[];
+  timeZone: string;
+  /** Set when the range is one week: the weeks before and after it. */
+  weeks?: { previous: string; next: string };
+  notice?: Notice;
+}
+
+function dayCell(employee: Employee, day: string, summary: DaySummary | undefined): SafeHtml {
+  const flags = summary?.flags ?? [];
+  return html`<td data-label="${dayHeading(day)}" data-testid="admin.timesheet.day">
+    <a
+      href="${adminPaths.timesheetDay}?${dayQuery(employee.id, day)}"
+      data-testid="admin.timesheet.open"
+      aria-label="${fullName(employee)}, ${day}"
+      >${summary === undefined ? '—' : formatMinutes(summary.workedMinutes)}</a
+    >
+    ${flags.map(
+      (flag) =>
+        html`<span class="flag flag-${flag}" data-testid="admin.timesheet.flag"
+          >${flagLabels[flag]}</span
+        >`,
+    )}
+  </td>`;
+}
+
+export function timesheetPage(signed: Signed, view: TimesheetView): SafeHtml {
+  const table =
+    view.rows.length === 0
+      ? html`<p class="empty" data-testid="admin.timesheet.empty">
+          No employees yet: add them under Employees.
+        </p>`
+      : html`<div class="table-wrap">
+          <table data-testid="admin.timesheet">
+            <thead>
+              <tr>
+                <th scope="col">Employee</th>
+                ${view.days.map((day) => html`<th scope="col">${dayHeading(day)}</th>`)}
+                <th scope="col">Total</th>
+              </tr>
+            </thead>
+            <tbody>
+              ${view.rows.map(
+                (row) =>
+                  html`<tr data-testid="admin.timesheet.row">
+                    <th scope="row" data-testid="admin.timesheet.employee">
+                      ${fullName(row.employee)}
+                    </th>
+                    ${view.days.map((day) => dayCell(row.employee, day, row.days.get(day)))}
+                    <td data-label="Total" data-testid="admin.timesheet.total">
+                      ${formatMinutes(row.totalMinutes)}
+                    </td>
+                  </tr>`,
+              )}
+            </tbody>
+          </table>
+        </div>`;
+  const weeks =
+    view.weeks === undefined
+      ? ''
+      : html`<nav class="pager" aria-label="Weeks">
+          <a
+            class="button button-quiet"
+            href="${adminPaths.timesheet}?${rangeQuery(view.weeks.previous, view.weeks.previous)}&amp;week=1"
+            data-testid="admin.timesheet.previous"
+            >Week before</a
+          >
+          <a
+            class="button button-quiet"
+            href="${adminPaths.timesheet}?${rangeQuery(view.weeks.next, view.weeks.next)}&amp;week=1"
+            data-testid="admin.timesheet.next"
+            >Week after</a
+          >
+        </nav>`;
+  return signedPage(
+    signed,
+    'timesheet',
+    'Timesheet',
+    html`<section class="card">
+      <div class="heading">
+        <h1>Timesheet</h1>
+        <a
+          class="button"
+          href="${adminPaths.timesheetCsv}?${rangeQuery(view.from, view.to)}"
+          download
+          data-testid="admin.timesheet.csv"
+          >Download CSV</a
+        >
+      </div>
+      <p class="lead">
+        Hours worked (h:mm) from ${view.from} to ${view.to}; a shift counts on the day of its "in",
+        on the site's clock (${view.timeZone}). Open a day to see its clockings and correct them.
+      </p>
+      ${noticeBlock(view.notice)}
+      <form method="get" action="${adminPaths.timesheet}" class="filters" role="search">
+        ${rangeFields(view.from, view.to, {
+          from: 'admin.timesheet.from',
+          to: 'admin.timesheet.to',
+        })}
+        <button type="submit" class="button" data-testid="admin.timesheet.show">Show</button>
+        <a
+          class="button button-quiet"
+          href="${adminPaths.timesheet}"
+          data-testid="admin.timesheet.thisWeek"
+          >This week</a
+        >
+      </form>
+      ${table} ${weeks}
+    </section>`,
+  );
+}
+
+export const timesheetPages: AdminPage = async (app, context) => {
+  const { db } = context;
+  const { pairing, readRange } = hoursTools(context);
+  app.get<{ Querystring: RangeQuery }>(adminPaths.timesheet, async (request, reply) => {
+    const signing = signingOf(request);
+    const timeZone = await context.siteZone(signing.account.id);
+    const range = readRange(request.query, timeZone);
+    const rows = await readTimesheet(
+      db,
+      signing.account.id,
+      range.from,
+      range.to,
+      pairing(timeZone),
+    );
+    return sendPage(
+      reply,
+      timesheetPage(signing.signed, {
+        ...range,
+        days: daysBetween(range.from, range.to),
+        rows,
+        timeZone,
+      }),
+    );
+  });
+
+  app.get<{ Querystring: RangeQuery }>(adminPaths.timesheetCsv, async (request, reply) => {
+    const signing = signingOf(request);
+    const timeZone = await context.siteZone(signing.account.id);
+    const range = readRange(request.query, timeZone);
+    const name = range.from === range.to ? range.from : `${range.from}_${range.to}`;
+    return reply
+      .headers(adminSecurityHeaders)
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="zorvane-timesheet-${name}.csv"`)
+      .send(
+        Readable.from(
+          timesheetCsv(db, signing.account.id, range.from, range.to, pairing(timeZone)),
+        ),
+      );
+  });
+};
