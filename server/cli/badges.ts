@@ -1,0 +1,50 @@
+import { addBadges, listBadges, removeBadge } from '../accounts';
+import { updateEmployee } from '../employees';
+import {
+  escapeControls,
+  refusedAsUsage,
+  requireAccount,
+  requireEmployee,
+  UsageError,
+  type Commands,
+} from './support';
+
+export const badgeCommands: Commands = {
+  'badge add': async ({ db, values, rest, write }) => {
+    const account = await requireAccount(db, values.email);
+    if (rest.length === 0) {
+      throw new UsageError('Name at least one badge');
+    }
+    const employee =
+      values.employee === undefined
+        ? undefined
+        : await requireEmployee(db, account.id, values.employee);
+    write(`Added ${await addBadges(db, account.id, rest)} of ${rest.length} badges\n`);
+    if (employee !== undefined) {
+      await refusedAsUsage(() =>
+        updateEmployee(db, account.id, employee.id, {
+          ...employee,
+          badges: [...employee.badges, ...rest],
+        }),
+      );
+      write(`Gave them to employee ${employee.id}\n`);
+    }
+  },
+
+  'badge remove': async ({ db, values, rest, write }) => {
+    const account = await requireAccount(db, values.email);
+    if (rest.length === 0) {
+      throw new UsageError('Name at least one badge');
+    }
+    let removed = 0;
+    for (const badge of rest) {
+      removed += (await removeBadge(db, account.id, badge)) ? 1 : 0;
+    }
+    write(`Removed ${removed} of ${rest.length} badges\n`);
+  },
+
+  'badge list': async ({ db, values, write }) => {
+    const account = await requireAccount(db, values.email);
+    write((await listBadges(db, account.id)).map((badge) => `${escapeControls(badge)}\n`).join(''));
+  },
+};
