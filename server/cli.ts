@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { MissingDatabaseError, openDatabase, type Db } from './db';
-import { readDatabaseSettings } from './settings';
+import { readDatabaseSettings } from './config/settings';
 import { accountCommands } from './cli/accounts';
 import { badgeCommands } from './cli/badges';
 import { clockingCommands } from './cli/clockings';

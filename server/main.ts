@@ -8,7 +8,7 @@ import { findAccountByEmail, listBadges } from './accounts';
 import { openDatabase, type Db } from './db';
 import { verifyPassword } from './passwords';
 import { demoDefaults, seedDemo } from './seed';
-import { isUnreachable, readSettings, repoRoot, type Settings } from './settings';
+import { isUnreachable, readSettings, repoRoot, type Settings } from './config/settings';
 import { superviseWorkers } from './supervisor';
 import { buildStamp } from './buildStamp';
 import { finishWebBuild } from './webBuild';

@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from '../app';
 import type { ConnectionLimits } from '../connections';
 import { openDatabase } from '../db';
 import { seedDemo } from '../seed';
-import { readSettings } from '../settings';
+import { readSettings } from '../config/settings';
 import { makeTempDir, testSecret } from '../testing/serverProcess';
 
 process.env.TZ = 'UTC';

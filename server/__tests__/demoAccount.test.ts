@@ -1,5 +1,5 @@
 import { paths } from '../../shared/protocol';
-import { isUnreachable, readSettings } from '../settings';
+import { isUnreachable, readSettings } from '../config/settings';
 import { demoDefaults as demo, seedDemo } from '../seed';
 import { makeWebRoot, postJson, startServerProcess } from '../testing/serverProcess';
 import { makeStore, type TestStore } from '../testing/stores';

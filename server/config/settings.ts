@@ -1,13 +1,13 @@
 import path from 'node:path';
-import { defaultSignInLimit, defaultTokenTtlSeconds, type ServerOptions } from './app';
-import { checkTimeZone } from './accounts';
-import { defaultConnectionLimits, type ConnectionLimits } from './connections';
-import { defaultDuplicateWindowSeconds } from './clockings';
-import { defaultDatabaseTimeouts, type DatabaseOptions } from './db';
-import { defaultMaxShiftHours } from './hours';
-import { demoDefaults, processTimeZone } from './seed';
+import { checkTimeZone } from '../accounts';
+import { defaultConnectionLimits, type ConnectionLimits } from '../connections';
+import { defaultDuplicateWindowSeconds } from '../clockings';
+import { defaultDatabaseTimeouts, type DatabaseOptions } from '../db';
+import { defaultMaxShiftHours } from '../hours';
+import { demoDefaults, processTimeZone } from '../seed';
+import { defaultSignInLimit, defaultTokenTtlSeconds, type ServerOptions } from './serverOptions';
 
-export const repoRoot = path.resolve(__dirname, '..');
+export const repoRoot = path.resolve(__dirname, '../..');
 
 export interface Settings {
   server: Required<

@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify';
+import { paths } from '../../shared/protocol';
+import { normaliseBadge } from '../accounts';
+import { createClockingRecorder, type ClockingBody, type ClockingContext } from '../clockings';
+import { isEventTime } from '../eventTime';
+import { callerAddress, refuse } from '../plugins/http';
+import { clockingSchema } from '../schemas';
+import { processTimeZone } from '../seed';
+import { createTerminalNamer } from '../timesheet';
+
+export const idempotencyKeyHeader = 'Idempotency-Key';
+/** Long enough for any id a device makes (a UUID is 36), short enough to index. */
+const idempotencyKeyPattern = /^[\x21-\x7e]{1,200}$/;
+
+/** A terminal sends a clocking; the reply names the employee when the badge is theirs. */
+export async function clockingRoute(app: FastifyInstance): Promise<void> {
+  const { db, store, auth, config } = app;
+  const recordClocking = createClockingRecorder(db, {
+    store,
+    duplicateWindowSeconds: config.duplicateWindowSeconds,
+  });
+  const nameForTerminal = createTerminalNamer(db);
+
+  app.post<{ Body: ClockingBody }>(
+    paths.clocking,
+    { schema: { body: clockingSchema } },
+    async (request, reply) => {
+      const receivedAtMs = config.clock();
+      const verified = await auth.verifyToken(request);
+      // The site and the clocking's own checks come in one read.
+      const read =
+        verified === undefined
+          ? undefined
+          : await store.readForClocking(
+              verified.accountId,
+              normaliseBadge(request.body.badge_id),
+              verified.issuedAtMs,
+              request.body.clocking_device,
+            );
+      const site = verified === undefined ? undefined : auth.current(verified, read?.site);
+      if (verified === undefined || site === undefined) {
+        return refuse(reply, 401, 'Missing, invalid or expired token');
+      }
+      if (site.active !== 1) {
+        return refuse(reply, 403, 'Account deactivated');
+      }
+      if (!isEventTime(request.body.event_time)) {
+        return refuse(reply, 400, 'body/event_time must be a real "yyyy-MM-dd HH:mm:ss" reading');
+      }
+      const idempotencyKey = request.headers[idempotencyKeyHeader.toLowerCase()];
+      if (
+        idempotencyKey !== undefined &&
+        (typeof idempotencyKey !== 'string' || !idempotencyKeyPattern.test(idempotencyKey))
+      ) {
+        return refuse(
+          reply,
+          400,
+          `${idempotencyKeyHeader} must be one value of 1 to 200 visible ASCII characters`,
+        );
+      }
+      const context: ClockingContext = {
+        accountId: verified.accountId,
+        tokenIssuedAtMs: verified.issuedAtMs,
+        idempotencyKey,
+        checks: read?.checks,
+        site:
+          site.text === null || site.frequency === null || site.time_zone === null
+            ? undefined
+            : { text: site.text, frequency: site.frequency, timeZone: site.time_zone },
+      };
+      // Naming the employee reads while the clocking is written. It is a courtesy: its failure
+      // must not turn a stored clocking into a failure at the terminal.
+      const naming = nameForTerminal(
+        verified.accountId,
+        normaliseBadge(request.body.badge_id),
+        request.body.event_time,
+        {
+          timeZone: site.time_zone ?? processTimeZone(),
+          maxShiftMs: config.maxShiftMs,
+          nowMs: receivedAtMs,
+        },
+      ).catch((failure: unknown) => {
+        console.error('Naming the employee of a clocking failed:', failure);
+        return () => undefined;
+      });
+      const outcome = await recordClocking(
+        context,
+        request.body,
+        callerAddress(request),
+        receivedAtMs,
+      );
+      if (!outcome.accepted) {
+        return refuse(reply, 404, 'Unknown badge');
+      }
+      if (outcome.replayed) {
+        return outcome.reply;
+      }
+      const named = (await naming)({ duplicate: outcome.reply.data.duplicate });
+      return named === undefined
+        ? outcome.reply
+        : { ...outcome.reply, data: { ...outcome.reply.data, ...named } };
+    },
+  );
+}

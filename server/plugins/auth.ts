@@ -1,0 +1,165 @@
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import crypto from 'node:crypto';
+import { paths } from '../../shared/protocol';
+import { findAccountByEmail, findAccountBySignIn, type Account } from '../accounts';
+import { adminSecurityHeaders } from '../admin/pageKit';
+import { adminPaths, signInPage } from '../admin/views';
+import { addressKey, createFairGate, createSignInLimiter, type SignInCaller } from '../rateLimit';
+import type { SiteRow } from '../store';
+import type { VerifiedToken } from '../tokenCache';
+import { createTokenService, loadSigningKey } from '../tokens';
+import { callerAddress, refuse } from './http';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    auth: Auth;
+  }
+}
+
+/** A caller signed in: the token's account and the site it reads, current at this token. */
+export interface Caller {
+  accountId: number;
+  issuedAtMs: number;
+  site: SiteRow;
+}
+
+export interface Auth {
+  tokens: ReturnType<typeof createTokenService>;
+  signInLimiter: ReturnType<typeof createSignInLimiter>;
+  /**
+   * The account an attempt signs in to; 'limited' when the limit or the queue of password
+   * checks turns it away.
+   */
+  attemptSignIn(caller: SignInCaller, password: string): Promise<Account | undefined | 'limited'>;
+  /** The well-signed, unexpired token of the "Authorization" header, or undefined. */
+  verifyToken(request: FastifyRequest): Promise<VerifiedToken | undefined>;
+  /** A token of an earlier generation was revoked: refused as if it had expired. */
+  current<Site extends SiteRow>(token: VerifiedToken, site: Site | undefined): Site | undefined;
+  /** The signed-in account behind the raw "Authorization" token, or undefined. */
+  authorise(request: FastifyRequest): Promise<Caller | undefined>;
+  /**
+   * A terminal renewing its token sends the last one it was given: signed here for this very
+   * account and not revoked since (expired or not), it names that terminal for the sign-in limit.
+   */
+  knownTerminalOf(request: FastifyRequest, email: string): Promise<string | undefined>;
+}
+
+/** Tokens, the sign-in limit and the password checks, for the API and the admin pages alike. */
+export const authPlugin = fp(
+  async (app) => {
+    const { db, store, config } = app;
+    const { clock } = config;
+    const tokens = createTokenService(
+      loadSigningKey(config.dataDir, config.jwtSecret),
+      config.tokenTtlSeconds,
+      clock,
+    );
+    const signInLimiter = createSignInLimiter(db, config.signInLimit, 60000, clock);
+    const delayRefusal = () =>
+      new Promise((resolve) => setTimeout(resolve, config.refusedSignInDelayMs).unref());
+    // One of Node's four worker threads for the password checks of callers it does not know.
+    const strangerGate = createFairGate(1, 4);
+
+    // A stranger's attempt is counted when its turn comes, so that the limit has seen the wrong
+    // guesses made while it waited.
+    async function attemptSignIn(
+      caller: SignInCaller,
+      password: string,
+    ): Promise<Account | undefined | 'limited'> {
+      const attempt = async () => {
+        if (!(await signInLimiter.admit(caller))) return 'limited' as const;
+        const account = await findAccountBySignIn(db, caller.email, password);
+        if (account === undefined) await signInLimiter.failed(caller);
+        return account;
+      };
+      const turn =
+        caller.knownTerminal !== undefined
+          ? { outcome: await attempt() }
+          : await strangerGate(addressKey(caller.address), async () => ({
+              outcome: await attempt(),
+            }));
+      const outcome = turn === undefined ? 'limited' : turn.outcome;
+      // Outside the queue: a refusal made to wait holds no turn of anyone else's.
+      if (outcome === 'limited') await delayRefusal();
+      return outcome;
+    }
+
+    async function verifyToken(request: FastifyRequest): Promise<VerifiedToken | undefined> {
+      const raw = request.headers.authorization;
+      if (typeof raw !== 'string' || raw === '' || raw.length > 4096) {
+        return undefined;
+      }
+      return tokens.verify(raw);
+    }
+
+    const current = <Site extends SiteRow>(token: VerifiedToken, site: Site | undefined) =>
+      site !== undefined && site.token_generation === token.generation ? site : undefined;
+
+    async function authorise(request: FastifyRequest): Promise<Caller | undefined> {
+      const verified = await verifyToken(request);
+      if (verified === undefined) {
+        return undefined;
+      }
+      const site = current(verified, await store.readSite(verified.accountId));
+      return site === undefined
+        ? undefined
+        : { accountId: verified.accountId, issuedAtMs: verified.issuedAtMs, site };
+    }
+
+    async function knownTerminalOf(
+      request: FastifyRequest,
+      email: string,
+    ): Promise<string | undefined> {
+      const raw = request.headers.authorization;
+      if (typeof raw !== 'string' || raw === '' || raw.length > 4096) return undefined;
+      const signed = await tokens.verifySignature(raw);
+      if (signed === undefined) return undefined;
+      const account = await findAccountByEmail(db, email);
+      return account?.id === signed.accountId && account.tokenGeneration === signed.generation
+        ? crypto.createHash('sha256').update(raw).digest('base64url')
+        : undefined;
+    }
+
+    app.decorate('auth', {
+      tokens,
+      signInLimiter,
+      attemptSignIn,
+      verifyToken,
+      current,
+      authorise,
+      knownTerminalOf,
+    } satisfies Auth);
+
+    // A flood of sign-ins from an address over its limit is turned away before its body is read
+    // or checked, the cheapest answer there is, and a moment late, so that it comes slower. A
+    // request with a token may be a known terminal's renewal, which its address's limit does not
+    // stop: it goes on to the full check.
+    const signInPaths = new Set<string>([paths.signIn, adminPaths.signIn]);
+    app.addHook('onRequest', async (request, reply) => {
+      if (
+        request.method === 'POST' &&
+        signInPaths.has(request.url.split('?')[0]!) &&
+        request.headers.authorization === undefined &&
+        signInLimiter.isAddressRefused(callerAddress(request))
+      ) {
+        await delayRefusal();
+        return request.url.startsWith(paths.signIn)
+          ? refuse(reply, 429, 'Too many sign-in attempts, try again in a minute')
+          : reply
+              .code(429)
+              .headers(adminSecurityHeaders)
+              .type('text/html; charset=utf-8')
+              .send(
+                signInPage({
+                  notice: {
+                    kind: 'refused',
+                    text: 'Too many sign-in attempts, try again in a minute.',
+                  },
+                }).text,
+              );
+      }
+    });
+  },
+  { name: 'auth', dependencies: ['store'] },
+);

@@ -1,0 +1,32 @@
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
+import { isDatabaseAway } from '../db';
+import { refuse, sendNoAnswer } from './http';
+
+/** Every failure as the refusal terminals read, and no answer while the database is away. */
+export const errorsPlugin = fp(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      // The database is away or overrun: no answer, as when stopping, so the terminal keeps the
+      // clocking and sends it again; the next requests succeed once the database is back.
+      if (isDatabaseAway(error)) {
+        return sendNoAnswer(reply);
+      }
+      const status =
+        error.validation !== undefined
+          ? 400
+          : error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+            ? error.statusCode
+            : 500;
+      if (status === 500) {
+        console.error(`${request.method} ${request.routeOptions.url ?? ''} failed:`, error);
+      }
+      return refuse(reply, status, status === 500 ? 'Internal server error' : error.message);
+    });
+
+    app.setNotFoundHandler((request, reply) =>
+      refuse(reply, 404, `No such path: ${request.method} ${request.url.split('?')[0]}`),
+    );
+  },
+  { name: 'errors' },
+);
