@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { defaultConnectionLimits } from '../server/connections';
+import { defaultConnectionLimits } from '../server/config/serverOptions';
 import { databaseFileName } from '../server/db';
 import {
   adminSignIn,

@@ -2,8 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { adminRoutes } from './admin/plugin';
 import { apiPlugin } from './api/plugin';
 import { bodyLimitBytes, type ServerConfig } from './config/serverOptions';
-import { nodeServerOptions } from './connections';
 import { authPlugin } from './plugins/auth';
+import { connectionsPlugin, nodeServerOptions } from './plugins/connections';
 import { callerAddress } from './plugins/http';
 import { corsPlugin } from './plugins/cors';
 import { errorsPlugin } from './plugins/errors';
@@ -66,6 +66,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('config', config);
   await app.register(storePlugin);
   await app.register(webPlugin);
+  await app.register(connectionsPlugin);
   await app.register(lifecyclePlugin);
   await app.register(errorsPlugin);
   await app.register(authPlugin);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { paths } from '../../shared/protocol';
 import { startServer, type RunningServer } from '../app';
-import type { ConnectionLimits } from '../connections';
+import type { ConnectionLimits } from '../config/serverOptions';
 import { openDatabase } from '../db';
 import { seedDemo } from '../seed';
 import { readSettings } from '../config/settings';

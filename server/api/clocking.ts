@@ -1,12 +1,32 @@
 import type { FastifyInstance } from 'fastify';
-import { paths } from '../../shared/protocol';
+import { clockingFields, paths, type ClockingField } from '../../shared/protocol';
 import { normaliseBadge } from '../accounts';
 import { createClockingRecorder, type ClockingBody, type ClockingContext } from '../clockings';
 import { isEventTime } from '../eventTime';
 import { callerAddress, refuse } from '../plugins/http';
-import { clockingSchema } from '../schemas';
 import { processTimeZone } from '../seed';
 import { createTerminalNamer } from '../timesheet';
+import { optionalText, storableText, text, textOrNumber } from './schemaText';
+
+export const clockingSchema = {
+  type: 'object',
+  required: clockingFields,
+  properties: {
+    is_typed_clocking: { type: 'boolean' },
+    user_was_warned: { type: 'boolean' },
+    user_id: optionalText(64),
+    badge_id: { type: 'string', minLength: 1, maxLength: 256, pattern: storableText },
+    clocking_device: optionalText(256),
+    // The stores keep it in a 64-bit column; terminals send small numbers.
+    clocking_type: { type: 'integer', minimum: -2147483648, maximum: 2147483647 },
+    event_time: text(19),
+    event_type: textOrNumber(256),
+    gps_coordinates: optionalText(128),
+    le_id: textOrNumber(256),
+    location_code: optionalText(512),
+    ip_address: optionalText(64),
+  } satisfies Record<ClockingField, object>,
+} as const;
 
 export const idempotencyKeyHeader = 'Idempotency-Key';
 /** Long enough for any id a device makes (a UUID is 36), short enough to index. */

@@ -1,7 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import { paths, type SettingsBody } from '../../shared/protocol';
+import {
+  paths,
+  settingsFields,
+  type SettingsBody,
+  type SettingsField,
+} from '../../shared/protocol';
 import { refuse } from '../plugins/http';
-import { settingsSchema } from '../schemas';
+import { text } from './schemaText';
+
+export const settingsSchema = {
+  type: 'object',
+  required: settingsFields,
+  properties: {
+    text: text(256),
+    frequency: { type: 'string', enum: ['0', '1', '2', '3', '4', '5', '6'] },
+  } satisfies Record<SettingsField, object>,
+} as const;
 
 /** A terminal saves the site text and the frequency its administrator set on it. */
 export async function settingsRoute(app: FastifyInstance): Promise<void> {

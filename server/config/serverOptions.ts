@@ -1,7 +1,31 @@
 import fs from 'node:fs';
-import { defaultConnectionLimits, type ConnectionLimits } from '../connections';
 import type { Db, DatabaseOptions } from '../db';
 import { maxShiftMsOf } from '../hours';
+
+/** How long a caller may take at each step, and how many connections may stand open at once. */
+export interface ConnectionLimits {
+  /** From the connection's first byte to the end of the request's headers. */
+  headersTimeoutMs: number;
+  /** From the first byte to the end of the body: a stalled upload is cut after this. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** How long a connection may go without a byte either way (a reply nobody reads). */
+  idleTimeoutMs: number;
+  /** Open connections per process; 0 for no cap. */
+  maxConnections: number;
+  /** Open connections per caller address (IPv6: per /64); 0 for no cap. */
+  maxConnectionsPerAddress: number;
+}
+
+export const defaultConnectionLimits: Readonly<ConnectionLimits> = {
+  headersTimeoutMs: 10000,
+  requestTimeoutMs: 30000,
+  keepAliveTimeoutMs: 4000,
+  idleTimeoutMs: 60000,
+  maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
+};
 
 export const defaultTokenTtlSeconds = 12 * 60 * 60;
 export const defaultSignInLimit = 30;

@@ -1,11 +1,16 @@
 import path from 'node:path';
 import { checkTimeZone } from '../accounts';
-import { defaultConnectionLimits, type ConnectionLimits } from '../connections';
 import { defaultDuplicateWindowSeconds } from '../clockings';
 import { defaultDatabaseTimeouts, type DatabaseOptions } from '../db';
 import { defaultMaxShiftHours } from '../hours';
 import { demoDefaults, processTimeZone } from '../seed';
-import { defaultSignInLimit, defaultTokenTtlSeconds, type ServerOptions } from './serverOptions';
+import {
+  defaultConnectionLimits,
+  defaultSignInLimit,
+  defaultTokenTtlSeconds,
+  type ConnectionLimits,
+  type ServerOptions,
+} from './serverOptions';
 
 export const repoRoot = path.resolve(__dirname, '../..');
 

@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin';
 import net from 'node:net';
-import { guardConnections } from '../connections';
 import { sendNoAnswer } from './http';
 
 declare module 'fastify' {
@@ -19,29 +18,16 @@ export interface Lifecycle {
   stop(options?: { waitForIdle?: boolean }): Promise<void>;
 }
 
-/** The caps on connections, the headers of every reply, and stopping without cutting requests. */
+/** The headers of every reply, and stopping without cutting the requests under way. */
 export const lifecyclePlugin = fp(
   async (app) => {
     const { config } = app;
-    const connections = guardConnections(app.server, config.limits, {
-      perAddress: config.trustProxy === undefined,
-      tls: config.tls !== undefined,
-    });
     let stopping = false;
     const stoppingTasks: (() => void)[] = [];
 
-    // A request that arrives while the server stops, or on a connection over a cap, is not
-    // taken: its reply is the JSON null that terminals read as no answer, so a clocking is kept
-    // or made again, never counted as refused.
-    app.addHook('onRequest', async (request, reply) => {
-      if (connections.isOverCap(request.raw.socket)) {
-        return reply
-          .code(503)
-          .header('connection', 'close')
-          .header('retry-after', '5')
-          .type('application/json')
-          .send('null');
-      }
+    // A request that arrives while the server stops is not taken: its reply is the JSON null
+    // that terminals read as no answer, so a clocking is kept or made again, never refused.
+    app.addHook('onRequest', async (_request, reply) => {
       if (stopping) {
         return sendNoAnswer(reply.header('connection', 'close'));
       }
@@ -96,5 +82,5 @@ export const lifecyclePlugin = fp(
       },
     } satisfies Lifecycle);
   },
-  { name: 'lifecycle', dependencies: ['store'] },
+  { name: 'lifecycle', dependencies: ['store', 'connections'] },
 );

@@ -1,5 +1,5 @@
 import { addBadges, listBadges, removeBadge } from '../../accounts';
-import { clockingSchema } from '../../schemas';
+import { clockingSchema } from '../../api/clocking';
 import { html, type SafeHtml } from '../html';
 import { refusalFor, sendPage, signingOf, type AdminPage, type Signing } from '../pageKit';
 import { adminPaths, csrfField, noticeBlock, signedPage, type Notice, type Signed } from '../views';

@@ -11,7 +11,7 @@ import {
 } from '../../clockings';
 import { toCsv, toCsvRows } from '../../csv';
 import { eventTimeToInstant, isEventTime } from '../../eventTime';
-import { isStorableText } from '../../schemas';
+import { isStorableText } from '../../api/schemaText';
 import { html, type SafeHtml } from '../html';
 import { adminSecurityHeaders, sendPage, signingOf, type AdminPage } from '../pageKit';
 import {

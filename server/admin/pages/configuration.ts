@@ -1,5 +1,6 @@
 import { getMachineConfiguration, setMachineConfiguration } from '../../accounts';
-import { settingsSchema, storableText } from '../../schemas';
+import { storableText } from '../../api/schemaText';
+import { settingsSchema } from '../../api/settings';
 import { html, type SafeHtml } from '../html';
 import { refusalFor, sendPage, signingOf, type AdminPage } from '../pageKit';
 import { adminPaths, csrfField, noticeBlock, signedPage, type Notice, type Signed } from '../views';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { signInSchema } from '../../schemas';
+import { signInSchema } from '../../api/signIn';
 import {
   fromOwnOrigin,
   publicPage,

@@ -1,31 +1,8 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { addressKey } from './rateLimit';
-
-/** How long a caller may take at each step, and how many connections may stand open at once. */
-export interface ConnectionLimits {
-  /** From the connection's first byte to the end of the request's headers. */
-  headersTimeoutMs: number;
-  /** From the first byte to the end of the body: a stalled upload is cut after this. */
-  requestTimeoutMs: number;
-  /** How long an idle keep-alive connection waits for its next request. */
-  keepAliveTimeoutMs: number;
-  /** How long a connection may go without a byte either way (a reply nobody reads). */
-  idleTimeoutMs: number;
-  /** Open connections per process; 0 for no cap. */
-  maxConnections: number;
-  /** Open connections per caller address (IPv6: per /64); 0 for no cap. */
-  maxConnectionsPerAddress: number;
-}
-
-export const defaultConnectionLimits: Readonly<ConnectionLimits> = {
-  headersTimeoutMs: 10000,
-  requestTimeoutMs: 30000,
-  keepAliveTimeoutMs: 4000,
-  idleTimeoutMs: 60000,
-  maxConnections: 1000,
-  maxConnectionsPerAddress: 100,
-};
+import fp from 'fastify-plugin';
+import type { ConnectionLimits } from '../config/serverOptions';
+import { addressKey } from '../rateLimit';
 
 /**
  * Node checks its header and request deadlines on a timer of its own; a check every second (or
@@ -104,3 +81,28 @@ export function guardConnections(
     open: () => total,
   };
 }
+
+/**
+ * The caps on open connections: a request on a connection over a cap is not taken, and its reply
+ * is the JSON null that terminals read as no answer, so a clocking is kept or made again.
+ */
+export const connectionsPlugin = fp(
+  async (app) => {
+    const { config } = app;
+    const connections = guardConnections(app.server, config.limits, {
+      perAddress: config.trustProxy === undefined,
+      tls: config.tls !== undefined,
+    });
+    app.addHook('onRequest', async (request, reply) => {
+      if (connections.isOverCap(request.raw.socket)) {
+        return reply
+          .code(503)
+          .header('connection', 'close')
+          .header('retry-after', '5')
+          .type('application/json')
+          .send('null');
+      }
+    });
+  },
+  { name: 'connections' },
+);
