@@ -4,6 +4,7 @@ import { html, type SafeHtml } from '../html';
 import { refusalFor, sendPage, signingOf, type AdminPage, type Signing } from '../pageKit';
 import { adminPaths, csrfField, noticeBlock, signedPage, type Notice, type Signed } from '../views';
 import type { FastifyReply } from 'fastify';
+
 const badgeSchema = {
   type: 'object',
   required: ['badge', 'csrf'],

@@ -23,6 +23,7 @@ import {
   type Notice,
   type Signed,
 } from '../views';
+
 const flagLabels: Readonly<Record<ClockingFlag, string>> = {
   unknown_badge: 'Unknown badge, confirmed by the employee',
   duplicate: 'Duplicate',

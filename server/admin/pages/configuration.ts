@@ -4,6 +4,7 @@ import { settingsSchema } from '../../api/settings';
 import { html, type SafeHtml } from '../html';
 import { refusalFor, sendPage, signingOf, type AdminPage } from '../pageKit';
 import { adminPaths, csrfField, noticeBlock, signedPage, type Notice, type Signed } from '../views';
+
 /** The API's settings checks for text and frequency, and the same kind of limit on the rest. */
 const configurationSchema = {
   type: 'object',

@@ -3,6 +3,7 @@ import { html, type SafeHtml } from '../html';
 import { hoursTools } from '../hoursParts';
 import { sendPage, signingOf, type AdminPage } from '../pageKit';
 import { adminPaths, signedPage, type Signed } from '../views';
+
 export function correctionsPage(
   signed: Signed,
   view: { entries: readonly AuditEntry[]; wallClock: (iso: string) => string; timeZone: string },

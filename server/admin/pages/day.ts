@@ -32,6 +32,7 @@ import {
   type Signed,
 } from '../views';
 import { employeesPage } from './employees';
+
 const addSchema = {
   type: 'object',
   required: ['employee', 'date', 'time', 'reason', 'csrf'],

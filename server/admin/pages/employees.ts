@@ -20,6 +20,7 @@ import {
   type Notice,
   type Signed,
 } from '../views';
+
 const employeeSchema = {
   type: 'object',
   required: ['first_name', 'last_name', 'badges', 'csrf'],

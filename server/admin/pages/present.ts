@@ -3,6 +3,7 @@ import { html, type SafeHtml } from '../html';
 import { fullName, hoursTools } from '../hoursParts';
 import { sendPage, signingOf, type AdminPage } from '../pageKit';
 import { adminPaths, signedPage, type Signed } from '../views';
+
 export function presentPage(
   signed: Signed,
   view: { present: readonly Present[]; timeZone: string },

@@ -20,6 +20,7 @@ import {
   type Notice,
   type Signed,
 } from '../views';
+
 export interface TimesheetView {
   from: string;
   to: string;
