@@ -8,7 +8,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { apiPrefix, paths, type ConfigurationField, type SettingsBody } from '../shared/protocol';
-import { findAccountByEmail, findAccountBySignIn, normaliseBadge, type Account } from './accounts';
+import {
+  findAccountByEmail,
+  findAccountBySignIn,
+  normaliseBadge,
+  type Account,
+} from './domain/accounts';
 import { adminRoutes, adminSecurityHeaders } from './admin/routes';
 import { adminPaths, signInPage } from './admin/views';
 import {
@@ -17,18 +22,27 @@ import {
   nodeServerOptions,
   type ConnectionLimits,
 } from './connections';
-import { createClockingRecorder, type ClockingBody, type ClockingContext } from './clockings';
-import { isDatabaseAway, openDatabase, type Db, type DatabaseOptions } from './db';
-import { isEventTime } from './eventTime';
-import { addressKey, createFairGate, createSignInLimiter, type SignInCaller } from './rateLimit';
-import { maxShiftMsOf } from './hours';
+import {
+  createClockingRecorder,
+  type ClockingBody,
+  type ClockingContext,
+} from './domain/clockings';
+import { isDatabaseAway, openDatabase, type Db, type DatabaseOptions } from './store';
+import { isEventTime } from './domain/eventTime';
+import {
+  addressKey,
+  createFairGate,
+  createSignInLimiter,
+  type SignInCaller,
+} from './domain/rateLimit';
+import { maxShiftMsOf } from './domain/hours';
 import { clockingSchema, settingsSchema, signInSchema } from './schemas';
-import { createClockingStore, type SiteRow } from './store';
-import type { VerifiedToken } from './tokenCache';
-import { createTokenService, loadSigningKey } from './tokens';
-import { createTerminalNamer } from './timesheet';
+import { createClockingStore, type SiteRow } from './store/tables/clockings';
+import type { VerifiedToken } from './domain/tokenCache';
+import { createTokenService, loadSigningKey } from './domain/tokens';
+import { createTerminalNamer } from './domain/timesheet';
 import { setUpWeb } from './web';
-import { processTimeZone } from './seed';
+import { processTimeZone } from './domain/siteZone';
 
 export { apiPrefix, paths };
 

@@ -13,10 +13,15 @@ import {
   setMachineConfiguration,
   updateAccount,
   type Account,
-} from './accounts';
-import { clockingColumns, listClockings, streamClockings, type ClockingQuery } from './clockings';
+} from './domain/accounts';
+import {
+  clockingColumns,
+  listClockings,
+  streamClockings,
+  type ClockingQuery,
+} from './domain/clockings';
 import { toCsv, toCsvRows } from './csv';
-import { MissingDatabaseError, openDatabase, type Db } from './db';
+import { MissingDatabaseError, openDatabase, type Db } from './store';
 import {
   addEmployee,
   BadgeRefusal,
@@ -24,11 +29,11 @@ import {
   listEmployees,
   updateEmployee,
   type Employee,
-} from './employees';
-import { eventTimeToInstant, isEventTime } from './eventTime';
-import { maxShiftMsOf, readMaxShiftHours } from './hours';
-import { timesheetCsv } from './timesheet';
-import { processTimeZone } from './seed';
+} from './domain/employees';
+import { eventTimeToInstant, isEventTime } from './domain/eventTime';
+import { maxShiftMsOf, readMaxShiftHours } from './domain/hours';
+import { timesheetCsv } from './domain/timesheet';
+import { processTimeZone } from './domain/siteZone';
 import { readDatabaseSettings } from './settings';
 
 export const usage = `Usage: npx tsx server/cli.ts [--data DIR] COMMAND [OPTIONS]

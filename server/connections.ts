@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { addressKey } from './rateLimit';
+import { addressKey } from './domain/rateLimit';
 
 /** How long a caller may take at each step, and how many connections may stand open at once. */
 export interface ConnectionLimits {

@@ -1,11 +1,12 @@
 import path from 'node:path';
 import { defaultSignInLimit, defaultTokenTtlSeconds, type ServerOptions } from './app';
-import { checkTimeZone } from './accounts';
+import { checkTimeZone } from './domain/accounts';
 import { defaultConnectionLimits, type ConnectionLimits } from './connections';
-import { defaultDuplicateWindowSeconds } from './clockings';
-import { defaultDatabaseTimeouts, type DatabaseOptions } from './db';
-import { defaultMaxShiftHours } from './hours';
-import { demoDefaults, processTimeZone } from './seed';
+import { defaultDuplicateWindowSeconds } from './domain/clockings';
+import { defaultDatabaseTimeouts, type DatabaseOptions } from './store';
+import { defaultMaxShiftHours } from './domain/hours';
+import { demoDefaults } from './domain/seed';
+import { processTimeZone } from './domain/siteZone';
 
 export const repoRoot = path.resolve(__dirname, '..');
 

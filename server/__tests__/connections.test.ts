@@ -5,8 +5,8 @@ import tls from 'node:tls';
 import { paths } from '../../shared/protocol';
 import { startServer, type RunningServer } from '../app';
 import type { ConnectionLimits } from '../connections';
-import { openDatabase } from '../db';
-import { seedDemo } from '../seed';
+import { openDatabase } from '../store';
+import { seedDemo } from '../domain/seed';
 import { readSettings } from '../settings';
 import { makeTempDir, testSecret } from '../testing/serverProcess';
 

@@ -5,10 +5,10 @@ import {
   zoneReader,
 } from '../../shared/locationCodeRules';
 import { idempotencyKeyRetentionMs, startServer, type RunningServer } from '../app';
-import { addBadges } from '../accounts';
+import { addBadges } from '../domain/accounts';
 import { runCli } from '../cli';
-import { seedDemo } from '../seed';
-import { createClockingStore, type NewClocking, type StoredRow } from '../store';
+import { seedDemo } from '../domain/seed';
+import { createClockingStore, type NewClocking, type StoredRow } from '../store/tables/clockings';
 import { clockingBody, postClocking, signIn, testSecret } from '../testing/serverProcess';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 

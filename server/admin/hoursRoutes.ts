@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { formatForClocking, zoneReader } from '../../shared/locationCodeRules';
-import type { Account } from '../accounts';
+import type { Account } from '../domain/accounts';
 import {
   addClocking,
   CorrectionRefusal,
@@ -9,8 +9,8 @@ import {
   reasonMaxLength,
   voidClocking,
   type VoidTarget,
-} from '../corrections';
-import type { Db } from '../db';
+} from '../domain/corrections';
+import type { Db } from '../store';
 import {
   addEmployee,
   BadgeRefusal,
@@ -19,10 +19,10 @@ import {
   nameMaxLength,
   splitBadges,
   updateEmployee,
-} from '../employees';
-import { eventTimeToInstant, isEventTime } from '../eventTime';
-import { addDays, daysBetween, directionsOf, mondayOf, type PairingOptions } from '../hours';
-import { readPresent, readTimesheet, timesheetCsv } from '../timesheet';
+} from '../domain/employees';
+import { eventTimeToInstant, isEventTime } from '../domain/eventTime';
+import { addDays, daysBetween, directionsOf, mondayOf, type PairingOptions } from '../domain/hours';
+import { readPresent, readTimesheet, timesheetCsv } from '../domain/timesheet';
 import type { SafeHtml } from './html';
 import {
   correctionsPage,

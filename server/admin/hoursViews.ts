@@ -1,7 +1,12 @@
-import { describeCorrection, reasonMaxLength, type AuditEntry } from '../corrections';
-import { nameMaxLength, type Employee } from '../employees';
-import { formatMinutes, type DaySummary, type Shift } from '../hours';
-import { flagLabels, type ClockingLine, type EmployeeHours, type Present } from '../timesheet';
+import { describeCorrection, reasonMaxLength, type AuditEntry } from '../domain/corrections';
+import { nameMaxLength, type Employee } from '../domain/employees';
+import { formatMinutes, type DaySummary, type Shift } from '../domain/hours';
+import {
+  flagLabels,
+  type ClockingLine,
+  type EmployeeHours,
+  type Present,
+} from '../domain/timesheet';
 import { html, type HtmlValue, type SafeHtml } from './html';
 import {
   adminPaths,

@@ -13,7 +13,7 @@ import {
   removeBadge,
   setMachineConfiguration,
   type Account,
-} from '../accounts';
+} from '../domain/accounts';
 import {
   clockingColumns,
   clockingFlags,
@@ -22,10 +22,10 @@ import {
   type ClockingCursor,
   type ClockingFlag,
   type StoredClocking,
-} from '../clockings';
+} from '../domain/clockings';
 import { toCsv, toCsvRows } from '../csv';
-import type { Db } from '../db';
-import { eventTimeToInstant, isEventTime } from '../eventTime';
+import type { Db } from '../store';
+import { eventTimeToInstant, isEventTime } from '../domain/eventTime';
 import {
   clockingSchema,
   isStorableText,
@@ -33,8 +33,8 @@ import {
   signInSchema,
   storableText,
 } from '../schemas';
-import { processTimeZone } from '../seed';
-import { maxShiftMsOf } from '../hours';
+import { processTimeZone } from '../domain/siteZone';
+import { maxShiftMsOf } from '../domain/hours';
 import type { SafeHtml } from './html';
 import { hoursRoutes } from './hoursRoutes';
 import { createSessionStore, sameSecret, sessionLifetimeMs, type AdminSession } from './sessions';

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db';
+import type { Db } from '../store';
 
 export const sessionLifetimeMs = 8 * 60 * 60 * 1000;
 

@@ -1,4 +1,4 @@
-import type { StoredClocking } from '../clockings';
+import type { StoredClocking } from '../domain/clockings';
 import { html, type HtmlValue, type SafeHtml } from './html';
 
 export type Section =

@@ -1,4 +1,4 @@
-import type { Queries } from './db';
+import type { Queries } from '../store';
 import { isEventTime } from './eventTime';
 
 /**

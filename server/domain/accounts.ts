@@ -1,6 +1,6 @@
-import type { Queries } from './db';
+import type { Queries } from '../store';
 import { hashPassword, needsRehash, spendPasswordCheck, verifyPassword } from './passwords';
-import { appendConfigurationHistory } from './store';
+import { appendConfigurationHistory } from '../store/tables/clockings';
 
 export interface Account {
   id: number;

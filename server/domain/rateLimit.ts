@@ -1,6 +1,6 @@
 import { isIPv6 } from 'node:net';
 import { normaliseEmail } from './accounts';
-import type { Queries } from './db';
+import type { Queries } from '../store';
 
 interface Window {
   startedAtMs: number;

@@ -1,5 +1,5 @@
 import { normaliseBadge } from './accounts';
-import type { Queries } from './db';
+import type { Queries } from '../store';
 
 /** A person who clocks, with the account's badges that are theirs. */
 export interface Employee {

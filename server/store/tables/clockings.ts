@@ -1,12 +1,6 @@
-import {
-  lockKeyOf,
-  planCachedBehindPooler,
-  type Db,
-  type Queries,
-  type SqlParam,
-  type SqlValue,
-} from './db';
-import { shiftEventTime } from './eventTime';
+import { lockKeyOf, type Db, type Queries, type SqlParam, type SqlValue } from '../db';
+import { planCachedBehindPooler } from '../planCache';
+import { shiftEventTime } from '../../domain/eventTime';
 
 /**
  * The SQL of the clocking path, in one place: the badge look-up, the configurations a terminal
