@@ -1,4 +1,5 @@
 import type { Queries } from '../store';
+import { badgesOfAccount, deleteBadge, insertBadge } from '../store/tables/badges';
 import { hashPassword, needsRehash, spendPasswordCheck, verifyPassword } from './passwords';
 import { appendConfigurationHistory } from '../store/tables/clockings';
 
@@ -207,21 +208,14 @@ export function addBadges(
   return db.transaction(async (tx) => {
     let added = 0;
     for (const badgeId of badgeIds) {
-      added += await tx.run(
-        'INSERT INTO badges (account_id, badge_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-        [accountId, normaliseBadge(badgeId)],
-      );
+      added += await insertBadge(tx, accountId, normaliseBadge(badgeId));
     }
     return added;
   });
 }
 
-export async function listBadges(db: Queries, accountId: number): Promise<string[]> {
-  const rows = await db.all<{ badge_id: string }>(
-    'SELECT badge_id FROM badges WHERE account_id = ? ORDER BY badge_id',
-    [accountId],
-  );
-  return rows.map((row) => row.badge_id);
+export function listBadges(db: Queries, accountId: number): Promise<string[]> {
+  return badgesOfAccount(db, accountId);
 }
 
 /** Whether the badge was there to remove. */
@@ -230,12 +224,7 @@ export async function removeBadge(
   accountId: number,
   badgeId: string,
 ): Promise<boolean> {
-  return (
-    (await db.run('DELETE FROM badges WHERE account_id = ? AND badge_id = ?', [
-      accountId,
-      normaliseBadge(badgeId),
-    ])) > 0
-  );
+  return (await deleteBadge(db, accountId, normaliseBadge(badgeId))) > 0;
 }
 
 export async function setMachineConfiguration(

@@ -1,5 +1,6 @@
 import { normaliseBadge } from './accounts';
 import type { Queries } from '../store';
+import { badgesOfEmployee, findBadge, setBadgeHolder } from '../store/tables/badges';
 
 /** A person who clocks, with the account's badges that are theirs. */
 export interface Employee {
@@ -63,11 +64,8 @@ export async function findEmployeeOfBadge(
   accountId: number,
   badgeId: string,
 ): Promise<Employee | undefined> {
-  const row = await db.get<{ employee_id: number | null }>(
-    'SELECT employee_id FROM badges WHERE account_id = ? AND badge_id = ?',
-    [accountId, normaliseBadge(badgeId)],
-  );
-  return row?.employee_id == null ? undefined : findEmployee(db, accountId, row.employee_id);
+  const badge = await findBadge(db, accountId, normaliseBadge(badgeId));
+  return badge?.employeeId == null ? undefined : findEmployee(db, accountId, badge.employeeId);
 }
 
 function collect(rows: readonly EmployeeRow[]): Employee[] {
@@ -116,41 +114,25 @@ async function assignBadges(
 ): Promise<void> {
   const wanted = [...new Set(badges.map(normaliseBadge))];
   for (const badge of wanted) {
-    const row = await tx.get<{ employee_id: number | null }>(
-      'SELECT employee_id FROM badges WHERE account_id = ? AND badge_id = ?',
-      [accountId, badge],
-    );
+    const row = await findBadge(tx, accountId, badge);
     if (row === undefined) {
       throw new BadgeRefusal(`${badge} is not one of the account's badges.`);
     }
-    if (row.employee_id !== null && row.employee_id !== employeeId) {
+    if (row.employeeId !== null && row.employeeId !== employeeId) {
       const other = await tx.get<{ first_name: string; last_name: string }>(
         'SELECT first_name, last_name FROM employees WHERE id = ?',
-        [row.employee_id],
+        [row.employeeId],
       );
       throw new BadgeRefusal(
         `${badge} belongs to ${other?.first_name ?? ''} ${other?.last_name ?? ''}`.trimEnd() + '.',
       );
     }
   }
-  const current = await tx.all<{ badge_id: string }>(
-    'SELECT badge_id FROM badges WHERE account_id = ? AND employee_id = ?',
-    [accountId, employeeId],
-  );
-  for (const { badge_id: badge } of current) {
-    if (!wanted.includes(badge)) {
-      await tx.run('UPDATE badges SET employee_id = NULL WHERE account_id = ? AND badge_id = ?', [
-        accountId,
-        badge,
-      ]);
-    }
+  for (const badge of await badgesOfEmployee(tx, accountId, employeeId)) {
+    if (!wanted.includes(badge)) await setBadgeHolder(tx, accountId, badge, null);
   }
   for (const badge of wanted) {
-    await tx.run('UPDATE badges SET employee_id = ? WHERE account_id = ? AND badge_id = ?', [
-      employeeId,
-      accountId,
-      badge,
-    ]);
+    await setBadgeHolder(tx, accountId, badge, employeeId);
   }
 }
 
