@@ -78,3 +78,16 @@ export function updateEmployeeRow(
     [firstName, lastName, active ? 1 : 0, accountId, employeeId],
   );
 }
+
+export async function hasEmployee(
+  db: Queries,
+  accountId: number,
+  employeeId: number,
+): Promise<boolean> {
+  return (
+    (await db.get('SELECT id FROM employees WHERE account_id = ? AND id = ?', [
+      accountId,
+      employeeId,
+    ])) !== undefined
+  );
+}
