@@ -36,7 +36,7 @@ module.exports = {
     },
     {
       displayName: 'server',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/server/testing/environment.ts',
       roots: ['<rootDir>/server'],
       setupFiles: ['<rootDir>/server/testing/setup.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },

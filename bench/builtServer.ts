@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
-import { seedDemo } from '../server/seed';
+import { seedDemo } from '../server/domain/seed';
 import { ipEchoUrl } from '../shared/protocol';
 import { exportWeb, freePort, root } from './support';
 

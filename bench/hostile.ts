@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { defaultConnectionLimits } from '../server/config/serverOptions';
-import { databaseFileName } from '../server/db';
+import { databaseFileName } from '../server/store';
 import {
   adminSignIn,
   floodSignIns,

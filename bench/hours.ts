@@ -10,15 +10,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { timesheetPage } from '../server/admin/pages/timesheet';
-import { databaseFileName, openDatabase, type Db } from '../server/db';
-import { addDays, daysBetween, maxShiftMsOf } from '../server/hours';
+import { databaseFileName, openDatabase, type Db } from '../server/store';
+import { addDays, daysBetween, maxShiftMsOf } from '../server/domain/hours';
 import {
   linesParams,
   linesSql,
   readPresent,
   readTimesheet,
   timesheetCsv,
-} from '../server/timesheet';
+} from '../server/domain/timesheet';
 import { startCluster } from '../server/testing/postgres';
 import { median, round, writeResult, type Row } from './support';
 

@@ -2,7 +2,7 @@
 // serving a build made for its own origin: sign-in, a typed clocking next to a bare fetch of the
 // same request from the same page, and what the Home screen costs while it idles.
 import type { Page } from 'playwright-core';
-import { demoDefaults } from '../server/seed';
+import { demoDefaults } from '../server/domain/seed';
 import { paths } from '../shared/protocol';
 import { startBuiltServer } from './builtServer';
 import {

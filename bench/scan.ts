@@ -7,8 +7,8 @@
 // screen is open, and how steady its frames stay.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { listClockings } from '../server/clockings';
-import { demoDefaults } from '../server/seed';
+import { listClockings } from '../server/domain/clockings';
+import { demoDefaults } from '../server/domain/seed';
 import { decoderFormats } from '../src/modules/barcodes';
 import { paths, type ClockingBody } from '../shared/protocol';
 import { codePng, type Badge } from '../e2e/support/codeFilm';

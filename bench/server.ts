@@ -20,7 +20,7 @@ import {
 } from '../shared/locationCodeRules';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { databaseFileName, openDatabase } from '../server/db';
+import { databaseFileName, openDatabase } from '../server/store';
 import { startCluster } from '../server/testing/postgres';
 import {
   autocannon,

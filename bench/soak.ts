@@ -5,8 +5,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { fakeCameraArgs, makeBadgeVideo } from '../e2e/support/camera';
 import { dismissNotices } from '../e2e/support/notices';
 import { paths, startServer } from '../server/app';
-import { listClockings } from '../server/clockings';
-import { demoDefaults, seedDemo } from '../server/seed';
+import { listClockings } from '../server/domain/clockings';
+import { demoDefaults, seedDemo } from '../server/domain/seed';
 import {
   compareSnapshots,
   describeGrowth,

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../server/app';
-import type { StoredClocking } from '../server/clockings';
+import type { StoredClocking } from '../server/domain/clockings';
 import { paths } from '../shared/protocol';
 import type { Row } from './support';
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { StoredClocking } from '../server/clockings';
+import type { StoredClocking } from '../server/domain/clockings';
 import { paths } from '../shared/protocol';
 import { byTestId, expect, test as journey } from './support/journey';
 import type { Terminal } from './support/terminal';

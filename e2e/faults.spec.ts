@@ -1,4 +1,4 @@
-import { findAccountByEmail, updateAccount } from '../server/accounts';
+import { findAccountByEmail, updateAccount } from '../server/domain/accounts';
 import { paths } from '../shared/protocol';
 import type { Fault } from './support/faultProxy';
 import { byTestId, demoAccount, expect, test } from './support/journey';

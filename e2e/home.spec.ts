@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { demoDefaults } from '../server/seed';
+import { demoDefaults } from '../server/domain/seed';
 import { composeLocationCode, computeMomentParts, zoneReader } from '../shared/locationCodeRules';
 import { byTestId, expect, snap, test } from './support/journey';
 

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { paths } from '../shared/protocol';
 import { formatForClocking, zoneReader } from '../shared/locationCodeRules';
 import { runCli } from '../server/cli';
-import { addDays, mondayOf } from '../server/hours';
+import { addDays, mondayOf } from '../server/domain/hours';
 import { byTestId, demoAccount, expect, snap, test } from './support/journey';
 import type { Terminal } from './support/terminal';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import resolveConfig from '../app.config';
 import appJson from '../app.json';
-import { demoDefaults } from '../server/seed';
+import { demoDefaults } from '../server/domain/seed';
 import { paths } from '../shared/protocol';
 import { byTestId, expect, test } from './support/journey';
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { findAccountByEmail, getMachineConfiguration } from '../server/accounts';
-import type { Db } from '../server/db';
+import { findAccountByEmail, getMachineConfiguration } from '../server/domain/accounts';
+import type { Db } from '../server/store';
 import { byTestId, demoAccount, expect, snap, test } from './support/journey';
 
 const position = { longitude: -3.7038, latitude: 40.4168 };

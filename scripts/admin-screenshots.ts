@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
-import { createClockingRecorder } from '../server/clockings';
-import { demoDefaults, seedDemo } from '../server/seed';
+import { createClockingRecorder } from '../server/domain/clockings';
+import { demoDefaults, seedDemo } from '../server/domain/seed';
 import {
   composeLocationCode,
   computeMomentParts,

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './buildServer';
 import { readServerConfig, type ServerOptions } from './config/serverOptions';
-import type { Db } from './db';
+import type { Db } from './store';
 
 export { paths } from '../shared/protocol';
 export {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { MissingDatabaseError, openDatabase, type Db } from './db';
+import { MissingDatabaseError, openDatabase, type Db } from './store';
 import { readDatabaseSettings } from './config/settings';
 import { accountCommands } from './cli/accounts';
 import { badgeCommands } from './cli/badges';

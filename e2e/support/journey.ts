@@ -1,7 +1,7 @@
 import { test as base, expect, type Browser } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { DemoSeed } from '../../server/seed';
+import type { DemoSeed } from '../../server/domain/seed';
 import { launchBrowser } from './browser';
 import { fakeCameraArgs, makeBadgeVideo, type FilmOptions } from './camera';
 import { startFaultProxy, type FaultProxy } from './faultProxy';

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
-import type { Db } from '../../server/db';
-import { demoDefaults, seedDemo, type DemoSeed } from '../../server/seed';
+import type { Db } from '../../server/store';
+import { demoDefaults, seedDemo, type DemoSeed } from '../../server/domain/seed';
 
 /**
  * The origin the web build calls by default (app.config.ts). Journeys open the app at this

@@ -1,7 +1,7 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { listClockings, type StoredClocking } from '../../server/clockings';
+import { listClockings, type StoredClocking } from '../../server/domain/clockings';
 import { paths } from '../../shared/protocol';
 import { dismissNotices } from './notices';
 import { builtOrigin, demoAccount, type JourneyServer } from './server';

@@ -1,13 +1,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { updateAccount } from '../accounts';
+import { updateAccount } from '../domain/accounts';
 import { runCli } from '../cli';
 import { formatForClocking, zoneReader } from '../../shared/locationCodeRules';
-import { createClockingRecorder, type ClockingBody } from '../clockings';
-import { openDatabase, type Db } from '../db';
+import { createClockingRecorder, type ClockingBody } from '../domain/clockings';
+import { openDatabase, type Db } from '../store';
 import { adminRoutes } from '../admin/plugin';
 import { sessionCookie } from '../admin/pageKit';
 import { sessionLifetimeMs } from '../admin/sessions';
-import { seedDemo } from '../seed';
+import { seedDemo } from '../domain/seed';
 import { makeTempDir } from '../testing/serverProcess';
 
 process.env.TZ = 'UTC';

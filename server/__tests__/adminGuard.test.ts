@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { adminRoutes } from '../admin/plugin';
 import { adminPaths } from '../admin/views';
-import { openDatabase, type Db } from '../db';
-import { seedDemo } from '../seed';
+import { openDatabase, type Db } from '../store';
+import { seedDemo } from '../domain/seed';
 import { makeTempDir } from '../testing/serverProcess';
 
 const account = { email: 'demo@zorvane.test', password: 'zorvane-demo' };

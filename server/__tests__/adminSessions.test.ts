@@ -1,9 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { findAccountByEmail, updateAccount, type AccountChanges } from '../accounts';
+import { findAccountByEmail, updateAccount, type AccountChanges } from '../domain/accounts';
 import { adminRoutes } from '../admin/plugin';
 import { adminPaths } from '../admin/views';
-import { openDatabase, type Db } from '../db';
-import { seedDemo } from '../seed';
+import { openDatabase, type Db } from '../store';
+import { seedDemo } from '../domain/seed';
 import { makeTempDir } from '../testing/serverProcess';
 
 const account = { email: 'demo@zorvane.test', password: 'zorvane-demo' };

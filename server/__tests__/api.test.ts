@@ -6,8 +6,8 @@ import {
   computeMomentParts,
 } from '../../shared/locationCodeRules';
 import { apiPrefix, paths } from '../../shared/protocol';
-import type { Db } from '../db';
-import { seedDemo } from '../seed';
+import type { Db } from '../store';
+import { seedDemo } from '../domain/seed';
 import {
   clockingBody,
   decodePayload,

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { paths } from '../../shared/protocol';
-import { findAccountByEmail, updateAccount } from '../accounts';
+import { findAccountByEmail, updateAccount } from '../domain/accounts';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 import { runCli } from '../cli';
-import { openDatabase } from '../db';
-import { addressKey } from '../rateLimit';
-import { demoDefaults as demo, seedDemo } from '../seed';
+import { openDatabase } from '../store';
+import { addressKey } from '../domain/rateLimit';
+import { demoDefaults as demo, seedDemo } from '../domain/seed';
 import {
   clockingBody,
   makeTempDir,

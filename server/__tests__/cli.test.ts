@@ -3,8 +3,8 @@ process.env.TZ = 'UTC';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runCli } from '../cli';
-import { databaseFileName, openDatabase } from '../db';
-import { seedDemo } from '../seed';
+import { databaseFileName, openDatabase } from '../store';
+import { seedDemo } from '../domain/seed';
 import { makeTempDir } from '../testing/serverProcess';
 
 async function run(dataDir: string, ...args: string[]): Promise<string> {

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import pg from 'pg';
 import { adminRoutes } from '../admin/plugin';
-import { findAccountByEmail } from '../accounts';
+import { findAccountByEmail } from '../domain/accounts';
 import {
   clockingColumns,
   clockingsQuery,
@@ -10,10 +10,10 @@ import {
   streamClockings,
   type ClockingQuery,
   type StoredClocking,
-} from '../clockings';
+} from '../domain/clockings';
 import { toCsv } from '../csv';
-import type { Db } from '../db';
-import { seedDemo } from '../seed';
+import type { Db } from '../store';
+import { seedDemo } from '../domain/seed';
 import { generateClockings } from '../testing/loadClockings';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 

@@ -5,8 +5,8 @@ import tls from 'node:tls';
 import { paths } from '../../shared/protocol';
 import { startServer, type RunningServer } from '../app';
 import type { ConnectionLimits } from '../config/serverOptions';
-import { openDatabase } from '../db';
-import { seedDemo } from '../seed';
+import { openDatabase } from '../store';
+import { seedDemo } from '../domain/seed';
 import { readSettings } from '../config/settings';
 import { makeTempDir, testSecret } from '../testing/serverProcess';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { databaseFileName, openDatabase, signingKeyFileName } from '../db';
-import { loadSigningKey } from '../tokens';
+import { databaseFileName, openDatabase, signingKeyFileName } from '../store';
+import { loadSigningKey } from '../domain/tokens';
 import { makeTempDir } from '../testing/serverProcess';
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;

@@ -1,6 +1,6 @@
 import { paths } from '../../shared/protocol';
 import { isUnreachable, readSettings } from '../config/settings';
-import { demoDefaults as demo, seedDemo } from '../seed';
+import { demoDefaults as demo, seedDemo } from '../domain/seed';
 import { makeWebRoot, postJson, startServerProcess } from '../testing/serverProcess';
 import { makeStore, type TestStore } from '../testing/stores';
 

@@ -5,10 +5,10 @@ import {
   zoneReader,
 } from '../../shared/locationCodeRules';
 import { idempotencyKeyRetentionMs, startServer, type RunningServer } from '../app';
-import { addBadges } from '../accounts';
+import { addBadges } from '../domain/accounts';
 import { runCli } from '../cli';
-import { seedDemo } from '../seed';
-import { createClockingStore, type NewClocking, type StoredRow } from '../store';
+import { seedDemo } from '../domain/seed';
+import { createClockingStore, type NewClocking, type StoredRow } from '../store/tables/clockings';
 import { clockingBody, postClocking, signIn, testSecret } from '../testing/serverProcess';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 
@@ -161,6 +161,14 @@ describe.each(storeKinds)('with the %s store', (kind) => {
       ['30 s later', true, 30, 30, {}],
       ['59 s later', true, 59, 59, {}],
       ['60 s later', false, 60, 60, {}],
+      // Each edge of the 60 s window on its own, the other well inside: receipt, then reading
+      // on either side of the first's.
+      ['received 59 s later, read 10 s later', true, 59, 10, {}],
+      ['received 60 s later, read 10 s later', false, 60, 10, {}],
+      ['received 10 s later, read 59 s later', true, 10, 59, {}],
+      ['received 10 s later, read 60 s later', false, 10, 60, {}],
+      ['received 10 s later, read 59 s earlier', true, 10, -59, {}],
+      ['received 10 s later, read 60 s earlier', false, 10, -60, {}],
       ['from another terminal 10 s later', true, 10, 10, { clocking_device: 'device-2' }],
       ['of another badge 10 s later', false, 10, 10, { badge_id: 'b-4' }],
       ['queued 10 minutes before the first, sent 1 s after it', false, 1, -600, {}],

@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { paths } from '../../shared/protocol';
 import { startServer, type RunningServer } from '../app';
 import { adminPaths } from '../admin/views';
-import type { Db } from '../db';
-import { demoDefaults as demo, seedDemo } from '../seed';
+import type { Db } from '../store';
+import { demoDefaults as demo, seedDemo } from '../domain/seed';
 import { clockingBody, makeWebRoot, signIn, testSecret } from '../testing/serverProcess';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 

@@ -1,8 +1,8 @@
-import { findAccountByEmail } from '../accounts';
-import { createClockingRecorder, type ClockingBody } from '../clockings';
-import { DatabaseBusyError, type Db } from '../db';
-import { seedDemo } from '../seed';
-import { configurationsKept, createClockingStore } from '../store';
+import { findAccountByEmail } from '../domain/accounts';
+import { createClockingRecorder, type ClockingBody } from '../domain/clockings';
+import { DatabaseBusyError, type Db } from '../store';
+import { seedDemo } from '../domain/seed';
+import { configurationsKept, createClockingStore } from '../store/tables/clockings';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 
 process.env.TZ = 'UTC';

@@ -13,7 +13,7 @@ import {
   runTerminal,
 } from '../testing/hostile';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
-import { demoDefaults as demo } from '../seed';
+import { demoDefaults as demo } from '../domain/seed';
 
 jest.setTimeout(60000);
 

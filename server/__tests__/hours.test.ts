@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { eventTimeToInstant, shiftEventTime } from '../eventTime';
+import { eventTimeToInstant, shiftEventTime } from '../domain/eventTime';
 import {
   directionsOf,
   instantOfReading,
@@ -8,7 +8,7 @@ import {
   summariseDays,
   type PairedClocking,
   type PairingOptions,
-} from '../hours';
+} from '../domain/hours';
 
 const hourMs = 3600000;
 const options = (timeZone: string, nowMs = Date.parse('2030-01-01T00:00:00Z')): PairingOptions => ({

@@ -1,9 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { adminRoutes } from '../admin/plugin';
-import { createClockingRecorder } from '../clockings';
-import { openDatabase, type Db } from '../db';
-import { eventTimeToInstant } from '../eventTime';
-import { seedDemo } from '../seed';
+import { createClockingRecorder } from '../domain/clockings';
+import { openDatabase, type Db } from '../store';
+import { eventTimeToInstant } from '../domain/eventTime';
+import { seedDemo } from '../domain/seed';
 import { clockingBody, makeTempDir } from '../testing/serverProcess';
 
 process.env.TZ = 'UTC';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { paths } from '../../shared/protocol';
-import { openDatabase, signingKeyFileName } from '../db';
+import { openDatabase, signingKeyFileName } from '../store';
 import {
   clockingBody,
   distinctClockingBody,
@@ -11,7 +11,7 @@ import {
   signIn,
   startServerProcess,
 } from '../testing/serverProcess';
-import { demoDefaults as demo } from '../seed';
+import { demoDefaults as demo } from '../domain/seed';
 
 process.env.TZ = 'UTC';
 

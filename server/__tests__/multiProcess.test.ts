@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Db } from '../db';
+import type { Db } from '../store';
 import {
   postKeyedClocking,
   makeWebRoot,
@@ -9,7 +9,7 @@ import {
   type ServerProcess,
 } from '../testing/serverProcess';
 import { makeStore, type TestStore } from '../testing/stores';
-import { demoDefaults as demo } from '../seed';
+import { demoDefaults as demo } from '../domain/seed';
 
 process.env.TZ = 'UTC';
 

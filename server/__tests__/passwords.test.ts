@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import { createAccount, findAccountByEmail, findAccountBySignIn } from '../accounts';
-import { openDatabase, type Db } from '../db';
-import { hashPassword, needsRehash, verifyPassword } from '../passwords';
+import { createAccount, findAccountByEmail, findAccountBySignIn } from '../domain/accounts';
+import { openDatabase, type Db } from '../store';
+import { hashPassword, needsRehash, verifyPassword } from '../domain/passwords';
 import { makeTempDir } from '../testing/serverProcess';
 
 const costOf = (hash: string) => hash.split('$').slice(1, 4).map(Number);

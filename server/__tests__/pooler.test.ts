@@ -13,7 +13,7 @@ import {
   testSecret,
   type ServerProcess,
 } from '../testing/serverProcess';
-import { demoDefaults as demo } from '../seed';
+import { demoDefaults as demo } from '../domain/seed';
 
 process.env.TZ = 'UTC';
 

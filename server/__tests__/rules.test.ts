@@ -1,7 +1,7 @@
 import { toCsv, toCsvField } from '../csv';
-import { eventTimeToInstant, isEventTime, shiftEventTime } from '../eventTime';
-import { createRateLimiter } from '../rateLimit';
-import { createTokenCache } from '../tokenCache';
+import { eventTimeToInstant, isEventTime, shiftEventTime } from '../domain/eventTime';
+import { createRateLimiter } from '../domain/rateLimit';
+import { createTokenCache } from '../domain/tokenCache';
 
 describe('CSV fields', () => {
   test.each([

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import pg from 'pg';
-import { findAccountByEmail } from '../accounts';
-import { databaseFileName, migrations, openDatabase, schemaVersion } from '../db';
-import { seedDemo } from '../seed';
+import { findAccountByEmail } from '../domain/accounts';
+import { databaseFileName, migrations, openDatabase, schemaVersion } from '../store';
+import { seedDemo } from '../domain/seed';
 import { generateClockings } from '../testing/loadClockings';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { databaseFileName, type Db, type Queries } from '../db';
-import { createFairGate, createSignInLimiter, type SignInCaller } from '../rateLimit';
+import { databaseFileName, type Db, type Queries } from '../store';
+import { createFairGate, createSignInLimiter, type SignInCaller } from '../domain/rateLimit';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 
 /** The same database, counting the statements that write. */

@@ -1,12 +1,12 @@
 import { paths } from '../../shared/protocol';
 import { startServer, type RunningServer } from '../app';
 import { runCli } from '../cli';
-import { addClocking, listCorrections, voidClocking } from '../corrections';
-import type { Db } from '../db';
-import { addEmployee, listEmployees, updateEmployee } from '../employees';
-import { eventTimeToInstant } from '../eventTime';
-import { seedDemo } from '../seed';
-import { createTerminalNamer, readPresent, readTimesheet, timesheetCsv } from '../timesheet';
+import { addClocking, listCorrections, voidClocking } from '../domain/corrections';
+import type { Db } from '../store';
+import { addEmployee, listEmployees, updateEmployee } from '../domain/employees';
+import { eventTimeToInstant } from '../domain/eventTime';
+import { seedDemo } from '../domain/seed';
+import { createTerminalNamer, readPresent, readTimesheet, timesheetCsv } from '../domain/timesheet';
 import { clockingBody, postJson, signIn, testSecret } from '../testing/serverProcess';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 

@@ -1,4 +1,4 @@
-import type { Db, Queries } from '../db';
+import type { Db, Queries } from '../store';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 
 const insert = 'INSERT INTO tx_probe (n) VALUES (?)';

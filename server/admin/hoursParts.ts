@@ -1,7 +1,7 @@
 import { formatForClocking, zoneReader } from '../../shared/locationCodeRules';
-import type { Employee } from '../employees';
-import { isEventTime } from '../eventTime';
-import { addDays, daysBetween, mondayOf, type PairingOptions } from '../hours';
+import type { Employee } from '../domain/employees';
+import { isEventTime } from '../domain/eventTime';
+import { addDays, daysBetween, mondayOf, type PairingOptions } from '../domain/hours';
 import type { AdminPageContext } from './pageKit';
 import type { Notice } from './views';
 

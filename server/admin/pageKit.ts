@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Account } from '../accounts';
-import type { Db } from '../db';
+import type { Account } from '../domain/accounts';
+import type { Db } from '../store';
 import type { SafeHtml } from './html';
 import type { AdminSession, SessionStore } from './sessions';
 import type { Notice, Signed } from './views';

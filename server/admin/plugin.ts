@@ -7,10 +7,10 @@ import {
   findAccountBySignIn,
   getMachineConfiguration,
   type Account,
-} from '../accounts';
-import type { Db } from '../db';
-import { maxShiftMsOf } from '../hours';
-import { processTimeZone } from '../seed';
+} from '../domain/accounts';
+import type { Db } from '../store';
+import { maxShiftMsOf } from '../domain/hours';
+import { processTimeZone } from '../domain/siteZone';
 import {
   fromOwnOrigin,
   publicPage,

@@ -1,5 +1,11 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db';
+import type { Db } from '../store';
+import {
+  deleteExpiredSessions,
+  deleteSession,
+  findSession,
+  insertSession,
+} from '../store/tables/adminSessions';
 
 export const sessionLifetimeMs = 8 * 60 * 60 * 1000;
 
@@ -27,28 +33,26 @@ export function sameSecret(given: string, expected: string): boolean {
  * database opens no session; a session ends at its fixed expiry or at sign-out.
  */
 export function createSessionStore(db: Db, now: () => number = Date.now) {
-  const remove = (token: string) =>
-    db.run('DELETE FROM admin_sessions WHERE token_hash = ?', [hashOf(token)]);
+  const remove = (token: string) => deleteSession(db, hashOf(token));
 
   return {
     /** A new session; the token goes in the cookie and nowhere else. */
     async open(accountId: number): Promise<{ token: string; session: AdminSession }> {
       const nowMs = now();
-      await db.run('DELETE FROM admin_sessions WHERE expires_at_ms <= ?', [nowMs]);
+      await deleteExpiredSessions(db, nowMs);
       const token = crypto.randomBytes(32).toString('base64url');
       const expiresAtMs = nowMs + sessionLifetimeMs;
-      await db.run(
-        'INSERT INTO admin_sessions (token_hash, account_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)',
-        [hashOf(token), accountId, nowMs, expiresAtMs],
-      );
+      await insertSession(db, {
+        tokenHash: hashOf(token),
+        accountId,
+        createdAtMs: nowMs,
+        expiresAtMs,
+      });
       return { token, session: { accountId, csrfToken: csrfTokenOf(token), expiresAtMs } };
     },
 
     async find(token: string): Promise<AdminSession | undefined> {
-      const row = await db.get<{ account_id: number; expires_at_ms: number }>(
-        'SELECT account_id, expires_at_ms FROM admin_sessions WHERE token_hash = ?',
-        [hashOf(token)],
-      );
+      const row = await findSession(db, hashOf(token));
       if (row === undefined) {
         return undefined;
       }

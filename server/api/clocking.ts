@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { clockingFields, paths, type ClockingField } from '../../shared/protocol';
-import { normaliseBadge } from '../accounts';
-import { createClockingRecorder, type ClockingBody, type ClockingContext } from '../clockings';
-import { isEventTime } from '../eventTime';
+import { normaliseBadge } from '../domain/accounts';
+import {
+  createClockingRecorder,
+  type ClockingBody,
+  type ClockingContext,
+} from '../domain/clockings';
+import { isEventTime } from '../domain/eventTime';
 import { callerAddress, refuse } from '../plugins/http';
-import { processTimeZone } from '../seed';
-import { createTerminalNamer } from '../timesheet';
+import { processTimeZone } from '../domain/siteZone';
+import { createTerminalNamer } from '../domain/timesheet';
 import { optionalText, storableText, text, textOrNumber } from './schemaText';
 
 export const clockingSchema = {

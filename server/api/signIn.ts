@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { paths, type SignInField } from '../../shared/protocol';
-import type { SignInCaller } from '../rateLimit';
+import type { SignInCaller } from '../domain/rateLimit';
 import { callerAddress, refuse } from '../plugins/http';
 import { text } from './schemaText';
 

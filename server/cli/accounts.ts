@@ -4,7 +4,7 @@ import {
   normaliseEmail,
   revokeTokens,
   updateAccount,
-} from '../accounts';
+} from '../domain/accounts';
 import {
   escapeControls,
   readFlag,

@@ -1,5 +1,5 @@
-import { addBadges, listBadges, removeBadge } from '../accounts';
-import { updateEmployee } from '../employees';
+import { addBadges, listBadges, removeBadge } from '../domain/accounts';
+import { updateEmployee } from '../domain/employees';
 import {
   escapeControls,
   refusedAsUsage,

@@ -1,9 +1,14 @@
-import { getMachineConfiguration } from '../accounts';
-import { clockingColumns, listClockings, streamClockings, type ClockingQuery } from '../clockings';
+import { getMachineConfiguration } from '../domain/accounts';
+import {
+  clockingColumns,
+  listClockings,
+  streamClockings,
+  type ClockingQuery,
+} from '../domain/clockings';
 import { toCsv, toCsvRows } from '../csv';
-import type { Db } from '../db';
-import { eventTimeToInstant, isEventTime } from '../eventTime';
-import { processTimeZone } from '../seed';
+import type { Db } from '../store';
+import { eventTimeToInstant, isEventTime } from '../domain/eventTime';
+import { processTimeZone } from '../domain/siteZone';
 import {
   escapeControls,
   requireAccount,

@@ -1,4 +1,4 @@
-import { addEmployee, listEmployees, updateEmployee } from '../employees';
+import { addEmployee, listEmployees, updateEmployee } from '../domain/employees';
 import {
   escapeControls,
   readFlag,

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { findAccountByEmail, type Account } from '../accounts';
-import type { Db } from '../db';
-import { BadgeRefusal, findEmployee, type Employee } from '../employees';
+import { findAccountByEmail, type Account } from '../domain/accounts';
+import type { Db } from '../store';
+import { BadgeRefusal, findEmployee, type Employee } from '../domain/employees';
 
 /** A command given wrongly: told with the usage, unlike a failure of the work itself. */
 export class UsageError extends Error {}

@@ -1,8 +1,8 @@
-import { getMachineConfiguration } from '../accounts';
-import { isEventTime } from '../eventTime';
-import { maxShiftMsOf, readMaxShiftHours } from '../hours';
-import { processTimeZone } from '../seed';
-import { timesheetCsv } from '../timesheet';
+import { getMachineConfiguration } from '../domain/accounts';
+import { isEventTime } from '../domain/eventTime';
+import { maxShiftMsOf, readMaxShiftHours } from '../domain/hours';
+import { processTimeZone } from '../domain/siteZone';
+import { timesheetCsv } from '../domain/timesheet';
 import {
   required,
   requireAccount,

@@ -1,9 +1,10 @@
 import path from 'node:path';
-import { checkTimeZone } from '../accounts';
-import { defaultDuplicateWindowSeconds } from '../clockings';
-import { defaultDatabaseTimeouts, type DatabaseOptions } from '../db';
-import { defaultMaxShiftHours } from '../hours';
-import { demoDefaults, processTimeZone } from '../seed';
+import { checkTimeZone } from '../domain/accounts';
+import { defaultDuplicateWindowSeconds } from '../domain/clockings';
+import { defaultDatabaseTimeouts, type DatabaseOptions } from '../store';
+import { defaultMaxShiftHours } from '../domain/hours';
+import { demoDefaults } from '../domain/seed';
+import { processTimeZone } from '../domain/siteZone';
 import {
   defaultConnectionLimits,
   defaultSignInLimit,

@@ -2,13 +2,18 @@ import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import crypto from 'node:crypto';
 import { paths } from '../../shared/protocol';
-import { findAccountByEmail, findAccountBySignIn, type Account } from '../accounts';
+import { findAccountByEmail, findAccountBySignIn, type Account } from '../domain/accounts';
 import { adminSecurityHeaders } from '../admin/pageKit';
 import { adminPaths, signInPage } from '../admin/views';
-import { addressKey, createFairGate, createSignInLimiter, type SignInCaller } from '../rateLimit';
-import type { SiteRow } from '../store';
-import type { VerifiedToken } from '../tokenCache';
-import { createTokenService, loadSigningKey } from '../tokens';
+import {
+  addressKey,
+  createFairGate,
+  createSignInLimiter,
+  type SignInCaller,
+} from '../domain/rateLimit';
+import type { SiteRow } from '../store/tables/clockings';
+import type { VerifiedToken } from '../domain/tokenCache';
+import { createTokenService, loadSigningKey } from '../domain/tokens';
 import { callerAddress, refuse } from './http';
 
 declare module 'fastify' {

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type { ConnectionLimits } from '../config/serverOptions';
-import { addressKey } from '../rateLimit';
+import { addressKey } from '../domain/rateLimit';
 
 /**
  * Node checks its header and request deadlines on a timer of its own; a check every second (or

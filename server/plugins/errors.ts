@@ -1,6 +1,6 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
-import { isDatabaseAway } from '../db';
+import { isDatabaseAway } from '../store';
 import { refuse, sendNoAnswer } from './http';
 
 /** Every failure as the refusal terminals read, and no answer while the database is away. */

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
-import { openDatabase, type Db } from '../db';
-import { createClockingStore, type ClockingStore } from '../store';
+import { openDatabase, type Db } from '../store';
+import { createClockingStore, type ClockingStore } from '../store/tables/clockings';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../store';
 
 export interface GeneratedClockings {
   /** Two of every three rows go to the first account, the rest to the second. */

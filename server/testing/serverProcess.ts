@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { paths, type ClockingBody } from '../../shared/protocol';
+import { makeTempDir } from './tempDirs';
+
+export { makeTempDir };
 
 const repoRoot = path.resolve(__dirname, '../..');
 export const testSecret = 'test-secret-that-is-long-enough-for-hs256-000';
@@ -35,10 +37,6 @@ export interface ServerProcess {
   exited: Promise<number | null>;
   /** SIGTERM, then the exit code. */
   stop(): Promise<number | null>;
-}
-
-export function makeTempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `zorvane-${prefix}-`));
 }
 
 /** A stand-in web build: an index page and one script. */

@@ -1,4 +1,4 @@
-import { openDatabase, type Db } from '../db';
+import { openDatabase, type Db } from '../store';
 import { startCluster, type Cluster } from './postgres';
 import { makeTempDir } from './serverProcess';
 

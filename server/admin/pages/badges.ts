@@ -1,4 +1,4 @@
-import { addBadges, listBadges, removeBadge } from '../../accounts';
+import { addBadges, listBadges, removeBadge } from '../../domain/accounts';
 import { clockingSchema } from '../../api/clocking';
 import { html, type SafeHtml } from '../html';
 import { refusalFor, sendPage, signingOf, type AdminPage, type Signing } from '../pageKit';

@@ -8,9 +8,9 @@ import {
   type ClockingCursor,
   type ClockingFlag,
   type StoredClocking,
-} from '../../clockings';
+} from '../../domain/clockings';
 import { toCsv, toCsvRows } from '../../csv';
-import { eventTimeToInstant, isEventTime } from '../../eventTime';
+import { eventTimeToInstant, isEventTime } from '../../domain/eventTime';
 import { isStorableText } from '../../api/schemaText';
 import { html, type SafeHtml } from '../html';
 import { adminSecurityHeaders, sendPage, signingOf, type AdminPage } from '../pageKit';

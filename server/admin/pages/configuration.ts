@@ -1,4 +1,4 @@
-import { getMachineConfiguration, setMachineConfiguration } from '../../accounts';
+import { getMachineConfiguration, setMachineConfiguration } from '../../domain/accounts';
 import { storableText } from '../../api/schemaText';
 import { settingsSchema } from '../../api/settings';
 import { html, type SafeHtml } from '../html';

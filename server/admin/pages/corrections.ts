@@ -1,4 +1,4 @@
-import { describeCorrection, listCorrections, type AuditEntry } from '../../corrections';
+import { describeCorrection, listCorrections, type AuditEntry } from '../../domain/corrections';
 import { html, type SafeHtml } from '../html';
 import { hoursTools } from '../hoursParts';
 import { sendPage, signingOf, type AdminPage } from '../pageKit';

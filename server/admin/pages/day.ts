@@ -5,11 +5,11 @@ import {
   reasonMaxLength,
   voidClocking,
   type VoidTarget,
-} from '../../corrections';
-import { findEmployee, listEmployees, type Employee } from '../../employees';
-import { eventTimeToInstant } from '../../eventTime';
-import { directionsOf, formatMinutes, type DaySummary, type Shift } from '../../hours';
-import { flagLabels, readTimesheet, type ClockingLine } from '../../timesheet';
+} from '../../domain/corrections';
+import { findEmployee, listEmployees, type Employee } from '../../domain/employees';
+import { eventTimeToInstant } from '../../domain/eventTime';
+import { directionsOf, formatMinutes, type DaySummary, type Shift } from '../../domain/hours';
+import { flagLabels, readTimesheet, type ClockingLine } from '../../domain/timesheet';
 import { html, type HtmlValue, type SafeHtml } from '../html';
 import {
   dayHeading,

@@ -7,7 +7,7 @@ import {
   splitBadges,
   updateEmployee,
   type Employee,
-} from '../../employees';
+} from '../../domain/employees';
 import { html, type SafeHtml } from '../html';
 import { fullName, incompleteForm, readEmployeeId, text } from '../hoursParts';
 import { sendPage, signingOf, type AdminPage, type Signing } from '../pageKit';

@@ -1,4 +1,4 @@
-import { readPresent, type Present } from '../../timesheet';
+import { readPresent, type Present } from '../../domain/timesheet';
 import { html, type SafeHtml } from '../html';
 import { fullName, hoursTools } from '../hoursParts';
 import { sendPage, signingOf, type AdminPage } from '../pageKit';

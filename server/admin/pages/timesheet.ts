@@ -1,7 +1,12 @@
 import { Readable } from 'node:stream';
-import { daysBetween, formatMinutes, type DaySummary } from '../../hours';
-import { flagLabels, readTimesheet, timesheetCsv, type EmployeeHours } from '../../timesheet';
-import type { Employee } from '../../employees';
+import { daysBetween, formatMinutes, type DaySummary } from '../../domain/hours';
+import {
+  flagLabels,
+  readTimesheet,
+  timesheetCsv,
+  type EmployeeHours,
+} from '../../domain/timesheet';
+import type { Employee } from '../../domain/employees';
 import { html, type SafeHtml } from '../html';
 import {
   dayHeading,

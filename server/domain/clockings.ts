@@ -1,6 +1,10 @@
-import { composeLocationCode, computeMomentParts, zoneReader } from '../shared/locationCodeRules';
-import { clockingFields, type ClockingBody } from '../shared/protocol';
-import { DatabaseBusyError, isDatabaseAway, type Db, type SqlValue } from './db';
+import {
+  composeLocationCode,
+  computeMomentParts,
+  zoneReader,
+} from '../../shared/locationCodeRules';
+import { clockingFields, type ClockingBody } from '../../shared/protocol';
+import { DatabaseBusyError, isDatabaseAway, type Db, type SqlValue } from '../store';
 import { normaliseBadge, normaliseEmail } from './accounts';
 import { eventTimeToInstant } from './eventTime';
 import {
@@ -10,7 +14,7 @@ import {
   type ClockingWrite,
   type ConfigurationVersion,
   type WriteResult,
-} from './store';
+} from '../store/tables/clockings';
 
 export type { ClockingBody };
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, compactVerify, jwtVerify } from 'jose';
-import { signingKeyFileName } from './db';
+import { signingKeyFileName } from '../store';
 import { createTokenCache, type VerifiedToken } from './tokenCache';
 
 const minimumSecretLength = 32;

@@ -1,15 +1,24 @@
-import type { Queries } from './db';
+import type { Queries } from '../store';
+import {
+  findAccountRowByEmail,
+  findAccountRowById,
+  insertAccount,
+  nextTokenGeneration,
+  replacePasswordHash,
+  setActive,
+  setPasswordExpired,
+  setPasswordHash,
+  type AccountInsert,
+  type AccountRow,
+} from '../store/tables/accounts';
+import { deleteSessionsOfAccount } from '../store/tables/adminSessions';
+import { findConfiguration, upsertConfiguration } from '../store/tables/machineConfigurations';
+import { badgesOfAccount, deleteBadge, insertBadge } from '../store/tables/badges';
 import { hashPassword, needsRehash, spendPasswordCheck, verifyPassword } from './passwords';
-import { appendConfigurationHistory } from './store';
+import { appendConfigurationHistory } from '../store/tables/clockings';
 
-export interface Account {
+export interface Account extends Omit<AccountInsert, 'createdAt'> {
   id: number;
-  email: string;
-  passwordHash: string;
-  firstname: string;
-  lastname: string;
-  active: boolean;
-  passwordExpired: boolean;
   /** Tokens signed with an earlier generation are refused. */
   tokenGeneration: number;
 }
@@ -21,31 +30,11 @@ export interface MachineConfiguration {
   timeZone: string;
 }
 
-export interface NewAccount {
-  email: string;
+export interface NewAccount
+  extends
+    Pick<AccountInsert, 'email' | 'firstname' | 'lastname'>,
+    Partial<Pick<AccountInsert, 'active' | 'passwordExpired'>> {
   password: string;
-  firstname: string;
-  lastname: string;
-  active?: boolean;
-  passwordExpired?: boolean;
-}
-
-interface AccountRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  firstname: string;
-  lastname: string;
-  active: number;
-  password_expired: number;
-  token_generation: number;
-}
-
-interface ConfigurationRow {
-  text: string;
-  frequency: string;
-  legal_entities: string;
-  time_zone: string;
 }
 
 /** E-mails are matched without regard to case or surrounding blanks. */
@@ -78,15 +67,8 @@ function toAccount(row: AccountRow | undefined): Account | undefined {
       };
 }
 
-const accountColumns =
-  'id, email, password_hash, firstname, lastname, active, password_expired, token_generation';
-
 export async function findAccountByEmail(db: Queries, email: string): Promise<Account | undefined> {
-  return toAccount(
-    await db.get<AccountRow>(`SELECT ${accountColumns} FROM accounts WHERE email = ?`, [
-      normaliseEmail(email),
-    ]),
-  );
+  return toAccount(await findAccountRowByEmail(db, normaliseEmail(email)));
 }
 
 /**
@@ -110,38 +92,27 @@ export async function findAccountBySignIn(
   // if nobody changed it meanwhile. Tokens and sessions stay: the password is the same.
   if (needsRehash(account.passwordHash)) {
     const passwordHash = await hashPassword(password);
-    await db.run('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?', [
-      passwordHash,
-      account.id,
-      account.passwordHash,
-    ]);
+    await replacePasswordHash(db, account.id, passwordHash, account.passwordHash);
     return { ...account, passwordHash };
   }
   return account;
 }
 
 export async function findAccountById(db: Queries, id: number): Promise<Account | undefined> {
-  return toAccount(
-    await db.get<AccountRow>(`SELECT ${accountColumns} FROM accounts WHERE id = ?`, [id]),
-  );
+  return toAccount(await findAccountRowById(db, id));
 }
 
 export async function createAccount(db: Queries, account: NewAccount): Promise<number> {
   const passwordHash = await hashPassword(account.password);
-  const row = await db.get<{ id: number }>(
-    `INSERT INTO accounts (email, password_hash, firstname, lastname, active, password_expired, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [
-      normaliseEmail(account.email),
-      passwordHash,
-      account.firstname,
-      account.lastname,
-      account.active === false ? 0 : 1,
-      account.passwordExpired === true ? 1 : 0,
-      new Date().toISOString(),
-    ],
-  );
-  return row!.id;
+  return insertAccount(db, {
+    email: normaliseEmail(account.email),
+    passwordHash,
+    firstname: account.firstname,
+    lastname: account.lastname,
+    active: account.active !== false,
+    passwordExpired: account.passwordExpired === true,
+    createdAt: new Date().toISOString(),
+  });
 }
 
 export interface AccountChanges {
@@ -164,23 +135,17 @@ export async function updateAccount(
     changes.password === undefined ? undefined : await hashPassword(changes.password);
   await db.transaction(async (tx) => {
     if (passwordHash !== undefined) {
-      await tx.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [passwordHash, accountId]);
+      await setPasswordHash(tx, accountId, passwordHash);
       await revokeTokens(tx, accountId);
     }
     if (changes.active !== undefined) {
-      await tx.run('UPDATE accounts SET active = ? WHERE id = ?', [
-        changes.active ? 1 : 0,
-        accountId,
-      ]);
+      await setActive(tx, accountId, changes.active);
     }
     if (changes.passwordExpired !== undefined) {
-      await tx.run('UPDATE accounts SET password_expired = ? WHERE id = ?', [
-        changes.passwordExpired ? 1 : 0,
-        accountId,
-      ]);
+      await setPasswordExpired(tx, accountId, changes.passwordExpired);
     }
     if (changes.active === false || changes.passwordExpired === true) {
-      await tx.run('DELETE FROM admin_sessions WHERE account_id = ?', [accountId]);
+      await deleteSessionsOfAccount(tx, accountId);
     }
   });
 }
@@ -191,10 +156,8 @@ export async function updateAccount(
  */
 export async function revokeTokens(db: Queries, accountId: number): Promise<void> {
   await db.transaction(async (tx) => {
-    await tx.run('UPDATE accounts SET token_generation = token_generation + 1 WHERE id = ?', [
-      accountId,
-    ]);
-    await tx.run('DELETE FROM admin_sessions WHERE account_id = ?', [accountId]);
+    await nextTokenGeneration(tx, accountId);
+    await deleteSessionsOfAccount(tx, accountId);
   });
 }
 
@@ -207,21 +170,14 @@ export function addBadges(
   return db.transaction(async (tx) => {
     let added = 0;
     for (const badgeId of badgeIds) {
-      added += await tx.run(
-        'INSERT INTO badges (account_id, badge_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-        [accountId, normaliseBadge(badgeId)],
-      );
+      added += await insertBadge(tx, accountId, normaliseBadge(badgeId));
     }
     return added;
   });
 }
 
-export async function listBadges(db: Queries, accountId: number): Promise<string[]> {
-  const rows = await db.all<{ badge_id: string }>(
-    'SELECT badge_id FROM badges WHERE account_id = ? ORDER BY badge_id',
-    [accountId],
-  );
-  return rows.map((row) => row.badge_id);
+export function listBadges(db: Queries, accountId: number): Promise<string[]> {
+  return badgesOfAccount(db, accountId);
 }
 
 /** Whether the badge was there to remove. */
@@ -230,12 +186,7 @@ export async function removeBadge(
   accountId: number,
   badgeId: string,
 ): Promise<boolean> {
-  return (
-    (await db.run('DELETE FROM badges WHERE account_id = ? AND badge_id = ?', [
-      accountId,
-      normaliseBadge(badgeId),
-    ])) > 0
-  );
+  return (await deleteBadge(db, accountId, normaliseBadge(badgeId))) > 0;
 }
 
 export async function setMachineConfiguration(
@@ -246,19 +197,16 @@ export async function setMachineConfiguration(
 ): Promise<void> {
   const timeZone = checkTimeZone(configuration.timeZone);
   await db.transaction(async (tx) => {
-    await tx.run(
-      `INSERT INTO machine_configurations (account_id, text, frequency, legal_entities, time_zone, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (account_id) DO UPDATE SET text = excluded.text, frequency = excluded.frequency,
-         legal_entities = excluded.legal_entities, time_zone = excluded.time_zone, updated_at = excluded.updated_at`,
-      [
-        accountId,
-        configuration.text,
-        configuration.frequency,
-        configuration.legalEntities,
-        timeZone,
-        new Date(atMs).toISOString(),
-      ],
+    await upsertConfiguration(
+      tx,
+      accountId,
+      {
+        text: configuration.text,
+        frequency: configuration.frequency,
+        legal_entities: configuration.legalEntities,
+        time_zone: timeZone,
+      },
+      new Date(atMs).toISOString(),
     );
     await appendConfigurationHistory(tx, accountId, atMs);
   });
@@ -268,10 +216,7 @@ export async function getMachineConfiguration(
   db: Queries,
   accountId: number,
 ): Promise<MachineConfiguration | undefined> {
-  const row = await db.get<ConfigurationRow>(
-    'SELECT text, frequency, legal_entities, time_zone FROM machine_configurations WHERE account_id = ?',
-    [accountId],
-  );
+  const row = await findConfiguration(db, accountId);
   return row === undefined
     ? undefined
     : {

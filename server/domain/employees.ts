@@ -1,5 +1,14 @@
 import { normaliseBadge } from './accounts';
-import type { Queries } from './db';
+import type { Queries } from '../store';
+import { badgesOfEmployee, findBadge, setBadgeHolder } from '../store/tables/badges';
+import {
+  employeeName,
+  employeeRows,
+  employeeRowsOfAccount,
+  insertEmployee,
+  updateEmployeeRow,
+  type EmployeeRow,
+} from '../store/tables/employees';
 
 /** A person who clocks, with the account's badges that are theirs. */
 export interface Employee {
@@ -22,24 +31,9 @@ export class BadgeRefusal extends Error {}
 
 export const nameMaxLength = 100;
 
-interface EmployeeRow {
-  id: number;
-  first_name: string;
-  last_name: string;
-  active: number;
-  badge_id: string | null;
-}
-
 /** The account's employees by last and first name, each with their badges. */
 export async function listEmployees(db: Queries, accountId: number): Promise<Employee[]> {
-  const rows = await db.all<EmployeeRow>(
-    `SELECT e.id, e.first_name, e.last_name, e.active, b.badge_id
-     FROM employees e LEFT JOIN badges b ON b.account_id = e.account_id AND b.employee_id = e.id
-     WHERE e.account_id = ?
-     ORDER BY e.last_name, e.first_name, e.id, b.badge_id`,
-    [accountId],
-  );
-  return collect(rows);
+  return collect(await employeeRowsOfAccount(db, accountId));
 }
 
 export async function findEmployee(
@@ -47,14 +41,7 @@ export async function findEmployee(
   accountId: number,
   employeeId: number,
 ): Promise<Employee | undefined> {
-  const rows = await db.all<EmployeeRow>(
-    `SELECT e.id, e.first_name, e.last_name, e.active, b.badge_id
-     FROM employees e LEFT JOIN badges b ON b.account_id = e.account_id AND b.employee_id = e.id
-     WHERE e.account_id = ? AND e.id = ?
-     ORDER BY b.badge_id`,
-    [accountId, employeeId],
-  );
-  return collect(rows)[0];
+  return collect(await employeeRows(db, accountId, employeeId))[0];
 }
 
 /** The employee whose badge this is, if any. */
@@ -63,11 +50,8 @@ export async function findEmployeeOfBadge(
   accountId: number,
   badgeId: string,
 ): Promise<Employee | undefined> {
-  const row = await db.get<{ employee_id: number | null }>(
-    'SELECT employee_id FROM badges WHERE account_id = ? AND badge_id = ?',
-    [accountId, normaliseBadge(badgeId)],
-  );
-  return row?.employee_id == null ? undefined : findEmployee(db, accountId, row.employee_id);
+  const badge = await findBadge(db, accountId, normaliseBadge(badgeId));
+  return badge?.employeeId == null ? undefined : findEmployee(db, accountId, badge.employeeId);
 }
 
 function collect(rows: readonly EmployeeRow[]): Employee[] {
@@ -116,41 +100,22 @@ async function assignBadges(
 ): Promise<void> {
   const wanted = [...new Set(badges.map(normaliseBadge))];
   for (const badge of wanted) {
-    const row = await tx.get<{ employee_id: number | null }>(
-      'SELECT employee_id FROM badges WHERE account_id = ? AND badge_id = ?',
-      [accountId, badge],
-    );
+    const row = await findBadge(tx, accountId, badge);
     if (row === undefined) {
       throw new BadgeRefusal(`${badge} is not one of the account's badges.`);
     }
-    if (row.employee_id !== null && row.employee_id !== employeeId) {
-      const other = await tx.get<{ first_name: string; last_name: string }>(
-        'SELECT first_name, last_name FROM employees WHERE id = ?',
-        [row.employee_id],
-      );
+    if (row.employeeId !== null && row.employeeId !== employeeId) {
+      const other = await employeeName(tx, row.employeeId);
       throw new BadgeRefusal(
         `${badge} belongs to ${other?.first_name ?? ''} ${other?.last_name ?? ''}`.trimEnd() + '.',
       );
     }
   }
-  const current = await tx.all<{ badge_id: string }>(
-    'SELECT badge_id FROM badges WHERE account_id = ? AND employee_id = ?',
-    [accountId, employeeId],
-  );
-  for (const { badge_id: badge } of current) {
-    if (!wanted.includes(badge)) {
-      await tx.run('UPDATE badges SET employee_id = NULL WHERE account_id = ? AND badge_id = ?', [
-        accountId,
-        badge,
-      ]);
-    }
+  for (const badge of await badgesOfEmployee(tx, accountId, employeeId)) {
+    if (!wanted.includes(badge)) await setBadgeHolder(tx, accountId, badge, null);
   }
   for (const badge of wanted) {
-    await tx.run('UPDATE badges SET employee_id = ? WHERE account_id = ? AND badge_id = ?', [
-      employeeId,
-      accountId,
-      badge,
-    ]);
+    await setBadgeHolder(tx, accountId, badge, employeeId);
   }
 }
 
@@ -163,19 +128,14 @@ export async function addEmployee(
 ): Promise<number> {
   const { firstName, lastName } = checkFields(fields);
   return db.transaction(async (tx) => {
-    const row = await tx.get<{ id: number }>(
-      `INSERT INTO employees (account_id, first_name, last_name, active, created_at)
-       VALUES (?, ?, ?, ?, ?) RETURNING id`,
-      [
-        accountId,
-        firstName,
-        lastName,
-        fields.active === false ? 0 : 1,
-        new Date(atMs).toISOString(),
-      ],
+    const id = await insertEmployee(
+      tx,
+      accountId,
+      { firstName, lastName, active: fields.active !== false },
+      atMs,
     );
-    await assignBadges(tx, accountId, row!.id, fields.badges);
-    return row!.id;
+    await assignBadges(tx, accountId, id, fields.badges);
+    return id;
   });
 }
 
@@ -188,10 +148,11 @@ export async function updateEmployee(
 ): Promise<boolean> {
   const { firstName, lastName } = checkFields(fields);
   return db.transaction(async (tx) => {
-    const changed = await tx.run(
-      'UPDATE employees SET first_name = ?, last_name = ?, active = ? WHERE account_id = ? AND id = ?',
-      [firstName, lastName, fields.active === false ? 0 : 1, accountId, employeeId],
-    );
+    const changed = await updateEmployeeRow(tx, accountId, employeeId, {
+      firstName,
+      lastName,
+      active: fields.active !== false,
+    });
     if (changed === 0) return false;
     await assignBadges(tx, accountId, employeeId, fields.badges);
     return true;

@@ -1,5 +1,6 @@
 import { addBadges, createAccount, findAccountByEmail, setMachineConfiguration } from './accounts';
-import type { Queries } from './db';
+import type { Queries } from '../store';
+import { processTimeZone } from './siteZone';
 
 export interface DemoSeed {
   email?: string;
@@ -32,10 +33,6 @@ export const demoDefaults = {
   frequency: '3',
   legalEntities: '1,2',
 } as const;
-
-export function processTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone;
-}
 
 /**
  * Makes an account with its badges and machine configuration unless one with that e-mail exists;

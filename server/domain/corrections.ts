@@ -1,4 +1,13 @@
-import type { Queries } from './db';
+import type { Queries } from '../store';
+import {
+  correctionRows,
+  findAddedOwner,
+  findTerminalOwner,
+  insertAddition,
+  insertVoid,
+  type CorrectionMade,
+} from '../store/tables/clockingCorrections';
+import { hasEmployee } from '../store/tables/employees';
 import { isEventTime } from './eventTime';
 
 /**
@@ -26,6 +35,12 @@ export interface CorrectionAuthor {
   atMs: number;
 }
 
+const made = (reason: string, author: CorrectionAuthor): CorrectionMade => ({
+  reason,
+  madeBy: author.by,
+  madeAt: new Date(author.atMs).toISOString(),
+});
+
 /** Adds a clocking for the employee at a reading of the site's wall clock; its correction id. */
 export async function addClocking(
   db: Queries,
@@ -38,17 +53,10 @@ export async function addClocking(
   if (!isEventTime(eventTime)) throw new CorrectionRefusal('Give a real day and time.');
   const why = checkReason(reason);
   return db.transaction(async (tx) => {
-    const employee = await tx.get('SELECT id FROM employees WHERE account_id = ? AND id = ?', [
-      accountId,
-      employeeId,
-    ]);
-    if (employee === undefined) throw new CorrectionRefusal('There is no such employee.');
-    const row = await tx.get<{ id: number }>(
-      `INSERT INTO clocking_corrections (account_id, employee_id, action, event_time, reason, made_by, made_at)
-       VALUES (?, ?, 'add', ?, ?, ?, ?) RETURNING id`,
-      [accountId, employeeId, eventTime, why, author.by, new Date(author.atMs).toISOString()],
-    );
-    return row!.id;
+    if (!(await hasEmployee(tx, accountId, employeeId))) {
+      throw new CorrectionRefusal('There is no such employee.');
+    }
+    return insertAddition(tx, accountId, employeeId, eventTime, made(why, author));
   });
 }
 
@@ -66,34 +74,20 @@ export async function voidClocking(
   return db.transaction(async (tx) => {
     const owner =
       target.kind === 'terminal'
-        ? await tx.get<{ employee_id: number; voided: number | null }>(
-            `SELECT b.employee_id, (SELECT v.id FROM clocking_corrections v WHERE v.voided_clocking_id = c.id) AS voided
-             FROM clockings c JOIN badges b ON b.account_id = c.account_id AND b.badge_id = c.badge_id
-             WHERE c.account_id = ? AND c.id = ? AND b.employee_id IS NOT NULL`,
-            [accountId, target.id],
-          )
-        : await tx.get<{ employee_id: number; voided: number | null }>(
-            `SELECT a.employee_id, (SELECT v.id FROM clocking_corrections v WHERE v.voided_correction_id = a.id) AS voided
-             FROM clocking_corrections a WHERE a.account_id = ? AND a.id = ? AND a.action = 'add'`,
-            [accountId, target.id],
-          );
+        ? await findTerminalOwner(tx, accountId, target.id)
+        : await findAddedOwner(tx, accountId, target.id);
     if (owner === undefined) throw new CorrectionRefusal('There is no such clocking.');
     if (owner.voided !== null) throw new CorrectionRefusal('That clocking is voided already.');
-    const row = await tx.get<{ id: number }>(
-      `INSERT INTO clocking_corrections (account_id, employee_id, action, voided_clocking_id,
-         voided_correction_id, reason, made_by, made_at)
-       VALUES (?, ?, 'void', ?, ?, ?, ?, ?) RETURNING id`,
-      [
-        accountId,
-        owner.employee_id,
-        target.kind === 'terminal' ? target.id : null,
-        target.kind === 'added' ? target.id : null,
-        why,
-        author.by,
-        new Date(author.atMs).toISOString(),
-      ],
+    return insertVoid(
+      tx,
+      accountId,
+      owner.employee_id,
+      {
+        clockingId: target.kind === 'terminal' ? target.id : null,
+        correctionId: target.kind === 'added' ? target.id : null,
+      },
+      made(why, author),
     );
-    return row!.id;
   });
 }
 
@@ -120,33 +114,7 @@ export async function listCorrections(
   accountId: number,
   limit = 200,
 ): Promise<AuditEntry[]> {
-  const rows = await db.all<{
-    id: number;
-    made_by: string;
-    made_at: string;
-    action: 'add' | 'void';
-    first_name: string;
-    last_name: string;
-    event_time: string | null;
-    voided_clocking_id: number | null;
-    voided_correction_id: number | null;
-    clocking_time: string | null;
-    clocking_badge: string | null;
-    added_time: string | null;
-    reason: string;
-  }>(
-    `SELECT k.id, k.made_by, k.made_at, k.action, e.first_name, e.last_name, k.event_time,
-       k.voided_clocking_id, k.voided_correction_id, c.event_time AS clocking_time,
-       c.badge_id AS clocking_badge, a.event_time AS added_time, k.reason
-     FROM clocking_corrections k
-     JOIN employees e ON e.id = k.employee_id
-     LEFT JOIN clockings c ON c.id = k.voided_clocking_id
-     LEFT JOIN clocking_corrections a ON a.id = k.voided_correction_id
-     WHERE k.account_id = ?
-     ORDER BY k.id DESC
-     LIMIT ?`,
-    [accountId, limit],
-  );
+  const rows = await correctionRows(db, accountId, limit);
   return rows.map((row) => ({
     id: row.id,
     madeBy: row.made_by,

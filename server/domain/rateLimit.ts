@@ -1,6 +1,12 @@
 import { isIPv6 } from 'node:net';
 import { normaliseEmail } from './accounts';
-import type { Queries } from './db';
+import type { Queries } from '../store';
+import {
+  countAttempt,
+  deleteEndedAttempts,
+  findAttempts,
+  type AttemptCount,
+} from '../store/tables/signInAttempts';
 
 interface Window {
   startedAtMs: number;
@@ -76,11 +82,6 @@ export interface SignInCaller {
   knownTerminal?: string;
 }
 
-interface Count {
-  attempts: number;
-  window_start_ms: number;
-}
-
 /**
  * Sign-in attempts per window (a minute), counted in the database so that every server process
  * sees the same counts. A key's window starts at its first attempt.
@@ -102,26 +103,11 @@ export function createSignInLimiter(
 ) {
   // A minute's counts lost in a crash harm nothing: their writes wait for no sync to disk.
   const counts = db.relaxed ?? db;
-  // Every SET expression reads the row as it was, so both see the same expired window.
-  const count = async (key: string, nowMs: number): Promise<Count> =>
-    (
-      await counts.all<Count>(
-        `INSERT INTO sign_in_attempts (attempt_key, window_start_ms, attempts) VALUES (?, ?, 1)
-         ON CONFLICT (attempt_key) DO UPDATE SET
-           attempts = CASE WHEN sign_in_attempts.window_start_ms <= ? THEN 1
-             ELSE sign_in_attempts.attempts + 1 END,
-           window_start_ms = CASE WHEN sign_in_attempts.window_start_ms <= ?
-             THEN excluded.window_start_ms ELSE sign_in_attempts.window_start_ms END
-         RETURNING attempts, window_start_ms`,
-        [key, nowMs, nowMs - windowMs, nowMs - windowMs],
-      )
-    )[0] ?? { attempts: 1, window_start_ms: nowMs };
+  const count = (key: string, nowMs: number): Promise<AttemptCount> =>
+    countAttempt(counts, key, nowMs, nowMs - windowMs);
   /** The attempts of the key's window now under way, without counting one. */
-  const read = async (key: string, nowMs: number): Promise<Count | undefined> => {
-    const row = await db.get<Count>(
-      'SELECT attempts, window_start_ms FROM sign_in_attempts WHERE attempt_key = ?',
-      [key],
-    );
+  const read = async (key: string, nowMs: number): Promise<AttemptCount | undefined> => {
+    const row = await findAttempts(db, key);
     return row === undefined || row.window_start_ms <= nowMs - windowMs ? undefined : row;
   };
 
@@ -134,7 +120,7 @@ export function createSignInLimiter(
     refusedUntil.delete(key);
     return false;
   };
-  const refuseUntilWindowEnds = (key: string, row: Count) => {
+  const refuseUntilWindowEnds = (key: string, row: AttemptCount) => {
     if (refusedUntil.size >= 100000) refusedUntil.clear();
     refusedUntil.set(key, row.window_start_ms + windowMs);
   };
@@ -189,9 +175,7 @@ export function createSignInLimiter(
 
     /** Forgets the windows that have ended. */
     prune(): Promise<number> {
-      return db.run('DELETE FROM sign_in_attempts WHERE window_start_ms <= ?', [
-        clock() - windowMs,
-      ]);
+      return deleteEndedAttempts(db, clock() - windowMs);
     },
   };
 }

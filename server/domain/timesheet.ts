@@ -1,6 +1,6 @@
-import type { ClockingReplyNamingField } from '../shared/protocol';
-import { toCsvRows } from './csv';
-import type { Db, Queries } from './db';
+import type { ClockingReplyNamingField } from '../../shared/protocol';
+import { toCsvRows } from '../csv';
+import type { Db, Queries } from '../store';
 import { listEmployees, type Employee } from './employees';
 import { isEventTime, shiftEventTime } from './eventTime';
 import {

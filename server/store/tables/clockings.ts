@@ -1,12 +1,7 @@
-import {
-  lockKeyOf,
-  planCachedBehindPooler,
-  type Db,
-  type Queries,
-  type SqlParam,
-  type SqlValue,
-} from './db';
-import { shiftEventTime } from './eventTime';
+import { clockingFields, type ClockingField } from '../../../shared/protocol';
+import { lockKeyOf, type Db, type Queries, type SqlParam, type SqlValue } from '../db';
+import { planCachedBehindPooler } from '../planCache';
+import { shiftEventTime } from '../../domain/eventTime';
 
 /**
  * The SQL of the clocking path, in one place: the badge look-up, the configurations a terminal
@@ -203,22 +198,64 @@ const earlierSql = (deviceKnown: boolean) => `(SELECT max(d.id) FROM (
       ORDER BY e.id DESC LIMIT 1) AS id
   ) AS d)`;
 
+const flag = (value: boolean) => (value ? 1 : 0);
+const textOrNull = (value: string | number | null) => (value === null ? null : String(value));
+
+interface Column {
+  name: string;
+  /** The column's type in the batch's arrays. */
+  type: 'bigint' | 'text';
+  value(clocking: NewClocking): SqlValue;
+}
+
+/** How each field of the request is stored: a new protocol field needs its column here. */
+const requestColumns: Record<ClockingField, Omit<Column, 'name'>> = {
+  is_typed_clocking: { type: 'bigint', value: (c) => flag(c.isTypedClocking) },
+  user_was_warned: { type: 'bigint', value: (c) => flag(c.userWasWarned) },
+  user_id: { type: 'text', value: (c) => c.userId },
+  badge_id: { type: 'text', value: (c) => c.badgeId },
+  clocking_device: { type: 'text', value: (c) => c.clockingDevice },
+  clocking_type: { type: 'bigint', value: (c) => c.clockingType },
+  event_time: { type: 'text', value: (c) => c.eventTime },
+  event_type: { type: 'text', value: (c) => textOrNull(c.eventType) },
+  gps_coordinates: { type: 'text', value: (c) => c.gpsCoordinates },
+  le_id: { type: 'text', value: (c) => textOrNull(c.leId) },
+  location_code: { type: 'text', value: (c) => c.locationCode },
+  ip_address: { type: 'text', value: (c) => c.ipAddress },
+};
+
+/**
+ * The columns a clocking is inserted with, in order: the request's fields in the protocol's
+ * order between what the server adds. `needs_review` and `duplicate_of` follow from the look-up.
+ */
+const columns: readonly Column[] = [
+  { name: 'account_id', type: 'bigint', value: (c) => c.accountId },
+  { name: 'received_at', type: 'text', value: (c) => new Date(c.receivedAtMs).toISOString() },
+  { name: 'clock_offset_ms', type: 'bigint', value: (c) => c.clockOffsetMs },
+  ...clockingFields.map((name) => ({ name, ...requestColumns[name] })),
+  { name: 'remote_address', type: 'text', value: (c) => c.remoteAddress },
+  { name: 'badge_known', type: 'bigint', value: (c) => flag(c.badgeKnown) },
+  {
+    name: 'location_code_matched',
+    type: 'bigint',
+    value: (c) => (c.locationCodeMatched === null ? null : flag(c.locationCodeMatched)),
+  },
+  { name: 'configuration_id', type: 'bigint', value: (c) => c.configurationId },
+];
+const columnNames = columns.map((column) => column.name).join(', ');
+
 /** The duplicate look-up and the insert in one statement: one round trip per clocking. */
-const insertSql = (deviceKnown: boolean) => `INSERT INTO clockings (account_id, received_at,
-    clock_offset_ms, is_typed_clocking, user_was_warned, user_id, badge_id, clocking_device,
-    clocking_type, event_time, event_type, gps_coordinates, le_id, location_code, ip_address,
-    remote_address, badge_known, needs_review, location_code_matched, duplicate_of, configuration_id)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
-    CASE WHEN ? = 0 OR ${earlierSql(deviceKnown)} IS NOT NULL THEN 1 ELSE 0 END, ?,
-    ${earlierSql(deviceKnown)}, ?)
+const insertSql = (deviceKnown: boolean) => `INSERT INTO clockings (${columnNames},
+    needs_review, duplicate_of)
+  VALUES (${columns.map(() => '?').join(', ')},
+    CASE WHEN ? = 0 OR ${earlierSql(deviceKnown)} IS NOT NULL THEN 1 ELSE 0 END,
+    ${earlierSql(deviceKnown)})
   RETURNING id, duplicate_of`;
 const insertWithDevice = insertSql(true);
 const insertWithoutDevice = insertSql(false);
 
 const lockBadgesSql = `SELECT pg_advisory_xact_lock(k) FROM
   (SELECT DISTINCT k FROM unnest(?::bigint[]) AS k ORDER BY k) AS keys`;
-
-const flag = (value: boolean) => (value ? 1 : 0);
 
 /**
  * A batch's clockings in one statement: each claims its key (a key taken already leaves its row
@@ -233,15 +270,10 @@ const insertBatchSql = planCachedBehindPooler(
   'insert_clockings',
   `WITH input AS (
     SELECT i.*, nextval(pg_get_serial_sequence('clockings', 'id')) AS id
-    FROM unnest(?::bigint[], ?::text[], ?::bigint[], ?::bigint[], ?::bigint[], ?::text[], ?::text[],
-      ?::text[], ?::bigint[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[],
-      ?::text[], ?::bigint[], ?::bigint[], ?::bigint[], ?::text[], ?::bigint[], ?::text[], ?::text[],
-      ?::text[])
-      WITH ORDINALITY AS i(account_id, received_at, clock_offset_ms, is_typed_clocking,
-        user_was_warned, user_id, badge_id, clocking_device, clocking_type, event_time, event_type,
-        gps_coordinates, le_id, location_code, ip_address, remote_address, badge_known,
-        location_code_matched, configuration_id, idempotency_key, created_at_ms, window_from,
-        reading_from, reading_to, ord)
+    FROM unnest(${columns.map((column) => `?::${column.type}[]`).join(', ')},
+      ?::text[], ?::bigint[], ?::text[], ?::text[], ?::text[])
+      WITH ORDINALITY AS i(${columnNames},
+        idempotency_key, created_at_ms, window_from, reading_from, reading_to, ord)
   ),
   claimed AS (
     INSERT INTO idempotency_keys (account_id, idempotency_key, clocking_id, created_at_ms)
@@ -273,15 +305,9 @@ const insertBatchSql = planCachedBehindPooler(
       WHERE c.account_id = i.account_id AND c.idempotency_key = i.idempotency_key)
   ),
   inserted AS (
-    INSERT INTO clockings (id, account_id, received_at, clock_offset_ms, is_typed_clocking,
-      user_was_warned, user_id, badge_id, clocking_device, clocking_type, event_time, event_type,
-      gps_coordinates, le_id, location_code, ip_address, remote_address, badge_known, needs_review,
-      location_code_matched, duplicate_of, configuration_id)
-    SELECT id, account_id, received_at, clock_offset_ms, is_typed_clocking, user_was_warned, user_id,
-      badge_id, clocking_device, clocking_type, event_time, event_type, gps_coordinates, le_id,
-      location_code, ip_address, remote_address, badge_known,
-      CASE WHEN badge_known = 0 OR earlier IS NOT NULL THEN 1 ELSE 0 END, location_code_matched,
-      earlier, configuration_id
+    INSERT INTO clockings (id, ${columnNames}, needs_review, duplicate_of)
+    SELECT id, ${columnNames},
+      CASE WHEN badge_known = 0 OR earlier IS NOT NULL THEN 1 ELSE 0 END, earlier
     FROM kept
     RETURNING id, duplicate_of
   )
@@ -320,27 +346,7 @@ function batchParams(items: readonly ClockingWrite[]): SqlParam[] {
   const column = (pick: (item: ClockingWrite) => SqlValue) => items.map(pick);
   const slackMs = (item: ClockingWrite) => Math.max(item.duplicateWindowMs - 1000, 0);
   return [
-    column((item) => item.clocking.accountId),
-    column((item) => new Date(item.clocking.receivedAtMs).toISOString()),
-    column((item) => item.clocking.clockOffsetMs),
-    column((item) => flag(item.clocking.isTypedClocking)),
-    column((item) => flag(item.clocking.userWasWarned)),
-    column((item) => item.clocking.userId),
-    column((item) => item.clocking.badgeId),
-    column((item) => item.clocking.clockingDevice),
-    column((item) => item.clocking.clockingType),
-    column((item) => item.clocking.eventTime),
-    column(({ clocking }) => (clocking.eventType === null ? null : String(clocking.eventType))),
-    column((item) => item.clocking.gpsCoordinates),
-    column(({ clocking }) => (clocking.leId === null ? null : String(clocking.leId))),
-    column((item) => item.clocking.locationCode),
-    column((item) => item.clocking.ipAddress),
-    column((item) => item.clocking.remoteAddress),
-    column((item) => flag(item.clocking.badgeKnown)),
-    column(({ clocking }) =>
-      clocking.locationCodeMatched === null ? null : flag(clocking.locationCodeMatched),
-    ),
-    column((item) => item.clocking.configurationId),
+    ...columns.map(({ value }) => column((item) => value(item.clocking))),
     column((item) => item.idempotencyKey ?? null),
     column((item) => item.clocking.receivedAtMs),
     column((item) => new Date(item.clocking.receivedAtMs - item.duplicateWindowMs).toISOString()),
@@ -427,28 +433,10 @@ async function insertRow(tx: Queries, clocking: NewClocking, windowMs: number): 
   const earlier = earlierParams(clocking, windowMs);
   const sql = clocking.clockingDevice === null ? insertWithoutDevice : insertWithDevice;
   const row = await tx.get<{ id: number; duplicate_of: number | null }>(sql, [
-    clocking.accountId,
-    new Date(clocking.receivedAtMs).toISOString(),
-    clocking.clockOffsetMs,
-    flag(clocking.isTypedClocking),
-    flag(clocking.userWasWarned),
-    clocking.userId,
-    clocking.badgeId,
-    clocking.clockingDevice,
-    clocking.clockingType,
-    clocking.eventTime,
-    clocking.eventType === null ? null : String(clocking.eventType),
-    clocking.gpsCoordinates,
-    clocking.leId === null ? null : String(clocking.leId),
-    clocking.locationCode,
-    clocking.ipAddress,
-    clocking.remoteAddress,
-    flag(clocking.badgeKnown),
+    ...columns.map(({ value }) => value(clocking)),
     flag(clocking.badgeKnown),
     ...earlier,
-    clocking.locationCodeMatched === null ? null : flag(clocking.locationCodeMatched),
     ...earlier,
-    clocking.configurationId,
   ]);
   if (row === undefined) {
     throw new Error('The insert returned no row');

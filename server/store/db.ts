@@ -1,0 +1,133 @@
+import crypto from 'node:crypto';
+
+export const databaseFileName = 'zorvane.sqlite';
+export const signingKeyFileName = 'jwt-secret';
+
+export type Dialect = 'sqlite' | 'postgres';
+export type SqlValue = string | number | null;
+/** A bound value; an array binds as a PostgreSQL array (SQLite has none). */
+export type SqlParam = SqlValue | readonly SqlValue[];
+
+/**
+ * Statements take `?` placeholders and bound values only; each dialect binds them its own way.
+ * Rows come back with the column names of the statement and whole numbers as numbers.
+ */
+export interface Queries {
+  readonly dialect: Dialect;
+  all<Row = Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): Promise<Row[]>;
+  get<Row = Record<string, unknown>>(
+    sql: string,
+    params?: readonly SqlParam[],
+  ): Promise<Row | undefined>;
+  /** How many rows the statement changed. */
+  run(sql: string, params?: readonly SqlParam[]): Promise<number>;
+  /**
+   * The work in one transaction; inside one already, part of that one. `upFront`: the work sends
+   * every statement before its first await, so the commit may go out right behind them.
+   */
+  transaction<T>(work: (tx: Queries) => Promise<T>, options?: { upFront?: boolean }): Promise<T>;
+}
+
+export interface Db extends Queries {
+  /** The schema was made by this opening (a new database). */
+  readonly created: boolean;
+  /**
+   * For writes whose loss in a crash harms nothing (counts of a minute): on SQLite they are not
+   * synced to disk on their own, so that they hold up no one; they are synced with the next
+   * durable commit. Each runs on its own, outside any transaction.
+   */
+  readonly relaxed?: Queries;
+  close(): Promise<void>;
+}
+
+export class MissingDatabaseError extends Error {}
+
+export interface DatabaseOptions {
+  /** Data folder of the SQLite database. */
+  dataDir: string;
+  /** A postgres:// URL; the data folder's SQLite database when unset. */
+  databaseUrl?: string;
+  /** False refuses a database that does not exist yet instead of making an empty one. */
+  create?: boolean;
+  /** Connections kept open to PostgreSQL. */
+  poolSize?: number;
+  /**
+   * 'transaction': a pooler in transaction mode (PgBouncer's) stands between us and PostgreSQL, so
+   * no session state (startup parameters, named statements, session locks) may be relied on.
+   * Found out by itself when the pooler refuses a startup parameter.
+   */
+  pooler?: 'transaction';
+  /** A direct connection for the migrations, when the main URL goes through a pooler. */
+  migrationUrl?: string;
+  timeouts?: Partial<DatabaseTimeouts>;
+  /** The schema's steps: this build's unless a test gives its own. */
+  migrations?: readonly string[];
+}
+
+/** Milliseconds: no wait on PostgreSQL is unbounded. */
+export interface DatabaseTimeouts {
+  connect: number;
+  statement: number;
+  lock: number;
+}
+
+export const defaultDatabaseTimeouts: DatabaseTimeouts = {
+  connect: 5000,
+  statement: 15000,
+  lock: 5000,
+};
+
+/** A database written by a newer build: running on it would undo or misread what that one made. */
+export class NewerSchemaError extends Error {
+  constructor(found: number, own: number) {
+    super(
+      `The database's schema is version ${found}, newer than this build's ${own}: ` +
+        'it was written by a newer Zorvane, so run that build (or a newer one) on it',
+    );
+  }
+}
+
+/**
+ * The database did not answer (down, restarting, cut off, too slow, or too busy for more work):
+ * the request gets no answer, and the terminal keeps its clocking and sends it again later.
+ */
+export function isDatabaseAway(failure: unknown): boolean {
+  if (failure instanceof DatabaseBusyError) return true;
+  const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (awayCodes.has(code) || code.startsWith('08')) return true;
+  }
+  return typeof message === 'string' && awayMessages.test(message);
+}
+
+/** Work refused at once because too much is waiting already. */
+export class DatabaseBusyError extends Error {}
+
+const awayCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  // query_canceled (the statement time-out), lock_not_available (the lock time-out)
+  '57014',
+  '55P03',
+  // idle_in_transaction_session_timeout
+  '25P03',
+  'SQLITE_BUSY',
+]);
+const awayMessages =
+  /Connection terminated|timeout exceeded when trying to connect|not queryable|Query read timeout|server closed the connection|connection is closed|no more connections allowed|server login has been failing|query_wait_timeout|pgbouncer cannot connect/i;
+
+/** A 64-bit advisory lock key for a text, the same in every process. */
+export function lockKeyOf(text: string): string {
+  return crypto.hash('sha256', text, 'buffer').readBigInt64BE(0).toString();
+}

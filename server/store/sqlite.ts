@@ -1,0 +1,173 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  databaseFileName,
+  MissingDatabaseError,
+  NewerSchemaError,
+  type Db,
+  type Queries,
+  type SqlParam,
+} from './db';
+import { forDialect } from './dialect';
+
+/** WAL with a full sync on every commit: a reply is sent only after its row is on disk. */
+function applyDurability(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+}
+
+/**
+ * The folder and the database's files are for the server's own user only, whoever made them:
+ * they hold the password hashes. SQLite gives its log files the database file's mode.
+ */
+function keepPrivate(dataDir: string, file: string): void {
+  fs.chmodSync(dataDir, 0o700);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const kept of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(kept)) fs.chmodSync(kept, 0o600);
+  }
+}
+
+export async function openSqlite(
+  dataDir: string,
+  create: boolean,
+  steps: readonly string[],
+): Promise<Db> {
+  const file = path.join(dataDir, databaseFileName);
+  if (!create && !fs.existsSync(file)) {
+    throw new MissingDatabaseError(`There is no database in ${dataDir}`);
+  }
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  keepPrivate(dataDir, file);
+  const raw = new Database(file);
+  applyDurability(raw);
+  // BEGIN IMMEDIATE takes the write lock first, so a second process starting at the same moment
+  // waits here and then finds the schema already made.
+  let created = false;
+  try {
+    raw
+      .transaction(() => {
+        const current = raw.pragma('user_version', { simple: true }) as number;
+        if (current > steps.length) throw new NewerSchemaError(current, steps.length);
+        created = current === 0;
+        for (let version = current; version < steps.length; version += 1) {
+          raw.exec(forDialect(steps[version], 'sqlite'));
+        }
+        raw.pragma(`user_version = ${steps.length}`);
+      })
+      .immediate();
+  } catch (failure) {
+    raw.close();
+    throw failure;
+  }
+  return createSqliteDb(raw, created);
+}
+
+function createSqliteDb(raw: Database.Database, created: boolean): Db {
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = raw.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  // One connection: while a transaction waits on its own work, no other statement may slip into it.
+  let busy: Promise<void> | undefined;
+  const idle = async () => {
+    while (busy !== undefined) await busy;
+  };
+  const allNow = (sql: string, params: readonly SqlParam[]) => prepare(sql).all(...params);
+  const getNow = (sql: string, params: readonly SqlParam[]) => {
+    const statement = prepare(sql);
+    // A write's RETURNING read with get() leaves the statement unfinished, and an unfinished
+    // statement keeps SQLite from ever folding its log back into the database: all() ends it.
+    return statement.readonly ? statement.get(...params) : statement.all(...params)[0];
+  };
+  const runNow = (sql: string, params: readonly SqlParam[]) => prepare(sql).run(...params).changes;
+  const direct: Queries = {
+    dialect: 'sqlite',
+    async all<Row>(sql: string, params: readonly SqlParam[] = []) {
+      return allNow(sql, params) as Row[];
+    },
+    async get<Row>(sql: string, params: readonly SqlParam[] = []) {
+      return getNow(sql, params) as Row | undefined;
+    },
+    async run(sql: string, params: readonly SqlParam[] = []) {
+      return runNow(sql, params);
+    },
+    transaction: (work) => work(direct),
+  };
+  // The statement commits on its own without a sync (the log keeps it in order); the setting is
+  // back before anything else can run on the connection.
+  const relax = raw.prepare('PRAGMA synchronous = NORMAL');
+  const tighten = raw.prepare('PRAGMA synchronous = FULL');
+  const unsynced = <T>(statement: () => T): T => {
+    relax.run();
+    try {
+      return statement();
+    } finally {
+      tighten.run();
+    }
+  };
+  const relaxed: Queries = {
+    dialect: 'sqlite',
+    async all<Row>(sql: string, params: readonly SqlParam[] = []) {
+      await idle();
+      return unsynced(() => allNow(sql, params)) as Row[];
+    },
+    async get<Row>(sql: string, params: readonly SqlParam[] = []) {
+      await idle();
+      return unsynced(() => getNow(sql, params)) as Row | undefined;
+    },
+    async run(sql: string, params: readonly SqlParam[] = []) {
+      await idle();
+      return unsynced(() => runNow(sql, params));
+    },
+    transaction: () => Promise.reject(new Error('Relaxed writes run one by one')),
+  };
+  return {
+    dialect: 'sqlite',
+    created,
+    relaxed,
+    async all(sql, params) {
+      await idle();
+      return direct.all(sql, params);
+    },
+    async get(sql, params) {
+      await idle();
+      return direct.get(sql, params);
+    },
+    async run(sql, params) {
+      await idle();
+      return direct.run(sql, params);
+    },
+    async transaction(work) {
+      await idle();
+      let release = () => {};
+      busy = new Promise((resolve) => (release = resolve));
+      try {
+        raw.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(direct);
+          raw.exec('COMMIT');
+          return result;
+        } catch (failure) {
+          if (raw.inTransaction) raw.exec('ROLLBACK');
+          throw failure;
+        }
+      } finally {
+        busy = undefined;
+        release();
+      }
+    },
+    async close() {
+      await idle();
+      raw.close();
+    },
+  };
+}

@@ -1,0 +1,127 @@
+import type { Queries } from '../db';
+
+/** Who made a correction, when (ISO) and why. */
+export interface CorrectionMade {
+  reason: string;
+  madeBy: string;
+  madeAt: string;
+}
+
+/** The employee a voidable clocking is of, and the correction that voided it already, if any. */
+export interface VoidOwner {
+  employee_id: number;
+  voided: number | null;
+}
+
+export interface CorrectionRow {
+  id: number;
+  made_by: string;
+  made_at: string;
+  action: 'add' | 'void';
+  first_name: string;
+  last_name: string;
+  event_time: string | null;
+  voided_clocking_id: number | null;
+  voided_correction_id: number | null;
+  clocking_time: string | null;
+  clocking_badge: string | null;
+  added_time: string | null;
+  reason: string;
+}
+
+async function idOf(row: Promise<{ id: number } | undefined>): Promise<number> {
+  const inserted = await row;
+  if (inserted === undefined) throw new Error('The insert returned no row');
+  return inserted.id;
+}
+
+/** A clocking added by hand; its correction id. */
+export function insertAddition(
+  db: Queries,
+  accountId: number,
+  employeeId: number,
+  eventTime: string,
+  made: CorrectionMade,
+): Promise<number> {
+  return idOf(
+    db.get<{ id: number }>(
+      `INSERT INTO clocking_corrections (account_id, employee_id, action, event_time, reason, made_by, made_at)
+       VALUES (?, ?, 'add', ?, ?, ?, ?) RETURNING id`,
+      [accountId, employeeId, eventTime, made.reason, made.madeBy, made.madeAt],
+    ),
+  );
+}
+
+/** A terminal's clocking of one of the account's employees. */
+export function findTerminalOwner(
+  db: Queries,
+  accountId: number,
+  clockingId: number,
+): Promise<VoidOwner | undefined> {
+  return db.get<VoidOwner>(
+    `SELECT b.employee_id, (SELECT v.id FROM clocking_corrections v WHERE v.voided_clocking_id = c.id) AS voided
+             FROM clockings c JOIN badges b ON b.account_id = c.account_id AND b.badge_id = c.badge_id
+             WHERE c.account_id = ? AND c.id = ? AND b.employee_id IS NOT NULL`,
+    [accountId, clockingId],
+  );
+}
+
+/** A clocking the account added by hand. */
+export function findAddedOwner(
+  db: Queries,
+  accountId: number,
+  correctionId: number,
+): Promise<VoidOwner | undefined> {
+  return db.get<VoidOwner>(
+    `SELECT a.employee_id, (SELECT v.id FROM clocking_corrections v WHERE v.voided_correction_id = a.id) AS voided
+             FROM clocking_corrections a WHERE a.account_id = ? AND a.id = ? AND a.action = 'add'`,
+    [accountId, correctionId],
+  );
+}
+
+/** A void of a terminal's clocking or of an added one (the other id null); its correction id. */
+export function insertVoid(
+  db: Queries,
+  accountId: number,
+  employeeId: number,
+  voided: { clockingId: number | null; correctionId: number | null },
+  made: CorrectionMade,
+): Promise<number> {
+  return idOf(
+    db.get<{ id: number }>(
+      `INSERT INTO clocking_corrections (account_id, employee_id, action, voided_clocking_id,
+         voided_correction_id, reason, made_by, made_at)
+       VALUES (?, ?, 'void', ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        accountId,
+        employeeId,
+        voided.clockingId,
+        voided.correctionId,
+        made.reason,
+        made.madeBy,
+        made.madeAt,
+      ],
+    ),
+  );
+}
+
+/** The account's corrections, newest first, with what each voided. */
+export function correctionRows(
+  db: Queries,
+  accountId: number,
+  limit: number,
+): Promise<CorrectionRow[]> {
+  return db.all<CorrectionRow>(
+    `SELECT k.id, k.made_by, k.made_at, k.action, e.first_name, e.last_name, k.event_time,
+       k.voided_clocking_id, k.voided_correction_id, c.event_time AS clocking_time,
+       c.badge_id AS clocking_badge, a.event_time AS added_time, k.reason
+     FROM clocking_corrections k
+     JOIN employees e ON e.id = k.employee_id
+     LEFT JOIN clockings c ON c.id = k.voided_clocking_id
+     LEFT JOIN clocking_corrections a ON a.id = k.voided_correction_id
+     WHERE k.account_id = ?
+     ORDER BY k.id DESC
+     LIMIT ?`,
+    [accountId, limit],
+  );
+}
