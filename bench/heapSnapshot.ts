@@ -205,6 +205,73 @@ export function compareSnapshots(
 /** Kinds kept by the developer tools that drive the page, not by the page itself. */
 const toolKinds = ['blink::NetworkResourcesData', 'blink::InspectorNetworkAgent'];
 
+/**
+ * Kinds the browser keeps a bounded number of, whatever the page does: its performance
+ * timeline's buffers (each holds a set number of entries, then takes no more) and the engine's
+ * own compiled code and feedback, which grow while the code warms up.
+ */
+const boundedKinds = [
+  'PerformanceResourceTiming',
+  'LargestContentfulPaint',
+  'InteractionContentfulPaint',
+  'LayoutShift',
+  'system / ',
+];
+
+/** A snapshot's count of each kind, with the clockings made before it was taken. */
+export interface CountsAt {
+  kinds: Map<string, KindTotals>;
+  clockings: number;
+}
+
+/** A kind of object that grew at every step between snapshots: its counts, the first first. */
+export interface Leak {
+  kind: string;
+  counts: number[];
+  /** Objects of the kind, new since the first snapshot, that something of the page holds. */
+  newHeld: number;
+  perClocking: number;
+}
+
+/**
+ * The kinds of object (by constructor: the engine's own strings, code and arrays are left out)
+ * that grow with the clockings: more of them at every snapshot than at the one before, and in
+ * all at least `perClocking` more for each clocking made between the first and the last. A kind
+ * made once and kept grows at one step only; a leak grows at each one. New objects held only by
+ * the kinds above (the rectangles of a layout shift entry, say) do not count.
+ */
+export function leaksAmong(
+  snapshots: CountsAt[],
+  first: HeapSnapshot,
+  last: HeapSnapshot,
+  perClocking = 0.05,
+): Leak[] {
+  const start = snapshots[0];
+  const end = snapshots[snapshots.length - 1];
+  if (start === undefined || end === undefined || snapshots.length < 3) return [];
+  const clockings = end.clockings - start.clockings;
+  if (clockings <= 0) return [];
+  const ignored = [...toolKinds, ...boundedKinds];
+  const isIgnored = (kind: string) => ignored.some((prefix) => kind.startsWith(prefix));
+  const leaks: Leak[] = [];
+  for (const kind of end.kinds.keys()) {
+    if (kind.startsWith('(') || isIgnored(kind)) continue;
+    const counts = snapshots.map((taken) => taken.kinds.get(kind)?.count ?? 0);
+    const rising = counts.every((count, step) => step === 0 || count > counts[step - 1]!);
+    if (!rising || counts[counts.length - 1]! - counts[0]! < perClocking * clockings) continue;
+    const newHeld = last
+      .nodesOf(kind)
+      .filter((node) => !first.ids.has(last.idOf(node)))
+      .filter((node) =>
+        last.retainersOf(node).some((holder) => !isIgnored(holder.split(' . ')[0]!)),
+      ).length;
+    if (newHeld >= perClocking * clockings) {
+      leaks.push({ kind, counts, newHeld, perClocking: newHeld / clockings });
+    }
+  }
+  return leaks.sort((a, b) => b.perClocking - a.perClocking);
+}
+
 /** The comparison as lines to print, with the growth per clocking made between the two. */
 export function describeGrowth(growth: KindGrowth[], clockings: number): string[] {
   const per = (value: number) => (clockings > 0 ? (value / clockings).toFixed(2) : '-');

@@ -10,8 +10,11 @@ import { demoDefaults, seedDemo } from '../server/domain/seed';
 import {
   compareSnapshots,
   describeGrowth,
+  leaksAmong,
   takeHeapSnapshot,
+  type CountsAt,
   type HeapSnapshot,
+  type Leak,
 } from './heapSnapshot';
 import { exportWeb, launchBrowser, round, writeResult, type Row } from './support';
 import {
@@ -35,9 +38,13 @@ import {
  * and stored. ZORVANE_WEB_ROOT serves a build already made instead of making one.
  *
  * Heap snapshots are taken at ZORVANE_SOAK_SNAPSHOT_MINUTES (a third of the run, at most 10, by
- * default; 0 takes none) and at the end, and the object kinds that grew most between the two are
- * printed with what holds their new members: a leak shows as a kind growing with the clockings.
- * ZORVANE_SOAK_SNAPSHOT_DIR keeps the two snapshots there, for the browser's developer tools.
+ * default; 0 takes none), halfway from there to the end, and at the end. The object kinds that
+ * grew most between the first and the last are printed with what holds their new members, and
+ * the soak fails on any kind of object that grew at both steps by at least one for every twenty
+ * clockings (a leak grows with the clockings), and, with the first snapshot at minute 10 or
+ * later, on a heap after collection that grew by 0.1 MB or more from there to the end.
+ * ZORVANE_SOAK_SNAPSHOT_DIR keeps the first and the last snapshot there, for the browser's
+ * developer tools.
  *
  * ZORVANE_SOAK_OUTAGES=1 is the wall mode (bench/wall.ts): short tokens, the server stopped and
  * started at random, the clockings kept meanwhile, and every clocking made looked for among the
@@ -171,7 +178,11 @@ async function main(): Promise<void> {
   const problems: string[] = [];
   const samples: Sample[] = [];
   let firstSnapshot: { snapshot: HeapSnapshot; sent: number } | undefined;
+  // The counts of every snapshot, for the kinds that grow at each step.
+  const counted: CountsAt[] = [];
+  let heapAtFirstSnapshot: number | undefined;
   let growth: ReturnType<typeof compareSnapshots> = [];
+  let leaks: Leak[] = [];
   let clockingsBetween = 0;
   let tally: Tally | undefined;
   let outages: Outages | undefined;
@@ -225,6 +236,7 @@ async function main(): Promise<void> {
 
     let nextSampleAt = startedAt + 60_000;
     const snapshotAt = snapshotMinute > 0 ? startedAt + snapshotMinute * 60_000 : Infinity;
+    const middleAt = (snapshotAt + deadline) / 2;
     for (let round = 0; Date.now() < deadline; round++) {
       try {
         if (wallMode) await dismissNotices(page);
@@ -250,11 +262,14 @@ async function main(): Promise<void> {
         );
         nextSampleAt += 60_000;
       }
-      if (!firstSnapshot && Date.now() >= snapshotAt) {
-        firstSnapshot = {
-          snapshot: await takeHeapSnapshot(cdp, snapshotFile('first.heapsnapshot')),
-          sent: counts.sent,
-        };
+      if (counted.length === 0 && Date.now() >= snapshotAt) {
+        heapAtFirstSnapshot = (await sample(cdp, startedAt)).heapMb;
+        const snapshot = await takeHeapSnapshot(cdp, snapshotFile('first.heapsnapshot'));
+        firstSnapshot = { snapshot, sent: counts.sent };
+        counted.push({ kinds: snapshot.kinds, clockings: counts.sent });
+        console.log(`  heap snapshot taken after ${counts.sent} clockings`);
+      } else if (counted.length === 1 && Date.now() >= middleAt) {
+        counted.push({ kinds: (await takeHeapSnapshot(cdp)).kinds, clockings: counts.sent });
         console.log(`  heap snapshot taken after ${counts.sent} clockings`);
       }
       await page.waitForTimeout(pauseMs);
@@ -267,7 +282,9 @@ async function main(): Promise<void> {
     samples.push(await sample(cdp, startedAt));
     if (firstSnapshot) {
       const last = await takeHeapSnapshot(cdp, snapshotFile('last.heapsnapshot'));
+      counted.push({ kinds: last.kinds, clockings: counts.sent });
       growth = compareSnapshots(firstSnapshot.snapshot, last);
+      leaks = leaksAmong(counted, firstSnapshot.snapshot, last);
       clockingsBetween = counts.sent - firstSnapshot.sent;
       firstSnapshot = undefined;
     }
@@ -302,11 +319,35 @@ async function main(): Promise<void> {
     );
     for (const line of describeGrowth(growth, clockingsBetween)) console.log(line);
   }
+  for (const leak of leaks) {
+    console.log(
+      `Leak: ${leak.kind} grew at every snapshot, ${leak.counts.join(' -> ')}; ${leak.newHeld} new ones held (${leak.perClocking.toFixed(2)} per clocking)`,
+    );
+  }
+  const heapGrowth =
+    heapAtFirstSnapshot === undefined ? undefined : round(last.heapMb - heapAtFirstSnapshot, 2);
 
   const rows: Row[] = [
     { metric: 'soak minutes', value: minutes, unit: 'min' },
     { metric: 'JS heap at start', value: first.heapMb, unit: 'MB' },
     { metric: 'JS heap at end', value: last.heapMb, unit: 'MB' },
+    ...(heapGrowth === undefined
+      ? []
+      : [
+          {
+            metric: `JS heap growth, minute ${snapshotMinute} to the end`,
+            value: heapGrowth,
+            unit: 'MB',
+            target: '< 0.1 MB',
+          },
+        ]),
+    {
+      metric: 'object kinds growing with the clockings',
+      value: leaks.length,
+      unit: 'kinds',
+      target: '0',
+      note: leaks.map((leak) => `${leak.kind} ${leak.perClocking.toFixed(2)}/clocking`).join('; '),
+    },
     { metric: 'DOM nodes at end', value: last.nodes, unit: 'nodes', baseline: first.nodes },
     {
       metric: 'event listeners at end',
@@ -330,7 +371,16 @@ async function main(): Promise<void> {
   writeResult(wallMode ? 'soak-wall' : 'soak', rows);
   // A resend answered again counts twice as accepted in wall mode: there the rows decide.
   const acceptedAgree = wallMode || stored === counts.accepted;
-  if (counts.failedSteps > 0 || problems.length > 0 || !acceptedAgree || wallFaults > 0) {
+  // Before minute 10 the engine is still compiling and the timeline's buffers still filling.
+  const heapGrew = snapshotMinute >= 10 && heapGrowth !== undefined && heapGrowth >= 0.1;
+  if (
+    counts.failedSteps > 0 ||
+    problems.length > 0 ||
+    !acceptedAgree ||
+    wallFaults > 0 ||
+    leaks.length > 0 ||
+    heapGrew
+  ) {
     process.exitCode = 1;
   }
 }

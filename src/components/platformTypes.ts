@@ -1,4 +1,4 @@
-import type { CameraView } from 'expo-camera';
+import type { CameraView, useCameraPermissions } from 'expo-camera';
 import type { ImageSourcePropType, StyleProp, ViewStyle } from 'react-native';
 import type { JSX, ReactNode, Ref } from 'react';
 import type { CodeRead } from '../modules/barcodes';
@@ -41,4 +41,9 @@ export interface BarcodeScannerProps {
 
 export interface BarcodeScannerModule {
   BarcodeScanner: (props: BarcodeScannerProps) => JSX.Element;
+}
+
+export interface CameraPermissionsModule {
+  /** The camera's permission (null until known), the request for it, and a fresh look at it. */
+  useCameraPermissions: typeof useCameraPermissions;
 }

@@ -1,3 +1,4 @@
+import { permissionStatus } from './browserPermissions';
 import {
   filePath,
   locationOffMessage,
@@ -23,18 +24,8 @@ function currentPosition(): Promise<GeolocationPosition> {
   );
 }
 
-// The browser keeps every status object it hands out for as long as the page lives, and a
-// status follows the permission's changes: one asked for once serves every later question.
-let geolocationStatus: Promise<PermissionStatus> | undefined;
-
 async function permissionState(): Promise<PermissionState | undefined> {
-  // Some browsers cannot be asked about the permission, only for it.
-  if (typeof navigator.permissions?.query !== 'function') return undefined;
-  geolocationStatus ??= navigator.permissions.query({ name: 'geolocation' }).catch((failure) => {
-    geolocationStatus = undefined;
-    throw failure;
-  });
-  return (await geolocationStatus).state;
+  return (await permissionStatus('geolocation'))?.state;
 }
 
 /** The request that prompted for the permission, left for `locate` to take over. */
@@ -45,7 +36,7 @@ let pendingRequest: Promise<GeolocationPosition> | undefined;
  * change where the browser reports it, else by the outcome of the request itself.
  */
 async function answeredAtPrompt(request: Promise<GeolocationPosition>): Promise<boolean> {
-  const found = await geolocationStatus?.catch(() => undefined);
+  const found = await permissionStatus('geolocation')?.catch(() => undefined);
   const status = typeof found?.addEventListener === 'function' ? found : undefined;
   return new Promise<boolean>((resolve) => {
     const settle = (granted: boolean) => {

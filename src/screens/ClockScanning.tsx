@@ -1,4 +1,4 @@
-import { useCameraPermissions, type CameraView } from 'expo-camera';
+import type { CameraView } from 'expo-camera';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { Text } from '../components/AppText';
@@ -6,6 +6,7 @@ import { BarcodeScanner } from '../components/BarcodeScanner';
 import { uiText } from '../config/uiTexts';
 import { PermissionPrompt } from '../components/PermissionPrompt';
 import { ScanningFrame } from '../components/ScanningFrame';
+import { useCameraPermissions } from '../components/useCameraPermissions';
 import {
   clockingStart,
   prepareClocking,
