@@ -2,7 +2,16 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStaticServer } from '../e2e/support/staticServer';
-import { exportWeb, launchBrowser, median, root, round, writeResult, type Row } from './support';
+import {
+  exportWeb,
+  launchBrowser,
+  median,
+  ratioRow,
+  root,
+  round,
+  writeResult,
+  type Row,
+} from './support';
 
 // Twenty runs each: on the shared machine a median of ten still moves by several percent.
 const RUNS = Number(process.env.ZORVANE_BENCH_RUNS ?? 20);
@@ -88,31 +97,19 @@ async function timesToReady(targets: Target[]): Promise<number[][]> {
 }
 
 export async function measureColdStart(appDist: string): Promise<Row[]> {
-  const [blank, withStack, app] = (
-    await timesToReady([
-      { distDir: buildBlankApp(plainBlank), selector: '[data-testid="blank"]' },
-      { distDir: buildBlankApp(stackBlank), selector: '[data-testid="blank"]' },
-      { distDir: appDist, selector: '[data-testid="login.email"]' },
-    ])
-  ).map(median) as [number, number, number];
+  const [blank, withStack, app] = (await timesToReady([
+    { distDir: buildBlankApp(plainBlank), selector: '[data-testid="blank"]' },
+    { distDir: buildBlankApp(stackBlank), selector: '[data-testid="blank"]' },
+    { distDir: appDist, selector: '[data-testid="login.email"]' },
+  ])) as [number[], number[], number[]];
   return [
-    { metric: 'cold start: blank Expo app (median)', value: round(blank), unit: 'ms' },
-    {
-      metric: 'cold start: blank Expo app in the route stack (median)',
-      value: round(withStack),
-      unit: 'ms',
-      baseline: round(blank),
-      ratio: round(withStack / blank, 2),
-    },
-    {
-      metric: 'cold start: Login interactive (median)',
-      value: round(app),
-      unit: 'ms',
-      baseline: round(blank),
-      ratio: round(app / blank, 2),
-      target: '<= 1.5 x blank',
+    { metric: 'cold start: blank Expo app (median)', value: round(median(blank)), unit: 'ms' },
+    ratioRow('cold start: blank Expo app in the route stack (median)', withStack, blank, median),
+    ratioRow('cold start: Login interactive (median)', app, blank, median, {
+      ceiling: 1.3,
+      target: '<= 1.3 x blank',
       note: `${RUNS} runs each, in turns; drawn before the route stack is loaded`,
-    },
+    }),
   ];
 }
 

@@ -2,7 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { resultsDir, root, round, writeResult, type Row } from './support';
+import { loadavg } from 'node:os';
+import { loadAverage, resultsDir, root, round, writeResult, type Row } from './support';
 
 interface ServerReport {
   baseline: { requestsPerSecond: number; latencyP50Ms: number; latencyP99Ms: number };
@@ -44,9 +45,18 @@ function rowsOf(name: string): Row[] {
   ];
 }
 
+/** The shared machine's load, read with the ratios of the run it surrounds. */
+const loadRow = (when: string): Row => ({
+  metric: `machine load average ${when} (1, 5, 15 min)`,
+  value: round(loadavg()[0]!, 2),
+  unit: 'load',
+  note: loadAverage(),
+});
+
 const only = process.argv.slice(2);
+const atStart = loadRow('at start');
 const failed = (only.length ? only : benches).filter((name) => !run(name));
-const table = [...benches, ...onRequest].flatMap(rowsOf);
+const table = [atStart, loadRow('at end'), ...[...benches, ...onRequest].flatMap(rowsOf)];
 writeResult('summary', table);
 console.log('\n== summary (bench/results/summary.json)');
 console.table(table);

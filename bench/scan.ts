@@ -18,13 +18,15 @@ import {
   launchBrowser,
   median,
   percentile,
+  ratioRow,
   root,
   round,
   writeResult,
   type Row,
 } from './support';
 
-const RUNS = Number(process.env.ZORVANE_BENCH_RUNS ?? 30);
+// A p95 of a hundred samples is the sixth-worst: of thirty, the second-worst, which moves a lot.
+const RUNS = Number(process.env.ZORVANE_BENCH_SCAN_RUNS ?? 100);
 /** How long the main thread is watched on the open scanning screen. */
 const WATCH_MS = 5000;
 
@@ -85,7 +87,7 @@ const fakeCamera = (images: Record<string, string>) => `(() => {
 
 /**
  * The baseline: the same decoder with the same reader options, straight on the page's thread,
- * on every frame the video presents, posting the first code it finds once armed.
+ * on every frame the video presents while it watches, posting the first code it finds once armed.
  */
 const bareHtml = (clocking: ClockingBody, token: string) => `<!doctype html>
 <html><body><script src="/bench-zxing-reader.js"></script><script>
@@ -105,10 +107,11 @@ const bareHtml = (clocking: ClockingBody, token: string) => `<!doctype html>
   const context = canvas.getContext('2d', { willReadFrequently: true });
   window.__armed = false;
   window.__posted = 0;
+  window.__watching = false;
   let busy = false;
   const look = () => {
     video.requestVideoFrameCallback(look);
-    if (busy) return;
+    if (busy || !window.__watching) return;
     busy = true;
     canvas.width = video.videoWidth;
     canvas.height = video.videoHeight;
@@ -239,34 +242,6 @@ async function main(): Promise<void> {
     });
     const token = await signIn(page, origin);
 
-    const app: Record<string, number[]> = {};
-    for (const { label } of series) {
-      app[label] = [];
-      for (let run = 0; run < RUNS; run++) {
-        await byTestId(page, 'home.scan').click();
-        await page.waitForFunction(() => {
-          const video = document.querySelector('video');
-          return video !== null && video.readyState >= 4 && !video.paused;
-        });
-        await pause(page, run);
-        const before = (await receipts()).length;
-        await page.evaluate(
-          (name) =>
-            (window as unknown as Record<string, (l: string) => Promise<void>>).__showCode(name),
-          label,
-        );
-        await byTestId(page, 'scanning.success').waitFor({ timeout: 10_000 });
-        const after = (await receipts()).length;
-        if (after !== before + 1)
-          throw new Error(`${label} run ${run}: ${after - before} clockings`);
-        app[label].push(await latency(await inPage<number>(page, '__codeShownAt')));
-        await page.evaluate(() => (window as unknown as { __hideCode: () => void }).__hideCode());
-        await byTestId(page, 'home.screen').waitFor();
-      }
-    }
-    if (outside.length > 0) throw new Error(`requests left the origin: ${outside.join(', ')}`);
-    if (decoderLoads === 0) throw new Error('the decoder was not loaded from the origin');
-
     // The bare page, on the same origin and camera, posting what the app would post; in a
     // context of its own, where the app's service worker cannot answer for its address.
     const bareContext = await browser.newContext({ serviceWorkers: 'block' });
@@ -289,57 +264,95 @@ async function main(): Promise<void> {
     await baseline.waitForFunction(
       () => (window as unknown as { __ready?: boolean }).__ready === true,
     );
+    const setWatching = (on: boolean) =>
+      baseline.evaluate((value) => {
+        (window as unknown as { __watching: boolean }).__watching = value;
+      }, on);
+
+    const scanInApp = async (label: string, run: number) => {
+      await byTestId(page, 'home.scan').click();
+      await page.waitForFunction(() => {
+        const video = document.querySelector('video');
+        return video !== null && video.readyState >= 4 && !video.paused;
+      });
+      await pause(page, run);
+      const before = (await receipts()).length;
+      await page.evaluate(
+        (name) =>
+          (window as unknown as Record<string, (l: string) => Promise<void>>).__showCode(name),
+        label,
+      );
+      await byTestId(page, 'scanning.success').waitFor({ timeout: 10_000 });
+      const after = (await receipts()).length;
+      if (after !== before + 1) throw new Error(`${label} run ${run}: ${after - before} clockings`);
+      const taken = await latency(await inPage<number>(page, '__codeShownAt'));
+      await page.evaluate(() => (window as unknown as { __hideCode: () => void }).__hideCode());
+      await byTestId(page, 'home.screen').waitFor();
+      return taken;
+    };
+    // The bare page decodes only while its turn lasts, as the app only while its screen is open.
+    const scanOnBarePage = async (label: string, run: number) => {
+      await setWatching(true);
+      await pause(baseline, run);
+      const posted = await inPage<number>(baseline, '__posted');
+      await baseline.evaluate(() => {
+        (window as unknown as { __armed: boolean }).__armed = true;
+      });
+      await baseline.evaluate(
+        (name) =>
+          (window as unknown as Record<string, (l: string) => Promise<void>>).__showCode(name),
+        label,
+      );
+      await baseline.waitForFunction(
+        (count) => (window as unknown as { __posted: number }).__posted > count,
+        posted,
+      );
+      const taken = await latency(await inPage<number>(baseline, '__codeShownAt'));
+      await baseline.evaluate(() => (window as unknown as { __hideCode: () => void }).__hideCode());
+      await setWatching(false);
+      return taken;
+    };
+
+    // App and bare page take turns, each run starting with the other one, so that a busy spell
+    // of the shared machine falls on both alike.
+    const app: Record<string, number[]> = {};
     const bare: Record<string, number[]> = {};
     for (const { label } of series) {
+      app[label] = [];
       bare[label] = [];
-      for (let run = 0; run < RUNS; run++) {
-        await pause(baseline, run);
-        const posted = await inPage<number>(baseline, '__posted');
-        await baseline.evaluate(() => {
-          (window as unknown as { __armed: boolean }).__armed = true;
-        });
-        await baseline.evaluate(
-          (name) =>
-            (window as unknown as Record<string, (l: string) => Promise<void>>).__showCode(name),
-          label,
-        );
-        await baseline.waitForFunction(
-          (count) => (window as unknown as { __posted: number }).__posted > count,
-          posted,
-        );
-        bare[label].push(await latency(await inPage<number>(baseline, '__codeShownAt')));
-        await baseline.evaluate(() =>
-          (window as unknown as { __hideCode: () => void }).__hideCode(),
-        );
+    }
+    for (let run = 0; run < RUNS; run++) {
+      for (const { label } of series) {
+        if (run % 2 === 0) {
+          app[label]!.push(await scanInApp(label, run));
+          bare[label]!.push(await scanOnBarePage(label, run));
+        } else {
+          bare[label]!.push(await scanOnBarePage(label, run));
+          app[label]!.push(await scanInApp(label, run));
+        }
       }
     }
+    if (outside.length > 0) throw new Error(`requests left the origin: ${outside.join(', ')}`);
+    if (decoderLoads === 0) throw new Error('the decoder was not loaded from the origin');
     // The bare page's thread, decoding every frame of an empty picture.
+    await setWatching(true);
     const bareBusy = await mainThreadBusy(baseline, WATCH_MS);
     await bareContext.close();
 
+    const p95 = (values: number[]) => percentile(values, 95);
     for (const { label } of series) {
-      const p95 = percentile(app[label]!, 95);
-      const bareP95 = percentile(bare[label]!, 95);
-      const spread = (values: number[]) =>
-        `${values.length} runs, min ${Math.min(...values)}, max ${Math.max(...values)}`;
+      const spread = (values: number[]) => `min ${Math.min(...values)}, max ${Math.max(...values)}`;
       rows.push(
-        {
-          metric: `scan to server receipt, ${label}, median`,
-          value: round(median(app[label]!)),
-          unit: 'ms',
-          baseline: round(median(bare[label]!)),
-          ratio: round(median(app[label]!) / median(bare[label]!), 2),
-          note: spread(app[label]!),
-        },
-        {
-          metric: `scan to server receipt, ${label}, p95`,
-          value: round(p95),
-          unit: 'ms',
-          baseline: round(bareP95),
-          ratio: round(p95 / bareP95, 2),
-          target: '< 150, <= 1.3 x bare page',
-          note: `bare page: ${spread(bare[label]!)}`,
-        },
+        ratioRow(`scan to server receipt, ${label}, median`, app[label]!, bare[label]!, median, {
+          ceiling: 1.1,
+          target: '<= 1.1 x bare page',
+          note: `app ${spread(app[label]!)}`,
+        }),
+        ratioRow(`scan to server receipt, ${label}, p95`, app[label]!, bare[label]!, p95, {
+          ceiling: 1.15,
+          target: '<= 1.15 x bare page',
+          note: `bare page ${spread(bare[label]!)}`,
+        }),
       );
     }
 

@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { finishWebBuild } from '../server/webBuild';
 import type { ClockingBody } from '../shared/protocol';
@@ -16,6 +17,12 @@ export interface Row {
   baseline?: number;
   ratio?: number;
   target?: string;
+  /** How many samples each side of the ratio took. */
+  samples?: number;
+  /** The ratio's 95% interval, by a bootstrap of the samples. */
+  interval?: string;
+  /** Whether the interval lies within the target, beyond it, or across it. */
+  verdict?: 'met' | 'missed' | 'not yet proven';
   note?: string;
 }
 
@@ -28,6 +35,70 @@ export function median(values: number[]): number {
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+const resamples = 2000;
+
+/**
+ * The 95% interval of `statistic(values) / statistic(baseline)`: both sides resampled with
+ * replacement, each on its own, `resamples` times.
+ */
+export function ratioInterval(
+  values: number[],
+  baseline: number[],
+  statistic: (sample: number[]) => number,
+): [number, number] {
+  const draw = (from: number[]) =>
+    Array.from({ length: from.length }, () => from[Math.floor(Math.random() * from.length)]!);
+  const ratios = Array.from(
+    { length: resamples },
+    () => statistic(draw(values)) / statistic(draw(baseline)),
+  );
+  return [percentile(ratios, 2.5), percentile(ratios, 97.5)];
+}
+
+/**
+ * A row for a ratio of two series measured in turns: the statistic of each, their ratio, its
+ * bootstrap interval and, against a ceiling, whether the interval shows it met (wholly under),
+ * missed (wholly over) or not yet proven (across it).
+ */
+export function ratioRow(
+  metric: string,
+  values: number[],
+  baseline: number[],
+  statistic: (sample: number[]) => number,
+  options: { unit?: string; ceiling?: number; target?: string; note?: string } = {},
+): Row {
+  const ratio = statistic(values) / statistic(baseline);
+  const [low, high] = ratioInterval(values, baseline, statistic);
+  const { ceiling } = options;
+  const verdict =
+    ceiling === undefined
+      ? undefined
+      : high <= ceiling
+        ? 'met'
+        : low > ceiling
+          ? 'missed'
+          : 'not yet proven';
+  return {
+    metric,
+    value: round(statistic(values)),
+    unit: options.unit ?? 'ms',
+    baseline: round(statistic(baseline)),
+    ratio: round(ratio, 2),
+    ...(options.target === undefined ? {} : { target: options.target }),
+    samples: Math.min(values.length, baseline.length),
+    interval: `${low.toFixed(2)}-${high.toFixed(2)}`,
+    ...(verdict === undefined ? {} : { verdict }),
+    ...(options.note === undefined ? {} : { note: options.note }),
+  };
+}
+
+/** The machine's load average over 1, 5 and 15 minutes, as the bench's runs are read with it. */
+export function loadAverage(): string {
+  return loadavg()
+    .map((load) => load.toFixed(2))
+    .join(' ');
 }
 
 /** A process started from a script of this repository, once it says where it listens. */
