@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { colours } from './config/constants';
 import { frameHeight, frameWidth } from './config/frame';
-import { prefetchRoutes, RouteStack } from './navigation/RouteStack';
+import { afterFirstDraw, RouteStack } from './navigation/RouteStack';
 import { useFontsReady } from './hooks/useFontsReady';
 import { startSender } from './services/clockingSender';
 
@@ -17,9 +17,9 @@ export default function App() {
   useEffect(() => {
     if (!ready) return;
     SplashScreen.hideAsync().catch(() => undefined);
-    prefetchRoutes();
-    // Clockings kept by an earlier run go as soon as the server answers, signed in or not.
-    startSender();
+    // Clockings kept by an earlier run go as soon as the server answers, signed in or not; on the
+    // web once Login is drawn and the page idle, as the sign-in needs a moment anyway.
+    afterFirstDraw(startSender);
   }, [ready]);
 
   if (!ready) return null;

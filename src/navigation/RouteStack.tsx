@@ -6,7 +6,9 @@ export function RouteStack() {
   return <AppNavigator />;
 }
 
-/** Nothing to fetch ahead on a device: the whole app is in its one bundle. */
-export function prefetchRoutes(): void {}
+/** Nothing to fetch ahead on a device, where the whole app is in its one bundle: the work runs now. */
+export function afterFirstDraw(work: () => void): void {
+  work();
+}
 
-export default { RouteStack, prefetchRoutes } satisfies RouteStackModule;
+export default { RouteStack, afterFirstDraw } satisfies RouteStackModule;

@@ -56,18 +56,19 @@ export function RouteStack() {
 }
 
 /**
- * Fetches the route stack a little after the first draw, when the page is idle, so that it does
- * not hold up the fields and no later tap waits for it.
+ * Runs what the start can do without (the route stack's fetch and the given work) a little after
+ * the first draw, when the page is idle, so that it does not hold up the fields and no later tap
+ * waits for it.
  */
-export function prefetchRoutes(): void {
-  const fetchStack = () => {
+export function afterFirstDraw(work: () => void): void {
+  const run = () => {
     loadNavigator().catch(() => undefined);
+    work();
   };
   setTimeout(() => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(fetchStack, { timeout: 2000 });
-    else fetchStack();
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+    else run();
   }, 1000);
 }
 
-export default { RouteStack, prefetchRoutes } satisfies RouteStackModule;
+export default { RouteStack, afterFirstDraw } satisfies RouteStackModule;

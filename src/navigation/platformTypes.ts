@@ -2,6 +2,9 @@
 export interface RouteStackModule {
   /** The route stack, opened on the Login screen. */
   RouteStack: () => React.JSX.Element;
-  /** Fetches ahead what the stack still needs after the first draw. */
-  prefetchRoutes: () => void;
+  /**
+   * Runs work the start can do without once the first screen is drawn, and fetches ahead what
+   * the stack still needs.
+   */
+  afterFirstDraw: (work: () => void) => void;
 }
