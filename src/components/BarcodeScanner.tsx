@@ -1,4 +1,4 @@
-import { CameraView, type BarcodeScanningResult } from 'expo-camera';
+import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { barcodeTypes } from '../modules/barcodes';
 import type { BarcodeScannerModule, BarcodeScannerProps } from './platformTypes';
 
@@ -22,4 +22,7 @@ export function BarcodeScanner({ ref, style, onRead, testID }: BarcodeScannerPro
   );
 }
 
-export default { BarcodeScanner } satisfies BarcodeScannerModule;
+/** The camera's permission as the camera library answers it. */
+export { useCameraPermissions };
+
+export default { BarcodeScanner, useCameraPermissions } satisfies BarcodeScannerModule;

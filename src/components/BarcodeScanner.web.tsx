@@ -1,7 +1,9 @@
-import { CameraView } from 'expo-camera';
+import { createPermissionHook } from 'expo';
+import { Camera, CameraView, PermissionStatus, type PermissionResponse } from 'expo-camera';
 import { useEffect, useRef, type ComponentRef } from 'react';
 import { View } from 'react-native';
 import type { CodeRead } from '../modules/barcodes';
+import { permissionStatus } from '../modules/browserPermissions';
 import { prepareScanner, watchFrames } from '../modules/scanner.web';
 import type { BarcodeScannerModule, BarcodeScannerProps } from './platformTypes';
 
@@ -33,4 +35,37 @@ export function BarcodeScanner({ ref, style, onRead, testID }: BarcodeScannerPro
   );
 }
 
-export default { BarcodeScanner } satisfies BarcodeScannerModule;
+const statusOf: Record<PermissionState, PermissionStatus> = {
+  granted: PermissionStatus.GRANTED,
+  denied: PermissionStatus.DENIED,
+  prompt: PermissionStatus.UNDETERMINED,
+};
+
+/**
+ * The camera's permission as the camera library answers it on the web, read from the one status
+ * the page keeps: the library asks the browser for a new one every time the scanning screen
+ * opens, and the browser keeps each one for the life of the page.
+ */
+async function cameraPermission(): Promise<PermissionResponse> {
+  let state: PermissionState = 'prompt';
+  try {
+    state = (await permissionStatus('camera'))?.state ?? 'prompt';
+  } catch {
+    // A browser that cannot be asked about the camera is asked for it, at the prompt.
+  }
+  const status = statusOf[state];
+  return {
+    status,
+    granted: status === PermissionStatus.GRANTED,
+    canAskAgain: true,
+    expires: 'never',
+  };
+}
+
+/** The camera's permission and the request that asks for it (the browser's own prompt). */
+export const useCameraPermissions = createPermissionHook({
+  getMethod: cameraPermission,
+  requestMethod: Camera.requestCameraPermissionsAsync,
+});
+
+export default { BarcodeScanner, useCameraPermissions } satisfies BarcodeScannerModule;

@@ -41,9 +41,6 @@ export interface BarcodeScannerProps {
 
 export interface BarcodeScannerModule {
   BarcodeScanner: (props: BarcodeScannerProps) => JSX.Element;
-}
-
-export interface CameraPermissionsModule {
   /** The camera's permission (null until known), the request for it, and a fresh look at it. */
   useCameraPermissions: typeof useCameraPermissions;
 }

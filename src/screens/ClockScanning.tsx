@@ -2,11 +2,10 @@ import type { CameraView } from 'expo-camera';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { Text } from '../components/AppText';
-import { BarcodeScanner } from '../components/BarcodeScanner';
+import { BarcodeScanner, useCameraPermissions } from '../components/BarcodeScanner';
 import { uiText } from '../config/uiTexts';
 import { PermissionPrompt } from '../components/PermissionPrompt';
 import { ScanningFrame } from '../components/ScanningFrame';
-import { useCameraPermissions } from '../components/useCameraPermissions';
 import {
   clockingStart,
   prepareClocking,

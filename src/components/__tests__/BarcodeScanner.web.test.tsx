@@ -1,6 +1,6 @@
 import { renderHook, waitFor } from '@testing-library/react';
 import * as React from 'react';
-import type * as Hook from '../useCameraPermissions';
+import type * as Hook from '../BarcodeScanner';
 
 // The browser's edge: its permission record, which follows the permission as the browser's does.
 let state: PermissionState;
@@ -25,7 +25,7 @@ let hook: typeof Hook;
 beforeEach(() => {
   jest.resetModules();
   jest.doMock('react', () => React);
-  hook = jest.requireActual('../useCameraPermissions');
+  hook = jest.requireActual('../BarcodeScanner');
   query.mockClear();
   state = 'granted';
   queryFails = false;
