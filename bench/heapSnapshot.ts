@@ -202,8 +202,17 @@ export function compareSnapshots(
   return chosen;
 }
 
-/** Kinds kept by the developer tools that drive the page, not by the page itself. */
-const toolKinds = ['blink::NetworkResourcesData', 'blink::InspectorNetworkAgent'];
+/**
+ * Kinds kept by the developer tools that drive the page, not by the page itself: the network
+ * panel's records, and the media panel's record of every player the page made (its sounds, the
+ * camera's previews), held by the inspector's media context.
+ */
+const toolKinds = [
+  'blink::NetworkResourcesData',
+  'blink::InspectorNetworkAgent',
+  'blink::MediaPlayer',
+  'blink::MediaInspectorContextImpl',
+];
 
 /**
  * Kinds the browser keeps a bounded number of, whatever the page does: its performance
@@ -235,9 +244,9 @@ export interface Leak {
 
 /**
  * The kinds of object (by constructor: the engine's own strings, code and arrays are left out)
- * that grow with the clockings: more of them at every snapshot than at the one before, and in
- * all at least `perClocking` more for each clocking made between the first and the last. A kind
- * made once and kept grows at one step only; a leak grows at each one. New objects held only by
+ * that grow with the clockings: at every step from one snapshot to the next, at least
+ * `perClocking` more for each clocking made in between. A kind made once and kept grows at one
+ * step only; a leak grows at each one. New objects held only by
  * the kinds above (the rectangles of a layout shift entry, say) do not count.
  */
 export function leaksAmong(
@@ -257,8 +266,15 @@ export function leaksAmong(
   for (const kind of end.kinds.keys()) {
     if (kind.startsWith('(') || isIgnored(kind)) continue;
     const counts = snapshots.map((taken) => taken.kinds.get(kind)?.count ?? 0);
-    const rising = counts.every((count, step) => step === 0 || count > counts[step - 1]!);
-    if (!rising || counts[counts.length - 1]! - counts[0]! < perClocking * clockings) continue;
+    // At every step by its share: a kind that fills up once and stops is no leak.
+    const rising = counts.every(
+      (count, step) =>
+        step === 0 ||
+        (count > counts[step - 1]! &&
+          count - counts[step - 1]! >=
+            perClocking * (snapshots[step]!.clockings - snapshots[step - 1]!.clockings)),
+    );
+    if (!rising) continue;
     const newHeld = last
       .nodesOf(kind)
       .filter((node) => !first.ids.has(last.idOf(node)))

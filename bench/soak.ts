@@ -40,8 +40,8 @@ import {
  * Heap snapshots are taken at ZORVANE_SOAK_SNAPSHOT_MINUTES (a third of the run, at most 10, by
  * default; 0 takes none), halfway from there to the end, and at the end. The object kinds that
  * grew most between the first and the last are printed with what holds their new members, and
- * the soak fails on any kind of object that grew at both steps by at least one for every twenty
- * clockings (a leak grows with the clockings), and, with the first snapshot at minute 10 or
+ * the soak fails on any kind of object that grew at each of the two steps by at least one for
+ * every twenty clockings made in it (a leak grows with the clockings), and, with the first snapshot at minute 10 or
  * later, on a heap after collection that grew by 0.1 MB or more from there to the end.
  * ZORVANE_SOAK_SNAPSHOT_DIR keeps the first and the last snapshot there, for the browser's
  * developer tools.
