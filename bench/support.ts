@@ -47,9 +47,10 @@ export function startChild(args: string[], env: Record<string, string>): Promise
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
+      // The server names its address and port; the benchmarks' own servers give a URL.
+      const match = /listening on (?:(http:\/\/\S+)|(\S+), port (\d+))/.exec(output);
       if (match !== null) {
-        resolve({ url: match[1]!, child });
+        resolve({ url: match[1] ?? `http://${match[2]}:${match[3]}`, child });
       }
     });
     child.on('exit', (code) =>

@@ -30,9 +30,10 @@ test('a first run makes the demo data and a private key, and a restart keeps bot
   try {
     expect(first.output()).toContain(`Demo sign-in: ${demo.email} / ${demo.password}`);
     expect(first.output()).toContain('Demo badges: badge-0001, badge-0002,');
-    expect(first.output()).toMatch(
-      /Administration \(same sign-in\): http:\/\/localhost:\d+\/admin\n/,
-    );
+    // One address to open, the one the page works from.
+    expect(first.output().match(/https?:\/\/\S+/g)).toEqual([
+      first.url.replace('127.0.0.1', 'localhost'),
+    ]);
     token = await signIn(first.url, demo.email, demo.password);
     const { body } = await postJson(
       `${first.url}${clockingPath}`,

@@ -61,11 +61,12 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
     let listening = false;
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (https?:\/\/\S+)\n[^]*Demo sign-in: .*\n/.exec(output);
+      const match =
+        /listening on (\S+), port (\d+)\n[^]*^Open (https?):[^]*Demo sign-in: .*\n/m.exec(output);
       if (match !== null && !listening) {
         listening = true;
         resolve({
-          url: match[1],
+          url: `${match[3]}://${match[1]}:${match[2]}`,
           child,
           output: () => output,
           exited,
