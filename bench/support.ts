@@ -119,7 +119,7 @@ export function benchClocking(fields: Partial<ClockingBody> = {}): ClockingBody 
     is_typed_clocking: false,
     user_was_warned: false,
     user_id: '1',
-    badge_id: 'badge-0001',
+    badge_id: '1001',
     clocking_device: 'bench',
     clocking_type: 7,
     event_time: '2026-12-22 10:00:00',

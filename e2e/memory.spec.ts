@@ -41,9 +41,9 @@ test('clockings leave no route keys and no permission records behind', async ({
   };
 
   // The first visits load and keep what every later one shares.
-  for (let visit = 0; visit < 2; visit++) await clockByTyping(page, 'badge-0001');
+  for (let visit = 0; visit < 2; visit++) await clockByTyping(page, '1001');
   const before = await counts();
-  for (let visit = 0; visit < 6; visit++) await clockByTyping(page, 'badge-0001');
+  for (let visit = 0; visit < 6; visit++) await clockByTyping(page, '1001');
   expect(await counts()).toEqual(before);
 
   expect(terminal.sent).toHaveLength(8);

@@ -33,13 +33,13 @@ async function main(): Promise<void> {
     const now = Date.now();
     const morning: [number, string, Partial<{ typed: boolean; warned: boolean; code: string }>][] =
       [
-        [95, 'badge-0001', {}],
-        [88, 'badge-0004', { typed: true }],
-        [61, 'badge-0002', {}],
-        [61.1, 'badge-0002', {}],
+        [95, '1001', {}],
+        [88, '1004', { typed: true }],
+        [61, '1002', {}],
+        [61.1, '1002', {}],
         [40, '<img src=x onerror=alert(1)>', { typed: true, warned: true }],
-        [22, 'badge-0007', { code: 'Lobby_2019_01' }],
-        [5, 'badge-0003', {}],
+        [22, '1007', { code: 'Lobby_2019_01' }],
+        [5, '1003', {}],
       ];
     for (const [minutesAgo, badge, options] of morning) {
       const at = now - minutesAgo * 60000;

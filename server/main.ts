@@ -5,6 +5,7 @@ import path from 'node:path';
 import { defaultShutdownDeadlineMs, startServer } from './app';
 import { findAccountByEmail, listBadges } from './domain/accounts';
 import { openDatabase, type Db } from './store';
+import { listEmployees } from './domain/employees';
 import { verifyPassword } from './domain/passwords';
 import { demoDefaults, seedDemo } from './domain/seed';
 import { isUnreachable, readSettings, repoRoot, type Settings } from './config/settings';
@@ -14,8 +15,10 @@ import {
   closingLines,
   explainListenFailure,
   pageOriginOf,
+  processClock,
   redirectOriginOf,
 } from './startup';
+import { demoEmployees, demoHistoryDays, seedDemoStaff } from './domain/demoStaff';
 import { superviseWorkers } from './supervisor';
 import { buildStamp } from './buildStamp';
 import { finishWebBuild } from './webBuild';
@@ -63,12 +66,21 @@ function buildWebApp(
 async function demoBadgeText(db: Db, email: string): Promise<string> {
   const account = await findAccountByEmail(db, email);
   const badges = account === undefined ? [] : await listBadges(db, account.id);
-  if (badges.length === 0) return '(none)';
+  if (account === undefined || badges.length === 0) return '(none)';
+  const owners = new Map(
+    (await listEmployees(db, account.id)).flatMap((employee) =>
+      employee.badges.map((badge) => [badge, employee.firstName] as const),
+    ),
+  );
   // The terminal's badge field takes digits only until letters are allowed in its Settings.
   const typing = badges.some((badge) => /\D/.test(badge))
     ? ' (to type one that has letters, turn on "Allow letters when typing badge ID" in the terminal\'s Settings)'
     : '';
-  return badges.join(', ') + typing;
+  return (
+    badges
+      .map((badge) => (owners.has(badge) ? `${badge} (${owners.get(badge)})` : badge))
+      .join(', ') + typing
+  );
 }
 
 async function main(): Promise<void> {
@@ -86,12 +98,19 @@ async function main(): Promise<void> {
     settings.demoAccount === 'yes' || (settings.demoAccount === 'auto' && unreachable);
   if (db.created) {
     if (withDemo) {
-      await seedDemo(db, {
+      const { accountId } = await seedDemo(db, {
         email: settings.demoEmail,
         password: settings.demoPassword,
         timeZone: settings.siteTimeZone,
       });
-      console.log(`Created ${where} with the demo account ${settings.demoEmail}`);
+      await seedDemoStaff(db, accountId, {
+        nowMs: processClock()(),
+        timeZone: settings.siteTimeZone,
+      });
+      console.log(
+        `Created ${where} with the demo account ${settings.demoEmail}, ${demoEmployees.length} ` +
+          `demo employees and their clockings of the last ${demoHistoryDays} days`,
+      );
     } else {
       console.log(`Created ${where} without a demo account`);
     }
@@ -138,6 +157,7 @@ async function serve(settings: Settings, db: Db): Promise<void> {
     ...server,
     db,
     pageOrigin: redirectOriginOf(settings),
+    clock: processClock(),
   }).catch((failure: unknown) => {
     throw explainListenFailure(failure, server.host, server.port) ?? failure;
   });

@@ -115,3 +115,17 @@ export function closingLines({ openAt, demoText, badgesText, demoEmail }: Closin
     'Ctrl-C stops the server; the next start keeps its data.',
   ].join('\n');
 }
+
+/**
+ * This process's clock. Under NODE_ENV=test, ZORVANE_TEST_NOW (an instant) sets where it starts,
+ * and it runs on from there: the demo data is made relative to the first start, and a journey
+ * through `npm start` must know that start.
+ */
+export function processClock(env: NodeJS.ProcessEnv = process.env): () => number {
+  const start = env.NODE_ENV === 'test' ? env.ZORVANE_TEST_NOW : undefined;
+  if (start === undefined || start === '') return Date.now;
+  const startMs = Date.parse(start);
+  if (Number.isNaN(startMs)) throw new Error(`ZORVANE_TEST_NOW must be an instant, not "${start}"`);
+  const offset = startMs - Date.now();
+  return () => Date.now() + offset;
+}

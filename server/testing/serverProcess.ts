@@ -170,7 +170,7 @@ export function clockingBody(overrides: Record<string, unknown> = {}): Record<st
     is_typed_clocking: false,
     user_was_warned: false,
     user_id: '1',
-    badge_id: 'badge-0001',
+    badge_id: '1001',
     clocking_device: 'device-1',
     clocking_type: 7,
     event_time: '2025-03-07 09:05:30',
