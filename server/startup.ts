@@ -105,7 +105,12 @@ export function closingLines({ openAt, demoText, badgesText, demoEmail }: Closin
           'Next: make an account (npx tsx server/cli.ts account create --email E --first NAME --last NAME),',
           '  give it badges (badge add) and a configuration (config set), then open the address and sign in.',
         ]
-      : ['Next: open the address, sign in, then type one of the demo badges.'];
+      : [
+          'Next: open the address, sign in, then type a demo badge, or show a badge card to the',
+          '  camera (open the cards on a second screen, or print them): Administration (/admin,',
+          '  same sign-in) > Badges > Print the cards, or',
+          `  npx tsx server/cli.ts badge cards --email ${demoEmail} --output badge-cards.html`,
+        ];
   return [
     '',
     `Open ${openAt}`,
