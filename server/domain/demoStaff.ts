@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { formatForClocking, zoneReader } from '../../shared/locationCodeRules';
 import type { Db } from '../store';
 import { addEmployee } from './employees';
@@ -24,8 +25,8 @@ const dayMs = 24 * 60 * minuteMs;
 
 /** A few minutes early or late, the same on every run for the same person and day. */
 function jitterMinutes(person: number, day: number, edge: number): number {
-  const seed = Math.imul(person * 7919 + day * 104729 + edge * 1299709, 2654435761) >>> 0;
-  return (seed % 31) - 15;
+  const digest = crypto.createHash('sha256').update(`${person}:${day}:${edge}`).digest();
+  return (digest.readUInt32BE(0) % 31) - 15;
 }
 
 const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3));
