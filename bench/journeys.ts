@@ -59,7 +59,7 @@ async function signIn(page: Page, origin: string): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
-/** The typed clocking the app sends for badge-0001, for the bare fetch to send alike. */
+/** The typed clocking the app sends for the demo badge 1001, for the bare fetch to send alike. */
 const bareClocking = benchClocking({ is_typed_clocking: true });
 
 async function main(): Promise<void> {
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
     const app: number[] = [];
     for (let run = 0; run < CLOCKINGS; run++) {
       await page.locator('[data-testid="home.type"]').click();
-      await page.locator('[data-testid="typing.badge"]').fill(`badge-000${(run % 9) + 1}`);
+      await page.locator('[data-testid="typing.badge"]').fill(`100${(run % 9) + 1}`);
       app.push(await timeClick(page, 'typing.send', 'typing.success'));
       await page.locator('[data-testid="home.screen"]').waitFor();
     }

@@ -36,8 +36,8 @@ interface Series {
 }
 
 const series: Series[] = [
-  { label: 'QR', badge: { kind: 'qrcode', text: 'BADGE-0005' } },
-  { label: 'Code 128', badge: { kind: 'code128', text: 'BADGE-0006' } },
+  { label: 'QR', badge: { kind: 'qrcode', text: '1005' } },
+  { label: 'Code 128', badge: { kind: 'code128', text: '1006' } },
 ];
 
 /**

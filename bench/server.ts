@@ -528,7 +528,7 @@ function clockingBody(): string {
     is_typed_clocking: false,
     user_was_warned: false,
     user_id: '1',
-    badge_id: 'badge-0001',
+    badge_id: '1001',
     clocking_device: 'bench-device',
     clocking_type: 7,
     event_time: formatForClocking(now, read),

@@ -59,8 +59,8 @@ const snapshotMinute = Number(
 const snapshotDir = process.env.ZORVANE_SOAK_SNAPSHOT_DIR;
 const snapshotFile = (name: string) => (snapshotDir ? join(snapshotDir, name) : undefined);
 const stepTimeoutMs = 20_000;
-const typedBadge = 'badge-0001';
-const scannedBadge = 'badge-0002';
+const typedBadge = '1001';
+const scannedBadge = '1002';
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 

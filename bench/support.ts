@@ -118,9 +118,10 @@ export function startChild(args: string[], env: Record<string, string>): Promise
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
+      // The server names its address and port; the benchmarks' own servers give a URL.
+      const match = /listening on (?:(http:\/\/\S+)|(\S+), port (\d+))/.exec(output);
       if (match !== null) {
-        resolve({ url: match[1]!, child });
+        resolve({ url: match[1] ?? `http://${match[2]}:${match[3]}`, child });
       }
     });
     child.on('exit', (code) =>
@@ -189,7 +190,7 @@ export function benchClocking(fields: Partial<ClockingBody> = {}): ClockingBody 
     is_typed_clocking: false,
     user_was_warned: false,
     user_id: '1',
-    badge_id: 'badge-0001',
+    badge_id: '1001',
     clocking_device: 'bench',
     clocking_type: 7,
     event_time: '2026-12-22 10:00:00',

@@ -2,11 +2,15 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { runCli } from '../server/cli';
 import { byTestId, demoAccount, expect, snap, test } from './support/journey';
+import { letteredBadges } from './support/server';
 import type { Terminal } from './support/terminal';
 
 const hostile = '<img src=x onerror=alert(1)>';
 
-test.use({ preferences: { allowLetters: 'true', notificationsSeconds: '1' } });
+test.use({
+  preferences: { allowLetters: 'true', notificationsSeconds: '1' },
+  seed: { badges: letteredBadges },
+});
 
 /** A typed clocking from the terminal, confirmed when the server does not know the badge. */
 async function clockTyped(terminal: Terminal, badge: string, confirm = false): Promise<void> {

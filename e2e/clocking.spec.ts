@@ -1,4 +1,5 @@
 import { byTestId, expect, snap, test } from './support/journey';
+import { letteredBadges } from './support/server';
 
 const zone = 'Europe/Madrid';
 const position = { longitude: 2.1734, latitude: 41.3851 };
@@ -8,7 +9,7 @@ test.use({
   camera: { content: 'BADGE-0003', blankSeconds: 1 },
   timezoneId: zone,
   geolocation: position,
-  seed: { timeZone: zone },
+  seed: { timeZone: zone, badges: letteredBadges },
 });
 
 for (const viewport of [

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { StoredClocking } from '../server/domain/clockings';
 import { paths } from '../shared/protocol';
 import { byTestId, expect, test as journey } from './support/journey';
+import { letteredBadges } from './support/server';
 import type { Terminal } from './support/terminal';
 
 /**
@@ -21,6 +22,8 @@ const test = journey.extend<{ pageClock: boolean }>({
     await use(page);
   },
 });
+
+test.use({ seed: { badges: letteredBadges } });
 
 test.beforeEach(() => {
   serverAhead = 0;

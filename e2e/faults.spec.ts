@@ -1,6 +1,7 @@
 import { findAccountByEmail, updateAccount } from '../server/domain/accounts';
 import { paths } from '../shared/protocol';
 import type { Fault } from './support/faultProxy';
+import { letteredBadges } from './support/server';
 import { byTestId, demoAccount, expect, test } from './support/journey';
 import type { Terminal } from './support/terminal';
 
@@ -11,6 +12,7 @@ const networkWarning = 'Network request failed, please check device Internet con
 test.use({
   camera: scannedBadge,
   signedIn: false,
+  seed: { badges: letteredBadges },
   // One second of confirmation: the clocking screens then go home by themselves.
   preferences: { notificationsSeconds: '1' },
 });

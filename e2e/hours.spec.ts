@@ -5,6 +5,7 @@ import { formatForClocking, zoneReader } from '../shared/locationCodeRules';
 import { runCli } from '../server/cli';
 import { addDays, mondayOf } from '../server/domain/hours';
 import { byTestId, demoAccount, expect, snap, test } from './support/journey';
+import { letteredBadges } from './support/server';
 import type { Terminal } from './support/terminal';
 
 const zone = 'Europe/Madrid';
@@ -13,7 +14,7 @@ const readingAt = (ms: number) => formatForClocking(new Date(ms), zoneReader(zon
 
 test.use({
   timezoneId: zone,
-  seed: { timeZone: zone },
+  seed: { timeZone: zone, badges: letteredBadges },
   preferences: { notificationsSeconds: '1' },
 });
 

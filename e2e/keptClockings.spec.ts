@@ -21,8 +21,8 @@ test('two tabs keep a clocking each while the server is away, and both are store
   }
 
   faults.fail(paths.clocking, 'drop');
-  await byTestId(page, 'typing.badge').fill('badge-0001');
-  await byTestId(second, 'typing.badge').fill('badge-0002');
+  await byTestId(page, 'typing.badge').fill('1001');
+  await byTestId(second, 'typing.badge').fill('1002');
   await Promise.all([
     byTestId(page, 'typing.send').click(),
     byTestId(second, 'typing.send').click(),
@@ -48,7 +48,7 @@ test('two tabs keep a clocking each while the server is away, and both are store
     .poll(async () => (await terminal.stored()).map((row) => row.badge_id).sort(), {
       timeout: 30_000,
     })
-    .toEqual(['badge-0001', 'badge-0002']);
+    .toEqual(['1001', '1002']);
   await expect(byTestId(page, 'home.waiting')).toHaveCount(0);
   expect(terminal.problems()).toEqual([]);
 });

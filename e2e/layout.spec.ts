@@ -42,7 +42,7 @@ function keptClockings(count: number): Record<string, string> {
     kept[`zorvane.queue.${String(seq).padStart(12, '0')}`] = JSON.stringify({
       id: `${keptIdPrefix}${String(seq).padStart(12, '0')}`,
       seq,
-      body: JSON.stringify({ user_id: '1', badge_id: 'badge-0001' }),
+      body: JSON.stringify({ user_id: '1', badge_id: '1001' }),
       eventTime,
     });
   }
@@ -126,7 +126,7 @@ for (const viewport of viewports) {
     test.describe(`layout at ${label}`, () => {
       test.use({
         viewport,
-        camera: 'badge-0001',
+        camera: '1001',
         seed: { firstname, lastname, text: siteText, frequency: '6' },
         preferences: {
           language,
@@ -243,12 +243,12 @@ for (const viewport of viewports) {
           await check('clock typing question');
           await byTestId(page, 'typing.question.no').click();
           faults.fail(paths.clocking, 'json500');
-          await terminal.typeBadge('badge-0001');
+          await terminal.typeBadge('1001');
           await noticeShows();
           await check('clock typing error notice');
           await terminal.dismissNotices();
           faults.lift();
-          await terminal.typeBadge('badge-0001');
+          await terminal.typeBadge('1001');
           await expect(byTestId(page, 'typing.success')).toBeVisible();
           await check('clock typing success');
           await expect(byTestId(page, 'home.screen')).toBeVisible({ timeout: 10_000 });

@@ -19,7 +19,7 @@ const isRouteKey = (type: string, name: string) =>
 
 async function clockByTyping(page: Page): Promise<void> {
   await byTestId(page, 'home.type').click();
-  await byTestId(page, 'typing.badge').fill('badge-0001');
+  await byTestId(page, 'typing.badge').fill('1001');
   await byTestId(page, 'typing.send').click();
   await expect(byTestId(page, 'clockTyping.screen')).toHaveCount(0);
   await expect(byTestId(page, 'home.screen')).toBeVisible();
@@ -38,7 +38,7 @@ const ways = [
 
 for (const { way, clock } of ways) {
   test.describe(`${way} clockings`, () => {
-    test.use({ camera: 'badge-0001' });
+    test.use({ camera: '1001' });
 
     test('leave no route keys and no permission records behind', async ({ page, terminal }) => {
       const cdp = await page.context().newCDPSession(page);

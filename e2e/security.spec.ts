@@ -123,7 +123,7 @@ test.describe('the production configuration', () => {
 test.describe('in the browser', () => {
   // Signing in is part of what is watched.
   test.use({
-    camera: 'badge-0004',
+    camera: '1004',
     signedIn: false,
     preferences: { notificationsSeconds: '1' },
   });
@@ -190,7 +190,7 @@ test.describe('in the browser', () => {
     await readPage();
 
     await byTestId(page, 'home.type').click();
-    await terminal.typeBadge('badge-0001');
+    await terminal.typeBadge('1001');
     await expect(byTestId(page, 'typing.success')).toBeVisible();
     await readPage();
     await expect(byTestId(page, 'home.screen')).toBeVisible();
@@ -201,7 +201,7 @@ test.describe('in the browser', () => {
     // A failure notice shows a failure as it is: make one with the token in play.
     faults.fail(paths.clocking, 'truncated');
     await byTestId(page, 'home.type').click();
-    await terminal.typeBadge('badge-0001');
+    await terminal.typeBadge('1001');
     await expect(page.getByText('Error at \\src\\services\\clockings post():')).toBeVisible();
     await readPage();
     faults.lift();
@@ -253,7 +253,7 @@ test.describe('in the browser', () => {
 
     await terminal.signedIn();
     await byTestId(page, 'home.type').click();
-    await terminal.typeBadge('badge-0001');
+    await terminal.typeBadge('1001');
     await expect(byTestId(page, 'typing.success')).toBeVisible();
     await expect(byTestId(page, 'home.screen')).toBeVisible();
     // The camera's code reader is WebAssembly: the policy must let it run.

@@ -26,6 +26,9 @@ Passwords are never taken as arguments: they are read from standard input
                                                     with --employee, the badges become that employee's
   badge remove --email E BADGE [BADGE ...]
   badge list --email E
+  badge cards --email E [--employee ID] [--output FILE] [BADGE ...]
+                                                    a page of badge cards (name, number, QR and
+                                                    Code 128) to print or show to a terminal
   config set --email E --text T --frequency 0-6 --legal-entities L [--zone IANA-ZONE]
   config show --email E
   clockings list [--email E] [--limit N] [--from DATE] [--to DATE] [--duplicates | --flagged]

@@ -2,26 +2,28 @@ import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ipEchoUrl } from '../shared/protocol';
 import { defaultShutdownDeadlineMs, startServer } from './app';
 import { findAccountByEmail, listBadges } from './domain/accounts';
 import { openDatabase, type Db } from './store';
+import { listEmployees } from './domain/employees';
 import { verifyPassword } from './domain/passwords';
 import { demoDefaults, seedDemo } from './domain/seed';
 import { isUnreachable, readSettings, repoRoot, type Settings } from './config/settings';
+import {
+  buildTarget,
+  checkCanListen,
+  closingLines,
+  explainListenFailure,
+  pageOriginOf,
+  processClock,
+  redirectOriginOf,
+} from './startup';
+import { demoEmployees, demoHistoryDays, seedDemoStaff } from './domain/demoStaff';
 import { superviseWorkers } from './supervisor';
 import { buildStamp } from './buildStamp';
 import { finishWebBuild } from './webBuild';
 
 const stampFile = '.zorvane-build.json';
-
-/** The build settings that tie a web build to a server: it calls back the origin baked into it. */
-function buildTarget(origin: string): Record<string, string> {
-  return {
-    ZORVANE_API_URL: process.env.ZORVANE_API_URL || origin,
-    ZORVANE_IPV4_URL: process.env.ZORVANE_IPV4_URL || ipEchoUrl(origin),
-  };
-}
 
 function isBuiltFor(outputDir: string, stamp: string): boolean {
   try {
@@ -64,17 +66,27 @@ function buildWebApp(
 async function demoBadgeText(db: Db, email: string): Promise<string> {
   const account = await findAccountByEmail(db, email);
   const badges = account === undefined ? [] : await listBadges(db, account.id);
-  if (badges.length === 0) return '(none)';
+  if (account === undefined || badges.length === 0) return '(none)';
+  const owners = new Map(
+    (await listEmployees(db, account.id)).flatMap((employee) =>
+      employee.badges.map((badge) => [badge, employee.firstName] as const),
+    ),
+  );
   // The terminal's badge field takes digits only until letters are allowed in its Settings.
   const typing = badges.some((badge) => /\D/.test(badge))
     ? ' (to type one that has letters, turn on "Allow letters when typing badge ID" in the terminal\'s Settings)'
     : '';
-  return badges.join(', ') + typing;
+  return (
+    badges
+      .map((badge) => (owners.has(badge) ? `${badge} (${owners.get(badge)})` : badge))
+      .join(', ') + typing
+  );
 }
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const { server } = settings;
+  if (!cluster.isWorker) await checkCanListen(server.host, server.port);
   const db = await openDatabase({ ...server.database, ...server });
   // A worker's supervisor has made the schema, the demo data and the web build already.
   if (cluster.isWorker) return serve(settings, db);
@@ -86,12 +98,19 @@ async function main(): Promise<void> {
     settings.demoAccount === 'yes' || (settings.demoAccount === 'auto' && unreachable);
   if (db.created) {
     if (withDemo) {
-      await seedDemo(db, {
+      const { accountId } = await seedDemo(db, {
         email: settings.demoEmail,
         password: settings.demoPassword,
         timeZone: settings.siteTimeZone,
       });
-      console.log(`Created ${where} with the demo account ${settings.demoEmail}`);
+      await seedDemoStaff(db, accountId, {
+        nowMs: processClock()(),
+        timeZone: settings.siteTimeZone,
+      });
+      console.log(
+        `Created ${where} with the demo account ${settings.demoEmail}, ${demoEmployees.length} ` +
+          `demo employees and their clockings of the last ${demoHistoryDays} days`,
+      );
     } else {
       console.log(`Created ${where} without a demo account`);
     }
@@ -110,7 +129,7 @@ async function main(): Promise<void> {
         `account update --email ${settings.demoEmail} --new-password) or set ZORVANE_DEMO_ACCOUNT=yes.`,
     );
   }
-  const target = buildTarget(`${schemeOf(settings)}://${pageHostOf(settings)}:${server.port}`);
+  const target = buildTarget(settings);
   // A build named by ZORVANE_SERVER_WEB_ROOT is served as it is; the default one is kept current.
   const ownBuild = !process.env.ZORVANE_SERVER_WEB_ROOT && server.port !== 0;
   // Sources, public files, configuration, lockfile and build settings as they are now: the
@@ -131,22 +150,17 @@ async function main(): Promise<void> {
   await serve(settings, db);
 }
 
-const schemeOf = (settings: Settings) => (settings.server.tls === undefined ? 'http' : 'https');
-
-/**
- * The page may call only its own origin, which is localhost for a server on the loopback. A
- * server on every address (0.0.0.0, ::) has no address of its own to bake in: the build calls
- * localhost, and a device elsewhere needs ZORVANE_API_URL set to this machine's address.
- */
-const pageHostOf = ({ server }: Settings) =>
-  ['127.0.0.1', 'localhost', '0.0.0.0', '::'].includes(server.host) ? 'localhost' : server.host;
-
 /** The server in this process, until SIGTERM or SIGINT. */
 async function serve(settings: Settings, db: Db): Promise<void> {
   const { server } = settings;
-  const host = pageHostOf(settings);
-  const scheme = schemeOf(settings);
-  const running = await startServer({ ...server, db });
+  const running = await startServer({
+    ...server,
+    db,
+    pageOrigin: redirectOriginOf(settings),
+    clock: processClock(),
+  }).catch((failure: unknown) => {
+    throw explainListenFailure(failure, server.host, server.port) ?? failure;
+  });
   const unreachable = isUnreachable(settings);
   const demo = await findAccountByEmail(db, settings.demoEmail);
   const passwordText =
@@ -159,16 +173,14 @@ async function serve(settings: Settings, db: Db): Promise<void> {
         ? 'none'
         : 'none: on a network address or PostgreSQL it is made only with ZORVANE_DEMO_ACCOUNT=yes'
       : `${settings.demoEmail} / ${passwordText}${unreachable ? '' : ' (reachable from the network: ZORVANE_DEMO_ACCOUNT=yes)'}`;
-  // The web build calls http://localhost:PORT by default, so that is the origin to open it from.
-  const openAt = host === 'localhost' ? `${scheme}://localhost:${running.port}` : running.url;
+  console.log(`Zorvane server listening on ${server.host}, port ${running.port}`);
   console.log(
-    [
-      `Zorvane server listening on ${running.url}`,
-      `Open the terminal at ${openAt}`,
-      `Demo sign-in: ${demoText}`,
-      `Demo badges: ${await demoBadgeText(running.db, settings.demoEmail)}`,
-      `Administration (same sign-in): ${openAt}/admin`,
-    ].join('\n'),
+    closingLines({
+      openAt: pageOriginOf(settings, running.port),
+      demoText,
+      badgesText: await demoBadgeText(running.db, settings.demoEmail),
+      demoEmail: demo === undefined ? undefined : settings.demoEmail,
+    }),
   );
 
   let stopping = false;

@@ -77,7 +77,11 @@ function findFile(root: string, urlPath: string): string | undefined {
  * it: its brotli or gzip copy when the browser takes one, validators and byte ranges from
  * @fastify/static, and index.html for any other path so that the app's own routes load.
  */
-export async function setUpWeb(app: FastifyInstance, webRoot: string | undefined) {
+export async function setUpWeb(
+  app: FastifyInstance,
+  webRoot: string | undefined,
+  pageOrigin?: string,
+) {
   // Files come with their own copies; this compresses pages and answers made on the spot.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   if (webRoot === undefined) {
@@ -101,7 +105,13 @@ export async function setUpWeb(app: FastifyInstance, webRoot: string | undefined
     }
     return payload;
   });
+  const pageHost = pageOrigin === undefined ? undefined : new URL(pageOrigin).host;
   return function serve(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
+    // Loaded under another name of this server, the page could not call the origin it was built
+    // for (connect-src 'self'): it is sent there instead.
+    if (pageHost !== undefined && request.headers.host !== pageHost) {
+      return reply.redirect(`${pageOrigin}${request.url}`, 307);
+    }
     const queryStart = request.url.indexOf('?');
     const urlPath = queryStart === -1 ? request.url : request.url.slice(0, queryStart);
     const file = findFile(root, urlPath) ?? findFile(root, '/index.html');

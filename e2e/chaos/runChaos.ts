@@ -77,7 +77,7 @@ interface Clocking {
   unknown?: boolean;
 }
 
-const scannedBadge = 'badge-0005';
+const scannedBadge = '1005';
 const liveLimitMs = 20_000;
 /** How long a screen may take to tell once its clocking is past its time limit. */
 const toldWithinMs = 5_000;

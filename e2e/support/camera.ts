@@ -31,7 +31,6 @@ export interface FilmOptions {
 export async function makeBadgeVideo(content: string, options: FilmOptions = {}): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'zorvane-camera-'));
   const png = join(dir, 'badge.png');
-  const y4m = join(dir, 'badge.y4m');
   const [qrSize, width, height] = options.dense ? [900, 1280, 960] : [360, 640, 480];
   await QRCode.toFile(
     png,
@@ -43,9 +42,27 @@ export async function makeBadgeVideo(content: string, options: FilmOptions = {})
       ...(options.dense ? { errorCorrectionLevel: 'L' } : {}),
     },
   );
+  return film(png, { box: [qrSize, qrSize], frame: [width, height], ...options });
+}
+
+/** Films a PNG (a badge card, say) held up to the camera: 640x480, the picture nearly filling it. */
+export function makePictureVideo(png: string, options: FilmOptions = {}): string {
+  return film(png, { box: [600, 440], frame: [640, 480], ...options });
+}
+
+function film(
+  png: string,
+  options: FilmOptions & { box: [number, number]; frame: [number, number] },
+): string {
+  // Beside the picture, so that one folder holds both.
+  const y4m = png.replace(/\.png$/, '') + '.y4m';
+  const [boxWidth, boxHeight] = options.box;
+  const [width, height] = options.frame;
   const qrSeconds = options.qrSeconds ?? 2;
   const blankSeconds = options.blankSeconds ?? 0;
-  const badge = `scale=${qrSize}:${qrSize},pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p`;
+  const badge =
+    `scale=w=${boxWidth}:h=${boxHeight}:force_original_aspect_ratio=decrease,` +
+    `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p`;
   const filter =
     blankSeconds > 0
       ? `color=white:s=${width}x${height}:r=15:d=${blankSeconds},format=yuv420p[blank];` +

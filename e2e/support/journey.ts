@@ -149,8 +149,8 @@ export const test = base.extend<JourneyOptions & JourneyFixtures, JourneyWorkerF
     faults.lift();
     faults.upstream = server.url;
     const terminal = await openTerminal(context, page, server, {
-      // The demo badges carry letters ("badge-0001"): a journey types them as an employee of such
-      // a site would, with letters allowed, unless it says otherwise.
+      // Journeys type badges with letters too (a hostile one, an unknown one), as an employee
+      // of a site that allows them would, unless they say otherwise.
       preferences: { allowLetters: 'true', ...preferences },
       initScript,
     });

@@ -18,6 +18,15 @@ export const webRoot = process.env.ZORVANE_WEB_ROOT ?? join(__dirname, '..', '..
 
 export const demoAccount = { email: demoDefaults.email, password: demoDefaults.password };
 
+/**
+ * Badges of a site that gives out badges with letters, for the journeys of letter case and of
+ * typing letters: the demo badges are digits.
+ */
+export const letteredBadges: readonly string[] = Array.from(
+  { length: 10 },
+  (_, index) => `badge-${String(index + 1).padStart(4, '0')}`,
+);
+
 /** The server's own settings a journey may choose: token lifetime, sign-in limit, ... */
 export type ServerSettings = Omit<ServerOptions, 'dataDir' | 'webRoot' | 'port' | 'host'>;
 

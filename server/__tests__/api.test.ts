@@ -7,7 +7,7 @@ import {
 } from '../../shared/locationCodeRules';
 import { apiPrefix, paths } from '../../shared/protocol';
 import type { Db } from '../store';
-import { seedDemo } from '../domain/seed';
+import { demoBadges, seedDemo } from '../domain/seed';
 import {
   clockingBody,
   decodePayload,
@@ -37,7 +37,8 @@ describe.each(storeKinds)('with the %s store', (kind) => {
   beforeAll(async () => {
     store = await makeStore(kind, 'api');
     db = await store.open();
-    await seedDemo(db, { timeZone: 'Europe/Madrid' });
+    // A badge with letters too, to be matched whatever their case.
+    await seedDemo(db, { timeZone: 'Europe/Madrid', badges: [...demoBadges, 'badge-0002'] });
     await seedDemo(db, { email: 'bare@zorvane.test', configured: false });
     await seedDemo(db, { email: 'off@zorvane.test', active: false });
     await seedDemo(db, { email: 'expired@zorvane.test', passwordExpired: true });

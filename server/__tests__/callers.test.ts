@@ -288,7 +288,7 @@ describe('HTTPS', () => {
     });
     try {
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      expect(server.output()).toMatch(/Open the terminal at https:\/\/localhost:\d+\n/);
+      expect(server.output()).toMatch(/^Open https:\/\/localhost:\d+\n/m);
       let hsts: unknown;
       const reply = await new Promise<{ code?: number; data?: { token?: string } }>(
         (resolve, reject) => {

@@ -11,6 +11,7 @@ import {
   signIn,
   startServerProcess,
 } from '../testing/serverProcess';
+import { demoDevice } from '../domain/demoStaff';
 import { demoDefaults as demo } from '../domain/seed';
 
 process.env.TZ = 'UTC';
@@ -24,19 +25,24 @@ test('a first run makes the demo data and a private key, and a restart keeps bot
     ZORVANE_SERVER_DATA: dataDir,
     ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
     ZORVANE_SITE_TIMEZONE: 'Asia/Tokyo',
+    // The demo clockings lead up to the first start.
+    ZORVANE_TEST_NOW: '2027-01-13T01:00:00Z',
   };
   const first = await startServerProcess(env);
   let token: string;
   try {
     expect(first.output()).toContain(`Demo sign-in: ${demo.email} / ${demo.password}`);
-    expect(first.output()).toContain('Demo badges: badge-0001, badge-0002,');
-    expect(first.output()).toMatch(
-      /Administration \(same sign-in\): http:\/\/localhost:\d+\/admin\n/,
+    expect(first.output()).toContain(
+      'Demo badges: 1001 (Alma), 1002 (Bruno), 1003 (Cleo), 1004 (Dario), 1005, 1006,',
     );
+    // One address to open, the one the page works from.
+    expect(first.output().match(/https?:\/\/\S+/g)).toEqual([
+      first.url.replace('127.0.0.1', 'localhost'),
+    ]);
     token = await signIn(first.url, demo.email, demo.password);
     const { body } = await postJson(
       `${first.url}${clockingPath}`,
-      clockingBody({ badge_id: 'badge-0010' }),
+      clockingBody({ badge_id: '1010' }),
       token,
     );
     expect(body.status).toBe(200);
@@ -50,7 +56,7 @@ test('a first run makes the demo data and a private key, and a restart keeps bot
     // The kept key still verifies the token signed before the restart.
     const again = await postJson(
       `${second.url}${clockingPath}`,
-      clockingBody({ badge_id: 'badge-0010' }),
+      clockingBody({ badge_id: '1010' }),
       token,
     );
     expect(again.body.status).toBe(200);
@@ -62,7 +68,22 @@ test('a first run makes the demo data and a private key, and a restart keeps bot
   expect(await db.get('SELECT time_zone FROM machine_configurations')).toEqual({
     time_zone: 'Asia/Tokyo',
   });
-  expect(await db.all('SELECT id FROM clockings ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
+  expect(
+    await db.all(
+      'SELECT badge_id, event_time FROM clockings WHERE clocking_device <> ? ORDER BY id',
+      [demoDevice],
+    ),
+  ).toEqual([
+    { badge_id: '1010', event_time: '2025-03-07 09:05:30' },
+    { badge_id: '1010', event_time: '2025-03-07 09:05:30' },
+  ]);
+  // Made once, on the first start (10:00 in Tokyo): the last an "in" 55 minutes before it.
+  expect(
+    await db.get(
+      'SELECT count(*) AS n, max(event_time) AS last FROM clockings WHERE clocking_device = ?',
+      [demoDevice],
+    ),
+  ).toEqual({ n: 110, last: '2027-01-13 09:05:00' });
   await db.close();
 });
 
@@ -201,7 +222,10 @@ test('SIGTERM during a burst answers every request it took, stored clockings inc
   expect(outcomes.cut).toEqual([]);
   const db = await openDatabase({ dataDir });
   const stored = (
-    await db.all<{ clocking_device: string }>('SELECT clocking_device FROM clockings')
+    await db.all<{ clocking_device: string }>(
+      'SELECT clocking_device FROM clockings WHERE clocking_device <> ?',
+      [demoDevice],
+    )
   ).map((row) => row.clocking_device);
   await db.close();
   expect(stored.filter((device) => !acknowledged.has(device))).toEqual([]);

@@ -171,7 +171,7 @@ describe.each(['through PgBouncer in transaction mode', 'directly'])(
           postClocking(
             `${servers[index % 2].url}${paths.clocking}`,
             token,
-            clockingBody({ badge_id: 'badge-0001', event_time: reading }),
+            clockingBody({ badge_id: '1001', event_time: reading }),
           ),
         ),
       );

@@ -144,3 +144,42 @@ describe('serving the build', () => {
     expect((await rawGet('/.zorvane-build.json')).status).toBe(404);
   });
 });
+
+describe('a page loaded under another name of a loopback server', () => {
+  let redirecting: RunningServer;
+  beforeAll(async () => {
+    redirecting = await startServer({
+      port: 0,
+      dataDir: makeTempDir('web-origin'),
+      webRoot,
+      pageOrigin: 'http://localhost:8080',
+    });
+  });
+  afterAll(() => redirecting?.close());
+
+  const get = (pathname: string, host: string) =>
+    new Promise<http.IncomingMessage>((resolve, reject) => {
+      http
+        .get(`${redirecting.url}${pathname}`, { headers: { host } }, (response) => {
+          response.resume();
+          resolve(response);
+        })
+        .on('error', reject);
+    });
+
+  test.each([
+    ['/', '127.0.0.1:8080', 307, 'http://localhost:8080/'],
+    ['/clocking?from=home', '[::1]:8080', 307, 'http://localhost:8080/clocking?from=home'],
+    [bundlePath, '127.0.0.1:8080', 307, `http://localhost:8080${bundlePath}`],
+    ['/', 'localhost:8080', 200, undefined],
+  ])('GET %s as %s: %i', async (pathname, host, status, location) => {
+    const reply = await get(pathname, host);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers.location).toBe(location);
+  });
+
+  test('the API answers under any name', async () => {
+    const reply = await get('/ip', '127.0.0.1:8080');
+    expect(reply.statusCode).toBe(200);
+  });
+});

@@ -8,6 +8,7 @@ import {
   getMachineConfiguration,
   type Account,
 } from '../domain/accounts';
+import { cardsStylesheetPath } from '../badgeCards';
 import type { Db } from '../store';
 import { maxShiftMsOf } from '../domain/hours';
 import { processTimeZone } from '../domain/siteZone';
@@ -25,6 +26,7 @@ import {
   type Signing,
 } from './pageKit';
 import { badgesPages } from './pages/badges';
+import { cardsPages } from './pages/cards';
 import { clockingsPages } from './pages/clockings';
 import { configurationPages } from './pages/configuration';
 import { correctionsPages } from './pages/corrections';
@@ -58,6 +60,7 @@ const pages: readonly AdminPage[] = [
   signInPages,
   clockingsPages,
   badgesPages,
+  cardsPages,
   configurationPages,
   presentPages,
   timesheetPages,
@@ -76,7 +79,10 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   const { db } = options;
   const now = options.now ?? Date.now;
   const sessions = createSessionStore(db, now);
-  const stylesheet = fs.readFileSync(path.join(__dirname, 'admin.css'));
+  const stylesheet = Buffer.concat([
+    fs.readFileSync(path.join(__dirname, 'admin.css')),
+    fs.readFileSync(cardsStylesheetPath),
+  ]);
   const stylesheetTag = `"${crypto.createHash('sha256').update(stylesheet).digest('base64url')}"`;
   const context: AdminPageContext = {
     db,

@@ -1,3 +1,4 @@
+import { cardsPath } from '../badgeCards';
 import { html, type HtmlValue, type SafeHtml } from './html';
 
 export type Section =
@@ -13,6 +14,7 @@ export const adminPaths = {
   badges: '/admin/badges',
   badgeAdd: '/admin/badges/add',
   badgeRemove: '/admin/badges/remove',
+  badgeCards: cardsPath,
   configuration: '/admin/configuration',
   present: '/admin/present',
   timesheet: '/admin/timesheet',

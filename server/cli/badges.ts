@@ -1,4 +1,6 @@
-import { addBadges, listBadges, removeBadge } from '../domain/accounts';
+import fs from 'node:fs';
+import { addBadges, listBadges, normaliseBadge, removeBadge } from '../domain/accounts';
+import { cardsDocument, readCards } from '../badgeCards';
 import { updateEmployee } from '../domain/employees';
 import {
   escapeControls,
@@ -41,6 +43,25 @@ export const badgeCommands: Commands = {
       removed += (await removeBadge(db, account.id, badge)) ? 1 : 0;
     }
     write(`Removed ${removed} of ${rest.length} badges\n`);
+  },
+
+  'badge cards': async ({ db, values, rest, write }) => {
+    const account = await requireAccount(db, values.email);
+    const employee =
+      values.employee === undefined
+        ? undefined
+        : await requireEmployee(db, account.id, values.employee);
+    const cards = await readCards(db, account.id, {
+      employeeId: employee?.id,
+      badges: rest.length === 0 ? undefined : rest.map(normaliseBadge),
+    });
+    const sheet = await cardsDocument(`Badge cards of ${account.email}`, cards);
+    if (values.output === undefined) {
+      write(sheet);
+    } else {
+      fs.writeFileSync(values.output, sheet);
+      write(`Wrote ${cards.length} badge cards to ${values.output}\n`);
+    }
   },
 
   'badge list': async ({ db, values, write }) => {

@@ -56,6 +56,8 @@ export interface ServerOptions {
   signInLimit?: number;
   /** Folder of the terminal's web build; without it only the API is served. */
   webRoot?: string;
+  /** The origin the web build calls: its page loaded under another host is sent there. */
+  pageOrigin?: string;
   /** Other origins allowed to call the API with credentials. */
   corsOrigins?: readonly string[];
   /** A clocking of a badge this soon after the previous one is kept as a duplicate. */
@@ -90,6 +92,7 @@ export interface ServerConfig {
   tokenTtlSeconds: number;
   signInLimit: number;
   webRoot: string | undefined;
+  pageOrigin: string | undefined;
   corsOrigins: ReadonlySet<string>;
   duplicateWindowSeconds: number | undefined;
   maxShiftHours: number | undefined;
@@ -120,6 +123,7 @@ export function readServerConfig(options: ServerOptions): ServerConfig {
     tokenTtlSeconds: options.tokenTtlSeconds ?? defaultTokenTtlSeconds,
     signInLimit: options.signInLimit ?? defaultSignInLimit,
     webRoot: options.webRoot,
+    pageOrigin: options.pageOrigin,
     corsOrigins: new Set(options.corsOrigins ?? []),
     duplicateWindowSeconds: options.duplicateWindowSeconds,
     maxShiftHours: options.maxShiftHours,

@@ -28,6 +28,7 @@ export interface Settings {
       | 'trustProxy'
       | 'tls'
       | 'database'
+      | 'pageOrigin'
     >
   > &
     Pick<ServerOptions, 'jwtSecret' | 'databaseUrl' | 'trustProxy' | 'tls'> & {
@@ -219,14 +220,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
+export const isLoopbackHost = (host: string) =>
+  host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
 /**
  * Whether only this machine can reach the server's accounts: SQLite in the data folder, and a
  * loopback address to listen on. A PostgreSQL database may be shared with other servers.
  */
 export function isUnreachable(settings: Settings): boolean {
   const { host, databaseUrl } = settings.server;
-  return (
-    databaseUrl === undefined &&
-    (host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host))
-  );
+  return databaseUrl === undefined && isLoopbackHost(host);
 }

@@ -19,9 +19,9 @@ export interface DemoSeed {
   passwordExpired?: boolean;
 }
 
-export const demoBadges: readonly string[] = Array.from(
-  { length: 10 },
-  (_, index) => `badge-${String(index + 1).padStart(4, '0')}`,
+/** Digits, as the terminal's badge field takes by default: typed as they are printed. */
+export const demoBadges: readonly string[] = Array.from({ length: 10 }, (_, index) =>
+  String(1001 + index),
 );
 
 export const demoDefaults = {

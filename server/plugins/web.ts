@@ -18,7 +18,7 @@ declare module 'fastify' {
  */
 export const webPlugin = fp(
   async (app) => {
-    app.decorate('serveWeb', await setUpWeb(app, app.config.webRoot));
+    app.decorate('serveWeb', await setUpWeb(app, app.config.webRoot, app.config.pageOrigin));
   },
   { name: 'web' },
 );

@@ -61,11 +61,12 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
     let listening = false;
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (https?:\/\/\S+)\n[^]*Demo sign-in: .*\n/.exec(output);
+      const match =
+        /listening on (\S+), port (\d+)\n[^]*^Open (https?):[^]*Demo sign-in: .*\n/m.exec(output);
       if (match !== null && !listening) {
         listening = true;
         resolve({
-          url: match[1],
+          url: `${match[3]}://${match[1]}:${match[2]}`,
           child,
           output: () => output,
           exited,
@@ -169,7 +170,7 @@ export function clockingBody(overrides: Record<string, unknown> = {}): Record<st
     is_typed_clocking: false,
     user_was_warned: false,
     user_id: '1',
-    badge_id: 'badge-0001',
+    badge_id: '1001',
     clocking_device: 'device-1',
     clocking_type: 7,
     event_time: '2025-03-07 09:05:30',

@@ -1,5 +1,6 @@
 import { addBadges, listBadges, removeBadge } from '../../domain/accounts';
 import { clockingSchema } from '../../api/clocking';
+import { cardsHref, codesFigure, drawCodes, type BadgeCodes } from '../../badgeCards';
 import { html, type SafeHtml } from '../html';
 import { refusalFor, sendPage, signingOf, type AdminPage, type Signing } from '../pageKit';
 import { adminPaths, csrfField, noticeBlock, signedPage, type Notice, type Signed } from '../views';
@@ -11,7 +12,12 @@ const badgeSchema = {
   properties: { badge: clockingSchema.properties.badge_id, csrf: { type: 'string' } },
 } as const;
 
-export function badgesPage(signed: Signed, badges: readonly string[], notice?: Notice): SafeHtml {
+export function badgesPage(
+  signed: Signed,
+  badges: readonly string[],
+  notice?: Notice,
+  codes: ReadonlyMap<string, BadgeCodes> = new Map(),
+): SafeHtml {
   return signedPage(
     signed,
     'badges',
@@ -21,6 +27,12 @@ export function badgesPage(signed: Signed, badges: readonly string[], notice?: N
       <p class="lead">
         The badges the terminals accept. ${badges.length} in all; letters are kept in lower case, as
         the terminals send them.
+      </p>
+      <p>
+        <a href="${cardsHref()}" class="button button-quiet" data-testid="admin.badges.cards"
+          >Print the cards</a
+        >
+        to hand out, or to show a terminal's camera from a second screen.
       </p>
       ${noticeBlock(notice)}
       <form method="post" action="${adminPaths.badgeAdd}" class="inline-form">
@@ -46,6 +58,14 @@ export function badgesPage(signed: Signed, badges: readonly string[], notice?: N
                 (badge) =>
                   html`<li data-testid="admin.badge">
                     <span class="badge-id">${badge}</span>
+                    ${codesFigure(badge, codes)}
+                    <a
+                      href="${cardsHref({ badge })}"
+                      aria-label="Card of ${badge}"
+                      class="button button-quiet"
+                      data-testid="admin.badge.card"
+                      >Card</a
+                    >
                     <form method="post" action="${adminPaths.badgeRemove}">
                       ${csrfField(signed)}
                       <input type="hidden" name="badge" value="${badge}" />
@@ -70,7 +90,10 @@ export const badgesPages: AdminPage = async (app, { db }) => {
   const showBadges = async (reply: FastifyReply, signing: Signing, notice?: Notice, status = 200) =>
     sendPage(
       reply,
-      badgesPage(signing.signed, await listBadges(db, signing.account.id), notice),
+      await (async () => {
+        const badges = await listBadges(db, signing.account.id);
+        return badgesPage(signing.signed, badges, notice, await drawCodes(badges));
+      })(),
       status,
     );
 

@@ -8,6 +8,7 @@ import {
   updateEmployee,
   type Employee,
 } from '../../domain/employees';
+import { cardsHref, codesFigure, drawCodes, type BadgeCodes } from '../../badgeCards';
 import { html, type SafeHtml } from '../html';
 import { fullName, incompleteForm, readEmployeeId, text } from '../hoursParts';
 import { sendPage, signingOf, type AdminPage, type Signing } from '../pageKit';
@@ -72,6 +73,7 @@ export function employeesPage(
   signed: Signed,
   employees: readonly Employee[],
   notice?: Notice,
+  codes: ReadonlyMap<string, BadgeCodes> = new Map(),
 ): SafeHtml {
   return signedPage(
     signed,
@@ -124,6 +126,20 @@ export function employeesPage(
                         Save
                       </button>
                     </form>
+                    ${
+                      employee.badges.length === 0
+                        ? ''
+                        : html`<div class="employee-codes">
+                            ${employee.badges.map((badge) => codesFigure(badge, codes))}
+                            <a
+                              href="${cardsHref({ employeeId: employee.id })}"
+                              aria-label="Print the cards of ${fullName(employee)}"
+                              class="button button-quiet"
+                              data-testid="admin.employee.cards"
+                              >Print the cards</a
+                            >
+                          </div>`
+                    }
                   </li>`,
               )}
             </ul>`
@@ -142,7 +158,11 @@ export const employeesPages: AdminPage = async (app, context) => {
   ) =>
     sendPage(
       reply,
-      employeesPage(signing.signed, await listEmployees(db, signing.account.id), notice),
+      await (async () => {
+        const employees = await listEmployees(db, signing.account.id);
+        const codes = await drawCodes(employees.flatMap((employee) => employee.badges));
+        return employeesPage(signing.signed, employees, notice, codes);
+      })(),
       status,
     );
 

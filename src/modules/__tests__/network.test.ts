@@ -23,6 +23,10 @@ describe('getApiEnvironment', () => {
   test.each([
     ['the production URL gives the production name', 'https://cloud.zorvane.app', 'cloud'],
     ['a development URL gives localhost', 'http://192.168.1.20:8080', 'localhost'],
+    ['this machine on another port gives localhost', 'http://localhost:19400', 'localhost'],
+    ['this machine by its address gives localhost', 'http://127.0.0.1:8080', 'localhost'],
+    ['this machine over IPv6 gives localhost', 'https://[::1]:8443', 'localhost'],
+    ['a path after this machine stays on', 'http://localhost:19400/api', 'localhost:19400/api'],
     ['another hosted environment gives its label', 'https://staging.zorvane.app', 'staging'],
     ['a trailing "/" stays on', 'https://cloud.zorvane.app/', 'cloud/'],
     ['a port on a hosted URL stays on', 'https://cloud.zorvane.app:8443', 'cloud:8443'],
