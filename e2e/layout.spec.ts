@@ -56,15 +56,21 @@ function keptClockings(count: number): Record<string, string> {
 const deviceSwitches = {
   run: () => {
     const query = navigator.permissions.query.bind(navigator.permissions);
-    navigator.permissions.query = (descriptor) => {
+    const held = (asked: string) =>
+      (asked === 'camera' && localStorage.getItem('layout.cameraPrompt') === '1') ||
+      (asked === 'geolocation' && localStorage.getItem('layout.denyPosition') === '1');
+    // The terminal keeps the status it was given and reads its state at each question, as a
+    // browser's status follows the permission: the switches act on that live state.
+    navigator.permissions.query = async (descriptor) => {
       const asked = descriptor.name as string;
-      if (asked === 'camera' && localStorage.getItem('layout.cameraPrompt') === '1') {
-        return Promise.resolve({ state: 'prompt' } as PermissionStatus);
-      }
-      if (asked === 'geolocation' && localStorage.getItem('layout.denyPosition') === '1') {
-        return Promise.resolve({ state: 'prompt' } as PermissionStatus);
-      }
-      return query(descriptor);
+      const status = await query(descriptor);
+      return new Proxy(status, {
+        get: (target, key) => {
+          if (key === 'state' && held(asked)) return 'prompt';
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
     };
     const locate = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
     navigator.geolocation.getCurrentPosition = (found, failed, options) => {
