@@ -44,6 +44,92 @@ const layerRules = appLayers.slice(1).map((layer, index) => {
   };
 });
 
+// The server's layers, top to bottom: the routes (the terminal's API, the administrator's pages,
+// the command line, the server's plugins and the JSON schemas they share), the rules that are neither HTTP nor SQL, the
+// database. config/ lies below them all, so that any of them may read the settings; shared/ lies
+// below config/. The files at the top of server/ (main, app, buildServer, cli, supervisor) put
+// the layers together and may import any of them; none of the layers imports them.
+const serverLayers = [
+  { name: 'the routes', folders: ['api', 'admin', 'cli', 'plugins', 'schemas'] },
+  { name: 'domain', folders: ['domain'] },
+  { name: 'store', folders: ['store'] },
+  { name: 'config', folders: ['config'] },
+];
+const serverTop = ['main', 'app', 'buildServer', 'cli', 'supervisor'];
+
+/** An import reaching into one of these folders (or top files) of server/ by a relative path. */
+const reachingIntoServer = (names) => `^(\\.\\.?/)+(${names.join('|')})(/|$)`;
+
+/**
+ * The TypeScript rule, so that these patterns add to the core rule's ban on src/ (set for all of
+ * server/ below) instead of replacing it.
+ */
+const serverImportRule = (files, patterns) => ({
+  files,
+  ignores: ['server/**/__tests__/**'],
+  rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+});
+
+const serverLayerRules = serverLayers.slice(1).map((layer, index) => {
+  const above = serverLayers.slice(0, index + 1);
+  const aboveFolders = above.flatMap((upper) => upper.folders);
+  const message = `server/${layer.folders[0]}/ must not import from a layer above: ${above
+    .map((upper) => upper.name)
+    .join(', ')}.`;
+  const files = layer.folders.map((folder) => `server/${folder}/**/*.ts`);
+  if (layer.name !== 'config') {
+    return serverImportRule(files, [
+      { regex: reachingIntoServer([...aboveFolders, ...serverTop]), message },
+    ]);
+  }
+  // The settings hold the store a test hands them, named by its type alone.
+  return serverImportRule(files, [
+    {
+      regex: reachingIntoServer([...aboveFolders.filter((f) => f !== 'store'), ...serverTop]),
+      message,
+    },
+    { regex: reachingIntoServer(['store']), message, allowTypeImports: true },
+  ]);
+});
+
+// Within the routes: the API and the administrator's pages are two doors that share nothing but
+// what lies below them (server/schemas/ holds the JSON schema texts both use), and the command
+// line stands apart from the HTTP server.
+const routeRules = [
+  serverImportRule(
+    ['server/api/**/*.ts'],
+    [
+      {
+        regex: reachingIntoServer(['admin']),
+        message: "server/api/ must not import the administrator's pages.",
+      },
+    ],
+  ),
+  serverImportRule(
+    ['server/admin/**/*.ts'],
+    [
+      {
+        regex: reachingIntoServer(['api']),
+        message: 'server/admin/ must not import the API; what both use goes in server/schemas/.',
+      },
+    ],
+  ),
+  serverImportRule(
+    ['server/cli/**/*.ts'],
+    [
+      {
+        regex: reachingIntoServer([
+          'api',
+          'admin',
+          'plugins',
+          ...serverTop.filter((name) => name !== 'cli'),
+        ]),
+        message: 'server/cli/ must not import the HTTP server.',
+      },
+    ],
+  ),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -100,6 +186,8 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   ...layerRules,
+  ...serverLayerRules,
+  ...routeRules,
   {
     // Pure code the app and the server both run: no platform, nothing of either side.
     files: ['shared/**/*.ts'],

@@ -11,7 +11,7 @@ import {
 } from '../../domain/clockings';
 import { toCsv, toCsvRows } from '../../csv';
 import { eventTimeToInstant, isEventTime } from '../../domain/eventTime';
-import { isStorableText } from '../../api/schemaText';
+import { isStorableText } from '../../schemas/text';
 import { html, type SafeHtml } from '../html';
 import { adminSecurityHeaders, sendPage, signingOf, type AdminPage } from '../pageKit';
 import {
