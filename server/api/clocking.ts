@@ -6,9 +6,9 @@ import {
   type ClockingBody,
   type ClockingContext,
 } from '../domain/clockings';
-import { isEventTime } from '../domain/eventTime';
+import { isEventTime } from '../../shared/eventTime';
 import { callerAddress, refuse } from '../plugins/http';
-import { processTimeZone } from '../domain/siteZone';
+import { processTimeZone } from '../config/siteZone';
 import { createTerminalNamer } from '../domain/timesheet';
 import { badgeIdSchema } from '../schemas/bodies';
 import { optionalText, text, textOrNumber } from '../schemas/text';

@@ -10,7 +10,7 @@ import {
   type StoredClocking,
 } from '../../domain/clockings';
 import { toCsv, toCsvRows } from '../../csv';
-import { eventTimeToInstant, isEventTime } from '../../domain/eventTime';
+import { eventTimeToInstant, isEventTime } from '../../../shared/eventTime';
 import { isStorableText } from '../../schemas/text';
 import { html, type SafeHtml } from '../html';
 import { adminSecurityHeaders, sendPage, signingOf, type AdminPage } from '../pageKit';
