@@ -79,13 +79,15 @@ const serverLayerRules = serverLayers.slice(1).map((layer, index) => {
   const files = layer.folders.map((folder) => `server/${folder}/**/*.ts`);
   if (layer.name !== 'config') {
     return serverImportRule(files, [
-      { regex: reachingIntoServer([...aboveFolders, ...serverTop]), message },
+      { regex: reachingIntoServer([...new Set([...aboveFolders, ...serverTop])]), message },
     ]);
   }
   // The settings hold the store a test hands them, named by its type alone.
   return serverImportRule(files, [
     {
-      regex: reachingIntoServer([...aboveFolders.filter((f) => f !== 'store'), ...serverTop]),
+      regex: reachingIntoServer([
+        ...new Set([...aboveFolders.filter((f) => f !== 'store'), ...serverTop]),
+      ]),
       message,
     },
     { regex: reachingIntoServer(['store']), message, allowTypeImports: true },
@@ -93,41 +95,29 @@ const serverLayerRules = serverLayers.slice(1).map((layer, index) => {
 });
 
 // Within the routes: the API and the administrator's pages are two doors that share nothing but
-// what lies below them (server/schemas/ holds the JSON schema texts both use), and the command
-// line stands apart from the HTTP server.
+// what lies below them (server/schemas/ holds the JSON schemas both take), and the command line
+// stands apart from the HTTP server. No route imports the files that put the server together.
+const routeRule = (folder, others, message) =>
+  serverImportRule(
+    [`server/${folder}/**/*.ts`],
+    [
+      { regex: reachingIntoServer(others), message },
+      {
+        regex: `^(\\.\\./)+(${serverTop.join('|')})$`,
+        message: `server/${folder}/ must not import the files that put the server together.`,
+      },
+    ],
+  );
 const routeRules = [
-  serverImportRule(
-    ['server/api/**/*.ts'],
-    [
-      {
-        regex: reachingIntoServer(['admin']),
-        message: "server/api/ must not import the administrator's pages.",
-      },
-    ],
+  routeRule('api', ['admin'], "server/api/ must not import the administrator's pages."),
+  routeRule(
+    'admin',
+    ['api'],
+    'server/admin/ must not import the API; what both take goes in server/schemas/.',
   ),
-  serverImportRule(
-    ['server/admin/**/*.ts'],
-    [
-      {
-        regex: reachingIntoServer(['api']),
-        message: 'server/admin/ must not import the API; what both use goes in server/schemas/.',
-      },
-    ],
-  ),
-  serverImportRule(
-    ['server/cli/**/*.ts'],
-    [
-      {
-        regex: reachingIntoServer([
-          'api',
-          'admin',
-          'plugins',
-          ...serverTop.filter((name) => name !== 'cli'),
-        ]),
-        message: 'server/cli/ must not import the HTTP server.',
-      },
-    ],
-  ),
+  routeRule('cli', ['api', 'admin', 'plugins'], 'server/cli/ must not import the HTTP server.'),
+  routeRule('plugins', ['cli'], 'server/plugins/ must not import the command line.'),
+  routeRule('schemas', ['api', 'admin', 'cli', 'plugins'], 'server/schemas/ imports no route.'),
 ];
 
 export default tseslint.config(
