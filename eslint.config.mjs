@@ -45,9 +45,9 @@ const layerRules = appLayers.slice(1).map((layer, index) => {
 });
 
 // The server's layers, top to bottom: the routes (the terminal's API, the administrator's pages,
-// the command line, the server's plugins and the JSON schemas they share), the rules that are neither HTTP nor SQL, the
-// database. config/ lies below them all, so that any of them may read the settings; shared/ lies
-// below config/. The files at the top of server/ (main, app, buildServer, cli, supervisor) put
+// the command line, the server's plugins and the JSON schemas they share), the rules that are
+// neither HTTP nor SQL, the database. config/ lies below them all, so that any of them may read
+// the settings; shared/ lies below config/. The files at the top of server/ (main, app, buildServer, cli, supervisor) put
 // the layers together and may import any of them; none of the layers imports them.
 const serverLayers = [
   { name: 'the routes', folders: ['api', 'admin', 'cli', 'plugins', 'schemas'] },
@@ -82,7 +82,8 @@ const serverLayerRules = serverLayers.slice(1).map((layer, index) => {
       { regex: reachingIntoServer([...new Set([...aboveFolders, ...serverTop])]), message },
     ]);
   }
-  // The settings hold the store a test hands them, named by its type alone.
+  // The settings name the store's types (the store a test hands them, the database timeouts),
+  // and take none of its code.
   return serverImportRule(files, [
     {
       regex: reachingIntoServer([
