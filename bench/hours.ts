@@ -11,7 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { timesheetPage } from '../server/admin/pages/timesheet';
 import { databaseFileName, openDatabase, type Db } from '../server/store';
-import { addDays, daysBetween, maxShiftMsOf } from '../server/domain/hours';
+import { maxShiftMsOf } from '../server/config/defaults';
+import { addDays, daysBetween } from '../server/domain/hours';
 import {
   linesParams,
   linesSql,

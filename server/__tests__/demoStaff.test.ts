@@ -1,6 +1,6 @@
 import { openDatabase, type Db } from '../store';
 import { demoDevice, demoEmployees, seedDemoStaff } from '../domain/demoStaff';
-import { maxShiftMsOf } from '../domain/hours';
+import { maxShiftMsOf } from '../config/defaults';
 import { seedDemo } from '../domain/seed';
 import { makeTempDir } from '../testing/serverProcess';
 import { readPresent, readTimesheet } from '../domain/timesheet';

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { eventTimeToInstant, shiftEventTime } from '../domain/eventTime';
+import { eventTimeToInstant, shiftEventTime } from '../../shared/eventTime';
 import {
   directionsOf,
   instantOfReading,

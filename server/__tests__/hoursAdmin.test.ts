@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { adminRoutes } from '../admin/plugin';
 import { createClockingRecorder } from '../domain/clockings';
 import { openDatabase, type Db } from '../store';
-import { eventTimeToInstant } from '../domain/eventTime';
+import { eventTimeToInstant } from '../../shared/eventTime';
 import { seedDemo } from '../domain/seed';
 import { clockingBody, makeTempDir } from '../testing/serverProcess';
 

@@ -1,5 +1,5 @@
 import { toCsv, toCsvField } from '../csv';
-import { eventTimeToInstant, isEventTime, shiftEventTime } from '../domain/eventTime';
+import { eventTimeToInstant, isEventTime, shiftEventTime } from '../../shared/eventTime';
 import { createRateLimiter } from '../domain/rateLimit';
 import { createTokenCache } from '../domain/tokenCache';
 

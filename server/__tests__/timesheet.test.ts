@@ -4,7 +4,7 @@ import { runCli } from '../cli';
 import { addClocking, listCorrections, voidClocking } from '../domain/corrections';
 import type { Db } from '../store';
 import { addEmployee, listEmployees, updateEmployee } from '../domain/employees';
-import { eventTimeToInstant } from '../domain/eventTime';
+import { eventTimeToInstant } from '../../shared/eventTime';
 import { seedDemo } from '../domain/seed';
 import { createTerminalNamer, readPresent, readTimesheet, timesheetCsv } from '../domain/timesheet';
 import { clockingBody, postJson, signIn, testSecret } from '../testing/serverProcess';

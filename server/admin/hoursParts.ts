@@ -1,6 +1,6 @@
 import { formatForClocking, zoneReader } from '../../shared/locationCodeRules';
 import type { Employee } from '../domain/employees';
-import { isEventTime } from '../domain/eventTime';
+import { isEventTime } from '../../shared/eventTime';
 import { addDays, daysBetween, mondayOf, type PairingOptions } from '../domain/hours';
 import type { AdminPageContext } from './pageKit';
 import type { Notice } from './views';

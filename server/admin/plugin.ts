@@ -10,8 +10,8 @@ import {
 } from '../domain/accounts';
 import { cardsStylesheetPath } from '../badgeCards';
 import type { Db } from '../store';
-import { maxShiftMsOf } from '../domain/hours';
-import { processTimeZone } from '../domain/siteZone';
+import { maxShiftMsOf } from '../config/defaults';
+import { processTimeZone } from '../config/siteZone';
 import {
   fromOwnOrigin,
   publicPage,

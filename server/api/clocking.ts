@@ -6,11 +6,12 @@ import {
   type ClockingBody,
   type ClockingContext,
 } from '../domain/clockings';
-import { isEventTime } from '../domain/eventTime';
+import { isEventTime } from '../../shared/eventTime';
 import { callerAddress, refuse } from '../plugins/http';
-import { processTimeZone } from '../domain/siteZone';
+import { processTimeZone } from '../config/siteZone';
 import { createTerminalNamer } from '../domain/timesheet';
-import { optionalText, storableText, text, textOrNumber } from './schemaText';
+import { badgeIdSchema } from '../schemas/bodies';
+import { optionalText, text, textOrNumber } from '../schemas/text';
 
 export const clockingSchema = {
   type: 'object',
@@ -19,7 +20,7 @@ export const clockingSchema = {
     is_typed_clocking: { type: 'boolean' },
     user_was_warned: { type: 'boolean' },
     user_id: optionalText(64),
-    badge_id: { type: 'string', minLength: 1, maxLength: 256, pattern: storableText },
+    badge_id: badgeIdSchema,
     clocking_device: optionalText(256),
     // The stores keep it in a 64-bit column; terminals send small numbers.
     clocking_type: { type: 'integer', minimum: -2147483648, maximum: 2147483647 },

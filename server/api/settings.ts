@@ -1,21 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  paths,
-  settingsFields,
-  type SettingsBody,
-  type SettingsField,
-} from '../../shared/protocol';
+import { paths, type SettingsBody } from '../../shared/protocol';
 import { refuse } from '../plugins/http';
-import { text } from './schemaText';
-
-export const settingsSchema = {
-  type: 'object',
-  required: settingsFields,
-  properties: {
-    text: text(256),
-    frequency: { type: 'string', enum: ['0', '1', '2', '3', '4', '5', '6'] },
-  } satisfies Record<SettingsField, object>,
-} as const;
+import { settingsSchema } from '../schemas/bodies';
 
 /** A terminal saves the site text and the frequency its administrator set on it. */
 export async function settingsRoute(app: FastifyInstance): Promise<void> {

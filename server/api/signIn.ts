@@ -1,18 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { paths, type SignInField } from '../../shared/protocol';
+import { paths } from '../../shared/protocol';
 import type { SignInCaller } from '../domain/rateLimit';
 import { callerAddress, refuse } from '../plugins/http';
-import { text } from './schemaText';
-
-export const signInSchema = {
-  type: 'object',
-  required: ['email', 'password'] satisfies SignInField[],
-  properties: {
-    email: text(320),
-    password: text(1024),
-    mobile: { type: 'boolean' },
-  } satisfies Record<SignInField, object>,
-} as const;
+import { signInSchema } from '../schemas/bodies';
 
 /** A terminal signs in, or renews its token, with the account's e-mail and password. */
 export async function signInRoute(app: FastifyInstance): Promise<void> {

@@ -7,8 +7,8 @@ import {
 } from '../domain/clockings';
 import { toCsv, toCsvRows } from '../csv';
 import type { Db } from '../store';
-import { eventTimeToInstant, isEventTime } from '../domain/eventTime';
-import { processTimeZone } from '../domain/siteZone';
+import { eventTimeToInstant, isEventTime } from '../../shared/eventTime';
+import { processTimeZone } from '../config/siteZone';
 import {
   escapeControls,
   requireAccount,

@@ -1,5 +1,5 @@
 import { getMachineConfiguration, setMachineConfiguration } from '../domain/accounts';
-import { processTimeZone } from '../domain/siteZone';
+import { processTimeZone } from '../config/siteZone';
 import { required, requireAccount, UsageError, type Commands } from './support';
 
 export const configCommands: Commands = {

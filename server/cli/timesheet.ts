@@ -1,7 +1,8 @@
 import { getMachineConfiguration } from '../domain/accounts';
-import { isEventTime } from '../domain/eventTime';
-import { maxShiftMsOf, readMaxShiftHours } from '../domain/hours';
-import { processTimeZone } from '../domain/siteZone';
+import { isEventTime } from '../../shared/eventTime';
+import { maxShiftMsOf } from '../config/defaults';
+import { readMaxShiftHours } from '../domain/hours';
+import { processTimeZone } from '../config/siteZone';
 import { timesheetCsv } from '../domain/timesheet';
 import {
   required,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Db, DatabaseOptions } from '../store';
-import { maxShiftMsOf } from '../domain/hours';
+import { maxShiftMsOf } from './defaults';
 
 /** How long a caller may take at each step, and how many connections may stand open at once. */
 export interface ConnectionLimits {

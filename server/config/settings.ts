@@ -1,10 +1,12 @@
 import path from 'node:path';
-import { checkTimeZone } from '../domain/accounts';
-import { defaultDuplicateWindowSeconds } from '../domain/clockings';
-import { defaultDatabaseTimeouts, type DatabaseOptions } from '../store';
-import { defaultMaxShiftHours } from '../domain/hours';
-import { demoDefaults } from '../domain/seed';
-import { processTimeZone } from '../domain/siteZone';
+import type { DatabaseOptions } from '../store';
+import {
+  defaultDatabaseTimeouts,
+  defaultDuplicateWindowSeconds,
+  defaultMaxShiftHours,
+  demoDefaults,
+} from './defaults';
+import { checkTimeZone, processTimeZone } from './siteZone';
 import {
   defaultConnectionLimits,
   defaultSignInLimit,

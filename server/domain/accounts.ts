@@ -1,3 +1,4 @@
+import { checkTimeZone } from '../config/siteZone';
 import type { Queries } from '../store';
 import {
   findAccountRowByEmail,
@@ -45,11 +46,6 @@ export function normaliseEmail(email: string): string {
 /** Badge ids are compared in lower case, as the terminal sends them. */
 export function normaliseBadge(badgeId: string): string {
   return badgeId.toLowerCase();
-}
-
-/** Throws a RangeError for a name that is not an IANA zone this runtime knows. */
-export function checkTimeZone(timeZone: string): string {
-  return new Intl.DateTimeFormat('en-US', { timeZone }).resolvedOptions().timeZone;
 }
 
 function toAccount(row: AccountRow | undefined): Account | undefined {

@@ -5,8 +5,9 @@ import {
 } from '../../shared/locationCodeRules';
 import { clockingFields, type ClockingBody } from '../../shared/protocol';
 import { DatabaseBusyError, isDatabaseAway, type Db, type SqlValue } from '../store';
+import { defaultDuplicateWindowSeconds } from '../config/defaults';
 import { normaliseBadge, normaliseEmail } from './accounts';
-import { eventTimeToInstant } from './eventTime';
+import { eventTimeToInstant } from '../../shared/eventTime';
 import {
   createClockingStore,
   type ClockingChecks,
@@ -147,8 +148,6 @@ function createGroupCommit(store: ClockingStore, concurrency: number, limits: Co
       schedule();
     });
 }
-
-export const defaultDuplicateWindowSeconds = 60;
 
 export function createClockingRecorder(
   db: Db,

@@ -8,7 +8,7 @@ import {
   type CorrectionMade,
 } from '../store/tables/clockingCorrections';
 import { hasEmployee } from '../store/tables/employees';
-import { isEventTime } from './eventTime';
+import { isEventTime } from '../../shared/eventTime';
 
 /**
  * Corrections, never erasures: a missing clocking is added as the administrator's own row, and a

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { formatForClocking, zoneReader } from '../../shared/locationCodeRules';
 import type { Db } from '../store';
 import { addEmployee } from './employees';
-import { eventTimeToInstant } from './eventTime';
+import { eventTimeToInstant } from '../../shared/eventTime';
 import { createClockingStore, type ClockingWrite } from '../store/tables/clockings';
 
 /** Made-up people, marked as demo wherever their name shows. */

@@ -1,4 +1,5 @@
-import { eventTimeToInstant } from './eventTime';
+import { defaultMaxShiftHours } from '../config/defaults';
+import { eventTimeToInstant } from '../../shared/eventTime';
 
 /**
  * From clockings to hours. Each employee's clockings, in the order of their device times read in
@@ -7,8 +8,6 @@ import { eventTimeToInstant } from './eventTime';
  * A shift belongs to the site's day of its "in"; its worked time is the real time elapsed, so a
  * night across a daylight-saving change counts the hours that really passed.
  */
-
-export const defaultMaxShiftHours = 16;
 
 /** Days read before a range, so that a shift's "in" or "out" is known at the range's start. */
 export const lookbackDays = 7;
@@ -84,10 +83,6 @@ export function instantOfReading(eventTime: string, timeZone: string): number {
     zone.set(hour, offset);
   }
   return offset === null ? eventTimeToInstant(eventTime, timeZone) : wallMs - offset;
-}
-
-export function maxShiftMsOf(hours: number | undefined): number {
-  return (hours ?? defaultMaxShiftHours) * 60 * 60 * 1000;
 }
 
 /** The ZORVANE_MAX_SHIFT_HOURS setting, or the default for anything that is no positive number. */

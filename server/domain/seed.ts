@@ -1,6 +1,7 @@
 import { addBadges, createAccount, findAccountByEmail, setMachineConfiguration } from './accounts';
 import type { Queries } from '../store';
-import { processTimeZone } from './siteZone';
+import { demoDefaults } from '../config/defaults';
+import { processTimeZone } from '../config/siteZone';
 
 export interface DemoSeed {
   email?: string;
@@ -24,15 +25,7 @@ export const demoBadges: readonly string[] = Array.from({ length: 10 }, (_, inde
   String(1001 + index),
 );
 
-export const demoDefaults = {
-  email: 'demo@zorvane.test',
-  password: 'zorvane-demo',
-  firstname: 'Demo',
-  lastname: 'User',
-  text: 'Lobby',
-  frequency: '3',
-  legalEntities: '1,2',
-} as const;
+export { demoDefaults } from '../config/defaults';
 
 /**
  * Makes an account with its badges and machine configuration unless one with that e-mail exists;

@@ -2,7 +2,7 @@ import type { ClockingReplyNamingField } from '../../shared/protocol';
 import { toCsvRows } from '../csv';
 import type { Db, Queries } from '../store';
 import { listEmployees, type Employee } from './employees';
-import { isEventTime, shiftEventTime } from './eventTime';
+import { isEventTime, shiftEventTime } from '../../shared/eventTime';
 import {
   addDays,
   directionsOf,

@@ -71,12 +71,6 @@ export interface DatabaseTimeouts {
   lock: number;
 }
 
-export const defaultDatabaseTimeouts: DatabaseTimeouts = {
-  connect: 5000,
-  statement: 15000,
-  lock: 5000,
-};
-
 /** A database written by a newer build: running on it would undo or misread what that one made. */
 export class NewerSchemaError extends Error {
   constructor(found: number, own: number) {

@@ -1,5 +1,5 @@
 import type { DatabaseOptions, Db } from './db';
-import { defaultDatabaseTimeouts } from './db';
+import { defaultDatabaseTimeouts } from '../config/defaults';
 import { migrations } from './migrations';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';

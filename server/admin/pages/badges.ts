@@ -1,6 +1,6 @@
 import { addBadges, listBadges, removeBadge } from '../../domain/accounts';
-import { clockingSchema } from '../../api/clocking';
 import { cardsHref, codesFigure, drawCodes, type BadgeCodes } from '../../badgeCards';
+import { badgeIdSchema } from '../../schemas/bodies';
 import { html, type SafeHtml } from '../html';
 import { refusalFor, sendPage, signingOf, type AdminPage, type Signing } from '../pageKit';
 import { adminPaths, csrfField, noticeBlock, signedPage, type Notice, type Signed } from '../views';
@@ -9,7 +9,7 @@ import type { FastifyReply } from 'fastify';
 const badgeSchema = {
   type: 'object',
   required: ['badge', 'csrf'],
-  properties: { badge: clockingSchema.properties.badge_id, csrf: { type: 'string' } },
+  properties: { badge: badgeIdSchema, csrf: { type: 'string' } },
 } as const;
 
 export function badgesPage(

@@ -10,8 +10,8 @@ import {
   type StoredClocking,
 } from '../../domain/clockings';
 import { toCsv, toCsvRows } from '../../csv';
-import { eventTimeToInstant, isEventTime } from '../../domain/eventTime';
-import { isStorableText } from '../../api/schemaText';
+import { eventTimeToInstant, isEventTime } from '../../../shared/eventTime';
+import { isStorableText } from '../../schemas/text';
 import { html, type SafeHtml } from '../html';
 import { adminSecurityHeaders, sendPage, signingOf, type AdminPage } from '../pageKit';
 import {

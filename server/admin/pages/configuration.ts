@@ -1,6 +1,6 @@
 import { getMachineConfiguration, setMachineConfiguration } from '../../domain/accounts';
-import { storableText } from '../../api/schemaText';
-import { settingsSchema } from '../../api/settings';
+import { settingsSchema } from '../../schemas/bodies';
+import { storableText } from '../../schemas/text';
 import { html, type SafeHtml } from '../html';
 import { refusalFor, sendPage, signingOf, type AdminPage } from '../pageKit';
 import { adminPaths, csrfField, noticeBlock, signedPage, type Notice, type Signed } from '../views';

@@ -7,7 +7,7 @@ import {
   type VoidTarget,
 } from '../../domain/corrections';
 import { findEmployee, listEmployees, type Employee } from '../../domain/employees';
-import { eventTimeToInstant } from '../../domain/eventTime';
+import { eventTimeToInstant } from '../../../shared/eventTime';
 import { directionsOf, formatMinutes, type DaySummary, type Shift } from '../../domain/hours';
 import { flagLabels, readTimesheet, type ClockingLine } from '../../domain/timesheet';
 import { html, type HtmlValue, type SafeHtml } from '../html';

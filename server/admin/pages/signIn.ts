@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { signInSchema } from '../../api/signIn';
+import { signInSchema } from '../../schemas/bodies';
 import {
   fromOwnOrigin,
   publicPage,

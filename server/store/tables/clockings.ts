@@ -1,7 +1,7 @@
 import { clockingFields, type ClockingField } from '../../../shared/protocol';
 import { lockKeyOf, type Db, type Queries, type SqlParam, type SqlValue } from '../db';
 import { planCachedBehindPooler } from '../planCache';
-import { shiftEventTime } from '../../domain/eventTime';
+import { shiftEventTime } from '../../../shared/eventTime';
 
 /**
  * The SQL of the clocking path, in one place: the badge look-up, the configurations a terminal

@@ -1,3 +1,8 @@
+/**
+ * The JSON schema words for text, shared by every door of the server: a text the stores can keep,
+ * of a bounded length.
+ */
+
 /** Text the stores can keep: PostgreSQL's text holds no NUL character. */
 export const storableText = '^[^\\u0000]*$';
 /** No NUL character in the text, for checks made outside a schema. */

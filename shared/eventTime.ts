@@ -1,4 +1,4 @@
-import { zoneReader, type LocalParts } from '../../shared/locationCodeRules';
+import { zoneReader, type LocalParts } from './locationCodeRules';
 
 const pattern = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
