@@ -1,5 +1,6 @@
 import { addBadges, createAccount, findAccountByEmail, setMachineConfiguration } from './accounts';
 import type { Queries } from '../store';
+import { publicDemoPassword } from './passwords';
 import { processTimeZone } from './siteZone';
 
 export interface DemoSeed {
@@ -26,7 +27,7 @@ export const demoBadges: readonly string[] = Array.from({ length: 10 }, (_, inde
 
 export const demoDefaults = {
   email: 'demo@zorvane.test',
-  password: 'zorvane-demo',
+  password: publicDemoPassword,
   firstname: 'Demo',
   lastname: 'User',
   text: 'Lobby',
