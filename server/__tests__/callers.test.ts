@@ -109,13 +109,15 @@ describe('the sign-in limit', () => {
     const codes = [];
     for (let n = 0; n < 6; n += 1) codes.push(await attempt(server, demo.email, '192.0.2.1'));
     expect(codes).toEqual([401, 401, 401, 429, 429, 429]);
-    // Refused before its body is even read.
-    const unread = await fetch(`${server.url}${paths.signIn}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...from('192.0.2.1') },
-      body: '{"email":',
-    });
-    expect(unread.status).toBe(429);
+    // Refused before its body is even read, also with a header that is no token.
+    for (const header of [{}, { authorization: 'not-a-token' }] as Record<string, string>[]) {
+      const unread = await fetch(`${server.url}${paths.signIn}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...from('192.0.2.1'), ...header },
+        body: '{"email":',
+      });
+      expect(unread.status).toBe(429);
+    }
     // The right password from another address, a minute later from the first one too.
     expect(await attempt(server, demo.email, '192.0.2.2', demo.password)).toBe(200);
     nowMs += 60000;

@@ -10,7 +10,7 @@ import {
   type Turn,
 } from '../domain/rateLimit';
 import { demoDefaults as demo, seedDemo } from '../domain/seed';
-import { createSignIns } from '../domain/signIns';
+import { createSignIns, firstTurnsPerMinute } from '../domain/signIns';
 import { testSecret } from '../testing/serverProcess';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 import { createTokenService } from '../domain/tokens';
@@ -229,15 +229,15 @@ describe('the gate of password checks', () => {
     expect(await Promise.all([first, ...queued, other])).toEqual(['a1', 'a2', 'a3', 'b1']);
   });
 
-  test('serves group by group, made-up e-mails as one, and those marked first before all', async () => {
+  test('serves group by group, made-up e-mails as one, and lower lines before higher ones', async () => {
     const { run, started, drain } = heldGate(1, 4);
     const all = [run({ group: 'busy', key: 'x' }, 'running')];
     for (let n = 1; n <= 3; n += 1) {
-      all.push(run({ group: 'attacked', key: `address ${n}` }, `attack ${n}`));
-      all.push(run({ group: 'no account', key: `address ${n}` }, `made-up ${n}`));
+      all.push(run({ group: 'attacked', key: `address ${n}`, line: 1 }, `attack ${n}`));
+      all.push(run({ group: 'no account', key: `address ${n}`, line: 1 }, `made-up ${n}`));
     }
-    all.push(run({ group: 'own', key: 'mistyped' }, 'mistyped'));
-    all.push(run({ group: 'attacked', key: 'administrator', first: true }, 'administrator'));
+    all.push(run({ group: 'own', key: 'mistyped', line: 1 }, 'mistyped'));
+    all.push(run({ group: 'attacked', key: 'administrator', line: 0 }, 'administrator'));
     await drain();
     await Promise.all(all);
     expect(started).toEqual([
@@ -257,20 +257,20 @@ describe('the gate of password checks', () => {
     const arrival = fc.record({
       group: fc.integer({ min: 0, max: 3 }),
       key: fc.integer({ min: 0, max: 4 }),
-      first: fc.boolean(),
+      line: fc.integer({ min: 0, max: 2 }),
     });
     await fc.assert(
       fc.asyncProperty(fc.array(arrival, { maxLength: 40 }), async (arrivals) => {
         const { run, started, drain } = heldGate(1, 3);
         const all = [run({ group: 'busy', key: 'busy' }, 'busy')];
-        const accepted = new Map<string, { group: string; key: string; first: boolean }>();
+        const accepted = new Map<string, { group: string; key: string; line: number }>();
         arrivals.forEach((turn, index) => {
           const name = String(index);
           const group = `g${turn.group}`;
           const key = `k${turn.key}`;
           all.push(
-            run({ group, key, first: turn.first }, name).then((done) => {
-              if (done !== undefined) accepted.set(name, { group, key, first: turn.first });
+            run({ group, key, line: turn.line }, name).then((done) => {
+              if (done !== undefined) accepted.set(name, { group, key, line: turn.line });
               return done;
             }),
           );
@@ -282,9 +282,9 @@ describe('the gate of password checks', () => {
         const perKey = new Map<string, number>();
         for (const turn of order) perKey.set(turn.key, (perKey.get(turn.key) ?? 0) + 1);
         expect(Math.max(0, ...perKey.values())).toBeLessThanOrEqual(3);
-        const firsts = order.filter((turn) => turn.first);
-        expect(order.slice(0, firsts.length)).toEqual(firsts);
-        for (const line of [firsts, order.slice(firsts.length)]) {
+        const byLine = [0, 1, 2].map((line) => order.filter((turn) => turn.line === line));
+        expect(order).toEqual(byLine.flat());
+        for (const line of byLine) {
           const evenly = (of: (turn: (typeof line)[number]) => string, among: typeof line) => {
             const served = new Map<string, number>();
             among.forEach((turn, index) => {
@@ -323,37 +323,59 @@ describe('password checks under a flood of guesses', () => {
     store?.dispose();
   });
 
-  test('come to a caller that has not guessed wrong next, and to another account within a few', async () => {
-    const signIns = createSignIns({
-      db,
-      tokens: createTokenService(new TextEncoder().encode(testSecret), 600, () => nowMs),
-      limiter: createSignInLimiter(db, 1000, 60000, () => nowMs),
-      delayRefusal: async () => {},
-      clock: () => nowMs,
-    });
-    const attackers = Array.from({ length: 10 }, (_, n) => `203.0.113.${n + 1}`);
-    const sign = (address: string, email: string, password = 'not-the-password') =>
-      signIns.attempt({ address, email }, password);
-    // Each has guessed wrong once already; so has the mistyping caller of another account.
-    for (const address of [...attackers, '198.51.100.9']) await sign(address, demo.email);
-    const done: string[] = [];
-    const track = (name: string, attempt: Promise<unknown>) =>
-      attempt.then((outcome) => {
-        done.push(name);
-        return outcome;
+  test.each([
+    ['one known to the account', 'administrator', 1, 1],
+    ['one that has not guessed wrong', 'newcomer', 1, 3],
+    ['one that guessed wrong once', 'mistyped', 1, 15],
+    // Known, but it has had its first turns this minute: it queues with the fresh addresses.
+    ['one known to the account that signs in without end', 'holder', 11, 11],
+  ])(
+    'come to a caller of another account or address, %s, within a few turns',
+    async (_, caller, earliest, latest) => {
+      const signIns = createSignIns({
+        db,
+        tokens: createTokenService(new TextEncoder().encode(testSecret), 600, () => nowMs),
+        limiter: createSignInLimiter(db, 1000, 60000, () => nowMs),
+        delayRefusal: async () => {},
+        clock: () => nowMs,
       });
-    const all = attackers.flatMap((address, n) => [
-      track('guess', sign(address, demo.email)),
-      track('guess', sign(address, `made-up-${n}@example.test`)),
-      track('guess', sign(address, demo.email)),
-    ]);
-    const administrator = track('administrator', sign('198.51.100.7', demo.email, demo.password));
-    const mistyped = track('mistyped', sign('198.51.100.9', 'own@zorvane.test', demo.password));
-    await Promise.all(all);
-    expect(await administrator).toMatchObject({ email: demo.email });
-    expect(await mistyped).toMatchObject({ email: 'own@zorvane.test' });
-    // The first guess was under way when the others came.
-    expect(done.indexOf('administrator')).toBe(1);
-    expect(done.indexOf('mistyped')).toBeLessThanOrEqual(4);
-  });
+      const guessed = Array.from({ length: 10 }, (_, n) => `203.0.113.${n + 1}`);
+      const fresh = Array.from({ length: 10 }, (_, n) => `203.0.113.${n + 101}`);
+      const sign = (address: string, email: string, password = 'not-the-password') =>
+        signIns.attempt({ address, email }, password);
+      // Ten have guessed wrong once already; so has the mistyping caller of another account. The
+      // administrator has signed in from its own address before.
+      for (const address of [...guessed, '198.51.100.9']) await sign(address, demo.email);
+      await sign('198.51.100.7', demo.email, demo.password);
+      for (let n = 0; n <= firstTurnsPerMinute; n += 1) {
+        await sign('198.51.100.6', demo.email, demo.password);
+      }
+      const done: string[] = [];
+      const track = (name: string, attempt: Promise<unknown>) =>
+        attempt.then((outcome) => {
+          done.push(name);
+          return outcome;
+        });
+      const all = [
+        ...guessed.flatMap((address, n) => [
+          track('guess', sign(address, demo.email)),
+          track('guess', sign(address, `made-up-${n}@example.test`)),
+          track('guess', sign(address, demo.email)),
+        ]),
+        ...fresh.map((address) => track('first guess', sign(address, demo.email))),
+      ];
+      const callers: Record<string, () => Promise<unknown>> = {
+        administrator: () => sign('198.51.100.7', demo.email, demo.password),
+        newcomer: () => sign('198.51.100.8', 'own@zorvane.test', demo.password),
+        mistyped: () => sign('198.51.100.9', 'own@zorvane.test', demo.password),
+        holder: () => sign('198.51.100.6', demo.email, demo.password),
+      };
+      const signedIn = track(caller, callers[caller]!());
+      await Promise.all(all);
+      expect(await signedIn).toMatchObject({ email: expect.stringMatching(/@zorvane\.test$/) });
+      // The first guess was under way when the others came.
+      expect(done.indexOf(caller)).toBeGreaterThanOrEqual(earliest);
+      expect(done.indexOf(caller)).toBeLessThanOrEqual(latest);
+    },
+  );
 });

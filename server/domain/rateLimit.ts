@@ -46,8 +46,8 @@ export function createRateLimiter(limit: number, windowMs: number) {
 
 /**
  * The part of a caller's address a limit counts by: an IPv4 address whole, an IPv6 address by
- * its /56, the block one customer site is usually given (mobile lines get a /64 of one), so that
- * walking through it gains nothing.
+ * its /56, the block one customer site is usually given, so that walking through its 256 /64s
+ * gains nothing.
  */
 export function addressKey(address: string): string {
   if (!isIPv6(address)) {
@@ -203,14 +203,17 @@ export type SignInLimiter = ReturnType<typeof createSignInLimiter>;
 export interface Turn {
   group: string;
   key: string;
-  /** Goes before every piece that is not, such as a caller that has not guessed wrong. */
-  first?: boolean;
+  /**
+   * Pieces of a lower line go before all of a higher one (such as callers known to the account
+   * before those that guessed wrong); 0 by default.
+   */
+  line?: number;
 }
 
 /**
  * At most `concurrency` pieces of work at once; the rest wait, at most `queuePerKey` for each key
  * (past that, work is turned away: undefined). The waiting take turns group by group, and within
- * a group key by key, those marked first before all others: so that many addresses sending many,
+ * a group key by key, lower lines before all higher ones: so that many addresses sending many,
  * at one account or at made-up ones, make another account wait no more than a turn or two.
  * Password checks of strangers go through one, so that however many arrive, Node's worker
  * threads keep room for the terminals' renewals.
@@ -219,13 +222,10 @@ export function createFairGate(concurrency: number, queuePerKey: number) {
   let running = 0;
   // Insertion order is the order of turns: a group, and a key in its group, go to the back
   // once served.
-  const lines = [
-    new Map<string, Map<string, (() => void)[]>>(),
-    new Map<string, Map<string, (() => void)[]>>(),
-  ];
+  const lines: Map<string, Map<string, (() => void)[]>>[] = [];
   const waitingPerKey = new Map<string, number>();
   const next = () => {
-    const line = lines.find((candidate) => candidate.size > 0);
+    const line = lines.find((candidate) => candidate !== undefined && candidate.size > 0);
     const [group, keys] = line?.entries().next().value ?? [];
     const [key, queue] = keys?.entries().next().value ?? [];
     if (
@@ -253,7 +253,7 @@ export function createFairGate(concurrency: number, queuePerKey: number) {
       const waiting = waitingPerKey.get(turn.key) ?? 0;
       if (waiting >= queuePerKey) return undefined;
       waitingPerKey.set(turn.key, waiting + 1);
-      const line = lines[turn.first === true ? 0 : 1]!;
+      const line = (lines[turn.line ?? 0] ??= new Map());
       const keys = line.get(turn.group) ?? new Map<string, (() => void)[]>();
       const queue = keys.get(turn.key) ?? [];
       await new Promise<void>((resolve) => {

@@ -8,7 +8,7 @@ import { createSignInLimiter, type SignInCaller } from '../domain/rateLimit';
 import { createSignIns } from '../domain/signIns';
 import type { SiteRow } from '../store/tables/clockings';
 import type { VerifiedToken } from '../domain/tokenCache';
-import { createTokenService, loadSigningKey } from '../domain/tokens';
+import { createTokenService, isCanonicalToken, loadSigningKey } from '../domain/tokens';
 import { callerAddress, refuse } from './http';
 
 declare module 'fastify' {
@@ -99,13 +99,14 @@ export const authPlugin = fp(
     // A flood of sign-ins from an address over its limit is turned away before its body is read
     // or checked, the cheapest answer there is, and a moment late, so that it comes slower. A
     // request with a token may be a known terminal's renewal, which its address's limit does not
-    // stop: it goes on to the full check.
+    // stop: it goes on to the full check, unless the token is not even written as this server
+    // writes one.
     const signInPaths = new Set<string>([paths.signIn, adminPaths.signIn]);
     app.addHook('onRequest', async (request, reply) => {
       if (
         request.method === 'POST' &&
         signInPaths.has(request.url.split('?')[0]!) &&
-        request.headers.authorization === undefined &&
+        !isCanonicalToken(request.headers.authorization ?? '') &&
         signInLimiter.isAddressRefused(callerAddress(request))
       ) {
         await delayRefusal();
