@@ -184,7 +184,7 @@ export async function floodSignIns(
 }
 
 /** A field of a JSON reply, or undefined for a reply that is not a JSON object. */
-function fieldOf(text: string, key: string): unknown {
+export function fieldOf(text: string, key: string): unknown {
   try {
     const value: unknown = JSON.parse(text);
     return value !== null && typeof value === 'object'
@@ -314,6 +314,11 @@ async function keepSigningIn(
   next: (worker: number) => { path?: string; body: string; headers: Record<string, string> },
   onAnswer: (worker: number, answer: Answer) => void = () => {},
 ): Promise<void> {
+  // What is still waiting for its answer at the deadline is cut, so that the flood ends then.
+  const cut = setTimeout(
+    () => agent.destroy(),
+    Math.max(0, options.deadlineMs - performance.now()),
+  );
   await Promise.all(
     Array.from({ length: options.workers }, async (_, worker) => {
       while (performance.now() < options.deadlineMs) {
@@ -337,6 +342,7 @@ async function keepSigningIn(
       }
     }),
   );
+  clearTimeout(cut);
   agent.destroy();
 }
 
