@@ -365,12 +365,12 @@ const probeEveryMs: Record<ProbeKind, number> = {
 /** The accounts the floods name, whose administrators sign in from addresses known to them. */
 const attacked = [demo, victims[0]!];
 /**
- * The addresses an account's administrators sign in from, each in turn: each signs in every 20 s,
- * within the first turns an address known to the account gets a minute.
+ * The addresses an account's administrators sign in from, each in turn: each signs in every 30 s,
+ * well within the first turns an address known to the account gets a minute.
  */
 const adminAddresses = (lane: number) => {
   let turn = 0;
-  return () => `127.0.0.${200 + lane * 4 + (turn++ % 4)}`;
+  return () => `127.0.0.${180 + lane * 6 + (turn++ % 6)}`;
 };
 let newcomers = 0;
 /** A loopback address no probe came from before: a terminal signing in for the first time. */
