@@ -192,8 +192,8 @@ describe('the SQLite log', () => {
 
 describe('the gate of password checks', () => {
   /** A gate whose work waits to be released, and the order in which the work started. */
-  function heldGate(concurrency: number, queuePerKey: number) {
-    const gate = createFairGate(concurrency, queuePerKey);
+  function heldGate(concurrency: number, queuePerKey: number, groupSharePerLine?: number) {
+    const gate = createFairGate(concurrency, queuePerKey, groupSharePerLine);
     const releases: (() => void)[] = [];
     const started: string[] = [];
     const run = (turn: Turn, name: string) =>
@@ -250,6 +250,27 @@ describe('the gate of password checks', () => {
       'made-up 2',
       'attack 3',
       'made-up 3',
+    ]);
+  });
+
+  test("past its share of a line, a group's work waits in the next line", async () => {
+    const { run, started, drain } = heldGate(1, 4, 2);
+    const all = [run({ group: 'busy', key: 'x' }, 'running')];
+    for (let n = 1; n <= 4; n += 1) {
+      all.push(run({ group: 'flooded', key: `fresh ${n}`, line: 1 }, `fresh ${n}`));
+    }
+    all.push(run({ group: 'other', key: 'mistyped', line: 2 }, 'mistyped'));
+    all.push(run({ group: 'own', key: 'newcomer', line: 1 }, 'newcomer'));
+    await drain();
+    await Promise.all(all);
+    expect(started).toEqual([
+      'running',
+      'fresh 1',
+      'newcomer',
+      'fresh 2',
+      'fresh 3',
+      'mistyped',
+      'fresh 4',
     ]);
   });
 
@@ -327,8 +348,9 @@ describe('password checks under a flood of guesses', () => {
     ['one known to the account', 'administrator', 1, 1],
     ['one that has not guessed wrong', 'newcomer', 1, 3],
     ['one that guessed wrong once', 'mistyped', 1, 15],
-    // Known, but it has had its first turns this minute: it queues with the fresh addresses.
-    ['one known to the account that signs in without end', 'holder', 11, 11],
+    // Known, but it has had its first turns this minute: it queues with the fresh addresses,
+    // behind the four of them the line takes from its account.
+    ['one known to the account that signs in without end', 'holder', 5, 18],
   ])(
     'come to a caller of another account or address, %s, within a few turns',
     async (_, caller, earliest, latest) => {

@@ -212,13 +212,19 @@ export interface Turn {
 
 /**
  * At most `concurrency` pieces of work at once; the rest wait, at most `queuePerKey` for each key
- * (past that, work is turned away: undefined). The waiting take turns group by group, and within
+ * (past that, work is turned away: undefined), and at most `groupSharePerLine` of one group in a
+ * line (past that, in the line after, so that a group flooded from many keys at once does not
+ * keep a line full long). The waiting take turns group by group, and within
  * a group key by key, lower lines before all higher ones: so that many addresses sending many,
  * at one account or at made-up ones, make another account wait no more than a turn or two.
  * Password checks of strangers go through one, so that however many arrive, Node's worker
  * threads keep room for the terminals' renewals.
  */
-export function createFairGate(concurrency: number, queuePerKey: number) {
+export function createFairGate(
+  concurrency: number,
+  queuePerKey: number,
+  groupSharePerLine = Infinity,
+) {
   let running = 0;
   // Insertion order is the order of turns: a group, and a key in its group, go to the back
   // once served.
@@ -253,7 +259,12 @@ export function createFairGate(concurrency: number, queuePerKey: number) {
       const waiting = waitingPerKey.get(turn.key) ?? 0;
       if (waiting >= queuePerKey) return undefined;
       waitingPerKey.set(turn.key, waiting + 1);
-      const line = (lines[turn.line ?? 0] ??= new Map());
+      const wanted = turn.line ?? 0;
+      const share = [...(lines[wanted]?.get(turn.group)?.values() ?? [])].reduce(
+        (sum, queue) => sum + queue.length,
+        0,
+      );
+      const line = (lines[share >= groupSharePerLine ? wanted + 1 : wanted] ??= new Map());
       const keys = line.get(turn.group) ?? new Map<string, (() => void)[]>();
       const queue = keys.get(turn.key) ?? [];
       await new Promise<void>((resolve) => {

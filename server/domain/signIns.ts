@@ -57,7 +57,7 @@ export function createSignIns(options: {
   clock: () => number;
 }) {
   const { db, tokens, limiter, clock } = options;
-  const strangerGate = createFairGate(1, 4);
+  const strangerGate = createFairGate(1, 4, 4);
   const terminalGate = createFairGate(2, 2);
   const guessedWrong = createMemory(wrongGuessMemoryMs, clock);
   const signedIn = createMemory(signedInMemoryMs, clock);
