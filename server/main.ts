@@ -3,12 +3,18 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { defaultShutdownDeadlineMs, startServer } from './app';
-import { findAccountByEmail, listBadges } from './domain/accounts';
+import { accountsWithPublicPassword, findAccountByEmail, listBadges } from './domain/accounts';
 import { openDatabase, type Db } from './store';
 import { listEmployees } from './domain/employees';
-import { verifyPassword } from './domain/passwords';
+import { publicDemoPassword } from './domain/passwords';
 import { demoDefaults, seedDemo } from './domain/seed';
-import { isUnreachable, readSettings, repoRoot, type Settings } from './config/settings';
+import {
+  isLoopbackHost,
+  isUnreachable,
+  readSettings,
+  repoRoot,
+  type Settings,
+} from './config/settings';
 import {
   buildTarget,
   checkCanListen,
@@ -83,10 +89,40 @@ async function demoBadgeText(db: Db, email: string): Promise<string> {
   );
 }
 
+/**
+ * A server on a network address, whatever its settings say now, and one on a shared database
+ * unless ZORVANE_DEMO_ACCOUNT=yes, refuses to start while any account given the public demo
+ * password still takes it: its real hash is checked, not the settings.
+ */
+async function refuseOpenDemoAccounts(db: Db, settings: Settings): Promise<void> {
+  const onNetwork = !isLoopbackHost(settings.server.host);
+  if (!onNetwork && (isUnreachable(settings) || settings.demoAccount === 'yes')) return;
+  const open = await accountsWithPublicPassword(db);
+  if (open.length === 0) return;
+  await db.close();
+  const email = open[0]!;
+  throw new Error(
+    `The demo account${open.length > 1 ? `s ${open.join(', ')} still have their` : ` ${email} still has its`} ` +
+      `public password, and this server can be reached from the network. Give ` +
+      `${open.length > 1 ? 'each' : 'it'} a password of its own (npx tsx server/cli.ts account ` +
+      `update --email ${email} --new-password)` +
+      (onNetwork ? '.' : ' or set ZORVANE_DEMO_ACCOUNT=yes.'),
+  );
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
   const { server } = settings;
   if (!cluster.isWorker) await checkCanListen(server.host, server.port);
+  if (
+    !isLoopbackHost(server.host) &&
+    settings.demoAccount === 'yes' &&
+    settings.demoPassword === publicDemoPassword
+  ) {
+    throw new Error(
+      'On a network address the demo account needs a password of its own: set ZORVANE_DEMO_PASSWORD.',
+    );
+  }
   const db = await openDatabase({ ...server.database, ...server });
   // A worker's supervisor has made the schema, the demo data and the web build already.
   if (cluster.isWorker) return serve(settings, db);
@@ -115,20 +151,7 @@ async function main(): Promise<void> {
       console.log(`Created ${where} without a demo account`);
     }
   }
-  const demo = await findAccountByEmail(db, settings.demoEmail);
-  if (
-    !unreachable &&
-    settings.demoAccount !== 'yes' &&
-    demo !== undefined &&
-    (await verifyPassword(settings.demoPassword, demo.passwordHash))
-  ) {
-    await db.close();
-    throw new Error(
-      `The demo account ${settings.demoEmail} still has its public password, and this server ` +
-        `can be reached from the network. Give it a password of its own (npx tsx server/cli.ts ` +
-        `account update --email ${settings.demoEmail} --new-password) or set ZORVANE_DEMO_ACCOUNT=yes.`,
-    );
-  }
+  await refuseOpenDemoAccounts(db, settings);
   const target = buildTarget(settings);
   // A build named by ZORVANE_SERVER_WEB_ROOT is served as it is; the default one is kept current.
   const ownBuild = !process.env.ZORVANE_SERVER_WEB_ROOT && server.port !== 0;

@@ -18,6 +18,7 @@ import {
   signIn,
   startServerProcess,
   testSecret,
+  withOtherSpareBits,
 } from '../testing/serverProcess';
 
 process.env.TZ = 'UTC';
@@ -108,28 +109,30 @@ describe('the sign-in limit', () => {
     const codes = [];
     for (let n = 0; n < 6; n += 1) codes.push(await attempt(server, demo.email, '192.0.2.1'));
     expect(codes).toEqual([401, 401, 401, 429, 429, 429]);
-    // Refused before its body is even read.
-    const unread = await fetch(`${server.url}${paths.signIn}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...from('192.0.2.1') },
-      body: '{"email":',
-    });
-    expect(unread.status).toBe(429);
+    // Refused before its body is even read, also with a header that is no token.
+    for (const header of [{}, { authorization: 'not-a-token' }] as Record<string, string>[]) {
+      const unread = await fetch(`${server.url}${paths.signIn}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...from('192.0.2.1'), ...header },
+        body: '{"email":',
+      });
+      expect(unread.status).toBe(429);
+    }
     // The right password from another address, a minute later from the first one too.
     expect(await attempt(server, demo.email, '192.0.2.2', demo.password)).toBe(200);
     nowMs += 60000;
     expect(await attempt(server, demo.email, '192.0.2.1', demo.password)).toBe(200);
   });
 
-  test('counts IPv6 callers by their /64', async () => {
+  test('counts IPv6 callers by their /56', async () => {
     nowMs += 60000;
     const codes = [];
     for (const [email, address] of [
       ['a@zorvane.test', '2001:db8:1:2::1'],
-      ['b@zorvane.test', '2001:db8:1:2:ffff::9'],
-      ['c@zorvane.test', '2001:0db8:0001:0002:aaaa:bbbb:cccc:dddd'],
+      ['b@zorvane.test', '2001:db8:1:ff:ffff::9'],
+      ['c@zorvane.test', '2001:0db8:0001:0042:aaaa:bbbb:cccc:dddd'],
       ['d@zorvane.test', '2001:db8:1:2::77'],
-      ['e@zorvane.test', '2001:db8:1:3::1'],
+      ['e@zorvane.test', '2001:db8:1:100::1'],
     ]) {
       codes.push(await attempt(server, email, address));
     }
@@ -138,9 +141,13 @@ describe('the sign-in limit', () => {
 
   test.each([
     ['198.51.100.7', '198.51.100.7'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['2001:DB8:AB:CD:1:2:3:4', '2001:db8:ab:cd::/64'],
-    ['::1', '0:0:0:0::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/56'],
+    ['2001:DB8:AB:CD:1:2:3:4', '2001:db8:ab:0::/56'],
+    ['2001:db8:ab:12cd::1', '2001:db8:ab:1200::/56'],
+    ['::1', '0:0:0:0::/56'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/56'],
+    ['2001:db8:0:1ff::192.0.2.1', '2001:db8:0:100::/56'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/56'],
   ])('%s is counted as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
   });
@@ -204,6 +211,14 @@ describe('a terminal renewing its token', () => {
     [
       'a token signed with another key',
       async () => makeToken({ user: { id: 1 }, gen: 0, exp: 1 }, 'x'.repeat(40)),
+    ],
+    [
+      'the token it last had, with other spare bits at its end',
+      async () => withOtherSpareBits(await signIn(server.url, demo.email, demo.password)),
+    ],
+    [
+      'the token it last had, padded',
+      async () => `${await signIn(server.url, demo.email, demo.password)}=`,
     ],
     ['no token at all', async () => 'not-a-token'],
   ])('with %s is counted as anybody else', async (_, tokenOf) => {

@@ -91,7 +91,7 @@ describe('clockings and badges', () => {
           [
             accountId,
             at,
-            index === count - 1 ? 'b-1\u001b[31m\ttab' : 'b-1',
+            index === count - 1 ? 'b-1\u001b[31m\ttab\u202e' : 'b-1',
             at.slice(0, 19).replace('T', ' '),
             `d-${index}`,
           ],
@@ -104,7 +104,7 @@ describe('clockings and badges', () => {
   test('the list shows the newest first, with control characters escaped', async () => {
     const lines = (await run(dataDir, 'clockings', 'list', '--limit', '2')).split('\n');
     expect(lines[0]).toMatch(new RegExp(`^${count}\\t2026-03-02T17:59:00.000Z\\t`));
-    expect(lines[0]).toContain('\tb-1\\x1b[31m\\ttab\t');
+    expect(lines[0]).toContain('\tb-1\\x1b[31m\\ttab\\u202e\t');
     expect(lines[1]).toMatch(new RegExp(`^${count - 1}\\t`));
   });
 
@@ -127,6 +127,50 @@ describe('clockings and badges', () => {
     expect(ids[0]).toBe(firstId);
     expect(ids.every((id, index) => index === 0 || id === ids[index - 1] + 1)).toBe(true);
   });
+
+  test('the employee list shows the marks that turn text around escaped', async () => {
+    const email = ['--email', 'demo@zorvane.test'];
+    await run(
+      dataDir,
+      'employee',
+      'add',
+      ...email,
+      '--first',
+      'Ana\u202e',
+      '--last',
+      '\u2067Lee',
+      'b-2',
+    );
+    expect(await run(dataDir, 'employee', 'list', ...email)).toMatch(
+      /^\d+\tAna\\u202e \\u2067Lee\tactive\tb-2\n$/,
+    );
+  });
+
+  test.each([
+    ['the export', ['clockings', 'export']],
+    [
+      'the timesheet',
+      ['timesheet', '--email', 'demo@zorvane.test', '--from', '2026-03-01', '--to', '2026-03-02'],
+    ],
+  ])(
+    '%s is written for its owner alone, whatever the umask and a file there before',
+    async (_, command) => {
+      const folder = makeTempDir('cli-private');
+      const fresh = path.join(folder, 'fresh.csv');
+      const there = path.join(folder, 'there.csv');
+      const umask = process.umask(0);
+      try {
+        fs.writeFileSync(there, '', { mode: 0o666 });
+        for (const output of [fresh, there]) {
+          await run(dataDir, ...command, '--output', output);
+          expect(fs.statSync(output).mode & 0o777).toBe(0o600);
+          expect(fs.readFileSync(output, 'utf8')).toMatch(/^\S/);
+        }
+      } finally {
+        process.umask(umask);
+      }
+    },
+  );
 
   test.each([['2026-02-30'], ['yesterday']])('--from %s is refused', async (day) => {
     await expect(run(dataDir, 'clockings', 'export', '--from', day)).rejects.toThrow(

@@ -1,8 +1,11 @@
 import { paths } from '../../shared/protocol';
+import { accountsWithPublicPassword, findAccountByEmail, updateAccount } from '../domain/accounts';
 import { isUnreachable, readSettings } from '../config/settings';
+import { hashPassword } from '../domain/passwords';
 import { demoDefaults as demo, seedDemo } from '../domain/seed';
+import { migrations, openDatabase } from '../store';
 import { makeWebRoot, postJson, startServerProcess } from '../testing/serverProcess';
-import { makeStore, type TestStore } from '../testing/stores';
+import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 
 jest.setTimeout(60000);
 
@@ -79,5 +82,108 @@ describe('a first start on PostgreSQL', () => {
     await expect(startServerProcess(env())).rejects.toThrow(
       /demo@zorvane\.test still has its public password.*--new-password.*ZORVANE_DEMO_ACCOUNT=yes/s,
     );
+  });
+});
+
+/** What a start came to: the error it stopped with, or "started" (and then it is stopped). */
+async function startOutcome(env: Record<string, string>): Promise<string> {
+  try {
+    const server = await startServerProcess(env);
+    await server.stop();
+    return 'started';
+  } catch (failure) {
+    return String(failure);
+  }
+}
+
+describe.each(storeKinds)('on a network address, with the %s store', (kind) => {
+  let store: TestStore;
+  beforeEach(async () => {
+    store = await makeStore(kind, 'network');
+  });
+  afterEach(() => store?.dispose());
+
+  const onNetwork = (env: Record<string, string>) => ({
+    ...store.env,
+    ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
+    ZORVANE_SERVER_HOST: '0.0.0.0',
+    ZORVANE_DEMO_ACCOUNT: '',
+    ...env,
+  });
+
+  test.each([
+    ['its own password set now', { ZORVANE_DEMO_PASSWORD: 'my-own-secret' }],
+    ['another demo e-mail set now', { ZORVANE_DEMO_EMAIL: 'someone@else.test' }],
+    ['no demo account wanted now', { ZORVANE_DEMO_ACCOUNT: 'no' }],
+    [
+      'the demo account allowed',
+      { ZORVANE_DEMO_ACCOUNT: 'yes', ZORVANE_DEMO_PASSWORD: 'my-own-secret' },
+    ],
+  ])(
+    'the server refuses to start while an account seeded with the public password takes it, with %s',
+    async (_, env) => {
+      const db = await store.open();
+      await seedDemo(db, { email: 'front@desk.test' });
+      await db.close();
+      expect(await startOutcome(onNetwork(env))).toMatch(
+        /front@desk\.test still has its public password.*--new-password\)\./s,
+      );
+    },
+  );
+
+  test('the demo account is not made there with the public password, even when allowed', async () => {
+    expect(await startOutcome(onNetwork({ ZORVANE_DEMO_ACCOUNT: 'yes' }))).toMatch(
+      /needs a password of its own: set ZORVANE_DEMO_PASSWORD/,
+    );
+    const db = await store.open();
+    try {
+      expect(await findAccountByEmail(db, demo.email)).toBeUndefined();
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('an account is checked by its real hash: marked until its password is its own', async () => {
+    const db = await store.open();
+    try {
+      const { accountId } = await seedDemo(db, { email: 'front@desk.test' });
+      await seedDemo(db, { email: 'own@desk.test', password: 'a-password-of-its-own' });
+      expect(await accountsWithPublicPassword(db)).toEqual(['front@desk.test']);
+      await updateAccount(db, accountId, { password: 'now-its-own-too' });
+      expect(await accountsWithPublicPassword(db)).toEqual([]);
+      // Given the public password again, by hand, it is marked again.
+      await updateAccount(db, accountId, { password: demo.password });
+      expect(await accountsWithPublicPassword(db)).toEqual(['front@desk.test']);
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('accounts made before the mark are each checked once', async () => {
+    const old = await openDatabase({
+      dataDir: store.dataDir,
+      databaseUrl: store.databaseUrl,
+      migrations: migrations.slice(0, -1),
+    });
+    for (const [email, password] of [
+      ['front@desk.test', demo.password],
+      ['own@desk.test', 'a-password-of-its-own'],
+    ] as const) {
+      await old.run(
+        `INSERT INTO accounts (email, password_hash, firstname, lastname, created_at)
+         VALUES (?, ?, 'A', 'B', '2026-03-02T08:00:00Z')`,
+        [email, await hashPassword(password)],
+      );
+    }
+    await old.close();
+    const db = await store.open();
+    try {
+      expect(await accountsWithPublicPassword(db)).toEqual(['front@desk.test']);
+      expect(
+        await db.all('SELECT email FROM accounts WHERE public_password = 1 ORDER BY email'),
+      ).toEqual([{ email: 'front@desk.test' }]);
+    } finally {
+      await db.close();
+    }
   });
 });

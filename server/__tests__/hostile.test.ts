@@ -51,7 +51,9 @@ describe.each(storeKinds)('under a hostile load on the %s store', (kind) => {
     const terminal = runTerminal(target, demo, token, {
       localAddress: '127.0.0.1',
       deadlineMs: deadline - 500,
+      // Far more often than a terminal renews, and still within an account's renewals a minute.
       renewEvery: 5,
+      renewalGapMs: 250,
       device: `hostile-${kind}`,
     });
     // The administrator signs in on the page once the flood has had its first second.

@@ -9,14 +9,24 @@ export class UsageError extends Error {}
 
 /**
  * Stored values as a terminal can show them: control characters (and the backslash, so that the
- * escape is unambiguous) are written as escapes instead of moving the cursor or ringing.
+ * escape is unambiguous) are written as escapes instead of moving the cursor or ringing, and so
+ * are the marks that turn the direction of text, so that no name shows reversed or hides a part.
  */
 export function escapeControls(value: string): string {
-  // eslint-disable-next-line no-control-regex -- finding control characters is the point
-  return value.replace(/[\\\u0000-\u001f\u007f-\u009f]/g, (character) => {
-    const named: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-    return named[character] ?? `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`;
-  });
+  return value.replace(
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
+    /[\\\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    (character) => {
+      const named: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+      const code = character.charCodeAt(0);
+      return (
+        named[character] ??
+        (code < 0x100
+          ? `\\x${code.toString(16).padStart(2, '0')}`
+          : `\\u${code.toString(16).padStart(4, '0')}`)
+      );
+    },
+  );
 }
 
 const options = {
@@ -153,8 +163,11 @@ export async function toOutput(
   write: (text: string) => void,
   work: (emit: (text: string) => void) => Promise<void>,
 ): Promise<void> {
-  const file = output === undefined ? undefined : fs.openSync(output, 'w');
+  // It holds personal data: only its owner may read it, whatever the umask; a file that was
+  // there already keeps its mode through open, hence the chmod.
+  const file = output === undefined ? undefined : fs.openSync(output, 'w', 0o600);
   try {
+    if (file !== undefined) fs.fchmodSync(file, 0o600);
     await work((text) => (file === undefined ? write(text) : void fs.writeSync(file, text)));
   } finally {
     if (file !== undefined) fs.closeSync(file);

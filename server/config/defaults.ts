@@ -22,10 +22,13 @@ export function maxShiftMsOf(hours: number | undefined): number {
   return (hours ?? defaultMaxShiftHours) * 60 * 60 * 1000;
 }
 
+/** The demo account's password, printed in the README: an account that has it is open to all. */
+export const publicDemoPassword = 'zorvane-demo';
+
 /** The account a new database gets when the demo account is on, and its site. */
 export const demoDefaults = {
   email: 'demo@zorvane.test',
-  password: 'zorvane-demo',
+  password: publicDemoPassword,
   firstname: 'Demo',
   lastname: 'User',
   text: 'Lobby',

@@ -14,7 +14,7 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Open connections per process; 0 for no cap. */
   maxConnections: number;
-  /** Open connections per caller address (IPv6: per /64); 0 for no cap. */
+  /** Open connections per caller address (IPv6: per /56); 0 for no cap. */
   maxConnectionsPerAddress: number;
 }
 

@@ -4,21 +4,29 @@ import {
   findAccountRowByEmail,
   findAccountRowById,
   insertAccount,
+  markedAccountRows,
   nextTokenGeneration,
   replacePasswordHash,
   setActive,
   setPasswordExpired,
   setPasswordHash,
+  unmarkPublicPassword,
   type AccountInsert,
   type AccountRow,
 } from '../store/tables/accounts';
 import { deleteSessionsOfAccount } from '../store/tables/adminSessions';
 import { findConfiguration, upsertConfiguration } from '../store/tables/machineConfigurations';
 import { badgesOfAccount, deleteBadge, insertBadge } from '../store/tables/badges';
-import { hashPassword, needsRehash, spendPasswordCheck, verifyPassword } from './passwords';
+import {
+  hashPassword,
+  needsRehash,
+  publicDemoPassword,
+  spendPasswordCheck,
+  verifyPassword,
+} from './passwords';
 import { appendConfigurationHistory } from '../store/tables/clockings';
 
-export interface Account extends Omit<AccountInsert, 'createdAt'> {
+export interface Account extends Omit<AccountInsert, 'createdAt' | 'publicPassword'> {
   id: number;
   /** Tokens signed with an earlier generation are refused. */
   tokenGeneration: number;
@@ -98,11 +106,30 @@ export async function findAccountById(db: Queries, id: number): Promise<Account 
   return toAccount(await findAccountRowById(db, id));
 }
 
+/** An account given the public demo password is marked, to be checked where it can be reached. */
+const isPublic = (password: string) => password === publicDemoPassword;
+
+/**
+ * The e-mails of the accounts that still take the public demo password: each account marked as
+ * given it has its real hash checked, and loses the mark once the password is its own.
+ */
+export async function accountsWithPublicPassword(db: Queries): Promise<string[]> {
+  const open = await Promise.all(
+    (await markedAccountRows(db)).map(async (account) => {
+      if (await verifyPassword(publicDemoPassword, account.password_hash)) return account.email;
+      await unmarkPublicPassword(db, account.id, account.password_hash);
+      return undefined;
+    }),
+  );
+  return open.filter((email) => email !== undefined);
+}
+
 export async function createAccount(db: Queries, account: NewAccount): Promise<number> {
   const passwordHash = await hashPassword(account.password);
   return insertAccount(db, {
     email: normaliseEmail(account.email),
     passwordHash,
+    publicPassword: isPublic(account.password),
     firstname: account.firstname,
     lastname: account.lastname,
     active: account.active !== false,
@@ -131,7 +158,7 @@ export async function updateAccount(
     changes.password === undefined ? undefined : await hashPassword(changes.password);
   await db.transaction(async (tx) => {
     if (passwordHash !== undefined) {
-      await setPasswordHash(tx, accountId, passwordHash);
+      await setPasswordHash(tx, accountId, passwordHash, isPublic(changes.password ?? ''));
       await revokeTokens(tx, accountId);
     }
     if (changes.active !== undefined) {

@@ -10,6 +10,8 @@ interface Cost {
 export const passwordCost: Readonly<Cost> = { N: 2 ** 17, r: 8, p: 1 };
 const keyLength = 32;
 
+export { publicDemoPassword } from '../config/defaults';
+
 /**
  * The cost new hashes are made at. Only the tests, which make many accounts, may lower it
  * (ZORVANE_TEST_PASSWORD_COST, log2 of N, with NODE_ENV=test); anywhere else it is the floor.

@@ -46,15 +46,21 @@ export function createRateLimiter(limit: number, windowMs: number) {
 
 /**
  * The part of a caller's address a limit counts by: an IPv4 address whole, an IPv6 address by
- * its /64, the block one customer line is usually given, so that walking through it gains nothing.
+ * its /56, the block one customer site is usually given, so that walking through its 256 /64s
+ * gains nothing.
  */
 export function addressKey(address: string): string {
   if (!isIPv6(address)) {
     return address;
   }
-  const [head, tail = ''] = address.toLowerCase().split('::');
-  const headGroups = head === '' ? [] : head.split(':');
-  const tailGroups = tail === '' ? [] : tail.split(':');
+  const [head, tail = ''] = address.toLowerCase().split('%')[0]!.split('::');
+  // A dotted IPv4 tail takes two groups' room; it lies past the /56 in any case.
+  const groupsOf = (part: string) =>
+    part === ''
+      ? []
+      : part.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
+  const headGroups = groupsOf(head!);
+  const tailGroups = groupsOf(tail);
   const groups = address.includes('::')
     ? [
         ...headGroups,
@@ -62,22 +68,29 @@ export function addressKey(address: string): string {
         ...tailGroups,
       ]
     : headGroups;
-  return `${groups
-    .slice(0, 4)
-    .map((group) => group.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+  const numbers = groups.slice(0, 4).map((group) => parseInt(group, 16));
+  numbers[3] = numbers[3]! & 0xff00;
+  return `${numbers.map((number) => number.toString(16)).join(':')}::/56`;
 }
 
 /** While an account is under attack, each address gets this many wrong guesses at it a window. */
 export const triesPerAddressUnderAttack = 3;
+
+/**
+ * Sign-ins a window of known terminals: one token renews once (again, if its answer was lost),
+ * and a terminal renews a few times a day, so an account's terminals need few; past these a
+ * password holder renewing over and over gets 429 like anyone else.
+ */
+export const renewalLimits = { perTerminal: 3, perAccount: 30 } as const;
 
 /** Who is signing in: the caller's address and the e-mail, or a terminal known by its token. */
 export interface SignInCaller {
   address: string;
   email: string;
   /**
-   * Set when the request carries a token this server signed for that account and has not
-   * revoked (expired or not): the terminal that holds it is counted apart from everyone else.
+   * The id of the token the request carries, when this server signed it for that account and
+   * has not revoked it (expired or not): the terminal that holds it is counted apart from
+   * everyone else.
    */
   knownTerminal?: string;
 }
@@ -92,8 +105,10 @@ export interface SignInCaller {
  *   window it is under attack: each address then gets only a few wrong guesses at it, so that
  *   guesses spread over many addresses gain little, while an address that has not guessed wrong
  *   (its own administrator) still signs in. No outsider can lock an account out this way.
- * - A known terminal renewing its token counts only against its own token, so that nobody
- *   else's guesses, from any address, stop it.
+ * - A known terminal renewing its token is admitted by its own token's count and its account's
+ *   count of renewals alone, so that nobody else's guesses, from any address, stop it; both are
+ *   small, so that a password holder cannot renew without end. Its wrong guesses count against
+ *   the account as anyone's do.
  */
 export function createSignInLimiter(
   db: Queries & { relaxed?: Queries },
@@ -156,7 +171,10 @@ export function createSignInLimiter(
     async admit(caller: SignInCaller): Promise<boolean> {
       const nowMs = clock();
       if (caller.knownTerminal !== undefined) {
-        return take(`terminal ${caller.knownTerminal}`, limit, nowMs);
+        return (
+          (await take(`terminal ${caller.knownTerminal}`, renewalLimits.perTerminal, nowMs)) &&
+          take(`renewals ${accountOf(caller)}`, renewalLimits.perAccount, nowMs)
+        );
       }
       if (!(await take(addressOf(caller), limit, nowMs))) return false;
       const account = await read(accountOf(caller), nowMs);
@@ -167,7 +185,6 @@ export function createSignInLimiter(
 
     /** A wrong password after `admit`: it counts against the account. */
     async failed(caller: SignInCaller): Promise<void> {
-      if (caller.knownTerminal !== undefined) return;
       const nowMs = clock();
       await count(accountOf(caller), nowMs);
       await count(pairOf(caller), nowMs);
@@ -182,35 +199,78 @@ export function createSignInLimiter(
 
 export type SignInLimiter = ReturnType<typeof createSignInLimiter>;
 
+/** Whose turn a piece of work is: its caller's key within a group, such as an account. */
+export interface Turn {
+  group: string;
+  key: string;
+  /**
+   * Pieces of a lower line go before all of a higher one (such as callers known to the account
+   * before those that guessed wrong); 0 by default.
+   */
+  line?: number;
+}
+
 /**
  * At most `concurrency` pieces of work at once; the rest wait, at most `queuePerKey` for each key
- * (past that, work is turned away: undefined), and take their turns key by key, so that one
- * address sending many cannot make another wait behind all of them. Password checks of strangers
- * go through one, so that however many arrive, Node's worker threads keep room for the terminals'
- * renewals and the administrator's sign-in comes next but a few.
+ * (past that, work is turned away: undefined), and at most `groupSharePerLine` of one group in a
+ * line (past that, in the line after, so that a group flooded from many keys at once does not
+ * keep a line full long). The waiting take turns group by group, and within
+ * a group key by key, lower lines before all higher ones: so that many addresses sending many,
+ * at one account or at made-up ones, make another account wait no more than a turn or two.
+ * Password checks of strangers go through one, so that however many arrive, Node's worker
+ * threads keep room for the terminals' renewals.
  */
-export function createFairGate(concurrency: number, queuePerKey: number) {
+export function createFairGate(
+  concurrency: number,
+  queuePerKey: number,
+  groupSharePerLine = Infinity,
+) {
   let running = 0;
-  const waiting = new Map<string, (() => void)[]>();
+  // Insertion order is the order of turns: a group, and a key in its group, go to the back
+  // once served.
+  const lines: Map<string, Map<string, (() => void)[]>>[] = [];
+  const waitingPerKey = new Map<string, number>();
   const next = () => {
-    const [key, queue] = waiting.entries().next().value ?? [];
-    if (key === undefined || queue === undefined) {
+    const line = lines.find((candidate) => candidate !== undefined && candidate.size > 0);
+    const [group, keys] = line?.entries().next().value ?? [];
+    const [key, queue] = keys?.entries().next().value ?? [];
+    if (
+      line === undefined ||
+      group === undefined ||
+      keys === undefined ||
+      key === undefined ||
+      queue === undefined
+    ) {
       running -= 1;
       return;
     }
     const turn = queue.shift()!;
-    // The key goes to the back of the line.
-    waiting.delete(key);
-    if (queue.length > 0) waiting.set(key, queue);
+    keys.delete(key);
+    if (queue.length > 0) keys.set(key, queue);
+    line.delete(group);
+    if (keys.size > 0) line.set(group, keys);
+    const left = (waitingPerKey.get(key) ?? 1) - 1;
+    if (left > 0) waitingPerKey.set(key, left);
+    else waitingPerKey.delete(key);
     turn();
   };
-  return async <T>(key: string, work: () => Promise<T>): Promise<T | undefined> => {
+  return async <T>(turn: Turn, work: () => Promise<T>): Promise<T | undefined> => {
     if (running >= concurrency) {
-      const queue = waiting.get(key) ?? [];
-      if (queue.length >= queuePerKey) return undefined;
+      const waiting = waitingPerKey.get(turn.key) ?? 0;
+      if (waiting >= queuePerKey) return undefined;
+      waitingPerKey.set(turn.key, waiting + 1);
+      const wanted = turn.line ?? 0;
+      const share = [...(lines[wanted]?.get(turn.group)?.values() ?? [])].reduce(
+        (sum, queue) => sum + queue.length,
+        0,
+      );
+      const line = (lines[share >= groupSharePerLine ? wanted + 1 : wanted] ??= new Map());
+      const keys = line.get(turn.group) ?? new Map<string, (() => void)[]>();
+      const queue = keys.get(turn.key) ?? [];
       await new Promise<void>((resolve) => {
         queue.push(resolve);
-        waiting.set(key, queue);
+        keys.set(turn.key, queue);
+        line.set(turn.group, keys);
       });
     } else {
       running += 1;

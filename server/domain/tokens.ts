@@ -7,6 +7,24 @@ import { createTokenCache, type VerifiedToken } from './tokenCache';
 
 const minimumSecretLength = 32;
 
+const base64urlPart = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * Whether the token is written the one way this server writes it: three parts of unpadded
+ * base64url, each exactly as its bytes encode again. The signature's decoder also takes padding
+ * and other spare bits in its last character, which would give one token many spellings.
+ */
+export function isCanonicalToken(raw: string): boolean {
+  const parts = raw.split('.');
+  return (
+    parts.length === 3 &&
+    parts.every(
+      (part) =>
+        base64urlPart.test(part) && Buffer.from(part, 'base64url').toString('base64url') === part,
+    )
+  );
+}
+
 export interface TokenUser {
   id: number;
   firstname: string;
@@ -74,6 +92,7 @@ export function createTokenService(
 
     /** The account and issue time of a well-signed, unexpired token; undefined for anything else. */
     async verify(raw: string): Promise<VerifiedToken | undefined> {
+      if (!isCanonicalToken(raw)) return undefined;
       const nowMs = clock();
       const cached = cache.get(raw, nowMs);
       if (cached !== undefined) {
@@ -108,21 +127,31 @@ export function createTokenService(
     },
 
     /**
-     * The account and generation of a token this key signed, expired or not: the proof that a
-     * renewing terminal once signed in. Undefined for anything not signed here.
+     * The account, generation and id of a token this key signed, expired or not: the proof that
+     * a renewing terminal once signed in, and which token it holds. Undefined for anything not
+     * signed here, written otherwise than this server writes it, or without an id.
      */
     async verifySignature(
       raw: string,
-    ): Promise<{ accountId: number; generation: number } | undefined> {
+    ): Promise<{ accountId: number; generation: number; tokenId: string } | undefined> {
+      if (!isCanonicalToken(raw)) return undefined;
       try {
         const { payload } = await compactVerify(raw, key, { algorithms: ['HS256'] });
         const claims = JSON.parse(new TextDecoder().decode(payload)) as {
           user?: { id?: unknown };
           gen?: unknown;
+          jti?: unknown;
         };
         const id = claims.user?.id;
-        return typeof id === 'number' && Number.isSafeInteger(id)
-          ? { accountId: id, generation: typeof claims.gen === 'number' ? claims.gen : 0 }
+        return typeof id === 'number' &&
+          Number.isSafeInteger(id) &&
+          typeof claims.jti === 'string' &&
+          claims.jti !== ''
+          ? {
+              accountId: id,
+              generation: typeof claims.gen === 'number' ? claims.gen : 0,
+              tokenId: claims.jti,
+            }
           : undefined;
       } catch {
         return undefined;

@@ -1,19 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import crypto from 'node:crypto';
 import { paths } from '../../shared/protocol';
-import { findAccountByEmail, findAccountBySignIn, type Account } from '../domain/accounts';
+import type { Account } from '../domain/accounts';
 import { adminSecurityHeaders } from '../admin/pageKit';
 import { adminPaths, signInPage } from '../admin/views';
-import {
-  addressKey,
-  createFairGate,
-  createSignInLimiter,
-  type SignInCaller,
-} from '../domain/rateLimit';
+import { createSignInLimiter, type SignInCaller } from '../domain/rateLimit';
+import { createSignIns } from '../domain/signIns';
 import type { SiteRow } from '../store/tables/clockings';
 import type { VerifiedToken } from '../domain/tokenCache';
-import { createTokenService, loadSigningKey } from '../domain/tokens';
+import { createTokenService, isCanonicalToken, loadSigningKey } from '../domain/tokens';
 import { callerAddress, refuse } from './http';
 
 declare module 'fastify' {
@@ -45,7 +40,7 @@ export interface Auth {
   authorise(request: FastifyRequest): Promise<Caller | undefined>;
   /**
    * A terminal renewing its token sends the last one it was given: signed here for this very
-   * account and not revoked since (expired or not), it names that terminal for the sign-in limit.
+   * account and not revoked since (expired or not), its id names that terminal for the limit.
    */
   knownTerminalOf(request: FastifyRequest, email: string): Promise<string | undefined>;
 }
@@ -63,32 +58,8 @@ export const authPlugin = fp(
     const signInLimiter = createSignInLimiter(db, config.signInLimit, 60000, clock);
     const delayRefusal = () =>
       new Promise((resolve) => setTimeout(resolve, config.refusedSignInDelayMs).unref());
-    // One of Node's four worker threads for the password checks of callers it does not know.
-    const strangerGate = createFairGate(1, 4);
-
-    // A stranger's attempt is counted when its turn comes, so that the limit has seen the wrong
-    // guesses made while it waited.
-    async function attemptSignIn(
-      caller: SignInCaller,
-      password: string,
-    ): Promise<Account | undefined | 'limited'> {
-      const attempt = async () => {
-        if (!(await signInLimiter.admit(caller))) return 'limited' as const;
-        const account = await findAccountBySignIn(db, caller.email, password);
-        if (account === undefined) await signInLimiter.failed(caller);
-        return account;
-      };
-      const turn =
-        caller.knownTerminal !== undefined
-          ? { outcome: await attempt() }
-          : await strangerGate(addressKey(caller.address), async () => ({
-              outcome: await attempt(),
-            }));
-      const outcome = turn === undefined ? 'limited' : turn.outcome;
-      // Outside the queue: a refusal made to wait holds no turn of anyone else's.
-      if (outcome === 'limited') await delayRefusal();
-      return outcome;
-    }
+    const signIns = createSignIns({ db, tokens, limiter: signInLimiter, delayRefusal, clock });
+    const attemptSignIn = signIns.attempt;
 
     async function verifyToken(request: FastifyRequest): Promise<VerifiedToken | undefined> {
       const raw = request.headers.authorization;
@@ -112,19 +83,8 @@ export const authPlugin = fp(
         : { accountId: verified.accountId, issuedAtMs: verified.issuedAtMs, site };
     }
 
-    async function knownTerminalOf(
-      request: FastifyRequest,
-      email: string,
-    ): Promise<string | undefined> {
-      const raw = request.headers.authorization;
-      if (typeof raw !== 'string' || raw === '' || raw.length > 4096) return undefined;
-      const signed = await tokens.verifySignature(raw);
-      if (signed === undefined) return undefined;
-      const account = await findAccountByEmail(db, email);
-      return account?.id === signed.accountId && account.tokenGeneration === signed.generation
-        ? crypto.createHash('sha256').update(raw).digest('base64url')
-        : undefined;
-    }
+    const knownTerminalOf = (request: FastifyRequest, email: string) =>
+      signIns.knownTerminalOf(request.headers.authorization, email);
 
     app.decorate('auth', {
       tokens,
@@ -139,13 +99,14 @@ export const authPlugin = fp(
     // A flood of sign-ins from an address over its limit is turned away before its body is read
     // or checked, the cheapest answer there is, and a moment late, so that it comes slower. A
     // request with a token may be a known terminal's renewal, which its address's limit does not
-    // stop: it goes on to the full check.
+    // stop: it goes on to the full check, unless the token is not even written as this server
+    // writes one.
     const signInPaths = new Set<string>([paths.signIn, adminPaths.signIn]);
     app.addHook('onRequest', async (request, reply) => {
       if (
         request.method === 'POST' &&
         signInPaths.has(request.url.split('?')[0]!) &&
-        request.headers.authorization === undefined &&
+        !isCanonicalToken(request.headers.authorization ?? '') &&
         signInLimiter.isAddressRefused(callerAddress(request))
       ) {
         await delayRefusal();

@@ -184,7 +184,7 @@ export async function floodSignIns(
 }
 
 /** A field of a JSON reply, or undefined for a reply that is not a JSON object. */
-function fieldOf(text: string, key: string): unknown {
+export function fieldOf(text: string, key: string): unknown {
   try {
     const value: unknown = JSON.parse(text);
     return value !== null && typeof value === 'object'
@@ -215,6 +215,11 @@ export async function runTerminal(
     renewEvery: number;
     /** Which clocking of each `renewEvery` the renewal follows; 0 by default. */
     renewAt?: number;
+    /**
+     * At least this long between two renewals, so that a fast server does not make more of them
+     * than an account's terminals are allowed a minute.
+     */
+    renewalGapMs?: number;
     device: string;
   },
 ): Promise<TerminalReport> {
@@ -222,6 +227,7 @@ export async function runTerminal(
   const report: TerminalReport = { clockings: [], renewals: [], failures: [] };
   let token = firstToken;
   let serial = 0;
+  let renewedAtMs = -Infinity;
   try {
     while (performance.now() < options.deadlineMs) {
       serial += 1;
@@ -237,7 +243,11 @@ export async function runTerminal(
       if (clocking.status !== 200 || fieldOf(clocking.body, 'status') !== 200) {
         report.failures.push(`clocking ${serial}: ${clocking.status} ${clocking.body}`);
       }
-      if (serial % options.renewEvery === Math.floor(options.renewAt ?? 0)) {
+      if (
+        serial % options.renewEvery === Math.floor(options.renewAt ?? 0) &&
+        performance.now() - renewedAtMs >= (options.renewalGapMs ?? 0)
+      ) {
+        renewedAtMs = performance.now();
         const renewal = await send(
           target,
           agent,
@@ -284,3 +294,162 @@ export async function adminSignIn(
 /** The loopback addresses 127.0.0.<from> to 127.0.0.<from + count - 1>. */
 export const loopbacks = (from: number, count: number) =>
   Array.from({ length: count }, (_, index) => `127.0.0.${from + index}`);
+
+/** Answers by HTTP status, 0 for none, into the report. */
+function tally(report: FloodReport, status: number): void {
+  report.sent += 1;
+  report.byStatus[status] = (report.byStatus[status] ?? 0) + 1;
+}
+
+const noAnswer = () => ({ status: 0, body: '', ms: 0 });
+
+/**
+ * `workers` loops over one kept-alive agent until the deadline, each sending the sign-in that
+ * `next` makes and starting again no sooner than `paceMs` after its previous one began.
+ */
+async function keepSigningIn(
+  target: URL,
+  agent: http.Agent,
+  options: { workers: number; paceMs: number; deadlineMs: number; report: FloodReport },
+  next: (worker: number) => { path?: string; body: string; headers: Record<string, string> },
+  onAnswer: (worker: number, answer: Answer) => void = () => {},
+): Promise<void> {
+  // What is still waiting for its answer at the deadline is cut, so that the flood ends then.
+  const cut = setTimeout(
+    () => agent.destroy(),
+    Math.max(0, options.deadlineMs - performance.now()),
+  );
+  await Promise.all(
+    Array.from({ length: options.workers }, async (_, worker) => {
+      while (performance.now() < options.deadlineMs) {
+        const started = performance.now();
+        const request = next(worker);
+        const answer = await send(
+          target,
+          agent,
+          'POST',
+          request.path ?? paths.signIn,
+          request.body,
+          { 'content-type': 'application/json', ...request.headers },
+        ).catch(noAnswer);
+        tally(options.report, answer.status);
+        onAnswer(worker, answer);
+        const wait = Math.min(
+          started + options.paceMs - performance.now(),
+          options.deadlineMs - performance.now(),
+        );
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }),
+  );
+  clearTimeout(cut);
+  agent.destroy();
+}
+
+const newReport = (): FloodReport => ({ sent: 0, byStatus: {}, errors: {} });
+const wrongGuess = (email: string) =>
+  JSON.stringify({ email, password: 'not-the-password', mobile: true });
+
+/**
+ * The ways a lenient decoder reads one HS256 token alike: the two spare bits of its signature's
+ * last character, each with and without one `=` of padding. Only the first is the token as signed.
+ */
+export function spellingsOf(token: string): string[] {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const last = alphabet.indexOf(token.at(-1)!);
+  return [0, 1, 2, 3].flatMap((bits) => {
+    const spelled = `${token.slice(0, -1)}${alphabet[(last & ~3) | ((last + bits) & 3)]}`;
+    return [spelled, `${spelled}=`];
+  });
+}
+
+/** Wrong guesses at the account from one address, each spelling of one of its tokens at a time. */
+export async function floodWithSpellings(
+  target: URL,
+  email: string,
+  token: string,
+  address: string,
+  deadlineMs: number,
+): Promise<FloodReport> {
+  const report = newReport();
+  const spellings = spellingsOf(token);
+  await keepSigningIn(
+    target,
+    agentFrom(address, spellings.length),
+    { workers: spellings.length, paceMs: 0, deadlineMs, report },
+    (worker) => ({ body: wrongGuess(email), headers: { authorization: spellings[worker]! } }),
+  );
+  return report;
+}
+
+/**
+ * Someone with the account's password, from one address: each loop renews with the token it was
+ * last given, and signs in without one when a renewal is refused.
+ */
+export async function floodAsHolder(
+  target: URL,
+  account: { email: string; password: string },
+  address: string,
+  deadlineMs: number,
+  workers = 8,
+): Promise<FloodReport> {
+  const report = newReport();
+  const tokens: (string | undefined)[] = Array<string | undefined>(workers).fill(undefined);
+  await keepSigningIn(
+    target,
+    agentFrom(address, workers),
+    { workers, paceMs: 0, deadlineMs, report },
+    (worker) => {
+      const token = tokens[worker];
+      const headers: Record<string, string> = token === undefined ? {} : { authorization: token };
+      return { body: JSON.stringify({ ...account, mobile: true }), headers };
+    },
+    (worker, answer) => {
+      const data = fieldOf(answer.body, 'data') as { token?: unknown } | null | undefined;
+      tokens[worker] = typeof data?.token === 'string' ? data.token : undefined;
+    },
+  );
+  return report;
+}
+
+/**
+ * Wrong guesses from many callers, each within the sign-in limit of an address (30 a minute, in
+ * two loops): `addresses` from loopback addresses of their own, and `forwarded` ones named to a
+ * trusted proxy's server in X-Forwarded-For from `proxyAddress`. The e-mails take turns between
+ * made-up ones and `emails`.
+ */
+export async function floodFromMany(
+  target: URL,
+  emails: readonly string[],
+  callers: { addresses: readonly string[]; forwarded: readonly string[]; proxyAddress: string },
+  deadlineMs: number,
+): Promise<FloodReport> {
+  const report = newReport();
+  let sent = 0;
+  const email = () => {
+    sent += 1;
+    return sent % 2 === 0 ? emails[sent % emails.length]! : `guess-${sent}@nowhere.test`;
+  };
+  const options = { workers: 2, paceMs: 4000, deadlineMs, report };
+  await Promise.all([
+    ...callers.addresses.map((address) =>
+      keepSigningIn(target, agentFrom(address, 2), options, () => ({
+        body: wrongGuess(email()),
+        headers: {},
+      })),
+    ),
+    ...callers.forwarded.map((address) =>
+      keepSigningIn(target, agentFrom(callers.proxyAddress, 2), options, () => ({
+        body: wrongGuess(email()),
+        headers: { 'x-forwarded-for': address },
+      })),
+    ),
+  ]);
+  return report;
+}
+
+/** The /64s of one /56: `2001:db8:0:ab00::1` to `2001:db8:0:abff::1`. */
+export const oneSlash56 = Array.from(
+  { length: 256 },
+  (_, index) => `2001:db8:0:ab${index.toString(16).padStart(2, '0')}::1`,
+);

@@ -155,6 +155,16 @@ export function makeToken(
   return `${unsigned}.${crypto.createHmac('sha256', secret).update(unsigned).digest('base64url')}`;
 }
 
+/**
+ * The token with other spare bits in the last character of its signature: the same bytes to a
+ * lenient decoder, another text.
+ */
+export function withOtherSpareBits(token: string): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const last = alphabet.indexOf(token.at(-1)!);
+  return `${token.slice(0, -1)}${alphabet[last ^ 1]}`;
+}
+
 export interface TokenPayload {
   user: { id: number; firstname: string; lastname: string };
   exp: number;

@@ -26,6 +26,8 @@ export function findAccountRowById(db: Queries, id: number): Promise<AccountRow 
 export interface AccountInsert {
   email: string;
   passwordHash: string;
+  /** Given the public demo password: checked at each start where the network can reach it. */
+  publicPassword: boolean;
   firstname: string;
   lastname: string;
   active: boolean;
@@ -36,11 +38,12 @@ export interface AccountInsert {
 /** The new account's id. */
 export async function insertAccount(db: Queries, account: AccountInsert): Promise<number> {
   const row = await db.get<{ id: number }>(
-    `INSERT INTO accounts (email, password_hash, firstname, lastname, active, password_expired, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    `INSERT INTO accounts (email, password_hash, public_password, firstname, lastname, active, password_expired, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     [
       account.email,
       account.passwordHash,
+      account.publicPassword ? 1 : 0,
       account.firstname,
       account.lastname,
       account.active ? 1 : 0,
@@ -66,8 +69,38 @@ export function replacePasswordHash(
   ]);
 }
 
-export function setPasswordHash(db: Queries, id: number, passwordHash: string): Promise<number> {
-  return db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [passwordHash, id]);
+export function setPasswordHash(
+  db: Queries,
+  id: number,
+  passwordHash: string,
+  publicPassword: boolean,
+): Promise<number> {
+  return db.run('UPDATE accounts SET password_hash = ?, public_password = ? WHERE id = ?', [
+    passwordHash,
+    publicPassword ? 1 : 0,
+    id,
+  ]);
+}
+
+/** The accounts marked as given the public demo password, oldest first. */
+export function markedAccountRows(
+  db: Queries,
+): Promise<Pick<AccountRow, 'id' | 'email' | 'password_hash'>[]> {
+  return db.all(
+    'SELECT id, email, password_hash FROM accounts WHERE public_password = 1 ORDER BY id',
+  );
+}
+
+/** Takes the mark away, unless the hash was changed meanwhile. */
+export function unmarkPublicPassword(
+  db: Queries,
+  id: number,
+  passwordHash: string,
+): Promise<number> {
+  return db.run('UPDATE accounts SET public_password = 0 WHERE id = ? AND password_hash = ?', [
+    id,
+    passwordHash,
+  ]);
 }
 
 export function setActive(db: Queries, id: number, active: boolean): Promise<number> {
