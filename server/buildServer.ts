@@ -78,6 +78,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     signIn: (request, email, password) =>
       app.auth.attemptSignIn({ address: callerAddress(request), email }, password),
     maxShiftHours: config.maxShiftHours,
+    now: config.clock,
   });
   await app.register(webFilesPlugin);
   return app;

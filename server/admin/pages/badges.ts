@@ -66,7 +66,7 @@ export function badgesPage(signed: Signed, badges: readonly string[], notice?: N
   );
 }
 
-export const badgesPages: AdminPage = async (app, { db }) => {
+export const badgesPages: AdminPage = async (app, { db, now }) => {
   const showBadges = async (reply: FastifyReply, signing: Signing, notice?: Notice, status = 200) =>
     sendPage(
       reply,
@@ -102,10 +102,14 @@ export const badgesPages: AdminPage = async (app, { db }) => {
         return showBadges(reply, signing, refusalFor(request), 400);
       }
       const { badge } = request.body;
-      const removed = await removeBadge(db, signing.account.id, badge);
+      const outcome = await removeBadge(db, signing.account.id, badge, now());
       return showBadges(reply, signing, {
         kind: 'done',
-        text: removed ? `Removed ${badge}.` : `${badge} was not on the list.`,
+        text: {
+          removed: `Removed ${badge}.`,
+          retired: `Retired ${badge}: it has clockings, which stay with the employees who held it.`,
+          absent: `${badge} was not on the list.`,
+        }[outcome],
       });
     },
   );

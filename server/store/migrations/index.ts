@@ -6,6 +6,7 @@ import clockingsByReceiptAndReading from './005-clockings-by-receipt-and-reading
 import dropClockingsByBadge from './006-drop-clockings-by-badge';
 import clockingsByReceived from './007-clockings-by-received';
 import employeesCorrections from './008-employees-corrections';
+import datedBadgeHolders from './009-dated-badge-holders';
 
 /**
  * Each step moves the schema one version on, in the order of the files' numbers; a shipped step
@@ -21,6 +22,7 @@ export const migrations: readonly string[] = [
   dropClockingsByBadge,
   clockingsByReceived,
   employeesCorrections,
+  datedBadgeHolders,
 ];
 
 export const schemaVersion = migrations.length;
