@@ -22,23 +22,36 @@ export function fromLastRest<Line extends AnchorLine>(
   rangeStart: string,
   options: PairingOptions,
 ): Line[] | undefined {
-  const instant = (line: Line) => instantOfReading(line.eventTime, options.timeZone);
-  const paired = lines
-    .filter((line) => line.voided === null)
-    .map((line) => ({ line, instantMs: instant(line) }))
-    .sort((a, b) => a.instantMs - b.instantMs);
-  const first = paired.findIndex(({ line }) => line.eventTime >= rangeStart);
+  // Readings in text order are in time order (a later reading is never an earlier instant), so
+  // only the lines before the range and the first one in it need their instants.
+  let firstInRange: Line | undefined;
+  const before: Line[] = [];
+  for (const line of lines) {
+    if (line.voided !== null) continue;
+    if (line.eventTime < rangeStart) before.push(line);
+    else if (firstInRange === undefined || line.eventTime < firstInRange.eventTime) {
+      firstInRange = line;
+    }
+  }
   // Nothing at the range or after it depends on where the pairing starts.
-  if (first === -1) return [...lines];
+  if (firstInRange === undefined) return [...lines];
+  const paired = [...before, firstInRange]
+    .map((line) => ({ line, instantMs: instantOfReading(line.eventTime, options.timeZone) }))
+    .sort(
+      (a, b) =>
+        a.instantMs - b.instantMs ||
+        (a.line.eventTime < b.line.eventTime ? -1 : a.line.eventTime > b.line.eventTime ? 1 : 0),
+    );
   const windowMs = instantOfReading(windowStart, options.timeZone);
   let rest: number | undefined;
-  for (let index = 0; index <= first; index += 1) {
+  for (let index = 0; index < paired.length; index += 1) {
     const previousMs = index === 0 ? windowMs : paired[index - 1]!.instantMs;
     if (paired[index]!.instantMs - previousMs > options.maxShiftMs) rest = index;
   }
   if (rest === undefined) return undefined;
   if (rest === 0) return [...lines];
-  // Voided lines in the rest itself stay, to be shown with the shift after it.
-  const afterMs = paired[rest - 1]!.instantMs;
-  return lines.filter((line) => instant(line) > afterMs);
+  // The clocking before the rest is the last line left out; voided lines in the rest stay, to
+  // be shown with the shift after it.
+  const lastBefore = paired[rest - 1]!.line.eventTime;
+  return lines.filter((line) => line.eventTime > lastBefore);
 }
