@@ -40,8 +40,11 @@ module.exports = {
       roots: ['<rootDir>/server'],
       setupFiles: ['<rootDir>/server/testing/setup.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // Packages published as ES modules only: Fastify's inject() reads cookies with one, tokens are signed with the other.
-      transformIgnorePatterns: ['node_modules/(?!(cookie|jose|content-disposition)/)'],
+      // Packages published as ES modules only: Fastify's inject() reads cookies with one, tokens
+      // are signed with another, and the wall-time tests check the zones against Temporal's.
+      transformIgnorePatterns: [
+        'node_modules/(?!(cookie|jose|content-disposition|temporal-polyfill|temporal-utils)/)',
+      ],
     },
   ],
 };

@@ -2,15 +2,16 @@
  * The hours pages at scale: a week's timesheet page for 1,000 employees and a month's CSV, over a
  * clockings table of ten million rows (ZORVANE_BENCH_HOURS_CLOCKINGS for another size), on SQLite
  * and on a throwaway PostgreSQL cluster. Each employee clocks four times a working day (in, out for
- * lunch, in, out) for as many working days back as the size needs. The query plans of the read are
- * printed. Run with: npx tsx bench/hours.ts
+ * lunch, in, out) for as many working days back as the size needs; one more works every night of
+ * the history without a rest, so that the pairing's search back for a rest reaches their first
+ * clocking. The query plans of the read are printed. Run with: npx tsx bench/hours.ts
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { timesheetPage } from '../server/admin/pages/timesheet';
-import { databaseFileName, openDatabase, type Db } from '../server/store';
+import { databaseFileName, openDatabase, type Db, type Queries } from '../server/store';
 import { maxShiftMsOf } from '../server/config/defaults';
 import { addDays, daysBetween } from '../server/domain/hours';
 import {
@@ -65,19 +66,58 @@ const seedSql = [
    VALUES (1, 'Lobby', '3', '', '${zone}', '')`,
 ];
 
+/** An employee with a badge of their own, held since before any clocking. */
+async function seedEmployee(tx: Queries, id: number, first: string, last: string): Promise<void> {
+  await tx.run(
+    `INSERT INTO employees (id, account_id, first_name, last_name, active, created_at)
+     VALUES (?, 1, ?, ?, 1, '')`,
+    [id, first, last],
+  );
+  await tx.run('INSERT INTO badges (account_id, badge_id, employee_id) VALUES (1, ?, ?)', [
+    `badge-${id}`,
+    id,
+  ]);
+  await tx.run(
+    `INSERT INTO badge_holders (account_id, badge_id, employee_id, held_from_ms)
+     VALUES (1, ?, ?, 0)`,
+    [`badge-${id}`, id],
+  );
+}
+
 async function seedEmployees(db: Db): Promise<void> {
   for (const sql of seedSql) await db.run(sql);
   await db.transaction(async (tx) => {
     for (let employee = 1; employee <= employees; employee += 1) {
-      await tx.run(
-        `INSERT INTO employees (id, account_id, first_name, last_name, active, created_at)
-         VALUES (?, 1, ?, ?, 1, '')`,
-        [employee, `First${employee}`, `Last${String(employee).padStart(4, '0')}`],
-      );
-      await tx.run('INSERT INTO badges (account_id, badge_id, employee_id) VALUES (1, ?, ?)', [
-        `badge-${employee}`,
+      await seedEmployee(
+        tx,
         employee,
-      ]);
+        `First${employee}`,
+        `Last${String(employee).padStart(4, '0')}`,
+      );
+    }
+  });
+}
+
+/**
+ * One more employee who works every night, 20:00 to 06:00, for the whole history: no rest longer
+ * than the longest shift, so every read of their hours searches back to their first clocking.
+ */
+const nightWorker = employees + 1;
+
+async function seedNightWorker(db: Db, days: readonly string[]): Promise<void> {
+  const first = days[0]!;
+  await db.transaction(async (tx) => {
+    await seedEmployee(tx, nightWorker, 'Night', 'Worker');
+    for (const day of daysBetween(first, lastDay)) {
+      for (const reading of [`${day} 20:00:00`, `${addDays(day, 1)} 06:00:00`]) {
+        await tx.run(
+          `INSERT INTO clockings (account_id, received_at, is_typed_clocking, user_was_warned,
+             user_id, badge_id, clocking_device, clocking_type, event_time, remote_address,
+             badge_known, needs_review, employee_id)
+           VALUES (1, ?, 0, 0, '1', ?, 'device-0', 7, ?, '127.0.0.1', 1, 0, ?)`,
+          [`${reading.replace(' ', 'T')}.000Z`, `badge-${nightWorker}`, reading, nightWorker],
+        );
+      }
     }
   });
 }
@@ -85,6 +125,7 @@ async function seedEmployees(db: Db): Promise<void> {
 async function loadSqlite(dataDir: string, days: readonly string[]): Promise<void> {
   const db = await openDatabase({ dataDir });
   await seedEmployees(db);
+  await seedNightWorker(db, days);
   await db.close();
   const raw = new Database(path.join(dataDir, databaseFileName));
   raw.pragma('journal_mode = WAL');
@@ -98,8 +139,9 @@ async function loadSqlite(dataDir: string, days: readonly string[]): Promise<voi
   for (const index of indexes) raw.exec(`DROP INDEX ${index.name}`);
   const insert = raw.prepare(
     `INSERT INTO clockings (account_id, received_at, is_typed_clocking, user_was_warned, user_id,
-       badge_id, clocking_device, clocking_type, event_time, remote_address, badge_known, needs_review)
-     VALUES (1, ?, 0, 0, '1', ?, ?, 7, ?, '127.0.0.1', 1, 0)`,
+       badge_id, clocking_device, clocking_type, event_time, remote_address, badge_known, needs_review,
+       employee_id)
+     VALUES (1, ?, 0, 0, '1', ?, ?, 7, ?, '127.0.0.1', 1, 0, ?)`,
   );
   const insertEmployee = raw.transaction((employee: number) => {
     days.forEach((day, dayIndex) => {
@@ -110,6 +152,7 @@ async function loadSqlite(dataDir: string, days: readonly string[]): Promise<voi
           `badge-${employee}`,
           `device-${employee % 20}`,
           reading,
+          employee,
         );
       });
     });
@@ -125,6 +168,7 @@ async function loadSqlite(dataDir: string, days: readonly string[]): Promise<voi
 
 async function loadPostgres(db: Db, days: readonly string[]): Promise<void> {
   await seedEmployees(db);
+  await seedNightWorker(db, days);
   const indexes = await db.all<{ indexname: string; indexdef: string }>(
     "SELECT indexname, indexdef FROM pg_indexes WHERE tablename = 'clockings' AND indexname <> 'clockings_pkey'",
   );
@@ -134,9 +178,10 @@ async function loadPostgres(db: Db, days: readonly string[]): Promise<void> {
     // The same readings as the SQLite load: day index d, slot s, the same few minutes' jitter.
     await db.run(
       `INSERT INTO clockings (account_id, received_at, is_typed_clocking, user_was_warned, user_id,
-         badge_id, clocking_device, clocking_type, event_time, remote_address, badge_known, needs_review)
+         badge_id, clocking_device, clocking_type, event_time, remote_address, badge_known, needs_review,
+         employee_id)
        SELECT 1, to_char(t, 'YYYY-MM-DD"T"HH24:MI:SS".000Z"'), 0, 0, '1', 'badge-' || e,
-         'device-' || (e % 20), 7, to_char(t, 'YYYY-MM-DD HH24:MI:SS'), '127.0.0.1', 1, 0
+         'device-' || (e % 20), 7, to_char(t, 'YYYY-MM-DD HH24:MI:SS'), '127.0.0.1', 1, 0, e
        FROM generate_series(CAST(? AS INTEGER), CAST(? AS INTEGER)) AS e
        CROSS JOIN LATERAL (
          SELECT d.day, row_number() OVER (ORDER BY d.day) - 1 AS day_index
@@ -158,7 +203,7 @@ async function loadPostgres(db: Db, days: readonly string[]): Promise<void> {
 
 const pairing = () => ({ timeZone: zone, maxShiftMs: maxShiftMsOf(16), nowMs: Date.now() });
 
-async function measure(db: Db, kind: string): Promise<Row[]> {
+async function measure(db: Db, kind: string, days: readonly string[]): Promise<Row[]> {
   const count = (await db.get<{ n: number }>('SELECT count(*) AS n FROM clockings'))?.n ?? 0;
   const page = async () => {
     const rows = await readTimesheet(db, 1, week.from, week.to, pairing());
@@ -178,6 +223,7 @@ async function measure(db: Db, kind: string): Promise<Row[]> {
     return { bytes, lines };
   };
   const present = () => readPresent(db, 1, lastDay, pairing());
+  const nightWeek = () => readTimesheet(db, 1, week.from, week.to, pairing(), nightWorker);
   const series = async <T>(work: () => Promise<T>) => {
     const [, first] = await timed(work);
     const times: number[] = [];
@@ -187,6 +233,8 @@ async function measure(db: Db, kind: string): Promise<Row[]> {
   const weekPage = await series(page);
   const monthCsv = await series(csv);
   const presentNow = await series(present);
+  const nights = await series(nightWeek);
+  const nightMinutes = nights.first[0]?.totalMinutes ?? 0;
   const size = `${(count / 1e6).toFixed(1)}M clockings`;
   console.log(
     `${kind}: week page ${weekPage.ms} ms, month CSV ${monthCsv.ms} ms`,
@@ -214,6 +262,12 @@ async function measure(db: Db, kind: string): Promise<Row[]> {
       unit: 'ms',
       note: `median of ${runs}; ${size}`,
     },
+    {
+      metric: `hours (${kind}): a week of a night worker who never rested, searched back to the first clocking`,
+      value: round(nights.ms, 0),
+      unit: 'ms',
+      note: `median of ${runs}, worst ${round(nights.max, 0)} ms; ${daysBetween(days[0]!, lastDay).length * 2} clockings; ${nightMinutes} minutes in the week`,
+    },
   ];
 }
 
@@ -240,7 +294,7 @@ async function main(): Promise<void> {
     try {
       const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${linesSql}`, planParams);
       console.log('sqlite plan:\n' + plan.map((step) => `  ${step.detail}`).join('\n'));
-      rows.push(...(await measure(db, 'sqlite')));
+      rows.push(...(await measure(db, 'sqlite', days)));
     } finally {
       await db.close();
     }
@@ -251,7 +305,13 @@ async function main(): Promise<void> {
   const cluster = await startCluster();
   try {
     const url = await cluster.createDatabase('bench_hours');
-    const db = await openDatabase({ dataDir, databaseUrl: url, poolSize: 4 });
+    // Loading ten million rows, each checked against its employee, takes longer than a request.
+    const db = await openDatabase({
+      dataDir,
+      databaseUrl: url,
+      poolSize: 4,
+      timeouts: { statement: 30 * 60000 },
+    });
     try {
       const [loadMs] = await timed(() => loadPostgres(db, days));
       console.log(`postgres: loaded in ${round(loadMs / 1000)} s`);
@@ -260,7 +320,7 @@ async function main(): Promise<void> {
         planParams,
       );
       console.log('postgres plan:\n' + plan.map((step) => `  ${step['QUERY PLAN']}`).join('\n'));
-      rows.push(...(await measure(db, 'postgres')));
+      rows.push(...(await measure(db, 'postgres', days)));
     } finally {
       await db.close();
     }

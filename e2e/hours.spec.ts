@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { paths } from '../shared/protocol';
 import { formatForClocking, zoneReader } from '../shared/locationCodeRules';
 import { runCli } from '../server/cli';
 import { addDays, mondayOf } from '../server/domain/hours';
 import { byTestId, demoAccount, expect, snap, test } from './support/journey';
-import { letteredBadges } from './support/server';
+import { letteredBadges, type JourneyServer } from './support/server';
 import type { Terminal } from './support/terminal';
 
 const zone = 'Europe/Madrid';
@@ -41,11 +41,38 @@ async function addEmployee(admin: Page, first: string, last: string, badges: str
   await expect(byTestId(admin, 'admin.notice')).toHaveText(`Added ${first} ${last}.`);
 }
 
-test('employees clock in and out at the terminal, the timesheet shows their hours, a correction is audited and the CSV agrees', async ({
-  context,
-  server,
-  terminal,
-}) => {
+/**
+ * The server's clock stands still at each of these instants, so the journey never depends on when
+ * it runs: the turns of a week, of a year and of the clocks are where a day's hours go wrong.
+ */
+const instants: readonly [string, string][] = [
+  ['a Monday just after midnight', '2027-01-04T00:05:00+01:00'],
+  ['a Monday morning, the shift begun on Sunday', '2027-01-04T08:30:00+01:00'],
+  ['the night the clocks go forward', '2026-03-29T03:30:00+02:00'],
+  ['the night the clocks go back', '2026-10-25T03:30:00+01:00'],
+  ['New Year', '2027-01-01T00:05:00+01:00'],
+];
+
+for (const [when, iso] of instants) {
+  const nowMs = Date.parse(iso);
+  test.describe(when, () => {
+    test.use({ serverSettings: { clock: () => nowMs } });
+    test('employees clock in and out at the terminal, the timesheet shows their hours, a correction is audited and the CSV agrees', async ({
+      context,
+      server,
+      terminal,
+    }) => {
+      await journey(context, server, terminal, nowMs);
+    });
+  });
+}
+
+async function journey(
+  context: BrowserContext,
+  server: JourneyServer,
+  terminal: Terminal,
+  nowMs: number,
+) {
   const admin = await context.newPage();
   await admin.setViewportSize({ width: 1280, height: 800 });
   const problems: string[] = [];
@@ -64,7 +91,7 @@ test('employees clock in and out at the terminal, the timesheet shows their hour
   await expect(byTestId(admin, 'admin.employee')).toHaveCount(2);
 
   // Nine hours ago, so that the shift is still open now and its day is one the page can show.
-  const inMs = Math.floor((Date.now() - 9 * hourMs) / 1000) * 1000;
+  const inMs = nowMs - 9 * hourMs;
   const outMs = inMs + 8.5 * hourMs;
   expect(await clockTyped(terminal, 'badge-0001', inMs)).toBe('Ana · In');
 
@@ -74,7 +101,7 @@ test('employees clock in and out at the terminal, the timesheet shows their hour
   await expect(byTestId(admin, 'admin.present.row')).toContainText(readingAt(inMs));
 
   // A badge of nobody's: the server names no one, and the modal is as it always was.
-  expect(await clockTyped(terminal, 'badge-0002', inMs + hourMs)).toBeNull();
+  expect(await clockTyped(terminal, 'badge-0002', inMs + 60000)).toBeNull();
   // A server that does not send the names, for a badge that has an employee.
   await terminal.page.route(`**${paths.clocking}`, async (route) => {
     const response = await route.fetch({ url: `${server.url}${paths.clocking}` });
@@ -83,7 +110,7 @@ test('employees clock in and out at the terminal, the timesheet shows their hour
     delete body.data.direction;
     await route.fulfill({ response, json: body });
   });
-  expect(await clockTyped(terminal, 'badge-0003', inMs + hourMs)).toBeNull();
+  expect(await clockTyped(terminal, 'badge-0003', inMs + 60000)).toBeNull();
   await terminal.page.unroute(`**${paths.clocking}`);
 
   expect(await clockTyped(terminal, 'badge-0001', outMs)).toBe('Ana · Out');
@@ -160,6 +187,7 @@ test('employees clock in and out at the terminal, the timesheet shows their hour
       addDays(monday, 6),
     ],
     (text) => (exported += text),
+    () => nowMs,
   );
   expect(csv).toBe(exported);
 
@@ -174,4 +202,4 @@ test('employees clock in and out at the terminal, the timesheet shows their hour
 
   expect(problems).toEqual([]);
   expect(terminal.problems()).toEqual([]);
-});
+}

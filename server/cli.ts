@@ -64,6 +64,7 @@ const commands = new Map(
 export async function runCli(
   args: readonly string[],
   write: (text: string) => void,
+  clock: () => number = Date.now,
 ): Promise<void> {
   const { values, positionals } = parseCommandLine(args);
   const init = positionals[0] === 'init' && positionals.length === 1;
@@ -101,7 +102,7 @@ export async function runCli(
     }
     const command = commands.get(action === undefined ? subject! : `${subject} ${action}`);
     if (command === undefined) throw new UsageError(`Unknown command: ${subject} ${action}`);
-    await command({ db, values, rest, write });
+    await command({ db, values, rest, write, clock });
   } finally {
     await db.close();
   }

@@ -62,17 +62,30 @@ export function eventTimeToInstant(text: string, timeZone: string): number {
 }
 
 const minuteOffsets = new Map<string, number>();
+const dayMs = 86400000;
 
-/** Zone offsets change only on whole minutes, and terminals send readings close to now: one look-up a minute. */
+/**
+ * Zone offsets change only on whole minutes, and terminals send readings close to now: one look-up
+ * a minute. The offsets a day either side bracket the reading (no zone is more than a day from
+ * UTC, nor changes twice in two days); each is the reading's if its instant shows that offset.
+ * Of two (a repeated hour) the later instant counts; of none (a skipped time) the offset before
+ * the gap, whichever way the zone is from UTC.
+ */
 function offsetOfWallMinute(wall: number, timeZone: string): number {
   const key = `${timeZone} ${wall}`;
   let offset = minuteOffsets.get(key);
   if (offset === undefined) {
     const read = zoneReader(timeZone);
-    const firstOffset = readingAsUtc(read(new Date(wall))) - wall;
-    const candidate = wall - firstOffset;
-    const secondOffset = readingAsUtc(read(new Date(candidate))) - candidate;
-    offset = secondOffset === firstOffset ? firstOffset : secondOffset;
+    const offsetAt = (instant: number) => readingAsUtc(read(new Date(instant))) - instant;
+    const before = offsetAt(wall - dayMs);
+    const after = offsetAt(wall + dayMs);
+    if (before === after) {
+      offset = before;
+    } else {
+      const fits = [after, before].filter((candidate) => offsetAt(wall - candidate) === candidate);
+      // The later instant is the one of the smaller offset.
+      offset = fits.length === 0 ? before : Math.min(...fits);
+    }
     if (minuteOffsets.size >= 1000) {
       minuteOffsets.clear();
     }

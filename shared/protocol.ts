@@ -42,6 +42,9 @@ export const settingsFields = ['text', 'frequency'] as const;
  * its confirmation alone.
  */
 export const clockingReplyNamingFields = ['employee_first_name', 'direction'] as const;
+
+/** The longest first name the terminal shows on its line, and so the longest the server keeps. */
+export const firstNameMaxLength = 60;
 export type ClockingReplyNamingField = (typeof clockingReplyNamingFields)[number];
 
 /** The fields of the configuration reply's `data` that sign-in needs, all of them present. */

@@ -34,6 +34,11 @@ test('badges, configuration and a formula-safe CSV export', async () => {
     timeZone: 'Europe/Madrid',
   });
   await expect(setHall('--frequency', '9')).rejects.toThrow('--frequency takes one of 0 to 6');
+  // Without --zone the site keeps its zone (this machine's is UTC).
+  await setHall('--frequency', '2');
+  expect(
+    JSON.parse(await run(dataDir, 'config', 'show', '--email', 'demo@zorvane.test')),
+  ).toMatchObject({ frequency: '2', timeZone: 'Europe/Madrid' });
 
   const writer = await openDatabase({ dataDir });
   await writer.run(
@@ -52,6 +57,35 @@ test('badges, configuration and a formula-safe CSV export', async () => {
   ]);
   expect(row).toContain(',-1500,1,1,,\'=cmd,,7,2025-01-01 10:00:01,,"-3.7, 40.4",');
 });
+
+test.each([
+  [
+    '12.5',
+    '2026-01-05',
+    'ZORVANE_MAX_SHIFT_HOURS must be a whole number of at least 1, not "12.5"',
+  ],
+  ['0', '2026-01-05', 'ZORVANE_MAX_SHIFT_HOURS must be a whole number of at least 1, not "0"'],
+  ['16', '2026/01/05', '--from and --to take a day as YYYY-MM-DD'],
+  ['16', '9999-12-31', 'from 1900-01-01 to 2999-12-31'],
+])(
+  'timesheet with a shift limit of %s and the day %s is refused as the server would',
+  async (hours, day, message) => {
+    const dataDir = makeTempDir('cli');
+    const db = await openDatabase({ dataDir });
+    await seedDemo(db, { badges: [], timeZone: 'UTC' });
+    await db.close();
+    const previous = process.env.ZORVANE_MAX_SHIFT_HOURS;
+    process.env.ZORVANE_MAX_SHIFT_HOURS = hours;
+    try {
+      await expect(
+        run(dataDir, 'timesheet', '--email', 'demo@zorvane.test', '--from', day, '--to', day),
+      ).rejects.toThrow(message);
+    } finally {
+      if (previous === undefined) delete process.env.ZORVANE_MAX_SHIFT_HOURS;
+      else process.env.ZORVANE_MAX_SHIFT_HOURS = previous;
+    }
+  },
+);
 
 describe('the data folder', () => {
   test.each([
@@ -181,7 +215,7 @@ describe('clockings and badges', () => {
   test('badge remove takes away the badges named', async () => {
     expect(
       await run(dataDir, 'badge', 'remove', '--email', 'demo@zorvane.test', 'B-1', 'b-9'),
-    ).toBe('Removed 1 of 2 badges\n');
+    ).toBe('Removed 1 of 2 badges (retired 1 with clockings, which stay with their employees)\n');
     expect(await run(dataDir, 'badge', 'list', '--email', 'demo@zorvane.test')).toBe('b-2\n');
   });
 });

@@ -4,6 +4,7 @@ import { isUnreachable, readSettings } from '../config/settings';
 import { hashPassword } from '../domain/passwords';
 import { demoDefaults as demo, seedDemo } from '../domain/seed';
 import { migrations, openDatabase } from '../store';
+import publicPasswordMark from '../store/migrations/009-public-password-mark';
 import { makeWebRoot, postJson, startServerProcess } from '../testing/serverProcess';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 
@@ -163,7 +164,7 @@ describe.each(storeKinds)('on a network address, with the %s store', (kind) => {
     const old = await openDatabase({
       dataDir: store.dataDir,
       databaseUrl: store.databaseUrl,
-      migrations: migrations.slice(0, -1),
+      migrations: migrations.slice(0, migrations.indexOf(publicPasswordMark)),
     });
     for (const [email, password] of [
       ['front@desk.test', demo.password],

@@ -3,6 +3,7 @@ import { paths } from '../../shared/protocol';
 import { startServer, type RunningServer } from '../app';
 import { adminPaths } from '../admin/views';
 import type { Db } from '../store';
+import { addEmployee } from '../domain/employees';
 import { demoDefaults as demo, seedDemo } from '../domain/seed';
 import { clockingBody, makeWebRoot, signIn, testSecret } from '../testing/serverProcess';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
@@ -224,6 +225,73 @@ const requests: fc.Arbitrary<Request> = fc.oneof(
     form,
     signed: true,
   })),
+  // The hours pages, each query field hostile or missing, and every form of theirs field by field.
+  fc
+    .tuple(
+      fc.constantFrom(
+        adminPaths.present,
+        adminPaths.timesheet,
+        adminPaths.timesheetCsv,
+        adminPaths.timesheetDay,
+        adminPaths.employees,
+        adminPaths.corrections,
+        adminPaths.correctionsCsv,
+      ),
+      fc.record(
+        {
+          from: hostileText,
+          to: hostileText,
+          week: hostileText,
+          employee: hostileText,
+          date: hostileText,
+          before: hostileText,
+        },
+        { requiredKeys: [] },
+      ),
+    )
+    .map(([path, values]): Request => ({
+      method: 'GET',
+      path: `${path}?${query(values)}`,
+      signed: true,
+    })),
+  fc
+    .tuple(
+      fc.constantFrom(
+        [adminPaths.employeeAdd, { first_name: 'Ana', last_name: 'Lind', badges: '1001' }],
+        [
+          adminPaths.employeeUpdate,
+          {
+            employee: '1',
+            first_name: 'Ana',
+            last_name: 'Lind',
+            badges: '1001',
+            active: 'yes',
+          },
+        ],
+        [
+          adminPaths.clockingAdd,
+          {
+            employee: '1',
+            day: '2026-01-05',
+            date: '2026-01-05',
+            time: '09:00',
+            reason: 'Forgot',
+            once: 'k',
+          },
+        ],
+        [
+          adminPaths.clockingVoid,
+          { employee: '1', date: '2026-01-05', target: 'terminal:1', reason: 'Wrong' },
+        ],
+        [
+          adminPaths.clockingMove,
+          { employee: '1', date: '2026-01-05', clocking: '1', to: '2', reason: 'Colleague' },
+        ],
+      ),
+    )
+    .chain(([[path, valid]]) =>
+      bodyLike(valid).map((form): Request => ({ method: 'POST', path, form, signed: true })),
+    ),
 );
 
 describe.each(storeKinds)('any request on the %s store', (kind) => {
@@ -240,6 +308,8 @@ describe.each(storeKinds)('any request on the %s store', (kind) => {
     store = await makeStore(kind, 'fuzz');
     db = await store.open();
     await seedDemo(db, { timeZone: 'Europe/Madrid' });
+    // The hours forms' valid values name employee 1.
+    await addEmployee(db, 1, { firstName: 'Ann', lastName: 'Fuzz', badges: ['1001'] });
     server = await startServer({
       port: 0,
       dataDir: store.dataDir,
@@ -362,6 +432,56 @@ describe.each(storeKinds)('any request on the %s store', (kind) => {
         signed: true,
       },
     ],
+    ...(
+      [
+        [
+          'first name',
+          adminPaths.employeeAdd,
+          { first_name: 'A\u0000n', last_name: 'L', badges: '1001' },
+        ],
+        [
+          'last name',
+          adminPaths.employeeAdd,
+          { first_name: 'Ann', last_name: '\u0000', badges: '1001' },
+        ],
+        ['badge', adminPaths.employeeAdd, { first_name: 'Ann', last_name: 'L', badges: 'b\u0000' }],
+        [
+          'reason to add',
+          adminPaths.clockingAdd,
+          { employee: '1', date: '2026-01-05', time: '09:00', reason: 'x\u0000', once: 'n' },
+        ],
+        [
+          'reason to void',
+          adminPaths.clockingVoid,
+          { employee: '1', date: '2026-01-05', target: 'terminal:1', reason: '\u0000' },
+        ],
+        [
+          'reason to move',
+          adminPaths.clockingMove,
+          { employee: '1', date: '2026-01-05', clocking: '1', to: '2', reason: '\u0000' },
+        ],
+      ] as const
+    ).map(([field, path, form]): [string, number, Request] => [
+      `a NUL in the ${field}`,
+      400,
+      { method: 'POST', path, form, signed: true },
+    ]),
+    ...(
+      [
+        ['the timesheet page', `${adminPaths.timesheet}?from=9999-12-31`, 200],
+        ['the timesheet CSV', `${adminPaths.timesheetCsv}?from=9999-12-31`, 400],
+        ['a day page', `${adminPaths.timesheetDay}?employee=1&date=9999-12-31`, 200],
+        [
+          'the timesheet CSV, past 92 days',
+          `${adminPaths.timesheetCsv}?from=2026-01-01&to=2026-12-31`,
+          400,
+        ],
+      ] as const
+    ).map(([page, path, status]): [string, number, Request] => [
+      `the last day there is on ${page}`,
+      status,
+      { method: 'GET', path, signed: true },
+    ]),
     [
       'the last day there is on the clockings page',
       200,

@@ -32,8 +32,9 @@ describe.each(storeKinds)('hours on the %s store', (kind) => {
     store = await makeStore(kind, 'timesheet');
     db = await store.open();
     await seedDemo(db, { timeZone: zone, badges: ['b-1', 'b-2', 'b-3', 'spare', 'other'] });
-    ana = await addEmployee(db, 1, { firstName: 'Ana', lastName: 'Pérez', badges: ['B-1', 'b-2'] });
-    bo = await addEmployee(db, 1, { firstName: 'Bo', lastName: 'Lind', badges: ['b-3'] });
+    const hired = { firstName: 'Ana', lastName: 'Pérez', badges: ['B-1', 'b-2'] };
+    ana = await addEmployee(db, 1, hired, nowMs);
+    bo = await addEmployee(db, 1, { firstName: 'Bo', lastName: 'Lind', badges: ['b-3'] }, nowMs);
     server = await startServer({
       dataDir: store.dataDir,
       db,
@@ -163,8 +164,35 @@ describe.each(storeKinds)('hours on the %s store', (kind) => {
     ).toEqual({ badge_id: 'b-3', event_time: '2026-01-13 10:00:00' });
   });
 
+  test("a night's corrections are marked on the night's day, in the page and in the CSV", async () => {
+    await clock('b-3', '2026-03-02 22:00:00');
+    await clock('b-3', '2026-03-03 22:00:00');
+    const out = await clock('b-3', '2026-03-04 06:00:00');
+    nowMs = instantOf('2026-03-05 12:00:00');
+    const author = { by: 'admin@zorvane.test', atMs: nowMs };
+    await addClocking(db, 1, bo, '2026-03-03 06:00:00', 'Forgot to clock out', author);
+    await voidClocking(db, 1, { kind: 'terminal', id: out.id as number }, 'Not him', author);
+    const [hours] = await readTimesheet(db, 1, '2026-03-02', '2026-03-04', pairing(), bo);
+    expect([...hours!.days.values()].map((day) => [day.day, day.workedMinutes, day.flags])).toEqual(
+      [
+        ['2026-03-02', 480, ['corrected']],
+        ['2026-03-03', 0, ['missing_out', 'corrected']],
+      ],
+    );
+    let csv = '';
+    for await (const text of timesheetCsv(db, 1, '2026-03-02', '2026-03-04', pairing(), bo)) {
+      csv += text;
+    }
+    expect(csv.split('\r\n').map((line) => line.split(',').slice(-2).join(','))).toEqual([
+      'flags,corrections',
+      'corrected,added 2026-03-03 06:00:00 by admin@zorvane.test: Forgot to clock out',
+      'missing out; corrected,voided 2026-03-04 06:00:00 by admin@zorvane.test: Not him',
+      '',
+    ]);
+  });
+
   test('present now: employees whose last shift is open, since when and where', async () => {
-    await clock('b-3', '2026-01-17 09:00:00');
+    const since = await clock('b-3', '2026-01-17 09:00:00');
     nowMs = instantOf('2026-01-17 10:00:00');
     const present = await readPresent(db, 1, '2026-01-17', pairing());
     expect(present.map((entry) => [entry.employee.firstName, entry.since, entry.device])).toEqual([
@@ -174,15 +202,21 @@ describe.each(storeKinds)('hours on the %s store', (kind) => {
     nowMs = instantOf('2026-01-18 01:00:01');
     expect(await readPresent(db, 1, '2026-01-18', pairing())).toEqual([]);
     // An employee switched off is not named at the terminal.
-    await updateEmployee(db, 1, bo, {
-      firstName: 'Bo',
-      lastName: 'Lind',
-      badges: ['b-3'],
-      active: false,
+    await updateEmployee(
+      db,
+      1,
+      bo,
+      { firstName: 'Bo', lastName: 'Lind', badges: ['b-3'], active: false },
+      nowMs,
+    );
+    const stored = { id: since.id as number, duplicateOf: null, eventTime: '2026-01-17 09:00:00' };
+    const name = createTerminalNamer(db);
+    expect(await name(1, { ...stored, employeeId: bo }, pairing())).toBeUndefined();
+    await updateEmployee(db, 1, bo, { firstName: 'Bo', lastName: 'Lind', badges: ['b-3'] }, nowMs);
+    expect(await name(1, { ...stored, employeeId: bo }, pairing())).toEqual({
+      employee_first_name: 'Bo',
+      direction: 'in',
     });
-    const naming = await createTerminalNamer(db)(1, 'b-3', '2026-01-17 09:00:00', pairing());
-    expect(naming({ duplicate: false })).toBeUndefined();
-    await updateEmployee(db, 1, bo, { firstName: 'Bo', lastName: 'Lind', badges: ['b-3'] });
   });
 
   test('the page and its CSV read the same numbers as the command line', async () => {

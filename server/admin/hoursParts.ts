@@ -1,17 +1,23 @@
 import { formatForClocking, zoneReader } from '../../shared/locationCodeRules';
 import type { Employee } from '../domain/employees';
-import { isEventTime } from '../../shared/eventTime';
-import { addDays, daysBetween, mondayOf, type PairingOptions } from '../domain/hours';
+import {
+  addDays,
+  dayBounds,
+  daysBetween,
+  isCountableDay,
+  mondayOf,
+  type PairingOptions,
+} from '../domain/hours';
 import type { AdminPageContext } from './pageKit';
 import type { Notice } from './views';
 
 /** The longest range a timesheet or its CSV covers, so that one request stays bounded. */
 export const maxRangeDays = 92;
 
-export const isDate = (text: unknown): text is string =>
-  typeof text === 'string' && isEventTime(`${text} 00:00:00`);
+export const isDate = isCountableDay;
 
-export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/** Every text field of the hours forms: no NUL, which no store keeps. */
+export { text } from '../schemas/text';
 
 export const incompleteForm: Notice = { kind: 'refused', text: 'The form was not complete.' };
 
@@ -60,7 +66,12 @@ export function hoursTools(context: Pick<AdminPageContext, 'now' | 'maxShiftMs'>
     const bad =
       (query.from !== undefined && !isDate(query.from)) ||
       (query.to !== undefined && !isDate(query.to));
-    if (bad) notice = { kind: 'refused', text: 'A date was not a real date; showing this week.' };
+    if (bad) {
+      notice = {
+        kind: 'refused',
+        text: `A date was not a real date from ${dayBounds.first} to ${dayBounds.last}; showing this week.`,
+      };
+    }
     const asWeek = bad || query.week !== undefined || query.from === undefined;
     let from = !bad && isDate(query.from) ? query.from : today(timeZone);
     let to = !bad && isDate(query.to) ? query.to : from;

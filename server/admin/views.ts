@@ -22,10 +22,12 @@ export const adminPaths = {
   timesheetDay: '/admin/timesheet/day',
   clockingAdd: '/admin/timesheet/add',
   clockingVoid: '/admin/timesheet/void',
+  clockingMove: '/admin/timesheet/move',
   employees: '/admin/employees',
   employeeAdd: '/admin/employees/add',
   employeeUpdate: '/admin/employees/update',
   corrections: '/admin/corrections',
+  correctionsCsv: '/admin/corrections.csv',
   stylesheet: '/admin/admin.css',
 } as const;
 
@@ -98,6 +100,10 @@ export const rangeFields = (from: string, to: string, testIds: { from: string; t
   }),
   inputField({ id: 'to', name: 'to', label: 'To', type: 'date', value: to, testId: testIds.to }),
 ];
+
+/** The "Download CSV" button of a page: the export of what the page shows. */
+export const downloadLink = (href: string, testId: string) =>
+  html`<a class="button" href="${href}" download data-testid="${testId}">Download CSV</a>`;
 
 export function noticeBlock(notice: Notice | undefined): HtmlValue {
   if (notice === undefined) {

@@ -93,21 +93,6 @@ export async function clockingRoute(app: FastifyInstance): Promise<void> {
             ? undefined
             : { text: site.text, frequency: site.frequency, timeZone: site.time_zone },
       };
-      // Naming the employee reads while the clocking is written. It is a courtesy: its failure
-      // must not turn a stored clocking into a failure at the terminal.
-      const naming = nameForTerminal(
-        verified.accountId,
-        normaliseBadge(request.body.badge_id),
-        request.body.event_time,
-        {
-          timeZone: site.time_zone ?? processTimeZone(),
-          maxShiftMs: config.maxShiftMs,
-          nowMs: receivedAtMs,
-        },
-      ).catch((failure: unknown) => {
-        console.error('Naming the employee of a clocking failed:', failure);
-        return () => undefined;
-      });
       const outcome = await recordClocking(
         context,
         request.body,
@@ -120,7 +105,20 @@ export async function clockingRoute(app: FastifyInstance): Promise<void> {
       if (outcome.replayed) {
         return outcome.reply;
       }
-      const named = (await naming)({ duplicate: outcome.reply.data.duplicate });
+      // Named from the pairing with the clocking stored. It is a courtesy: its failure must not
+      // turn a stored clocking into a failure at the terminal.
+      const named = await nameForTerminal(
+        verified.accountId,
+        { ...outcome.row, eventTime: request.body.event_time },
+        {
+          timeZone: site.time_zone ?? processTimeZone(),
+          maxShiftMs: config.maxShiftMs,
+          nowMs: receivedAtMs,
+        },
+      ).catch((failure: unknown) => {
+        console.error('Naming the employee of a clocking failed:', failure);
+        return undefined;
+      });
       return named === undefined
         ? outcome.reply
         : { ...outcome.reply, data: { ...outcome.reply.data, ...named } };

@@ -12,7 +12,7 @@ import {
 } from './support';
 
 export const badgeCommands: Commands = {
-  'badge add': async ({ db, values, rest, write }) => {
+  'badge add': async ({ db, values, rest, write, clock }) => {
     const account = await requireAccount(db, values.email);
     if (rest.length === 0) {
       throw new UsageError('Name at least one badge');
@@ -24,25 +24,36 @@ export const badgeCommands: Commands = {
     write(`Added ${await addBadges(db, account.id, rest)} of ${rest.length} badges\n`);
     if (employee !== undefined) {
       await refusedAsUsage(() =>
-        updateEmployee(db, account.id, employee.id, {
-          ...employee,
-          badges: [...employee.badges, ...rest],
-        }),
+        updateEmployee(
+          db,
+          account.id,
+          employee.id,
+          {
+            ...employee,
+            badges: [...employee.badges, ...rest],
+          },
+          clock(),
+        ),
       );
       write(`Gave them to employee ${employee.id}\n`);
     }
   },
 
-  'badge remove': async ({ db, values, rest, write }) => {
+  'badge remove': async ({ db, values, rest, write, clock }) => {
     const account = await requireAccount(db, values.email);
     if (rest.length === 0) {
       throw new UsageError('Name at least one badge');
     }
-    let removed = 0;
+    const outcomes = { removed: 0, retired: 0, absent: 0 };
     for (const badge of rest) {
-      removed += (await removeBadge(db, account.id, badge)) ? 1 : 0;
+      outcomes[await removeBadge(db, account.id, badge, clock())] += 1;
     }
-    write(`Removed ${removed} of ${rest.length} badges\n`);
+    write(
+      `Removed ${outcomes.removed + outcomes.retired} of ${rest.length} badges` +
+        (outcomes.retired === 0
+          ? '\n'
+          : ` (retired ${outcomes.retired} with clockings, which stay with their employees)\n`),
+    );
   },
 
   'badge cards': async ({ db, values, rest, write }) => {

@@ -9,7 +9,9 @@ export const configCommands: Commands = {
     if (!/^[0-6]$/.test(frequency)) {
       throw new UsageError('--frequency takes one of 0 to 6');
     }
-    const zone = values.zone ?? processTimeZone();
+    // Without --zone the site keeps its zone: a new one would move every past day's hours.
+    const zone =
+      values.zone ?? (await getMachineConfiguration(db, account.id))?.timeZone ?? processTimeZone();
     try {
       await setMachineConfiguration(db, account.id, {
         text: required(values.text, 'text'),

@@ -10,28 +10,39 @@ import {
 } from './support';
 
 export const employeeCommands: Commands = {
-  'employee add': async ({ db, values, rest, write }) => {
+  'employee add': async ({ db, values, rest, write, clock }) => {
     const account = await requireAccount(db, values.email);
     const id = await refusedAsUsage(() =>
-      addEmployee(db, account.id, {
-        firstName: required(values.first, 'first'),
-        lastName: required(values.last, 'last'),
-        badges: rest,
-      }),
+      addEmployee(
+        db,
+        account.id,
+        {
+          firstName: required(values.first, 'first'),
+          lastName: required(values.last, 'last'),
+          badges: rest,
+        },
+        clock(),
+      ),
     );
     write(`Added employee ${id}\n`);
   },
 
-  'employee update': async ({ db, values, rest, write }) => {
+  'employee update': async ({ db, values, rest, write, clock }) => {
     const account = await requireAccount(db, values.email);
     const employee = await requireEmployee(db, account.id, values.employee);
     await refusedAsUsage(() =>
-      updateEmployee(db, account.id, employee.id, {
-        firstName: values.first ?? employee.firstName,
-        lastName: values.last ?? employee.lastName,
-        active: readFlag(values.active, 'active') ?? employee.active,
-        badges: rest.length > 0 ? rest : employee.badges,
-      }),
+      updateEmployee(
+        db,
+        account.id,
+        employee.id,
+        {
+          firstName: values.first ?? employee.firstName,
+          lastName: values.last ?? employee.lastName,
+          active: readFlag(values.active, 'active') ?? employee.active,
+          badges: rest.length > 0 ? rest : employee.badges,
+        },
+        clock(),
+      ),
     );
     write(`Updated employee ${employee.id}\n`);
   },

@@ -7,6 +7,15 @@ import { BadgeRefusal, findEmployee, type Employee } from '../domain/employees';
 /** A command given wrongly: told with the usage, unlike a failure of the work itself. */
 export class UsageError extends Error {}
 
+/** A setting the server would refuse is refused here too, as a usage error. */
+export function refusedSetting<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (failure) {
+    throw failure instanceof Error ? new UsageError(failure.message) : failure;
+  }
+}
+
 /**
  * Stored values as a terminal can show them: control characters (and the backslash, so that the
  * escape is unambiguous) are written as escapes instead of moving the cursor or ringing, and so
@@ -60,6 +69,8 @@ export interface CommandInput {
   values: ReturnType<typeof parseCommandLine>['values'];
   rest: readonly string[];
   write: (text: string) => void;
+  /** Now: when a badge changes hands, and what "open" means on a timesheet. */
+  clock: () => number;
 }
 
 /** Commands by their name as typed ("badge add", "timesheet"). */

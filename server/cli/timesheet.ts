@@ -1,12 +1,13 @@
 import { getMachineConfiguration } from '../domain/accounts';
-import { isEventTime } from '../../shared/eventTime';
 import { maxShiftMsOf } from '../config/defaults';
-import { readMaxShiftHours } from '../domain/hours';
+import { readMaxShiftHours } from '../config/settings';
+import { dayBounds, isCountableDay } from '../domain/hours';
 import { processTimeZone } from '../config/siteZone';
 import { timesheetCsv } from '../domain/timesheet';
 import {
   required,
   requireAccount,
+  refusedSetting,
   requireEmployee,
   toOutput,
   UsageError,
@@ -14,12 +15,14 @@ import {
 } from './support';
 
 export const timesheetCommands: Commands = {
-  timesheet: async ({ db, values, write }) => {
+  timesheet: async ({ db, values, write, clock }) => {
     const account = await requireAccount(db, values.email);
     const days = [required(values.from, 'from'), required(values.to, 'to')].sort();
     for (const day of days) {
-      if (!isEventTime(`${day} 00:00:00`)) {
-        throw new UsageError('--from and --to take a day as YYYY-MM-DD');
+      if (!isCountableDay(day)) {
+        throw new UsageError(
+          `--from and --to take a day as YYYY-MM-DD, from ${dayBounds.first} to ${dayBounds.last}`,
+        );
       }
     }
     const employee =
@@ -29,8 +32,8 @@ export const timesheetCommands: Commands = {
     const timeZone = (await getMachineConfiguration(db, account.id))?.timeZone ?? processTimeZone();
     const pairing = {
       timeZone,
-      maxShiftMs: maxShiftMsOf(readMaxShiftHours(process.env.ZORVANE_MAX_SHIFT_HOURS)),
-      nowMs: Date.now(),
+      maxShiftMs: maxShiftMsOf(refusedSetting(readMaxShiftHours)),
+      nowMs: clock(),
     };
     await toOutput(values.output, write, async (emit) => {
       for await (const text of timesheetCsv(

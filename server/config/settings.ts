@@ -110,6 +110,11 @@ export type DatabaseSettings = Pick<
 >;
 
 /** How the server reaches PostgreSQL: the pooler in front, the pool's size and the time-outs. */
+/** ZORVANE_MAX_SHIFT_HOURS, read the same way by the server and the command line. */
+export function readMaxShiftHours(env: NodeJS.ProcessEnv = process.env): number {
+  return readWholeNumber(env, 'ZORVANE_MAX_SHIFT_HOURS', defaultMaxShiftHours, 1);
+}
+
 export function readDatabaseSettings(env: NodeJS.ProcessEnv = process.env): DatabaseSettings {
   const pooler = env.ZORVANE_DATABASE_POOLER || undefined;
   if (pooler !== undefined && pooler !== 'transaction') {
@@ -207,7 +212,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         0,
       ),
       limits: readLimits(env),
-      maxShiftHours: readWholeNumber(env, 'ZORVANE_MAX_SHIFT_HOURS', defaultMaxShiftHours, 1),
+      maxShiftHours: readMaxShiftHours(env),
       webRoot: path.resolve(env.ZORVANE_SERVER_WEB_ROOT || path.join(repoRoot, 'dist')),
       corsOrigins: (env.ZORVANE_SERVER_CORS_ORIGINS ?? '')
         .split(',')

@@ -16,7 +16,15 @@ import {
 } from '../store/tables/accounts';
 import { deleteSessionsOfAccount } from '../store/tables/adminSessions';
 import { findConfiguration, upsertConfiguration } from '../store/tables/machineConfigurations';
-import { badgesOfAccount, deleteBadge, insertBadge } from '../store/tables/badges';
+import { closeHolding, deleteHoldings } from '../store/tables/badgeHolders';
+import {
+  badgesOfAccount,
+  deleteBadge,
+  findBadgeInUse,
+  insertBadge,
+  retireBadge,
+  setBadgeHolder,
+} from '../store/tables/badges';
 import {
   hashPassword,
   needsRehash,
@@ -184,7 +192,7 @@ export async function revokeTokens(db: Queries, accountId: number): Promise<void
   });
 }
 
-/** Adds badges, ignoring ones the account already has; returns how many were new. */
+/** Adds badges, ignoring ones the account already has; a retired one is back in use. */
 export function addBadges(
   db: Queries,
   accountId: number,
@@ -199,17 +207,47 @@ export function addBadges(
   });
 }
 
+/** The badges in use, which the terminals accept. */
 export function listBadges(db: Queries, accountId: number): Promise<string[]> {
   return badgesOfAccount(db, accountId);
 }
 
-/** Whether the badge was there to remove. */
+/** Takes the badge from whoever holds it at `atMs`; their holding ends there. */
+export async function releaseBadge(
+  tx: Queries,
+  accountId: number,
+  badge: string,
+  atMs: number,
+): Promise<void> {
+  await setBadgeHolder(tx, accountId, badge, null);
+  await closeHolding(tx, accountId, badge, atMs);
+}
+
+export type BadgeRemoval = 'removed' | 'retired' | 'absent';
+
+/**
+ * Takes a badge out of use. One that has clockings is retired, not deleted: its clockings stay
+ * with the employees who held it, and its holdings end now.
+ */
 export async function removeBadge(
   db: Queries,
   accountId: number,
   badgeId: string,
-): Promise<boolean> {
-  return (await deleteBadge(db, accountId, normaliseBadge(badgeId))) > 0;
+  atMs: number = Date.now(),
+): Promise<BadgeRemoval> {
+  const badge = normaliseBadge(badgeId);
+  return db.transaction(async (tx) => {
+    const found = await findBadgeInUse(tx, accountId, badge);
+    if (found === undefined) return 'absent';
+    await releaseBadge(tx, accountId, badge, atMs);
+    if (!found.used) {
+      await deleteHoldings(tx, accountId, badge);
+      await deleteBadge(tx, accountId, badge);
+      return 'removed';
+    }
+    await retireBadge(tx, accountId, badge, atMs);
+    return 'retired';
+  });
 }
 
 export async function setMachineConfiguration(

@@ -14,6 +14,7 @@ import {
   type ClockingStore,
   type ClockingWrite,
   type ConfigurationVersion,
+  type StoredRow,
   type WriteResult,
 } from '../store/tables/clockings';
 
@@ -43,7 +44,9 @@ export interface ClockingReply {
 }
 
 export type ClockingOutcome =
-  { accepted: true; replayed: boolean; reply: ClockingReply } | { accepted: false };
+  | { accepted: true; replayed: false; reply: ClockingReply; row: StoredRow }
+  | { accepted: true; replayed: true; reply: ClockingReply }
+  | { accepted: false };
 
 /** The terminal refreshes its code every 30 s, so a code shown up to a minute ago still counts. */
 const previousPeriodMs = 60000;
@@ -227,6 +230,8 @@ export function createClockingRecorder(
         badgeKnown,
         locationCodeMatched,
         configurationId: matched ?? null,
+        heldAtMs: eventAtMs !== undefined && Number.isFinite(eventAtMs) ? eventAtMs : receivedAtMs,
+        holderId: checks?.holderId ?? null,
       },
       idempotencyKey,
       duplicateWindowMs,
@@ -240,7 +245,9 @@ export function createClockingRecorder(
         },
       }),
     });
-    return { accepted: true, replayed: result.replayed, reply: result.reply as ClockingReply };
+    return result.replayed
+      ? { accepted: true, replayed: true, reply: result.reply as ClockingReply }
+      : { accepted: true, replayed: false, reply: result.reply as ClockingReply, row: result.row };
   };
 }
 
@@ -292,6 +299,8 @@ export interface StoredClocking {
   location_code_matched: number | null;
   /** The earlier clocking this one repeats, or null. */
   duplicate_of: number | null;
+  /** What an administrator did to it: "voided by ...: reason" or "moved by ...: reason". */
+  correction: string | null;
 }
 
 export const clockingColumns: readonly (keyof StoredClocking & string)[] = [
@@ -306,6 +315,7 @@ export const clockingColumns: readonly (keyof StoredClocking & string)[] = [
   'needs_review',
   'location_code_matched',
   'duplicate_of',
+  'correction',
 ];
 
 /** Flags an administrator filters on; each is a column test in `listClockings`. */
@@ -384,17 +394,21 @@ export function clockingsQuery(filter: ClockingQuery = {}): { sql: string; param
     }
   }
   const order = byAccount ? `c.received_at ${direction}, c.id ${direction}` : `c.id ${direction}`;
-  params.push(filter.limit ?? Number.MAX_SAFE_INTEGER);
   // received_at is always toISOString() text, so text order is time order.
-  return {
-    sql: `SELECT c.id, a.email AS account_email, c.received_at, c.clock_offset_ms, c.is_typed_clocking,
-       c.user_was_warned, c.user_id, c.badge_id, c.clocking_device, c.clocking_type, c.event_time, c.event_type,
-       c.gps_coordinates, c.le_id, c.location_code, c.ip_address, c.remote_address, c.badge_known,
-       c.needs_review, c.location_code_matched, c.duplicate_of
+  const terminals = `SELECT c.id, a.email AS account_email, c.received_at, c.clock_offset_ms,
+       c.is_typed_clocking, c.user_was_warned, c.user_id, c.badge_id, c.clocking_device,
+       c.clocking_type, c.event_time, c.event_type, c.gps_coordinates, c.le_id, c.location_code,
+       c.ip_address, c.remote_address, c.badge_known, c.needs_review, c.location_code_matched,
+       c.duplicate_of,
+       CASE WHEN v.id IS NULL THEN NULL
+         ELSE CASE WHEN v.action = 'move' THEN 'moved' ELSE 'voided' END || ' by ' || v.made_by
+           || ': ' || v.reason END AS correction
      FROM clockings c JOIN accounts a ON a.id = c.account_id
-     ${where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`}
-     ORDER BY ${order}
-     LIMIT ?`,
+       LEFT JOIN clocking_corrections v ON v.voided_clocking_id = c.id
+     ${where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`}`;
+  params.push(filter.limit ?? Number.MAX_SAFE_INTEGER);
+  return {
+    sql: `${terminals} ORDER BY ${order} LIMIT ?`,
     params,
   };
 }

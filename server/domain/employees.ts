@@ -1,6 +1,8 @@
-import { normaliseBadge } from './accounts';
+import { firstNameMaxLength } from '../../shared/protocol';
+import { normaliseBadge, releaseBadge } from './accounts';
 import type { Queries } from '../store';
-import { badgesOfEmployee, findBadge, setBadgeHolder } from '../store/tables/badges';
+import { openHolding } from '../store/tables/badgeHolders';
+import { badgesOfEmployee, findBadge, takeBadge } from '../store/tables/badges';
 import {
   employeeName,
   employeeRows,
@@ -29,6 +31,7 @@ export interface EmployeeFields {
 /** Why an employee's badges could not be given to them. */
 export class BadgeRefusal extends Error {}
 
+export { firstNameMaxLength };
 export const nameMaxLength = 100;
 
 /** The account's employees by last and first name, each with their badges. */
@@ -79,8 +82,15 @@ function checkFields(fields: EmployeeFields): { firstName: string; lastName: str
   if (firstName === '' || lastName === '') {
     throw new BadgeRefusal('An employee needs a first and a last name.');
   }
-  if (firstName.length > nameMaxLength || lastName.length > nameMaxLength) {
-    throw new BadgeRefusal(`A name can be at most ${nameMaxLength} characters long.`);
+  if (firstName.length > firstNameMaxLength) {
+    throw new BadgeRefusal(`A first name can be at most ${firstNameMaxLength} characters long.`);
+  }
+  if (lastName.length > nameMaxLength) {
+    throw new BadgeRefusal(`A last name can be at most ${nameMaxLength} characters long.`);
+  }
+  // PostgreSQL's text holds no NUL character, and no name has one.
+  if ((firstName + lastName).includes('\u0000')) {
+    throw new BadgeRefusal('A name cannot hold a NUL character.');
   }
   if (fields.badges.length === 0) {
     throw new BadgeRefusal('An employee needs at least one badge.');
@@ -89,33 +99,47 @@ function checkFields(fields: EmployeeFields): { firstName: string; lastName: str
 }
 
 /**
- * Gives the badges to the employee and takes away the ones not named: each must be the account's
- * and no other employee's. Inside the caller's transaction.
+ * Gives the badges to the employee and takes away the ones not named: each must be the account's,
+ * in use and no other employee's. Each change closes or opens a dated holding at `atMs`, so the
+ * clockings already stored keep the employee they had. Inside the caller's transaction; a badge
+ * that another transaction gave away meanwhile is refused rather than taken from them.
  */
 async function assignBadges(
   tx: Queries,
   accountId: number,
   employeeId: number,
   badges: readonly string[],
+  atMs: number,
 ): Promise<void> {
   const wanted = [...new Set(badges.map(normaliseBadge))];
+  const belongsElsewhere = async (badge: string, holder: number) => {
+    const other = await employeeName(tx, holder);
+    return new BadgeRefusal(
+      `${badge} belongs to ${other?.first_name ?? ''} ${other?.last_name ?? ''}`.trimEnd() + '.',
+    );
+  };
   for (const badge of wanted) {
     const row = await findBadge(tx, accountId, badge);
     if (row === undefined) {
       throw new BadgeRefusal(`${badge} is not one of the account's badges.`);
     }
+    if (row.retired) throw new BadgeRefusal(`${badge} is retired.`);
     if (row.employeeId !== null && row.employeeId !== employeeId) {
-      const other = await employeeName(tx, row.employeeId);
-      throw new BadgeRefusal(
-        `${badge} belongs to ${other?.first_name ?? ''} ${other?.last_name ?? ''}`.trimEnd() + '.',
-      );
+      throw await belongsElsewhere(badge, row.employeeId);
     }
   }
-  for (const badge of await badgesOfEmployee(tx, accountId, employeeId)) {
-    if (!wanted.includes(badge)) await setBadgeHolder(tx, accountId, badge, null);
+  const current = await badgesOfEmployee(tx, accountId, employeeId);
+  for (const badge of current) {
+    if (!wanted.includes(badge)) await releaseBadge(tx, accountId, badge, atMs);
   }
-  for (const badge of wanted) {
-    await setBadgeHolder(tx, accountId, badge, employeeId);
+  for (const badge of wanted.filter((each) => !current.includes(each))) {
+    if (!(await takeBadge(tx, accountId, badge, employeeId))) {
+      const row = await findBadge(tx, accountId, badge);
+      throw row?.employeeId == null
+        ? new BadgeRefusal(`${badge} is no longer one of the account's badges in use.`)
+        : await belongsElsewhere(badge, row.employeeId);
+    }
+    await openHolding(tx, accountId, badge, employeeId, atMs);
   }
 }
 
@@ -134,7 +158,7 @@ export async function addEmployee(
       { firstName, lastName, active: fields.active !== false },
       atMs,
     );
-    await assignBadges(tx, accountId, id, fields.badges);
+    await assignBadges(tx, accountId, id, fields.badges, atMs);
     return id;
   });
 }
@@ -145,6 +169,7 @@ export async function updateEmployee(
   accountId: number,
   employeeId: number,
   fields: EmployeeFields,
+  atMs: number = Date.now(),
 ): Promise<boolean> {
   const { firstName, lastName } = checkFields(fields);
   return db.transaction(async (tx) => {
@@ -154,7 +179,7 @@ export async function updateEmployee(
       active: fields.active !== false,
     });
     if (changed === 0) return false;
-    await assignBadges(tx, accountId, employeeId, fields.badges);
+    await assignBadges(tx, accountId, employeeId, fields.badges, atMs);
     return true;
   });
 }

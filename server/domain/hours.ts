@@ -1,5 +1,4 @@
-import { defaultMaxShiftHours } from '../config/defaults';
-import { eventTimeToInstant } from '../../shared/eventTime';
+import { eventTimeToInstant, isEventTime } from '../../shared/eventTime';
 
 /**
  * From clockings to hours. Each employee's clockings, in the order of their device times read in
@@ -83,14 +82,6 @@ export function instantOfReading(eventTime: string, timeZone: string): number {
     zone.set(hour, offset);
   }
   return offset === null ? eventTimeToInstant(eventTime, timeZone) : wallMs - offset;
-}
-
-/** The ZORVANE_MAX_SHIFT_HOURS setting, or the default for anything that is no positive number. */
-export function readMaxShiftHours(text: string | undefined): number {
-  const hours = Number(text);
-  return text !== undefined && text !== '' && Number.isFinite(hours) && hours > 0
-    ? hours
-    : defaultMaxShiftHours;
 }
 
 /**
@@ -220,6 +211,16 @@ export function summariseDays(
 export function formatMinutes(minutes: number): string {
   return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
 }
+
+/** The days a page, an export or a command may name: far enough for any payroll, near enough to count in. */
+export const dayBounds = { first: '1900-01-01', last: '2999-12-31' } as const;
+
+/** Whether the text is a real "yyyy-MM-dd" day within `dayBounds`. */
+export const isCountableDay = (text: unknown): text is string =>
+  typeof text === 'string' &&
+  isEventTime(`${text} 00:00:00`) &&
+  text >= dayBounds.first &&
+  text <= dayBounds.last;
 
 /** The day `count` days after a "yyyy-MM-dd" day (before it when negative). */
 export function addDays(day: string, count: number): string {

@@ -2,11 +2,11 @@ import type { ClockingReplyNamingField } from '../../shared/protocol';
 import { toCsvRows } from '../csv';
 import type { Db, Queries } from '../store';
 import { listEmployees, type Employee } from './employees';
+import { fromLastRest } from './pairingAnchor';
 import { isEventTime, shiftEventTime } from '../../shared/eventTime';
 import {
   addDays,
   directionsOf,
-  instantOfReading,
   lookbackDays,
   pairClockings,
   summariseDays,
@@ -18,14 +18,16 @@ import {
 } from './hours';
 
 /**
- * The hours of an account's employees, read from the clockings of their badges and from the
- * administrators' corrections. Everything is worked out when asked for: a clocking that arrives
- * late, or a correction, shows on the next reading of its day.
+ * The hours of an account's employees, read from the clockings stored as theirs (each clocking
+ * takes the badge's holder when it is stored) and from the administrators' corrections.
+ * Everything is worked out when asked for: a clocking that arrives late, or a correction, shows
+ * on the next reading of its day.
  */
 
-/** Who made a correction, when (ISO) and why. */
+/** Who made a correction, when (ISO) and why; a move takes a terminal's clocking to another employee. */
 export interface CorrectionMark {
   id: number;
+  action: 'add' | 'void' | 'move';
   by: string;
   at: string;
   reason: string;
@@ -38,36 +40,43 @@ export interface ClockingLine extends PairedClocking {
   id: number;
   source: 'terminal' | 'added';
   badge: string | null;
-  /** For an added clocking: who added it. */
+  /** For an added clocking: who added it (or moved it here). */
   added: CorrectionMark | null;
   voided: CorrectionMark | null;
 }
 
 /**
- * Employees' clockings in one statement: the terminals' (of all their badges, duplicates left
- * out, each with its void if any) and the ones added by hand (with theirs), terminals' first. One
- * employee is asked for by equality, so that a plan made once for any values (PostgreSQL's, for a
- * statement run often) still goes down the index by employee instead of guessing at a range.
+ * Employees' clockings in one statement: the terminals' (duplicates left out, each with its void
+ * or move if any) and the ones added by hand or moved to them (with theirs), terminals' first.
+ * The terminals' are read employee by employee (from the employees, CROSS JOIN keeping SQLite to
+ * that order), each one step down the index by employee and reading: a range of employees
+ * straight on that index would leave the readings' range out of the search. One employee is asked for by equality, so that a plan made
+ * once for any values (PostgreSQL's, for a statement run often) still goes down the index by
+ * employee instead of guessing at a range.
  */
 const linesSqlFor = (oneEmployee: boolean) => {
   const employees = (table: string) =>
     oneEmployee
       ? `${table}.employee_id = ?`
       : `${table}.employee_id >= ? AND ${table}.employee_id <= ?`;
-  return `SELECT 't' AS source, b.employee_id, c.id AS id, c.badge_id, c.event_time,
-    c.clocking_device, NULL AS made_by, NULL AS made_at, NULL AS reason,
-    v.id AS void_id, v.made_by AS void_by, v.made_at AS void_at, v.reason AS void_reason
-  FROM badges b
-  JOIN clockings c ON c.account_id = b.account_id AND c.badge_id = b.badge_id
-    AND c.event_time >= ? AND c.event_time < ?
+  return `SELECT 't' AS source, c.employee_id, c.id AS id, c.badge_id, c.event_time,
+    c.clocking_device, NULL AS made_action, NULL AS made_by, NULL AS made_at, NULL AS reason,
+    v.id AS void_id, v.action AS void_action, v.made_by AS void_by, v.made_at AS void_at,
+    v.reason AS void_reason
+  FROM employees e
+  CROSS JOIN clockings c
   LEFT JOIN clocking_corrections v ON v.voided_clocking_id = c.id
-  WHERE b.account_id = ? AND ${employees('b')} AND c.duplicate_of IS NULL
+  WHERE c.account_id = e.account_id AND c.employee_id = e.id
+    AND c.event_time >= ? AND c.event_time < ?
+    AND e.account_id = ? AND ${oneEmployee ? 'e.id = ?' : 'e.id >= ? AND e.id <= ?'}
+    AND c.duplicate_of IS NULL
   UNION ALL
-  SELECT 'a', a.employee_id, a.id, NULL, a.event_time, NULL, a.made_by, a.made_at, a.reason,
-    v.id, v.made_by, v.made_at, v.reason
+  SELECT 'a', a.employee_id, a.id, m.badge_id, a.event_time, m.clocking_device, a.action,
+    a.made_by, a.made_at, a.reason, v.id, v.action, v.made_by, v.made_at, v.reason
   FROM clocking_corrections a
+  LEFT JOIN clockings m ON m.id = a.voided_clocking_id AND a.action = 'move'
   LEFT JOIN clocking_corrections v ON v.voided_correction_id = a.id
-  WHERE a.account_id = ? AND a.action = 'add' AND ${employees('a')}
+  WHERE a.account_id = ? AND a.action IN ('add', 'move') AND ${employees('a')}
     AND a.event_time >= ? AND a.event_time < ?
   ORDER BY source DESC, id`;
 };
@@ -89,6 +98,7 @@ export const linesParams = (
 
 interface VoidColumns {
   void_id: number | null;
+  void_action: 'void' | 'move' | null;
   void_by: string | null;
   void_at: string | null;
   void_reason: string | null;
@@ -99,6 +109,7 @@ const voidOf = (row: VoidColumns): CorrectionMark | null =>
     ? null
     : {
         id: row.void_id,
+        action: row.void_action ?? 'void',
         by: row.void_by ?? '',
         at: row.void_at ?? '',
         reason: row.void_reason ?? '',
@@ -111,6 +122,7 @@ interface LineRow extends VoidColumns {
   badge_id: string | null;
   event_time: string;
   clocking_device: string | null;
+  made_action: 'add' | 'move' | null;
   made_by: string | null;
   made_at: string | null;
   reason: string | null;
@@ -127,7 +139,13 @@ const toLine = (row: LineRow): ClockingLine => ({
   added:
     row.source === 't'
       ? null
-      : { id: row.id, by: row.made_by ?? '', at: row.made_at ?? '', reason: row.reason ?? '' },
+      : {
+          id: row.id,
+          action: row.made_action ?? 'add',
+          by: row.made_by ?? '',
+          at: row.made_at ?? '',
+          reason: row.reason ?? '',
+        },
   voided: voidOf(row),
 });
 
@@ -147,21 +165,113 @@ export async function readLines(
   return rows.map(toLine);
 }
 
+const dayMs = 24 * 3600000;
+
+/**
+ * The employees' clockings that bear on readings from `rangeStart` to `before`, each employee's
+ * from the last rest longer than the longest shift before the range: first `lookbackDays` back
+ * (which a week with a day off satisfies), then, for those with no such rest in it, further back
+ * in windows twice as long each time, until one holds the rest or no clocking at all. Each read
+ * goes down the index of clockings by employee and reading, so the cost is that of the clockings
+ * between the range and the rest, however old the history.
+ */
+export async function readFromLastRest(
+  db: Queries,
+  accountId: number,
+  employeeIds: readonly number[],
+  rangeStart: string,
+  before: string,
+  options: PairingOptions,
+): Promise<Map<number, ClockingLine[]>> {
+  const result = new Map<number, ClockingLine[]>();
+  const read = new Map<number, ClockingLine[]>(employeeIds.map((id) => [id, []]));
+  let windowStart = shiftEventTime(rangeStart, -lookbackDays * dayMs);
+  let windowEnd = before;
+  let stepMs = Math.max(lookbackDays * dayMs, 2 * options.maxShiftMs);
+  let pending = [...employeeIds];
+  // Each round reaches twice as far back: forty reach further than any calendar.
+  for (let round = 0; round < 40 && pending.length > 0; round += 1) {
+    const lines = await readLines(
+      db,
+      accountId,
+      Math.min(...pending),
+      Math.max(...pending),
+      windowStart,
+      windowEnd,
+    );
+    const older = new Map<number, ClockingLine[]>(pending.map((id) => [id, []]));
+    for (const line of lines) older.get(line.employeeId)?.push(line);
+    const still: number[] = [];
+    for (const id of pending) {
+      const found = [...(older.get(id) ?? []), ...(read.get(id) ?? [])];
+      const kept = fromLastRest(found, windowStart, rangeStart, options);
+      if (kept === undefined) {
+        read.set(id, found);
+        still.push(id);
+      } else {
+        result.set(id, kept);
+      }
+    }
+    pending = still;
+    windowEnd = windowStart;
+    windowStart = shiftEventTime(windowStart, -stepMs);
+    stepMs *= 2;
+  }
+  for (const id of pending) result.set(id, read.get(id) ?? []);
+  return result;
+}
+
 /** One employee's shifts and days over a range, with the clockings read for it. */
 export interface EmployeeHours {
   employee: Employee;
   lines: ClockingLine[];
   shifts: Shift[];
   days: Map<string, DaySummary>;
+  /** The day of the shift each line belongs to, by key: a voided one's, as it paired before. */
+  dayOfLine: Map<string, string>;
   totalMinutes: number;
 }
 
-/** Readings that bound a range of days: from the lookback before it to a longest shift after it. */
+/** Readings that bound a range of days: its first midnight to a longest shift after it. */
 function readingWindow(from: string, to: string, maxShiftMs: number) {
   return {
-    from: `${addDays(from, -lookbackDays)} 00:00:00`,
+    from: `${from} 00:00:00`,
     before: shiftEventTime(`${addDays(to, 1)} 00:00:00`, maxShiftMs + 1000),
   };
+}
+
+const isCorrection = (line: ClockingLine) => line.added !== null || line.voided !== null;
+
+/**
+ * Each line's shift day. A correction belongs to the shift it changes: an added clocking to the
+ * shift it is part of, a voided one to the shift it was in before the corrections.
+ */
+function shiftDays(
+  lines: readonly ClockingLine[],
+  shifts: readonly Shift[],
+  options: PairingOptions,
+): Map<string, string> {
+  const days = new Map<string, string>();
+  const record = (of: readonly Shift[]) => {
+    for (const shift of of) {
+      for (const line of shift.out === null ? [shift.in] : [shift.in, shift.out]) {
+        if (!days.has(line.key)) days.set(line.key, shift.day);
+      }
+    }
+  };
+  record(shifts);
+  if (lines.some((line) => line.voided !== null)) {
+    record(
+      pairClockings(
+        lines.filter((line) => line.voided !== null || line.added === null),
+        options,
+      ),
+    );
+  }
+  for (const line of lines) {
+    if (!days.has(line.key)) days.set(line.key, line.eventTime.slice(0, 10));
+  }
+  return days;
 }
 
 function hoursOf(
@@ -175,17 +285,16 @@ function hoursOf(
     lines.filter((line) => line.voided === null),
     options,
   );
+  const dayOfLine = shiftDays(lines, shifts, options);
   const corrected = new Set(
-    lines
-      .filter((line) => line.added !== null || line.voided !== null)
-      .map((line) => line.eventTime.slice(0, 10)),
+    lines.filter(isCorrection).map((line) => dayOfLine.get(line.key) ?? ''),
   );
   const days = new Map(
     [...summariseDays(shifts, corrected)].filter(([day]) => day >= from && day <= to),
   );
   let totalMinutes = 0;
   for (const day of days.values()) totalMinutes += day.workedMinutes;
-  return { employee, lines, shifts, days, totalMinutes };
+  return { employee, lines, shifts, days, dayOfLine, totalMinutes };
 }
 
 /** Employees read together: each group is two indexed reads. */
@@ -210,17 +319,14 @@ export async function* employeeHours(
   const window = readingWindow(from, to, options.maxShiftMs);
   for (let start = 0; start < employees.length; start += groupSize) {
     const group = employees.slice(start, start + groupSize);
-    const ids = group.map((employee) => employee.id);
-    const lines = await readLines(
+    const byEmployee = await readFromLastRest(
       db,
       accountId,
-      Math.min(...ids),
-      Math.max(...ids),
+      group.map((employee) => employee.id),
       window.from,
       window.before,
+      options,
     );
-    const byEmployee = new Map<number, ClockingLine[]>(ids.map((id) => [id, []]));
-    for (const line of lines) byEmployee.get(line.employeeId)?.push(line);
     yield group
       .map((employee) => hoursOf(employee, byEmployee.get(employee.id) ?? [], options, from, to))
       .filter((hours) => hours.employee.active || hours.days.size > 0);
@@ -263,26 +369,35 @@ export const timesheetColumns = [
 
 type TimesheetRow = Record<(typeof timesheetColumns)[number], string | number>;
 
+const markWords: Readonly<Record<CorrectionMark['action'], string>> = {
+  add: 'added',
+  void: 'voided',
+  move: 'moved',
+};
+
 /** What the administrators changed on a day, for the CSV: each change, who and why. */
-function correctionsOn(lines: readonly ClockingLine[], day: string): string {
+function correctionsOn(
+  lines: readonly ClockingLine[],
+  dayOfLine: Map<string, string>,
+  day: string,
+) {
   return lines
-    .filter((line) => line.eventTime.startsWith(day))
-    .flatMap((line) => [
-      ...(line.added === null
-        ? []
-        : [`added ${line.eventTime} by ${line.added.by}: ${line.added.reason}`]),
-      ...(line.voided === null
-        ? []
-        : [`voided ${line.eventTime} by ${line.voided.by}: ${line.voided.reason}`]),
-    ])
+    .filter((line) => dayOfLine.get(line.key) === day)
+    .flatMap((line) =>
+      [line.added, line.voided].flatMap((mark) =>
+        mark === null
+          ? []
+          : [`${markWords[mark.action]} ${line.eventTime} by ${mark.by}: ${mark.reason}`],
+      ),
+    )
     .join('; ');
 }
 
 /** The CSV lines of some employees: one per employee and day with shifts, oldest day first. */
 export function timesheetRows(hours: readonly EmployeeHours[]): TimesheetRow[] {
-  return hours.flatMap(({ employee, days, lines }) => {
+  return hours.flatMap(({ employee, days, lines, dayOfLine }) => {
     // Corrections are few: the days' look-ups go through those alone.
-    const corrected = lines.filter((line) => line.added !== null || line.voided !== null);
+    const corrected = lines.filter(isCorrection);
     return [...days.values()]
       .sort((a, b) => (a.day < b.day ? -1 : 1))
       .map((day) => ({
@@ -294,7 +409,7 @@ export function timesheetRows(hours: readonly EmployeeHours[]): TimesheetRow[] {
         worked_minutes: day.workedMinutes,
         shifts: day.shifts,
         flags: day.flags.map((flag) => flagLabels[flag]).join('; '),
-        corrections: correctionsOn(corrected, day.day),
+        corrections: correctionsOn(corrected, dayOfLine, day.day),
       }));
   });
 }
@@ -350,183 +465,51 @@ export interface TerminalNaming extends Record<ClockingReplyNamingField, string>
   direction: 'in' | 'out';
 }
 
-interface NamedEmployee {
+const activeEmployeeSql =
+  'SELECT first_name FROM employees WHERE account_id = ? AND id = ? AND active = 1';
+
+/** What a stored clocking is named by: its row's id, employee and the clocking it repeats. */
+export interface StoredForNaming {
   id: number;
-  first_name: string;
-}
-
-/** The clocking's employee, and their clockings in the window before it. */
-interface NamingRead {
-  employee: NamedEmployee;
-  lines: ClockingLine[];
-}
-
-const employeeOfBadgeSql = `SELECT e.id, e.first_name FROM badges b JOIN employees e ON e.id = b.employee_id
-  WHERE b.account_id = ? AND b.badge_id = ? AND e.active = 1`;
-
-/**
- * For several clockings at once: a row naming each one's active employee ('e'), then those
- * employees' clockings in each window, the terminals' ('t') and the added ones ('a').
- */
-const namingReadsSql = `WITH q AS (
-    SELECT * FROM unnest(?::bigint[], ?::text[], ?::text[], ?::text[])
-      WITH ORDINALITY AS q(account_id, badge_id, from_time, before_time, ord)
-  ),
-  e AS MATERIALIZED (
-    SELECT q.ord, q.account_id, q.from_time, q.before_time, x.id AS employee_id, x.first_name
-    FROM q JOIN badges k ON k.account_id = q.account_id AND k.badge_id = q.badge_id
-      JOIN employees x ON x.id = k.employee_id AND x.active = 1
-  )
-  SELECT e.ord, 'e' AS source, e.employee_id, CAST(NULL AS BIGINT) AS id, e.first_name,
-    CAST(NULL AS TEXT) AS badge_id, CAST(NULL AS TEXT) AS event_time,
-    CAST(NULL AS TEXT) AS clocking_device, CAST(NULL AS TEXT) AS made_by,
-    CAST(NULL AS TEXT) AS made_at, CAST(NULL AS TEXT) AS reason, CAST(NULL AS BIGINT) AS void_id,
-    CAST(NULL AS TEXT) AS void_by, CAST(NULL AS TEXT) AS void_at, CAST(NULL AS TEXT) AS void_reason
-  FROM e
-  UNION ALL
-  SELECT e.ord, 't', e.employee_id, c.id, NULL, c.badge_id, c.event_time, c.clocking_device, NULL,
-    NULL, NULL, v.id, v.made_by, v.made_at, v.reason
-  FROM e JOIN badges b ON b.account_id = e.account_id AND b.employee_id = e.employee_id
-    JOIN clockings c ON c.account_id = b.account_id AND c.badge_id = b.badge_id
-      AND c.event_time >= e.from_time AND c.event_time < e.before_time
-    LEFT JOIN clocking_corrections v ON v.voided_clocking_id = c.id
-  WHERE c.duplicate_of IS NULL
-  UNION ALL
-  SELECT e.ord, 'a', e.employee_id, a.id, NULL, NULL, a.event_time, NULL, a.made_by, a.made_at,
-    a.reason, v.id, v.made_by, v.made_at, v.reason
-  FROM e JOIN clocking_corrections a ON a.account_id = e.account_id AND a.action = 'add'
-      AND a.employee_id = e.employee_id AND a.event_time >= e.from_time
-      AND a.event_time < e.before_time
-    LEFT JOIN clocking_corrections v ON v.voided_correction_id = a.id
-  ORDER BY ord, source DESC, id`;
-
-interface NamingRequest {
-  accountId: number;
-  badgeId: string;
-  from: string;
-  before: string;
+  employeeId: number | null;
+  duplicateOf: number | null;
+  eventTime: string;
 }
 
 /**
- * What naming a clocking reads. On PostgreSQL the reads asked for in one turn of the event loop
- * go as one statement: every clocking asks, and a round trip or two each would cost the clocking
- * path more than the reads themselves.
- */
-function createNamingReader(db: Db) {
-  if (db.dialect === 'sqlite') {
-    return async (request: NamingRequest): Promise<NamingRead | undefined> => {
-      const employee = await db.get<NamedEmployee>(employeeOfBadgeSql, [
-        request.accountId,
-        request.badgeId,
-      ]);
-      if (employee === undefined) return undefined;
-      const lines = await readLines(
-        db,
-        request.accountId,
-        employee.id,
-        employee.id,
-        request.from,
-        request.before,
-      );
-      return { employee, lines };
-    };
-  }
-  let waiting: {
-    request: NamingRequest;
-    resolve(read: NamingRead | undefined): void;
-    reject(failure: unknown): void;
-  }[] = [];
-  async function flush(): Promise<void> {
-    const batch = waiting;
-    waiting = [];
-    try {
-      const rows = await db.all<
-        Omit<LineRow, 'source'> & {
-          ord: number;
-          source: 'e' | 't' | 'a';
-          first_name: string | null;
-        }
-      >(namingReadsSql, [
-        batch.map((entry) => entry.request.accountId),
-        batch.map((entry) => entry.request.badgeId),
-        batch.map((entry) => entry.request.from),
-        batch.map((entry) => entry.request.before),
-      ]);
-      const reads = new Map<number, NamingRead>();
-      for (const row of rows) {
-        if (row.source === 'e') {
-          reads.set(row.ord, {
-            employee: { id: row.employee_id, first_name: row.first_name ?? '' },
-            lines: [],
-          });
-        }
-      }
-      for (const row of rows) {
-        if (row.source !== 'e')
-          reads.get(row.ord)?.lines.push(toLine({ ...row, source: row.source }));
-      }
-      batch.forEach((entry, index) => entry.resolve(reads.get(index + 1)));
-    } catch (failure) {
-      for (const entry of batch) entry.reject(failure);
-    }
-  }
-  return (request: NamingRequest) =>
-    new Promise<NamingRead | undefined>((resolve, reject) => {
-      if (waiting.push({ request, resolve, reject }) === 1) setImmediate(() => void flush());
-    });
-}
-
-/** Names a stored clocking from what `startNaming` read before it was stored. */
-export type Naming = (stored: { duplicate: boolean }) => TerminalNaming | undefined;
-
-const nobody: Naming = () => undefined;
-
-/**
- * Starts naming a clocking about to be stored: the active employee whose badge it is, and whether
- * it is their "in" or their "out" (for a duplicate, that of the clocking it repeats), as the
- * clockings before it pair. The reads run while the clocking is written, so the reply waits for
- * no more round trips than before; a badge of nobody's is named by nobody.
+ * Names a clocking once it is stored: the active employee it was stored for, and whether it is
+ * their "in" or their "out" (for a duplicate, that of the clocking it repeats) as the pairing
+ * gives it then, read from their last rest as the timesheet reads it. A clocking of nobody's is
+ * named by nobody.
  */
 export function createTerminalNamer(db: Db) {
-  const readFor = createNamingReader(db);
-  return async function startNaming(
+  return async function nameStored(
     accountId: number,
-    badgeId: string,
-    eventTime: string,
+    stored: StoredForNaming,
     options: PairingOptions,
-  ): Promise<Naming> {
-    if (!isEventTime(eventTime)) return nobody;
-    const read = await readFor({
-      accountId,
-      badgeId,
-      from: shiftEventTime(eventTime, -lookbackDays * 24 * 3600000),
-      before: shiftEventTime(eventTime, 1000),
-    });
-    if (read === undefined) return nobody;
-    const { employee } = read;
-    const lines = read.lines.filter((line) => line.voided === null);
-    const shifts = pairClockings(lines, options);
-    const name = (direction: 'in' | 'out' | undefined) =>
-      direction === undefined ? undefined : { employee_first_name: employee.first_name, direction };
-    return ({ duplicate }) => {
-      if (duplicate) {
-        // The clocking it repeats is the badge's latest before it.
-        const repeated = lines
-          .filter((line) => line.source === 'terminal' && line.badge === badgeId)
-          .reduce<ClockingLine | undefined>(
-            (latest, line) => (latest === undefined || line.id > latest.id ? line : latest),
-            undefined,
-          );
-        return name(repeated === undefined ? undefined : directionsOf(shifts).get(repeated.key));
-      }
-      const last = shifts[shifts.length - 1];
-      const closes =
-        last !== undefined &&
-        last.out === null &&
-        instantOfReading(eventTime, options.timeZone) -
-          instantOfReading(last.in.eventTime, options.timeZone) <=
-          options.maxShiftMs;
-      return name(closes ? 'out' : 'in');
-    };
+  ): Promise<TerminalNaming | undefined> {
+    if (stored.employeeId === null || !isEventTime(stored.eventTime)) return undefined;
+    const employeeId = stored.employeeId;
+    const [employee, lines] = await Promise.all([
+      db.get<{ first_name: string }>(activeEmployeeSql, [accountId, employeeId]),
+      readFromLastRest(
+        db,
+        accountId,
+        [employeeId],
+        stored.eventTime,
+        // The clocking repeated is within a duplicate window either side.
+        shiftEventTime(stored.eventTime, 3600000),
+        options,
+      ),
+    ]);
+    if (employee === undefined) return undefined;
+    const shifts = pairClockings(
+      (lines.get(employeeId) ?? []).filter((line) => line.voided === null),
+      options,
+    );
+    const direction = directionsOf(shifts).get(`t${stored.duplicateOf ?? stored.id}`);
+    return direction === undefined
+      ? undefined
+      : { employee_first_name: employee.first_name, direction };
   };
 }

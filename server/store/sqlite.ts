@@ -147,7 +147,9 @@ function createSqliteDb(raw: Database.Database, created: boolean): Db {
       return direct.run(sql, params);
     },
     async transaction(work) {
-      await idle();
+      // Waited for here, not in idle(): between its last look and our taking the connection
+      // another transaction could take it, and two would run at once.
+      while (busy !== undefined) await busy;
       let release = () => {};
       busy = new Promise((resolve) => (release = resolve));
       try {

@@ -1,5 +1,10 @@
 import { endpoints } from '../config/endpoints';
-import { clockingReplyNamingFields, paths, type TerminalClockingBody } from '../../shared/protocol';
+import {
+  clockingReplyNamingFields,
+  firstNameMaxLength,
+  paths,
+  type TerminalClockingBody,
+} from '../../shared/protocol';
 import { levels } from '../config/constants';
 import clockingQueue from '../modules/clockingQueue';
 import { translate, translateWith } from '../modules/i18n';
@@ -34,9 +39,6 @@ export interface ClockingEmployee {
   direction: 'in' | 'out';
 }
 
-/** A name longer than this is not one the modal can show on a line. */
-const nameMaxLength = 60;
-
 /** The employee and direction an accepting reply names, when it names both soundly. */
 export function employeeOf(reply: unknown): ClockingEmployee | null {
   const data = fieldOf(reply, 'data');
@@ -45,7 +47,9 @@ export function employeeOf(reply: unknown): ClockingEmployee | null {
   const direction = fieldOf(data, directionField);
   if (typeof name !== 'string' || (direction !== 'in' && direction !== 'out')) return null;
   const firstName = name.trim();
-  return firstName === '' || firstName.length > nameMaxLength ? null : { firstName, direction };
+  return firstName === '' || firstName.length > firstNameMaxLength
+    ? null
+    : { firstName, direction };
 }
 
 export const clockingPath = paths.clocking;

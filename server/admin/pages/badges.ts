@@ -86,7 +86,7 @@ export function badgesPage(
   );
 }
 
-export const badgesPages: AdminPage = async (app, { db }) => {
+export const badgesPages: AdminPage = async (app, { db, now }) => {
   const showBadges = async (reply: FastifyReply, signing: Signing, notice?: Notice, status = 200) =>
     sendPage(
       reply,
@@ -125,10 +125,14 @@ export const badgesPages: AdminPage = async (app, { db }) => {
         return showBadges(reply, signing, refusalFor(request), 400);
       }
       const { badge } = request.body;
-      const removed = await removeBadge(db, signing.account.id, badge);
+      const outcome = await removeBadge(db, signing.account.id, badge, now());
       return showBadges(reply, signing, {
         kind: 'done',
-        text: removed ? `Removed ${badge}.` : `${badge} was not on the list.`,
+        text: {
+          removed: `Removed ${badge}.`,
+          retired: `Retired ${badge}: it has clockings, which stay with the employees who held it.`,
+          absent: `${badge} was not on the list.`,
+        }[outcome],
       });
     },
   );

@@ -152,11 +152,18 @@ function clockingRow(view: ClockingsView, row: StoredClocking): SafeHtml {
     </td>
     <td data-label="Flags">
       ${
-        flags.length === 0
+        flags.length === 0 && row.correction === null
           ? html`<span class="aside">None</span>`
           : flags.map(
               (flag) => html`<span class="flag" data-testid="admin.clocking.flag">${flag}</span>`,
             )
+      }
+      ${
+        row.correction === null
+          ? ''
+          : html`<span class="flag" data-testid="admin.clocking.correction"
+              >${row.correction}</span
+            >`
       }
     </td>
   </tr>`;

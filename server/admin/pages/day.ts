@@ -1,9 +1,13 @@
 import type { FastifyReply } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import {
   addClocking,
+  AlreadyDone,
   CorrectionRefusal,
+  moveClocking,
   reasonMaxLength,
   voidClocking,
+  type CorrectionAuthor,
   type VoidTarget,
 } from '../../domain/corrections';
 import { findEmployee, listEmployees, type Employee } from '../../domain/employees';
@@ -35,11 +39,26 @@ import { employeesPage } from './employees';
 
 const addSchema = {
   type: 'object',
-  required: ['employee', 'date', 'time', 'reason', 'csrf'],
+  required: ['employee', 'date', 'time', 'reason', 'once', 'csrf'],
+  properties: {
+    employee: text(20),
+    once: text(64),
+    day: text(10),
+    date: text(10),
+    time: text(8),
+    reason: text(reasonMaxLength),
+    csrf: text(200),
+  },
+} as const;
+
+const moveSchema = {
+  type: 'object',
+  required: ['employee', 'date', 'clocking', 'to', 'reason', 'csrf'],
   properties: {
     employee: text(20),
     date: text(10),
-    time: text(8),
+    clocking: text(20),
+    to: text(20),
     reason: text(reasonMaxLength),
     csrf: text(200),
   },
@@ -67,7 +86,38 @@ export interface DayView {
   summary: DaySummary | undefined;
   /** An ISO instant as the site's wall clock reads it. */
   wallClock: (iso: string) => string;
+  /** The account's other employees, whom a terminal's clocking may be moved to. */
+  others: readonly Employee[];
   notice?: Notice;
+}
+
+const markVerb = { add: 'Added', void: 'Voided', move: 'Moved' } as const;
+
+/** Moves a terminal's clocking to another employee, with a reason. */
+function moveForm(signed: Signed, view: DayView, line: ClockingLine): HtmlValue {
+  if (line.source !== 'terminal' || view.others.length === 0) return undefined;
+  const id = `move-${line.id}`;
+  return html`<form method="post" action="${adminPaths.clockingMove}" class="inline-form">
+    ${csrfField(signed)}
+    <input type="hidden" name="employee" value="${view.employee.id}" />
+    <input type="hidden" name="date" value="${view.day}" />
+    <input type="hidden" name="clocking" value="${line.id}" />
+    <div class="field">
+      <label for="${id}-to">Move to</label>
+      <select id="${id}-to" name="to" data-testid="admin.day.move.to">
+        ${view.others.map((other) => html`<option value="${other.id}">${fullName(other)}</option>`)}
+      </select>
+    </div>
+    ${reasonField(`${id}-reason`, 'Reason to move', 'admin.day.move.reason')}
+    <button
+      type="submit"
+      class="button"
+      aria-label="Move the clocking at ${line.eventTime}"
+      data-testid="admin.day.move"
+    >
+      Move
+    </button>
+  </form>`;
 }
 
 function lineRow(signed: Signed, view: DayView, line: ClockingLine): SafeHtml {
@@ -76,14 +126,16 @@ function lineRow(signed: Signed, view: DayView, line: ClockingLine): SafeHtml {
   const source =
     line.added === null
       ? html`${line.device ?? '—'}<span class="aside">badge ${line.badge ?? ''}</span>`
-      : html`Added by ${line.added.by}
+      : html`${line.added.action === 'move' ? 'Moved here' : 'Added'} by ${line.added.by}
           <span class="aside">${view.wallClock(line.added.at)}: ${line.added.reason}</span>`;
   return html`<tr data-testid="admin.day.line" class="${line.voided === null ? '' : 'voided'}">
     <td data-label="Device time" data-testid="admin.day.time">${line.eventTime}</td>
     <td data-label="Direction" data-testid="admin.day.direction">
       ${
         line.voided !== null
-          ? 'Voided'
+          ? line.voided.action === 'move'
+            ? 'Moved away'
+            : 'Voided'
           : direction === 'in'
             ? 'In'
             : direction === 'out'
@@ -96,24 +148,25 @@ function lineRow(signed: Signed, view: DayView, line: ClockingLine): SafeHtml {
       ${
         line.voided !== null
           ? html`<span data-testid="admin.day.voided"
-              >Voided by ${line.voided.by} at ${view.wallClock(line.voided.at)}:
+              >${`${markVerb[line.voided.action]} by ${line.voided.by} at ${view.wallClock(line.voided.at)}:`}
               ${line.voided.reason}</span
             >`
           : html`<form method="post" action="${adminPaths.clockingVoid}" class="inline-form">
-              ${csrfField(signed)}
-              <input type="hidden" name="employee" value="${view.employee.id}" />
-              <input type="hidden" name="date" value="${view.day}" />
-              <input type="hidden" name="target" value="${target}" />
-              ${reasonField(`void-${target}`, 'Reason to void', 'admin.day.void.reason')}
-              <button
-                type="submit"
-                class="button button-danger"
-                aria-label="Void the clocking at ${line.eventTime}"
-                data-testid="admin.day.void"
-              >
-                Void
-              </button>
-            </form>`
+                ${csrfField(signed)}
+                <input type="hidden" name="employee" value="${view.employee.id}" />
+                <input type="hidden" name="date" value="${view.day}" />
+                <input type="hidden" name="target" value="${target}" />
+                ${reasonField(`void-${target}`, 'Reason to void', 'admin.day.void.reason')}
+                <button
+                  type="submit"
+                  class="button button-danger"
+                  aria-label="Void the clocking at ${line.eventTime}"
+                  data-testid="admin.day.void"
+                >
+                  Void
+                </button>
+              </form>
+              ${moveForm(signed, view, line)}`
       }
     </td>
   </tr>`;
@@ -177,6 +230,8 @@ export function dayPage(signed: Signed, view: DayView): SafeHtml {
       <form method="post" action="${adminPaths.clockingAdd}" class="inline-form">
         ${csrfField(signed)}
         <input type="hidden" name="employee" value="${employee.id}" />
+        <input type="hidden" name="day" value="${day}" />
+        <input type="hidden" name="once" value="${randomBytes(18).toString('base64url')}" />
         ${inputField({
           id: 'add-date',
           name: 'date',
@@ -246,12 +301,9 @@ export const dayPages: AdminPage = async (app, context) => {
       );
     }
     const shifts = (hours?.shifts ?? []).filter((shift) => shift.day === day);
-    const inShifts = new Set(
-      shifts.flatMap((shift) => [shift.in.key, ...(shift.out ? [shift.out.key] : [])]),
-    );
     const instant = (eventTime: string) => eventTimeToInstant(eventTime, timeZone);
     const lines = (hours?.lines ?? [])
-      .filter((line) => line.eventTime.startsWith(day) || inShifts.has(line.key))
+      .filter((line) => hours?.dayOfLine.get(line.key) === day)
       .sort((a, b) => instant(a.eventTime) - instant(b.eventTime) || a.id - b.id);
     const view: DayView = {
       employee,
@@ -261,6 +313,9 @@ export const dayPages: AdminPage = async (app, context) => {
       shifts,
       summary: hours?.days.get(day),
       wallClock: wallClockOf(timeZone),
+      others: (await listEmployees(db, signing.account.id)).filter(
+        (other) => other.id !== employee.id,
+      ),
       notice,
     };
     return sendPage(reply, dayPage(signing.signed, view), status);
@@ -277,75 +332,73 @@ export const dayPages: AdminPage = async (app, context) => {
     },
   );
 
-  app.post<{ Body: { employee: string; date: string; time: string; reason: string } }>(
-    adminPaths.clockingAdd,
-    { schema: { body: addSchema }, attachValidation: true },
-    async (request, reply) => {
-      const signing = signingOf(request);
-      const body = (request.body ?? {}) as Partial<Record<string, string>>;
-      const employeeId = readEmployeeId(body.employee) ?? 0;
-      const day = isDate(body.date) ? body.date : today(await context.siteZone(signing.account.id));
-      if (request.validationError !== undefined) {
-        return showDay(reply, signing, employeeId, day, incompleteForm, 400);
-      }
-      const time = /^\d{2}:\d{2}$/.test(body.time ?? '') ? `${body.time}:00` : (body.time ?? '');
-      try {
-        await addClocking(
-          db,
-          signing.account.id,
-          employeeId,
-          `${body.date ?? ''} ${time}`,
-          body.reason ?? '',
-          { by: signing.account.email, atMs: context.now() },
-        );
-      } catch (failure) {
-        if (!(failure instanceof CorrectionRefusal)) throw failure;
-        return showDay(
-          reply,
-          signing,
-          employeeId,
-          day,
-          { kind: 'refused', text: failure.message },
-          400,
-        );
-      }
-      return showDay(reply, signing, employeeId, day, {
-        kind: 'done',
-        text: `Added a clocking at ${body.date ?? ''} ${time}.`,
-      });
-    },
-  );
+  type FormBody = Partial<Record<string, string>>;
+  /** What a correction's form asks for: the work, and what to say once it is done. */
+  type Planned = { work: (author: CorrectionAuthor) => Promise<unknown>; done: string };
 
-  app.post<{ Body: { employee: string; date: string; target: string; reason: string } }>(
-    adminPaths.clockingVoid,
-    { schema: { body: voidSchema }, attachValidation: true },
-    async (request, reply) => {
+  /**
+   * A correction's form: read by `plan` (undefined when incomplete), done, and answered with the
+   * day it was sent from, saying what was done or why not.
+   */
+  function correctionForm(
+    path: string,
+    schema: object,
+    plan: (body: FormBody, accountId: number, employeeId: number) => Planned | undefined,
+  ) {
+    app.post(path, { schema: { body: schema }, attachValidation: true }, async (request, reply) => {
       const signing = signingOf(request);
-      const body = (request.body ?? {}) as Partial<Record<string, string>>;
+      const body = (request.body ?? {}) as FormBody;
       const employeeId = readEmployeeId(body.employee) ?? 0;
-      const day = isDate(body.date) ? body.date : today(await context.siteZone(signing.account.id));
-      const match = /^(terminal|added):(\d{1,15})$/.exec(body.target ?? '');
-      if (request.validationError !== undefined || match === null) {
+      // Back to the day the form was on: a night's missing out is added on the next day's date.
+      const shown = isDate(body.day) ? body.day : body.date;
+      const day = isDate(shown) ? shown : today(await context.siteZone(signing.account.id));
+      const planned =
+        request.validationError === undefined
+          ? plan(body, signing.account.id, employeeId)
+          : undefined;
+      if (planned === undefined)
         return showDay(reply, signing, employeeId, day, incompleteForm, 400);
-      }
-      const target: VoidTarget = { kind: match[1] as VoidTarget['kind'], id: Number(match[2]) };
       try {
-        await voidClocking(db, signing.account.id, target, body.reason ?? '', {
-          by: signing.account.email,
-          atMs: context.now(),
-        });
+        await planned.work({ by: signing.account.email, atMs: context.now() });
       } catch (failure) {
         if (!(failure instanceof CorrectionRefusal)) throw failure;
-        return showDay(
-          reply,
-          signing,
-          employeeId,
-          day,
-          { kind: 'refused', text: failure.message },
-          400,
-        );
+        const notice: Notice = {
+          kind: failure instanceof AlreadyDone ? 'done' : 'refused',
+          text: failure.message,
+        };
+        return showDay(reply, signing, employeeId, day, notice, notice.kind === 'done' ? 200 : 400);
       }
-      return showDay(reply, signing, employeeId, day, { kind: 'done', text: 'Voided.' });
-    },
-  );
+      return showDay(reply, signing, employeeId, day, { kind: 'done', text: planned.done });
+    });
+  }
+
+  correctionForm(adminPaths.clockingAdd, addSchema, (body, accountId, employeeId) => {
+    const time = /^\d{2}:\d{2}$/.test(body.time ?? '') ? `${body.time}:00` : (body.time ?? '');
+    const eventTime = `${body.date ?? ''} ${time}`;
+    return {
+      work: (author) =>
+        addClocking(db, accountId, employeeId, eventTime, body.reason ?? '', author, body.once),
+      done: `Added a clocking at ${eventTime}.`,
+    };
+  });
+
+  correctionForm(adminPaths.clockingVoid, voidSchema, (body, accountId) => {
+    const match = /^(terminal|added):(\d{1,15})$/.exec(body.target ?? '');
+    if (match === null) return undefined;
+    const target: VoidTarget = { kind: match[1] as VoidTarget['kind'], id: Number(match[2]) };
+    return {
+      work: (author) => voidClocking(db, accountId, target, body.reason ?? '', author),
+      done: 'Voided.',
+    };
+  });
+
+  correctionForm(adminPaths.clockingMove, moveSchema, (body, accountId) => {
+    const clockingId = readEmployeeId(body.clocking);
+    const toId = readEmployeeId(body.to);
+    if (clockingId === undefined || toId === undefined) return undefined;
+    return {
+      work: (author) => moveClocking(db, accountId, clockingId, toId, body.reason ?? '', author),
+      done: 'Moved.',
+    };
+  });
 };

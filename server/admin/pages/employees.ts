@@ -3,6 +3,7 @@ import {
   addEmployee,
   BadgeRefusal,
   listEmployees,
+  firstNameMaxLength,
   nameMaxLength,
   splitBadges,
   updateEmployee,
@@ -27,7 +28,7 @@ const employeeSchema = {
   required: ['first_name', 'last_name', 'badges', 'csrf'],
   properties: {
     employee: text(20),
-    first_name: text(nameMaxLength),
+    first_name: text(firstNameMaxLength),
     last_name: text(nameMaxLength),
     badges: text(2000),
     active: text(3),
@@ -43,7 +44,7 @@ function employeeFields(prefix: string, employee: Employee | undefined): SafeHtm
       id: `${prefix}-first`,
       name: 'first_name',
       label: 'First name',
-      maxLength: nameMaxLength,
+      maxLength: firstNameMaxLength,
       value: employee?.firstName ?? '',
       testId: 'admin.employee.first',
     }),
@@ -203,7 +204,7 @@ export const employeesPages: AdminPage = async (app, context) => {
             const employeeId = readEmployeeId(body.employee);
             if (
               employeeId === undefined ||
-              !(await updateEmployee(db, signing.account.id, employeeId, fields))
+              !(await updateEmployee(db, signing.account.id, employeeId, fields, context.now()))
             ) {
               return showEmployees(
                 reply,

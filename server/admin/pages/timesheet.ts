@@ -19,6 +19,7 @@ import {
 import { adminSecurityHeaders, sendPage, signingOf, type AdminPage } from '../pageKit';
 import {
   adminPaths,
+  downloadLink,
   noticeBlock,
   rangeFields,
   signedPage,
@@ -110,13 +111,10 @@ export function timesheetPage(signed: Signed, view: TimesheetView): SafeHtml {
     html`<section class="card">
       <div class="heading">
         <h1>Timesheet</h1>
-        <a
-          class="button"
-          href="${adminPaths.timesheetCsv}?${rangeQuery(view.from, view.to)}"
-          download
-          data-testid="admin.timesheet.csv"
-          >Download CSV</a
-        >
+        ${downloadLink(
+          `${adminPaths.timesheetCsv}?${rangeQuery(view.from, view.to)}`,
+          'admin.timesheet.csv',
+        )}
       </div>
       <p class="lead">
         Hours worked (h:mm) from ${view.from} to ${view.to}; a shift counts on the day of its "in",
@@ -170,6 +168,14 @@ export const timesheetPages: AdminPage = async (app, context) => {
     const signing = signingOf(request);
     const timeZone = await context.siteZone(signing.account.id);
     const range = readRange(request.query, timeZone);
+    // An export is what was asked for or nothing: a range it will not serve is refused, not cut.
+    if (range.notice !== undefined) {
+      return reply
+        .code(400)
+        .headers(adminSecurityHeaders)
+        .header('content-type', 'text/plain; charset=utf-8')
+        .send(`${range.notice.text.replace(/;.*$/, '.')} Nothing was exported.\n`);
+    }
     const name = range.from === range.to ? range.from : `${range.from}_${range.to}`;
     return reply
       .headers(adminSecurityHeaders)

@@ -7,6 +7,7 @@ import dropClockingsByBadge from './006-drop-clockings-by-badge';
 import clockingsByReceived from './007-clockings-by-received';
 import employeesCorrections from './008-employees-corrections';
 import publicPasswordMark from './009-public-password-mark';
+import datedBadgeHolders from './010-dated-badge-holders';
 
 /**
  * Each step moves the schema one version on, in the order of the files' numbers; a shipped step
@@ -23,6 +24,7 @@ export const migrations: readonly string[] = [
   clockingsByReceived,
   employeesCorrections,
   publicPasswordMark,
+  datedBadgeHolders,
 ];
 
 export const schemaVersion = migrations.length;

@@ -7,9 +7,13 @@ export interface CorrectionMade {
   madeAt: string;
 }
 
-/** The employee a voidable clocking is of, and the correction that voided it already, if any. */
+/**
+ * The employee a voidable clocking is of, the correction that voided or moved it already, if any,
+ * and its reading.
+ */
 export interface VoidOwner {
   employee_id: number;
+  event_time: string | null;
   voided: number | null;
 }
 
@@ -17,9 +21,12 @@ export interface CorrectionRow {
   id: number;
   made_by: string;
   made_at: string;
-  action: 'add' | 'void';
+  action: 'add' | 'void' | 'move';
   first_name: string;
   last_name: string;
+  /** For a move: the employee the clocking was stored for. */
+  from_first: string | null;
+  from_last: string | null;
   event_time: string | null;
   voided_clocking_id: number | null;
   voided_correction_id: number | null;
@@ -35,33 +42,60 @@ async function idOf(row: Promise<{ id: number } | undefined>): Promise<number> {
   return inserted.id;
 }
 
-/** A clocking added by hand; its correction id. */
-export function insertAddition(
+/** A clocking added by hand; its correction id, undefined when the employee has one at that reading. */
+export async function insertAddition(
   db: Queries,
   accountId: number,
   employeeId: number,
   eventTime: string,
   made: CorrectionMade,
+): Promise<number | undefined> {
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO clocking_corrections (account_id, employee_id, action, event_time, reason, made_by, made_at)
+     VALUES (?, ?, 'add', ?, ?, ?, ?)
+     ON CONFLICT (account_id, employee_id, event_time) WHERE action = 'add' DO NOTHING
+     RETURNING id`,
+    [accountId, employeeId, eventTime, made.reason, made.madeBy, made.madeAt],
+  );
+  return row?.id;
+}
+
+/** A terminal's clocking moved to another employee at its own reading; its correction id. */
+export function insertMove(
+  db: Queries,
+  accountId: number,
+  clocking: { id: number; eventTime: string },
+  toEmployeeId: number,
+  made: CorrectionMade,
 ): Promise<number> {
   return idOf(
     db.get<{ id: number }>(
-      `INSERT INTO clocking_corrections (account_id, employee_id, action, event_time, reason, made_by, made_at)
-       VALUES (?, ?, 'add', ?, ?, ?, ?) RETURNING id`,
-      [accountId, employeeId, eventTime, made.reason, made.madeBy, made.madeAt],
+      `INSERT INTO clocking_corrections (account_id, employee_id, action, event_time,
+         voided_clocking_id, reason, made_by, made_at)
+       VALUES (?, ?, 'move', ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        accountId,
+        toEmployeeId,
+        clocking.eventTime,
+        clocking.id,
+        made.reason,
+        made.madeBy,
+        made.madeAt,
+      ],
     ),
   );
 }
 
-/** A terminal's clocking of one of the account's employees. */
+/** A terminal's clocking stored for one of the account's employees. */
 export function findTerminalOwner(
   db: Queries,
   accountId: number,
   clockingId: number,
 ): Promise<VoidOwner | undefined> {
   return db.get<VoidOwner>(
-    `SELECT b.employee_id, (SELECT v.id FROM clocking_corrections v WHERE v.voided_clocking_id = c.id) AS voided
-             FROM clockings c JOIN badges b ON b.account_id = c.account_id AND b.badge_id = c.badge_id
-             WHERE c.account_id = ? AND c.id = ? AND b.employee_id IS NOT NULL`,
+    `SELECT c.employee_id, c.event_time,
+       (SELECT v.id FROM clocking_corrections v WHERE v.voided_clocking_id = c.id) AS voided
+     FROM clockings c WHERE c.account_id = ? AND c.id = ? AND c.employee_id IS NOT NULL`,
     [accountId, clockingId],
   );
 }
@@ -73,8 +107,9 @@ export function findAddedOwner(
   correctionId: number,
 ): Promise<VoidOwner | undefined> {
   return db.get<VoidOwner>(
-    `SELECT a.employee_id, (SELECT v.id FROM clocking_corrections v WHERE v.voided_correction_id = a.id) AS voided
-             FROM clocking_corrections a WHERE a.account_id = ? AND a.id = ? AND a.action = 'add'`,
+    `SELECT a.employee_id, a.event_time,
+       (SELECT v.id FROM clocking_corrections v WHERE v.voided_correction_id = a.id) AS voided
+     FROM clocking_corrections a WHERE a.account_id = ? AND a.id = ? AND a.action = 'add'`,
     [accountId, correctionId],
   );
 }
@@ -105,23 +140,26 @@ export function insertVoid(
   );
 }
 
-/** The account's corrections, newest first, with what each voided. */
+/** The account's corrections below an id, newest first, with what each voided or moved. */
 export function correctionRows(
   db: Queries,
   accountId: number,
+  beforeId: number,
   limit: number,
 ): Promise<CorrectionRow[]> {
   return db.all<CorrectionRow>(
-    `SELECT k.id, k.made_by, k.made_at, k.action, e.first_name, e.last_name, k.event_time,
+    `SELECT k.id, k.made_by, k.made_at, k.action, e.first_name, e.last_name,
+       f.first_name AS from_first, f.last_name AS from_last, k.event_time,
        k.voided_clocking_id, k.voided_correction_id, c.event_time AS clocking_time,
        c.badge_id AS clocking_badge, a.event_time AS added_time, k.reason
      FROM clocking_corrections k
      JOIN employees e ON e.id = k.employee_id
      LEFT JOIN clockings c ON c.id = k.voided_clocking_id
+     LEFT JOIN employees f ON f.id = c.employee_id AND k.action = 'move'
      LEFT JOIN clocking_corrections a ON a.id = k.voided_correction_id
-     WHERE k.account_id = ?
+     WHERE k.account_id = ? AND k.id < ?
      ORDER BY k.id DESC
      LIMIT ?`,
-    [accountId, limit],
+    [accountId, beforeId, limit],
   );
 }

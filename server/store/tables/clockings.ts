@@ -37,6 +37,8 @@ export interface ConfigurationVersion {
 /** What a clocking is judged by: whether its badge is the account's, and the codes it may show. */
 export interface ClockingChecks {
   badgeKnown: boolean;
+  /** The badge's employee now: their clockings are written one at a time, whatever the badge. */
+  holderId?: number | null;
   /** Every configuration the terminal may still show, newest first. */
   versions: ConfigurationVersion[];
 }
@@ -63,12 +65,22 @@ export interface NewClocking {
   locationCodeMatched: boolean | null;
   /** The configuration whose code the clocking carried, when it matched one. */
   configurationId: number | null;
+  /**
+   * When the clocking was made (its reading on the site's clock; its receipt when unset): the
+   * badge's holder then is its employee.
+   */
+  heldAtMs?: number;
+  /** The badge's holder now, as read before the write. */
+  holderId?: number | null;
 }
 
 export interface ClockingWrite {
   clocking: NewClocking;
   idempotencyKey?: string;
-  /** A clocking of the same badge received less than this after an earlier one is a duplicate. */
+  /**
+   * A clocking of the same employee (of the same badge, for a badge of nobody's) received less
+   * than this after an earlier one is a duplicate.
+   */
   duplicateWindowMs: number;
   /** The reply for the stored row, kept with its key so that a resend gets the very same one. */
   replyFor(stored: StoredRow): object;
@@ -76,6 +88,8 @@ export interface ClockingWrite {
 
 export interface StoredRow {
   id: number;
+  /** The employee who held the badge when the clocking was made. */
+  employeeId: number | null;
   duplicateOf: number | null;
   needsReview: boolean;
 }
@@ -105,8 +119,9 @@ const readSiteSql = `SELECT a.active, a.token_generation, c.text, c.frequency, c
 const readForClockingSql = `WITH s AS (
     SELECT a.id AS account_id, a.active, a.token_generation, c.text, c.frequency, c.legal_entities,
       c.time_zone,
-      CASE WHEN EXISTS (SELECT 1 FROM badges b WHERE b.account_id = a.id AND b.badge_id = ?)
-        THEN 1 ELSE 0 END AS badge_known,
+      (SELECT CASE WHEN b.retired_at IS NULL THEN 1 ELSE 0 END FROM badges b
+        WHERE b.account_id = a.id AND b.badge_id = ?) AS badge_known,
+      (SELECT b.employee_id FROM badges b WHERE b.account_id = a.id AND b.badge_id = ?) AS holder_id,
       COALESCE((SELECT max(h.id) FROM configuration_history h
         WHERE h.account_id = a.id AND h.in_force_from_ms <= ?), 0) AS at_issue,
       (SELECT k.configuration_id FROM clockings k
@@ -117,7 +132,7 @@ const readForClockingSql = `WITH s AS (
     WHERE a.id = ?
   )
   SELECT s.active, s.token_generation, s.text, s.frequency, s.legal_entities, s.time_zone,
-    s.badge_known, v.id AS version_id, v.text AS version_text, v.frequency AS version_frequency,
+    s.badge_known, s.holder_id, v.id AS version_id, v.text AS version_text, v.frequency AS version_frequency,
     v.time_zone AS version_zone, v.in_force_from_ms AS version_from_ms
   FROM s LEFT JOIN configuration_history v ON v.account_id = s.account_id
     AND v.id >= CASE WHEN s.matched IS NOT NULL AND s.matched < s.at_issue THEN s.matched ELSE s.at_issue END
@@ -140,8 +155,10 @@ const readForClockingsSql = planCachedBehindPooler(
   s AS MATERIALIZED (
     SELECT q.ord, a.id AS account_id, a.active, a.token_generation, c.text, c.frequency,
       c.legal_entities, c.time_zone,
-      CASE WHEN EXISTS (SELECT 1 FROM badges b WHERE b.account_id = a.id AND b.badge_id = q.badge_id)
-        THEN 1 ELSE 0 END AS badge_known,
+      (SELECT CASE WHEN b.retired_at IS NULL THEN 1 ELSE 0 END FROM badges b
+        WHERE b.account_id = a.id AND b.badge_id = q.badge_id) AS badge_known,
+      (SELECT b.employee_id FROM badges b
+        WHERE b.account_id = a.id AND b.badge_id = q.badge_id) AS holder_id,
       COALESCE((SELECT max(h.id) FROM configuration_history h
         WHERE h.account_id = a.id AND h.in_force_from_ms <= q.issued_at_ms), 0) AS at_issue,
       (SELECT k.configuration_id FROM clockings k
@@ -153,19 +170,20 @@ const readForClockingsSql = planCachedBehindPooler(
       LEFT JOIN machine_configurations c ON c.account_id = a.id
   )
   SELECT s.ord, s.active, s.token_generation, s.text, s.frequency, s.legal_entities, s.time_zone,
-    s.badge_known, v.id AS version_id, v.text AS version_text, v.frequency AS version_frequency,
+    s.badge_known, s.holder_id, v.id AS version_id, v.text AS version_text, v.frequency AS version_frequency,
     v.time_zone AS version_zone, v.in_force_from_ms AS version_from_ms
   FROM s LEFT JOIN configuration_history v ON v.account_id = s.account_id
     AND v.id >= CASE WHEN s.matched IS NOT NULL AND s.matched < s.at_issue THEN s.matched ELSE s.at_issue END
     AND v.id >= s.oldest_kept
   ORDER BY s.ord, v.id DESC`,
   `ord bigint, active bigint, token_generation bigint, text text, frequency text,
-    legal_entities text, time_zone text, badge_known integer, version_id bigint,
+    legal_entities text, time_zone text, badge_known integer, holder_id bigint, version_id bigint,
     version_text text, version_frequency text, version_zone text, version_from_ms bigint`,
 );
 
 interface ClockingReadRow extends SiteRow {
-  badge_known: number;
+  badge_known: number | null;
+  holder_id: number | null;
   version_id: number | null;
   version_text: string | null;
   version_frequency: string | null;
@@ -182,14 +200,29 @@ const settleKeySql =
   'UPDATE idempotency_keys SET clocking_id = ?, reply = ? WHERE account_id = ? AND idempotency_key = ?';
 
 /**
- * The earlier clocking a new one repeats: the newest received within the window with a reading
- * that close, or the newest with the very same reading from the same device (an exact resend counts
- * whenever it arrives, since a queued clocking keeps its reading). Each side is one step down an
- * index, so the look-up stays as quick however many clockings a badge has.
+ * The employee who held the badge when the clocking was made; when nobody did (a clocking made
+ * before its badge was first given, sent later), the one who holds it as it is stored.
  */
-const earlierSql = (deviceKnown: boolean) => `(SELECT max(d.id) FROM (
+const holderAt = (account: string, badge: string, at: string) => `(SELECT h.employee_id
+    FROM badge_holders h
+    WHERE h.account_id = ${account} AND h.badge_id = ${badge} AND h.held_from_ms <= ${at}
+      AND (h.held_to_ms IS NULL OR h.held_to_ms > ${at})
+    ORDER BY h.held_from_ms DESC LIMIT 1)`;
+const holderOf = (account: string, badge: string, madeAt: string, storedAt: string) =>
+  `COALESCE(${holderAt(account, badge, madeAt)}, ${holderAt(account, badge, storedAt)})`;
+const holderSql = `SELECT ${holderOf('?', '?', '?', '?')} AS employee_id`;
+
+/**
+ * The earlier clocking a new one repeats: the newest of the same employee (of the same badge, for
+ * a badge of nobody's) received within the window with a reading that close, or the newest of the
+ * badge with the very same reading from the same device (an exact resend counts whenever it
+ * arrives, since a queued clocking keeps its reading). Each side is one step down an index, so
+ * the look-up stays as quick however many clockings a badge has.
+ */
+const earlierSql = (deviceKnown: boolean, byEmployee: boolean) => `(SELECT max(d.id) FROM (
     SELECT (SELECT r.id FROM clockings r
-      WHERE r.account_id = ? AND r.badge_id = ? AND r.received_at > ? AND r.event_time BETWEEN ? AND ?
+      WHERE r.account_id = ? AND ${byEmployee ? 'r.employee_id' : 'r.badge_id'} = ?
+        AND r.received_at > ? AND r.event_time BETWEEN ? AND ?
       ORDER BY r.received_at DESC LIMIT 1) AS id
     UNION ALL
     SELECT (SELECT e.id FROM clockings e
@@ -245,14 +278,23 @@ const columns: readonly Column[] = [
 const columnNames = columns.map((column) => column.name).join(', ');
 
 /** The duplicate look-up and the insert in one statement: one round trip per clocking. */
-const insertSql = (deviceKnown: boolean) => `INSERT INTO clockings (${columnNames},
-    needs_review, duplicate_of)
+const insertSql = (
+  deviceKnown: boolean,
+  byEmployee: boolean,
+) => `INSERT INTO clockings (${columnNames},
+    needs_review, duplicate_of, employee_id)
   VALUES (${columns.map(() => '?').join(', ')},
-    CASE WHEN ? = 0 OR ${earlierSql(deviceKnown)} IS NOT NULL THEN 1 ELSE 0 END,
-    ${earlierSql(deviceKnown)})
-  RETURNING id, duplicate_of`;
-const insertWithDevice = insertSql(true);
-const insertWithoutDevice = insertSql(false);
+    CASE WHEN ? = 0 OR ${earlierSql(deviceKnown, byEmployee)} IS NOT NULL THEN 1 ELSE 0 END,
+    ${earlierSql(deviceKnown, byEmployee)}, ?)
+  RETURNING id, duplicate_of, employee_id`;
+const insertSqls = new Map(
+  [true, false].flatMap((deviceKnown) =>
+    [true, false].map((byEmployee) => [
+      `${deviceKnown} ${byEmployee}`,
+      insertSql(deviceKnown, byEmployee),
+    ]),
+  ),
+);
 
 const lockBadgesSql = `SELECT pg_advisory_xact_lock(k) FROM
   (SELECT DISTINCT k FROM unnest(?::bigint[]) AS k ORDER BY k) AS keys`;
@@ -271,9 +313,13 @@ const insertBatchSql = planCachedBehindPooler(
   `WITH input AS (
     SELECT i.*, nextval(pg_get_serial_sequence('clockings', 'id')) AS id
     FROM unnest(${columns.map((column) => `?::${column.type}[]`).join(', ')},
-      ?::text[], ?::bigint[], ?::text[], ?::text[], ?::text[])
+      ?::text[], ?::bigint[], ?::text[], ?::text[], ?::text[], ?::bigint[])
       WITH ORDINALITY AS i(${columnNames},
-        idempotency_key, created_at_ms, window_from, reading_from, reading_to, ord)
+        idempotency_key, created_at_ms, window_from, reading_from, reading_to, held_at_ms, ord)
+  ),
+  held AS MATERIALIZED (
+    SELECT i.*, ${holderOf('i.account_id', 'i.badge_id', 'i.held_at_ms', 'i.created_at_ms')} AS employee_id
+    FROM input i
   ),
   claimed AS (
     INSERT INTO idempotency_keys (account_id, idempotency_key, clocking_id, created_at_ms)
@@ -284,11 +330,18 @@ const insertBatchSql = planCachedBehindPooler(
   kept AS MATERIALIZED (
     SELECT i.*, (SELECT max(d.id) FROM (
         SELECT (SELECT w.id FROM (SELECT r.id, r.received_at, r.event_time FROM clockings r
-            WHERE r.account_id = i.account_id AND r.badge_id = i.badge_id
+            WHERE i.employee_id IS NULL AND r.account_id = i.account_id AND r.badge_id = i.badge_id
               AND r.received_at > i.window_from
             ORDER BY r.received_at DESC OFFSET 0) AS w
           WHERE w.event_time BETWEEN i.reading_from AND i.reading_to
           ORDER BY w.received_at DESC LIMIT 1) AS id
+        UNION ALL
+        SELECT (SELECT w.id FROM (SELECT r.id, r.received_at, r.event_time FROM clockings r
+            WHERE r.account_id = i.account_id AND r.employee_id = i.employee_id
+              AND r.received_at > i.window_from
+            ORDER BY r.received_at DESC OFFSET 0) AS w
+          WHERE w.event_time BETWEEN i.reading_from AND i.reading_to
+          ORDER BY w.received_at DESC LIMIT 1)
         UNION ALL
         SELECT (SELECT e.id FROM clockings e
           WHERE e.account_id = i.account_id AND e.badge_id = i.badge_id AND e.event_time = i.event_time
@@ -300,19 +353,20 @@ const insertBatchSql = planCachedBehindPooler(
             AND e.event_time = i.event_time AND e.clocking_device IS NULL
           ORDER BY e.id DESC LIMIT 1)
       ) AS d) AS earlier
-    FROM input i
+    FROM held i
     WHERE i.idempotency_key IS NULL OR EXISTS (SELECT 1 FROM claimed c
       WHERE c.account_id = i.account_id AND c.idempotency_key = i.idempotency_key)
   ),
   inserted AS (
-    INSERT INTO clockings (id, ${columnNames}, needs_review, duplicate_of)
+    INSERT INTO clockings (id, ${columnNames}, needs_review, duplicate_of, employee_id)
     SELECT id, ${columnNames},
-      CASE WHEN badge_known = 0 OR earlier IS NOT NULL THEN 1 ELSE 0 END, earlier
+      CASE WHEN badge_known = 0 OR earlier IS NOT NULL THEN 1 ELSE 0 END, earlier, employee_id
     FROM kept
-    RETURNING id, duplicate_of
+    RETURNING id, duplicate_of, employee_id
   )
-  SELECT n.id, n.duplicate_of FROM input i LEFT JOIN inserted n ON n.id = i.id ORDER BY i.ord`,
-  'id bigint, duplicate_of bigint',
+  SELECT n.id, n.duplicate_of, n.employee_id FROM input i LEFT JOIN inserted n ON n.id = i.id
+  ORDER BY i.ord`,
+  'id bigint, duplicate_of bigint, employee_id bigint',
 );
 
 const settleKeysSql = `UPDATE idempotency_keys k SET reply = s.reply
@@ -333,6 +387,7 @@ function rounds(items: readonly ClockingWrite[]): ClockingWrite[][] {
   for (const item of items) {
     const { accountId, badgeId } = item.clocking;
     const names = [`b${accountId}\u0000${badgeId}`];
+    if (item.clocking.holderId != null) names.push(`e${accountId}\u0000${item.clocking.holderId}`);
     if (item.idempotencyKey !== undefined) names.push(`k${accountId}\u0000${item.idempotencyKey}`);
     const round = Math.max(...names.map((name) => (roundOf.get(name) ?? -1) + 1));
     for (const name of names) roundOf.set(name, round);
@@ -352,6 +407,7 @@ function batchParams(items: readonly ClockingWrite[]): SqlParam[] {
     column((item) => new Date(item.clocking.receivedAtMs - item.duplicateWindowMs).toISOString()),
     column((item) => shiftEventTime(item.clocking.eventTime, -slackMs(item))),
     column((item) => shiftEventTime(item.clocking.eventTime, slackMs(item))),
+    column((item) => item.clocking.heldAtMs ?? item.clocking.receivedAtMs),
   ];
 }
 
@@ -360,18 +416,24 @@ async function writeBatch(tx: Queries, items: readonly ClockingWrite[]): Promise
   const results = new Map<ClockingWrite, WriteResult>();
   const replayed: ClockingWrite[] = [];
   for (const round of rounds(items)) {
-    const rows = await tx.all<{ id: number | null; duplicate_of: number | null }>(
-      insertBatchSql,
-      batchParams(round),
-    );
+    const rows = await tx.all<{
+      id: number | null;
+      duplicate_of: number | null;
+      employee_id: number | null;
+    }>(insertBatchSql, batchParams(round));
     round.forEach((item, index) => {
-      const { id, duplicate_of: duplicateOf } = rows[index] ?? { id: null, duplicate_of: null };
+      const {
+        id,
+        duplicate_of: duplicateOf,
+        employee_id: employeeId,
+      } = rows[index] ?? { id: null, duplicate_of: null, employee_id: null };
       if (id === null) {
         replayed.push(item);
         return;
       }
       const row = {
         id,
+        employeeId,
         duplicateOf,
         needsReview: !item.clocking.badgeKnown || duplicateOf !== null,
       };
@@ -413,12 +475,12 @@ async function writeBatch(tx: Queries, items: readonly ClockingWrite[]): Promise
   });
 }
 
-function earlierParams(clocking: NewClocking, windowMs: number): SqlValue[] {
+function earlierParams(clocking: NewClocking, windowMs: number, employeeId: number | null) {
   // Readings have whole seconds: "less than the window apart" is at most a second less.
   const slackMs = Math.max(windowMs - 1000, 0);
   return [
     clocking.accountId,
-    clocking.badgeId,
+    employeeId ?? clocking.badgeId,
     new Date(clocking.receivedAtMs - windowMs).toISOString(),
     shiftEventTime(clocking.eventTime, -slackMs),
     shiftEventTime(clocking.eventTime, slackMs),
@@ -430,19 +492,40 @@ function earlierParams(clocking: NewClocking, windowMs: number): SqlValue[] {
 }
 
 async function insertRow(tx: Queries, clocking: NewClocking, windowMs: number): Promise<StoredRow> {
-  const earlier = earlierParams(clocking, windowMs);
-  const sql = clocking.clockingDevice === null ? insertWithoutDevice : insertWithDevice;
-  const row = await tx.get<{ id: number; duplicate_of: number | null }>(sql, [
-    ...columns.map(({ value }) => value(clocking)),
-    flag(clocking.badgeKnown),
-    ...earlier,
-    ...earlier,
+  const heldAtMs = clocking.heldAtMs ?? clocking.receivedAtMs;
+  const holder = await tx.get<{ employee_id: number | null }>(holderSql, [
+    clocking.accountId,
+    clocking.badgeId,
+    heldAtMs,
+    heldAtMs,
+    clocking.accountId,
+    clocking.badgeId,
+    clocking.receivedAtMs,
+    clocking.receivedAtMs,
   ]);
+  const employeeId = holder?.employee_id ?? null;
+  const earlier = earlierParams(clocking, windowMs, employeeId);
+  const sql = insertSqls.get(`${clocking.clockingDevice !== null} ${employeeId !== null}`)!;
+  const row = await tx.get<{ id: number; duplicate_of: number | null; employee_id: number | null }>(
+    sql,
+    [
+      ...columns.map(({ value }) => value(clocking)),
+      flag(clocking.badgeKnown),
+      ...earlier,
+      ...earlier,
+      employeeId,
+    ],
+  );
   if (row === undefined) {
     throw new Error('The insert returned no row');
   }
   const duplicateOf = row.duplicate_of ?? null;
-  return { id: row.id, duplicateOf, needsReview: !clocking.badgeKnown || duplicateOf !== null };
+  return {
+    id: row.id,
+    employeeId: row.employee_id ?? null,
+    duplicateOf,
+    needsReview: !clocking.badgeKnown || duplicateOf !== null,
+  };
 }
 
 async function write(tx: Queries, item: ClockingWrite): Promise<WriteResult> {
@@ -491,7 +574,7 @@ function toClockingRead(rows: readonly ClockingReadRow[]): ClockingRead | undefi
   const { active, token_generation, text, frequency, legal_entities, time_zone } = first;
   return {
     site: { active, token_generation, text, frequency, legal_entities, time_zone },
-    checks: { badgeKnown: first.badge_known === 1, versions },
+    checks: { badgeKnown: first.badge_known === 1, holderId: first.holder_id, versions },
   };
 }
 
@@ -559,6 +642,7 @@ export function createClockingStore(db: Db) {
       return toClockingRead(
         await db.all<ClockingReadRow>(readForClockingSql, [
           badgeId,
+          badgeId,
           tokenIssuedAtMs,
           device,
           accountId,
@@ -583,9 +667,13 @@ export function createClockingStore(db: Db) {
       return db.transaction(
         async (tx) => {
           if (tx.dialect === 'postgres') {
-            const keys = items.map((item) =>
-              lockKeyOf(`${item.clocking.accountId}\u0000${item.clocking.badgeId}`),
-            );
+            // The badge's lock, and its holder's: two badges of one employee take turns too.
+            const keys = items.flatMap(({ clocking }) => [
+              lockKeyOf(`${clocking.accountId}\u0000${clocking.badgeId}`),
+              ...(clocking.holderId == null
+                ? []
+                : [lockKeyOf(`${clocking.accountId}\u0000employee ${clocking.holderId}`)]),
+            ]);
             // The lock and the batch go out together: the batch's statement starts, and takes its
             // snapshot, only once the lock is held.
             const [locked, written] = await Promise.allSettled([
