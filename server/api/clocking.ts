@@ -7,6 +7,7 @@ import {
   type ClockingContext,
 } from '../domain/clockings';
 import { isEventTime } from '../../shared/eventTime';
+import { isStoreUnavailable } from '../store';
 import { callerAddress, refuse } from '../plugins/http';
 import { processTimeZone } from '../config/siteZone';
 import { createTerminalNamer } from '../domain/timesheet';
@@ -105,7 +106,10 @@ export async function clockingRoute(app: FastifyInstance): Promise<void> {
           nowMs: receivedAtMs,
         },
       ).catch((failure: unknown) => {
-        console.error('Naming the employee of a clocking failed:', failure);
+        // A storage fault is told by the clocking's own failure.
+        if (!isStoreUnavailable(failure)) {
+          console.error('Naming the employee of a clocking failed:', failure);
+        }
         return () => undefined;
       });
       const outcome = await recordClocking(

@@ -4,7 +4,7 @@ import {
   zoneReader,
 } from '../../shared/locationCodeRules';
 import { clockingFields, type ClockingBody } from '../../shared/protocol';
-import { DatabaseBusyError, isDatabaseAway, type Db, type SqlValue } from '../store';
+import { DatabaseBusyError, isStoreUnavailable, type Db, type SqlValue } from '../store';
 import { defaultDuplicateWindowSeconds } from '../config/defaults';
 import { normaliseBadge, normaliseEmail } from './accounts';
 import { eventTimeToInstant } from '../../shared/eventTime';
@@ -112,7 +112,7 @@ function createGroupCommit(store: ClockingStore, concurrency: number, limits: Co
       const results = await store.writeClockings(batch.map((entry) => entry.item));
       batch.forEach((entry, index) => entry.resolve(results[index]));
     } catch (failure) {
-      if (batch.length === 1 || isDatabaseAway(failure)) {
+      if (batch.length === 1 || isStoreUnavailable(failure)) {
         for (const entry of batch) entry.reject(failure);
         return;
       }

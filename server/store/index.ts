@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { DatabaseOptions, Db } from './db';
 import { defaultDatabaseTimeouts } from '../config/defaults';
+import { signingKeyFileName } from './db';
 import { migrations } from './migrations';
 import { openPostgres } from './postgres';
-import { openSqlite } from './sqlite';
+import { openSqlite, orphanKey } from './sqlite';
 
 export * from './db';
 export { migrations, schemaVersion } from './migrations';
@@ -10,9 +13,19 @@ export { planCachedBehindPooler } from './planCache';
 
 /** The data folder's SQLite database, or the PostgreSQL database of `databaseUrl` when set. */
 export function openDatabase(options: DatabaseOptions): Promise<Db> {
+  const keyFile = path.join(options.dataDir, signingKeyFileName);
   return options.databaseUrl === undefined || options.databaseUrl === ''
-    ? openSqlite(options.dataDir, options.create !== false, options.migrations ?? migrations)
+    ? openSqlite(
+        options.dataDir,
+        options.create !== false,
+        options.migrations ?? migrations,
+        options.besideKey === true,
+      )
     : openPostgres({
+        refuseNew:
+          options.besideKey === true || !fs.existsSync(keyFile)
+            ? undefined
+            : () => orphanKey('The database has no Zorvane schema', keyFile),
         url: options.databaseUrl,
         create: options.create !== false,
         poolSize: options.poolSize ?? 10,

@@ -4,6 +4,7 @@ import pg from 'pg';
 import type { DatabaseTimeouts, Db, Queries, SqlParam } from './db';
 import { numberPlaceholders } from './dialect';
 import { planCachedCall } from './planCache';
+import { serverApplicationName } from './maintenance';
 import { migratePostgres } from './postgresMigrate';
 
 /** 64-bit whole numbers come back as numbers: ids and milliseconds stay far below 2^53. */
@@ -25,6 +26,8 @@ export interface PostgresOptions {
   migrationUrl: string | undefined;
   timeouts: DatabaseTimeouts;
   migrations: readonly string[];
+  /** Why no schema may be made here, if none may. */
+  refuseNew?: () => Error;
 }
 
 /** The pooler in front refused a startup parameter: only a pooler does that. */
@@ -45,6 +48,8 @@ function poolConfig(options: PostgresOptions, url: string, pooled: boolean): pg.
     ...(pooled
       ? { query_timeout: timeouts.statement + timeouts.connect }
       : {
+          // A restore looks for the server's sessions by this name.
+          application_name: serverApplicationName,
           statement_timeout: timeouts.statement,
           lock_timeout: timeouts.lock,
           idle_in_transaction_session_timeout: timeouts.statement * 2,
@@ -59,6 +64,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
     migratePostgres(poolConfig(options, direct, viaPooler), {
       steps: options.migrations,
       create: options.create,
+      refuseNew: options.refuseNew,
       viaPooler,
       pooled,
     });

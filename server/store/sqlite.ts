@@ -5,6 +5,9 @@ import {
   databaseFileName,
   MissingDatabaseError,
   NewerSchemaError,
+  OrphanKeyError,
+  signingKeyFileName,
+  StoreLostError,
   type Db,
   type Queries,
   type SqlParam,
@@ -31,14 +34,20 @@ function keepPrivate(dataDir: string, file: string): void {
   }
 }
 
+/** How often an idle server looks whether its database file is still at its path. */
+const placeCheckEveryMs = 1000;
+
 export async function openSqlite(
   dataDir: string,
   create: boolean,
   steps: readonly string[],
+  besideKey = false,
 ): Promise<Db> {
   const file = path.join(dataDir, databaseFileName);
-  if (!create && !fs.existsSync(file)) {
-    throw new MissingDatabaseError(`There is no database in ${dataDir}`);
+  if (!fs.existsSync(file)) {
+    if (!create) throw new MissingDatabaseError(`There is no database in ${dataDir}`);
+    const keyFile = path.join(dataDir, signingKeyFileName);
+    if (!besideKey && fs.existsSync(keyFile)) throw orphanKey(file, keyFile);
   }
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   keepPrivate(dataDir, file);
@@ -63,10 +72,48 @@ export async function openSqlite(
     raw.close();
     throw failure;
   }
-  return createSqliteDb(raw, created);
+  return createSqliteDb(raw, created, file);
 }
 
-function createSqliteDb(raw: Database.Database, created: boolean): Db {
+export function orphanKey(store: string, keyFile: string): OrphanKeyError {
+  return new OrphanKeyError(
+    `${store} is missing but ${keyFile} is there: the store was deleted or moved. Restore it from ` +
+      'a backup (npx tsx server/cli.ts restore), or make a new empty one with a new key ' +
+      '(npx tsx server/cli.ts init --new-store)',
+  );
+}
+
+/**
+ * Fails from the moment the file at `file` is not the one opened (deleted, or another moved in),
+ * telling it once, loudly: its writes would be gone at the next start.
+ */
+function watchPlace(file: string): { check(): void; stop(): void } {
+  const opened = fs.statSync(file);
+  let lost: StoreLostError | undefined;
+  const check = () => {
+    if (lost !== undefined) throw lost;
+    const now = fs.statSync(file, { throwIfNoEntry: false });
+    if (now?.ino === opened.ino && now.dev === opened.dev) return;
+    lost = new StoreLostError(
+      `${file} is no longer the database this server opened (deleted or replaced): ` +
+        'every request is refused from now on. Stop the server and restore the store from a backup',
+    );
+    console.error(lost.message);
+    throw lost;
+  };
+  const timer = setInterval(() => {
+    try {
+      check();
+    } catch {
+      clearInterval(timer);
+    }
+  }, placeCheckEveryMs);
+  timer.unref();
+  return { check, stop: () => clearInterval(timer) };
+}
+
+function createSqliteDb(raw: Database.Database, created: boolean, file: string): Db {
+  const place = watchPlace(file);
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
     let statement = statements.get(sql);
@@ -80,6 +127,7 @@ function createSqliteDb(raw: Database.Database, created: boolean): Db {
   let busy: Promise<void> | undefined;
   const idle = async () => {
     while (busy !== undefined) await busy;
+    place.check();
   };
   const allNow = (sql: string, params: readonly SqlParam[]) => prepare(sql).all(...params);
   const getNow = (sql: string, params: readonly SqlParam[]) => {
@@ -154,6 +202,7 @@ function createSqliteDb(raw: Database.Database, created: boolean): Db {
         raw.exec('BEGIN IMMEDIATE');
         try {
           const result = await work(direct);
+          place.check();
           raw.exec('COMMIT');
           return result;
         } catch (failure) {
@@ -166,7 +215,8 @@ function createSqliteDb(raw: Database.Database, created: boolean): Db {
       }
     },
     async close() {
-      await idle();
+      place.stop();
+      while (busy !== undefined) await busy;
       raw.close();
     },
   };
