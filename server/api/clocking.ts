@@ -44,6 +44,7 @@ export async function clockingRoute(app: FastifyInstance): Promise<void> {
   const recordClocking = createClockingRecorder(db, {
     store,
     duplicateWindowSeconds: config.duplicateWindowSeconds,
+    clockToleranceSeconds: config.clockToleranceSeconds,
   });
   const nameForTerminal = createTerminalNamer(db);
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { DatabaseOptions } from '../store';
 import {
+  defaultClockToleranceSeconds,
   defaultDatabaseTimeouts,
   defaultDuplicateWindowSeconds,
   defaultMaxShiftHours,
@@ -204,6 +205,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         env,
         'ZORVANE_DUPLICATE_WINDOW_SECONDS',
         defaultDuplicateWindowSeconds,
+        0,
+      ),
+      clockToleranceSeconds: readWholeNumber(
+        env,
+        'ZORVANE_CLOCK_TOLERANCE_SECONDS',
+        defaultClockToleranceSeconds,
         0,
       ),
       limits: readLimits(env),
