@@ -92,8 +92,9 @@ export interface DatabaseTimeouts {
 export class NewerSchemaError extends Error {
   constructor(found: number, own: number) {
     super(
-      `The database's schema is version ${found}, newer than this build's ${own}: ` +
-        'it was written by a newer Zorvane, so run that build (or a newer one) on it',
+      `The store is version ${found}, this build knows ${own}: it was written by a newer ` +
+        'build. Run that build (or a newer one), or to go back, restore the backup taken before ' +
+        'the upgrade',
     );
   }
 }
