@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defaultShutdownDeadlineMs, startServer } from './app';
 import { accountsWithPublicPassword, findAccountByEmail, listBadges } from './domain/accounts';
-import { openDatabase, type Db } from './store';
+import { openDatabaseWhenUp, type Db } from './store';
 import { listEmployees } from './domain/employees';
 import { publicDemoPassword } from './domain/passwords';
 import { serverPidFileName } from './store/maintenance';
@@ -124,7 +124,10 @@ async function main(): Promise<void> {
       'On a network address the demo account needs a password of its own: set ZORVANE_DEMO_PASSWORD.',
     );
   }
-  const db = await openDatabase({ ...server.database, ...server });
+  const db = await openDatabaseWhenUp(
+    { ...server.database, ...server },
+    settings.databaseStartWaitMs,
+  );
   // A worker's supervisor has made the schema, the demo data and the web build already.
   if (cluster.isWorker) return serve(settings, db);
   // A restore refuses to replace the store while this process lives.

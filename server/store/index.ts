@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DatabaseOptions, Db } from './db';
 import { defaultDatabaseTimeouts } from '../config/defaults';
-import { signingKeyFileName } from './db';
+import { databaseFileName, isDatabaseAway, signingKeyFileName } from './db';
 import { migrations } from './migrations';
 import { openPostgres } from './postgres';
 import { openSqlite, orphanKey } from './sqlite';
@@ -34,4 +34,54 @@ export function openDatabase(options: DatabaseOptions): Promise<Db> {
         migrations: options.migrations ?? migrations,
         timeouts: { ...defaultDatabaseTimeouts, ...options.timeouts },
       });
+}
+
+/** Where the store is, as the operator named it: the file, or the URL without its password. */
+export function storeName(options: Pick<DatabaseOptions, 'dataDir' | 'databaseUrl'>): string {
+  if (options.databaseUrl === undefined || options.databaseUrl === '') {
+    return path.join(options.dataDir, databaseFileName);
+  }
+  const url = new URL(options.databaseUrl);
+  url.password = '';
+  return `ZORVANE_DATABASE_URL (${url.toString()})`;
+}
+
+/**
+ * Opens the store, waiting up to `waitMs` for a PostgreSQL that does not answer yet (after a power
+ * cut the server may boot first); every failure names the store.
+ */
+export async function openDatabaseWhenUp(
+  options: DatabaseOptions,
+  waitMs: number,
+  tell: (line: string) => void = (line) => console.log(line),
+): Promise<Db> {
+  const startedAt = Date.now();
+  let told = false;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await openDatabase(options);
+    } catch (failure) {
+      const waited = Date.now() - startedAt;
+      if (!isDatabaseAway(failure) || waited >= waitMs) {
+        const reason = failure instanceof Error ? failure.message : String(failure);
+        throw new Error(
+          isDatabaseAway(failure)
+            ? `${storeName(options)} did not answer within ${Math.round(waitMs / 1000)} s ` +
+                `(ZORVANE_DATABASE_START_WAIT_SECONDS): ${reason}`
+            : reason.includes(storeName(options)) || reason.includes(options.dataDir)
+              ? reason
+              : `${storeName(options)}: ${reason}`,
+          { cause: failure },
+        );
+      }
+      if (!told) {
+        tell(
+          `${storeName(options)} does not answer yet (${(failure as Error).message}): ` +
+            `trying again for up to ${Math.round(waitMs / 1000)} s`,
+        );
+        told = true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.min(5000, 250 * attempt)));
+    }
+  }
 }
