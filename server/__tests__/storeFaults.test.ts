@@ -4,6 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { paths } from '../../shared/protocol';
 import { startServer, type RunningServer } from '../app';
+import { healthPath } from '../api/health';
 import { adminPaths } from '../admin/views';
 import { seedDemo, demoDefaults as demo } from '../domain/seed';
 import { databaseFileName, openDatabase, type Db, type Queries } from '../store';
@@ -86,6 +87,10 @@ describe('a SQLite file that is no longer the one opened', () => {
         }
         after.push(...(await Promise.all(everyRoute(server.url, token))));
         expect(after).toEqual(after.map(() => noAnswer));
+        expect(await send(`${server.url}${healthPath}`)).toEqual({
+          http: 503,
+          text: '{"status":"unavailable","store":"lost"}',
+        });
         expect(server.output().match(/is no longer the database this server opened/g)).toEqual([
           expect.any(String),
         ]);
@@ -193,6 +198,10 @@ describe('storage faults (raised at the driver boundary, as its error codes)', (
     nowMs += faultLogEveryMs;
     replies.push(await postClockingTo(server.url, token));
     expect(replies).toEqual(replies.map(() => noAnswer));
+    expect(await send(`${server.url}${healthPath}`)).toEqual({
+      http: 503,
+      text: '{"status":"unavailable","store":"fault"}',
+    });
     expect(logged).toEqual([
       `Storage fault: ${code} (${message}): 1 request answered 503 in the last minute`,
       `Storage fault: ${code} (${message}): 12 requests answered 503 in the last minute`,
@@ -284,30 +293,36 @@ describe('a PostgreSQL database turned read-only (a demoted primary)', () => {
   });
 });
 
-/** A small filesystem of our own to fill, where this runner may mount one (root, no sandbox). */
-function mountSmallFilesystem(): string | undefined {
-  const dir = makeTempDir('small');
+/** A small filesystem of our own to fill, mounted on `dir`; false where this runner may not. */
+function mountSmallFilesystem(dir: string): boolean {
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=0700', 'tmpfs', dir], {
       stdio: 'ignore',
     });
-    return dir;
+    return true;
   } catch {
-    return undefined;
+    return false;
   }
 }
 
+/** Whether mounting is allowed here at all: tried once, and undone at once. */
+const mayMount = (() => {
+  if (process.platform !== 'linux') return false;
+  const probe = makeTempDir('mount-probe');
+  if (!mountSmallFilesystem(probe)) return false;
+  execFileSync('umount', [probe]);
+  return true;
+})();
+
 describe('a full disk under SQLite (a 4 MB tmpfs)', () => {
-  const mounted = process.platform === 'linux' ? mountSmallFilesystem() : undefined;
-  afterAll(() => {
-    if (mounted !== undefined) execFileSync('umount', ['-l', mounted]);
-  });
-  if (mounted === undefined) {
+  if (!mayMount) {
     test.skip('mounting a filesystem is not allowed here', () => undefined);
     return;
   }
 
   test('clockings answer 503 null while it is full, 200 once room is made', async () => {
+    const mounted = makeTempDir('small');
+    expect(mountSmallFilesystem(mounted)).toBe(true);
     const dataDir = path.join(mounted, 'data');
     const server = await startServerProcess({
       ZORVANE_SERVER_DATA: dataDir,
@@ -348,6 +363,7 @@ describe('a full disk under SQLite (a 4 MB tmpfs)', () => {
     } finally {
       fs.rmSync(filler, { force: true });
       await server.stop();
+      execFileSync('umount', ['-l', mounted]);
     }
   });
 });

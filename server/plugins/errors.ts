@@ -1,7 +1,13 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import { isStoreUnavailable } from '../store';
-import { createFaultLog } from '../store/faultLog';
+import { createFaultLog, type FaultLog } from '../store/faultLog';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    storeFaults: FaultLog;
+  }
+}
 import { refuse, sendNoAnswer } from './http';
 
 /**
@@ -11,6 +17,7 @@ import { refuse, sendNoAnswer } from './http';
 export const errorsPlugin = fp(
   async (app) => {
     const faults = createFaultLog(app.config.clock);
+    app.decorate('storeFaults', faults);
     app.addHook('onClose', async () => faults.stop());
     app.setErrorHandler((error: FastifyError, request, reply) => {
       // The database is away, overrun or cannot keep rows: no answer, as when stopping, so the

@@ -6,12 +6,15 @@ export const faultLogEveryMs = 60000;
  * Storage faults told at most once a minute, with how many requests each turned away since: a
  * full disk under load would otherwise fill what room is left with the same line.
  */
+export type FaultLog = ReturnType<typeof createFaultLog>;
+
 export function createFaultLog(
   clock: () => number = Date.now,
   write: (line: string) => void = (line) => console.error(line),
 ) {
   const counts = new Map<string, number>();
   let toldAt: number | undefined;
+  let lastAt: number | undefined;
   const tell = () => {
     for (const [fault, count] of counts) {
       const requests = count === 1 ? '1 request' : `${count} requests`;
@@ -30,10 +33,13 @@ export function createFaultLog(
     note(failure: unknown): boolean {
       const fault = storageFaultOf(failure);
       if (fault === undefined) return false;
+      lastAt = clock();
       counts.set(fault, (counts.get(fault) ?? 0) + 1);
       if (due()) tell();
       return true;
     },
+    /** When the last storage fault was noted, by the log's clock. */
+    lastAt: () => lastAt,
     stop: () => clearInterval(timer),
   };
 }

@@ -20,6 +20,7 @@ export function openDatabase(options: DatabaseOptions): Promise<Db> {
         options.create !== false,
         options.migrations ?? migrations,
         options.besideKey === true,
+        options.timeouts?.lock,
       )
     : openPostgres({
         refuseNew:

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   databaseFileName,
+  defaultDatabaseTimeouts,
   MissingDatabaseError,
   NewerSchemaError,
   OrphanKeyError,
@@ -42,6 +43,7 @@ export async function openSqlite(
   create: boolean,
   steps: readonly string[],
   besideKey = false,
+  lockWaitMs = defaultDatabaseTimeouts.lock,
 ): Promise<Db> {
   const file = path.join(dataDir, databaseFileName);
   if (!fs.existsSync(file)) {
@@ -72,7 +74,31 @@ export async function openSqlite(
     raw.close();
     throw failure;
   }
-  return createSqliteDb(raw, created, file);
+  // From here on a lock held by another process is waited for without blocking the process (see
+  // `waitingForLock`); only the schema's making above may hold it up.
+  raw.pragma('busy_timeout = 0');
+  return createSqliteDb(raw, created, file, lockWaitMs);
+}
+
+const isBusy = (failure: unknown) =>
+  typeof (failure as { code?: unknown }).code === 'string' &&
+  (failure as { code: string }).code.startsWith('SQLITE_BUSY');
+
+/**
+ * Runs `statement` until it gets SQLite's lock, trying again on a timer for up to `waitMs`, so
+ * that another process holding the write lock stalls only the writes, never the event loop; past
+ * that its SQLITE_BUSY is the request's answer (no answer, as when the database is away).
+ */
+async function waitingForLock<T>(statement: () => T, waitMs: number): Promise<T> {
+  const startedAt = Date.now();
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return statement();
+    } catch (failure) {
+      if (!isBusy(failure) || Date.now() - startedAt >= waitMs) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(50, attempt * 2)));
+    }
+  }
 }
 
 export function orphanKey(store: string, keyFile: string): OrphanKeyError {
@@ -112,7 +138,12 @@ function watchPlace(file: string): { check(): void; stop(): void } {
   return { check, stop: () => clearInterval(timer) };
 }
 
-function createSqliteDb(raw: Database.Database, created: boolean, file: string): Db {
+function createSqliteDb(
+  raw: Database.Database,
+  created: boolean,
+  file: string,
+  lockWaitMs: number,
+): Db {
   const place = watchPlace(file);
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
@@ -150,6 +181,7 @@ function createSqliteDb(raw: Database.Database, created: boolean, file: string):
     },
     transaction: (work) => work(direct),
   };
+  const locked = <T>(statement: () => T) => waitingForLock(statement, lockWaitMs);
   // The statement commits on its own without a sync (the log keeps it in order); the setting is
   // back before anything else can run on the connection.
   const relax = raw.prepare('PRAGMA synchronous = NORMAL');
@@ -166,15 +198,15 @@ function createSqliteDb(raw: Database.Database, created: boolean, file: string):
     dialect: 'sqlite',
     async all<Row>(sql: string, params: readonly SqlParam[] = []) {
       await idle();
-      return unsynced(() => allNow(sql, params)) as Row[];
+      return (await locked(() => unsynced(() => allNow(sql, params)))) as Row[];
     },
     async get<Row>(sql: string, params: readonly SqlParam[] = []) {
       await idle();
-      return unsynced(() => getNow(sql, params)) as Row | undefined;
+      return (await locked(() => unsynced(() => getNow(sql, params)))) as Row | undefined;
     },
     async run(sql: string, params: readonly SqlParam[] = []) {
       await idle();
-      return unsynced(() => runNow(sql, params));
+      return locked(() => unsynced(() => runNow(sql, params)));
     },
     transaction: () => Promise.reject(new Error('Relaxed writes run one by one')),
   };
@@ -182,24 +214,24 @@ function createSqliteDb(raw: Database.Database, created: boolean, file: string):
     dialect: 'sqlite',
     created,
     relaxed,
-    async all(sql, params) {
+    async all<Row>(sql: string, params: readonly SqlParam[] = []) {
       await idle();
-      return direct.all(sql, params);
+      return (await locked(() => allNow(sql, params))) as Row[];
     },
-    async get(sql, params) {
+    async get<Row>(sql: string, params: readonly SqlParam[] = []) {
       await idle();
-      return direct.get(sql, params);
+      return (await locked(() => getNow(sql, params))) as Row | undefined;
     },
-    async run(sql, params) {
+    async run(sql: string, params: readonly SqlParam[] = []) {
       await idle();
-      return direct.run(sql, params);
+      return locked(() => runNow(sql, params));
     },
     async transaction(work) {
       await idle();
       let release = () => {};
       busy = new Promise((resolve) => (release = resolve));
       try {
-        raw.exec('BEGIN IMMEDIATE');
+        await locked(() => raw.exec('BEGIN IMMEDIATE'));
         try {
           const result = await work(direct);
           place.check();
