@@ -62,8 +62,8 @@ export interface DatabaseOptions {
   /** False refuses a database that does not exist yet instead of making an empty one. */
   create?: boolean;
   /**
-   * A new database may be made although the data folder holds a signing key (of a store that is
-   * gone): only the command that makes one on purpose says so.
+   * A new SQLite database may be made although the data folder holds a signing key (of a store
+   * that is gone): only the command that makes one on purpose says so.
    */
   besideKey?: boolean;
   /** Connections kept open to PostgreSQL. */

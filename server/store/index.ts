@@ -1,11 +1,10 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { DatabaseOptions, Db } from './db';
 import { defaultDatabaseTimeouts } from '../config/defaults';
-import { databaseFileName, isDatabaseAway, signingKeyFileName } from './db';
+import { databaseFileName, isDatabaseAway } from './db';
 import { migrations } from './migrations';
 import { openPostgres } from './postgres';
-import { openSqlite, orphanKey } from './sqlite';
+import { openSqlite } from './sqlite';
 
 export * from './db';
 export { migrations, schemaVersion } from './migrations';
@@ -13,7 +12,6 @@ export { planCachedBehindPooler } from './planCache';
 
 /** The data folder's SQLite database, or the PostgreSQL database of `databaseUrl` when set. */
 export function openDatabase(options: DatabaseOptions): Promise<Db> {
-  const keyFile = path.join(options.dataDir, signingKeyFileName);
   return options.databaseUrl === undefined || options.databaseUrl === ''
     ? openSqlite(
         options.dataDir,
@@ -23,10 +21,6 @@ export function openDatabase(options: DatabaseOptions): Promise<Db> {
         options.timeouts?.lock,
       )
     : openPostgres({
-        refuseNew:
-          options.besideKey === true || !fs.existsSync(keyFile)
-            ? undefined
-            : () => orphanKey('The database has no Zorvane schema', keyFile),
         url: options.databaseUrl,
         create: options.create !== false,
         poolSize: options.poolSize ?? 10,

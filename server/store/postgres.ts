@@ -26,8 +26,6 @@ export interface PostgresOptions {
   migrationUrl: string | undefined;
   timeouts: DatabaseTimeouts;
   migrations: readonly string[];
-  /** Why no schema may be made here, if none may. */
-  refuseNew?: () => Error;
 }
 
 /** The pooler in front refused a startup parameter: only a pooler does that. */
@@ -64,7 +62,6 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
     migratePostgres(poolConfig(options, direct, viaPooler), {
       steps: options.migrations,
       create: options.create,
-      refuseNew: options.refuseNew,
       viaPooler,
       pooled,
     });

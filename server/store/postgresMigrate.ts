@@ -10,7 +10,6 @@ export interface MigrationRun {
   steps: readonly string[];
   /** False refuses a database without the schema instead of making it. */
   create: boolean;
-  refuseNew?: () => Error;
   /** The connection goes through a pooler (no session of its own). */
   viaPooler: boolean;
   /** The clocking path runs behind a pooler: its plan-cached functions are made. */
@@ -30,7 +29,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export async function migratePostgres(
   connection: pg.ClientConfig,
-  { steps, create, refuseNew, viaPooler, pooled }: MigrationRun,
+  { steps, create, viaPooler, pooled }: MigrationRun,
 ): Promise<boolean> {
   // No time-out on this side: a step's statements may run as long as they need (see below).
   const client = new pg.Client({ ...connection, query_timeout: undefined });
@@ -69,7 +68,6 @@ export async function migratePostgres(
     if (current === 0 && !create) {
       throw new MissingDatabaseError('The database has no Zorvane schema yet');
     }
-    if (current === 0 && refuseNew !== undefined) throw refuseNew();
     return current;
   };
   const record = (version: number) =>

@@ -101,7 +101,7 @@ async function waitingForLock<T>(statement: () => T, waitMs: number): Promise<T>
   }
 }
 
-export function orphanKey(store: string, keyFile: string): OrphanKeyError {
+function orphanKey(store: string, keyFile: string): OrphanKeyError {
   return new OrphanKeyError(
     `${store} is missing but ${keyFile} is there: the store was deleted or moved. Restore it from ` +
       'a backup (npx tsx server/cli.ts restore), or make a new empty one with a new key ' +
