@@ -61,7 +61,7 @@ describe('a start on PostgreSQL that does not answer yet', () => {
     try {
       await seen(/does not answer yet/);
       await cluster.up();
-      await seen(/listening on http/);
+      await seen(/server listening on /);
     } finally {
       child.kill('SIGTERM');
       await exited;

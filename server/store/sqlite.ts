@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   databaseFileName,
-  defaultDatabaseTimeouts,
   MissingDatabaseError,
   NewerSchemaError,
   OrphanKeyError,
@@ -13,6 +12,7 @@ import {
   type Queries,
   type SqlParam,
 } from './db';
+import { defaultDatabaseTimeouts } from '../config/defaults';
 import { forDialect } from './dialect';
 
 /** WAL with a full sync on every commit: a reply is sent only after its row is on disk. */
