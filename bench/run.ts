@@ -11,9 +11,12 @@ interface ServerReport {
   ratioToBaseline: number;
 }
 
-const benches = ['bundle', 'coldStart', 'journeys', 'scan', 'server', 'hostile', 'hours'];
-/** Run only when named (`npm run bench -- scale`): it loads ten million clockings first. */
-const onRequest = ['scale'];
+const benches = ['bundle', 'coldStart', 'journeys', 'scan', 'server', 'hostile', 'hours', 'stall'];
+/**
+ * Run only when named (`npm run bench -- scale`): scale loads ten million clockings first, and
+ * keyGrowth writes a million keyed ones on each store.
+ */
+const onRequest = ['scale', 'keyGrowth'];
 
 function run(name: string): boolean {
   console.log(`\n== ${name}`);

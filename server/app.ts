@@ -15,9 +15,10 @@ export interface RunningServer {
   port: number;
   db: Db;
   /**
-   * Stops: the port closes and the requests under way are answered. `waitForIdle` also waits out
-   * the connections kept alive (up to 4 s), so that a request already on its way over one is
-   * answered too, as a process being stopped does; otherwise idle connections close at once.
+   * Stops: the port closes and the requests under way are answered. `waitForIdle` leaves the idle
+   * kept-alive connections a moment (`stopIdleGraceMs`) to bring a request already on its way
+   * (answered 503 null, closing), as a process being stopped does; then, or at once without it,
+   * they are closed.
    */
   close(options?: { waitForIdle?: boolean }): Promise<void>;
 }

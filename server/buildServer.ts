@@ -40,8 +40,8 @@ function fastifyFor(config: ServerConfig): FastifyInstance {
         }),
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
-    // Told to every client (`Keep-Alive: timeout=4` by default): it reuses an idle connection
-    // only well within that, so once stopping has waited that long no request can be on its way.
+    // Told to every client (`Keep-Alive: timeout=75` by default), and held a second longer, so a
+    // client or proxy that keeps its idle connections for less never sends on one being closed.
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     trustProxy: trustProxyOf(config.trustProxy),
     bodyLimit: bodyLimitBytes,

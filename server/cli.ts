@@ -1,11 +1,13 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import { MissingDatabaseError, openDatabase, type Db } from './store';
+import { MissingDatabaseError, openDatabase, signingKeyFileName, type Db } from './store';
 import { readDatabaseSettings } from './config/settings';
 import { accountCommands } from './cli/accounts';
 import { badgeCommands } from './cli/badges';
 import { clockingCommands } from './cli/clockings';
 import { configCommands } from './cli/config';
 import { employeeCommands } from './cli/employees';
+import { runStoreCommand, storeCommandNames, type StoreCommand } from './cli/store';
 import { parseCommandLine, UsageError } from './cli/support';
 import { timesheetCommands } from './cli/timesheet';
 
@@ -17,7 +19,9 @@ but init refuses a database that does not exist yet.
 Passwords are never taken as arguments: they are read from standard input
 (the first line when piped, a hidden prompt on a terminal).
 
-  init                                              makes an empty database (no demo account)
+  init [--new-store]                                makes an empty database (no demo account);
+                                                    beside the key file of a store that is gone
+                                                    only with --new-store, which makes a new key
   account create --email E --first NAME --last NAME [--active yes|no] [--password-expired yes|no]
   account update --email E [--active yes|no] [--password-expired yes|no] [--new-password]
   account show --email E
@@ -41,6 +45,9 @@ Passwords are never taken as arguments: they are read from standard input
   employee list --email E
   timesheet --email E --from DATE --to DATE [--employee ID] [--output FILE]
                                                     CSV, one row per employee and day, streamed
+  backup --output DIR                               a consistent copy of the live store and its key
+  restore --from DIR                                puts a backup in place (no server may be running)
+  check                                             reads the whole store, naming what is damaged
 
 DATE is a day (YYYY-MM-DD) of the account's site, or of this machine's zone without --email;
 --to includes its day. The timesheet pairs clockings as the administrator's page does, with
@@ -68,7 +75,9 @@ export async function runCli(
 ): Promise<void> {
   const { values, positionals } = parseCommandLine(args);
   const init = positionals[0] === 'init' && positionals.length === 1;
-  const single = init || (positionals[0] === 'timesheet' && positionals.length === 1);
+  const single =
+    positionals.length === 1 &&
+    ['init', 'timesheet', ...storeCommandNames].includes(positionals[0]!);
   if (values.help === true || (positionals.length < 2 && !single)) {
     write(usage);
     return;
@@ -77,6 +86,9 @@ export async function runCli(
   const dataDir = path.resolve(values.data ?? (process.env.ZORVANE_SERVER_DATA || './server-data'));
   const databaseUrl = process.env.ZORVANE_DATABASE_URL || undefined;
   const where = databaseUrl === undefined ? dataDir : 'the database of ZORVANE_DATABASE_URL';
+  if (storeCommandNames.includes(subject!)) {
+    return runStoreCommand(subject as StoreCommand, { dataDir, databaseUrl }, values, write);
+  }
   let db: Db;
   try {
     db = await openDatabase({
@@ -84,6 +96,7 @@ export async function runCli(
       dataDir,
       databaseUrl,
       create: init,
+      besideKey: init && values['new-store'] === true,
       poolSize: 2,
     });
   } catch (failure) {
@@ -95,6 +108,10 @@ export async function runCli(
   }
   try {
     if (init) {
+      // The lost store's tokens are refused: the server makes a new key at its next start.
+      if (db.created && values['new-store'] === true) {
+        fs.rmSync(path.join(dataDir, signingKeyFileName), { force: true });
+      }
       write(
         db.created ? `Made an empty database in ${where}\n` : `${where} has a database already\n`,
       );

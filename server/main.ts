@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defaultShutdownDeadlineMs, startServer } from './app';
 import { accountsWithPublicPassword, findAccountByEmail, listBadges } from './domain/accounts';
-import { openDatabase, type Db } from './store';
+import { openDatabaseWhenUp, type Db } from './store';
 import { listEmployees } from './domain/employees';
 import { publicDemoPassword } from './domain/passwords';
+import { serverPidFileName } from './store/maintenance';
 import { demoDefaults, seedDemo } from './domain/seed';
 import {
   isLoopbackHost,
@@ -123,9 +124,17 @@ async function main(): Promise<void> {
       'On a network address the demo account needs a password of its own: set ZORVANE_DEMO_PASSWORD.',
     );
   }
-  const db = await openDatabase({ ...server.database, ...server });
+  const db = await openDatabaseWhenUp(
+    { ...server.database, ...server },
+    settings.databaseStartWaitMs,
+  );
   // A worker's supervisor has made the schema, the demo data and the web build already.
   if (cluster.isWorker) return serve(settings, db);
+  // A restore refuses to replace the store while this process lives.
+  fs.mkdirSync(server.dataDir, { recursive: true, mode: 0o700 });
+  const pidFile = path.join(server.dataDir, serverPidFileName);
+  fs.writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
+  process.on('exit', () => fs.rmSync(pidFile, { force: true }));
   // Only the process that made the schema seeds it, however many start together.
   const where = server.databaseUrl === undefined ? server.dataDir : 'the PostgreSQL database';
   // The demo password is public: its account is made only where no one else can reach it.

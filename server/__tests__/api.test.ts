@@ -64,7 +64,6 @@ describe.each(storeKinds)('with the %s store', (kind) => {
     siteToken = await signIn(server.url, 'site@zorvane.test', password);
   }, 60000);
 
-  // Stopping waits out the kept-alive connections (up to 4 s).
   afterAll(async () => {
     await server?.stop();
     await db?.close();

@@ -332,6 +332,5 @@ describe('HTTPS', () => {
     } finally {
       await server.stop();
     }
-    // Stopping waits out the kept-alive connection (up to 4 s).
   }, 30000);
 });

@@ -3,7 +3,7 @@ process.env.TZ = 'UTC';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runCli } from '../cli';
-import { databaseFileName, openDatabase } from '../store';
+import { databaseFileName, openDatabase, signingKeyFileName } from '../store';
 import { seedDemo } from '../domain/seed';
 import { makeTempDir } from '../testing/serverProcess';
 
@@ -102,6 +102,20 @@ describe('the data folder', () => {
     await expect(run(dataDir, 'account', 'show', '--email', 'demo@zorvane.test')).rejects.toThrow(
       'No account with the e-mail demo@zorvane.test',
     );
+  });
+
+  test('beside the key of a store that is gone, init refuses unless told --new-store, which drops the key', async () => {
+    const dataDir = makeTempDir('cli');
+    const keyFile = path.join(dataDir, signingKeyFileName);
+    fs.writeFileSync(keyFile, 'k'.repeat(48));
+    await expect(run(dataDir, 'init')).rejects.toThrow(
+      `${path.join(dataDir, databaseFileName)} is missing but ${keyFile} is there`,
+    );
+    expect(fs.existsSync(path.join(dataDir, databaseFileName))).toBe(false);
+    expect(await run(dataDir, 'init', '--new-store')).toBe(
+      `Made an empty database in ${dataDir}\n`,
+    );
+    expect(fs.existsSync(keyFile)).toBe(false);
   });
 });
 

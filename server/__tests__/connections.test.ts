@@ -3,12 +3,12 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { paths } from '../../shared/protocol';
-import { startServer, type RunningServer } from '../app';
+import { defaultShutdownDeadlineMs, startServer, type RunningServer } from '../app';
 import type { ConnectionLimits } from '../config/serverOptions';
 import { openDatabase } from '../store';
 import { seedDemo } from '../domain/seed';
 import { readSettings } from '../config/settings';
-import { makeTempDir, testSecret } from '../testing/serverProcess';
+import { makeTempDir, makeWebRoot, startServerProcess, testSecret } from '../testing/serverProcess';
 
 process.env.TZ = 'UTC';
 
@@ -79,6 +79,39 @@ describe('deadlines', () => {
     expect(await firstStatus(connection)).toBe('200');
     expect(await connection.closed).toMatch(/^HTTP\/1\.1 200 /);
   });
+});
+
+describe('keep-alive', () => {
+  test('the default outlasts common proxies, every reply states it, and a stop closes idle connections at once', async () => {
+    const server = await start({});
+    const connection = connect(server);
+    await connection.connected;
+    connection.socket.write(getIp);
+    expect(await firstStatus(connection)).toBe('200');
+    expect(connection.received()).toMatch(/\r\nkeep-alive: timeout=75\r\n/i);
+    const stopped = server.close();
+    expect(await connection.closed).toMatch(/^HTTP\/1\.1 200 /);
+    await stopped;
+  });
+
+  test('SIGTERM with an idle connection open exits well before the stop deadline', async () => {
+    const server = await startServerProcess({
+      ZORVANE_SERVER_DATA: makeTempDir('drain'),
+      ZORVANE_SERVER_WEB_ROOT: makeWebRoot(),
+    });
+    const { port } = new URL(server.url);
+    const socket = net.connect({ host: '127.0.0.1', port: Number(port) });
+    socket.on('error', () => {});
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.on('connect', resolve));
+    socket.write(getIp);
+    await new Promise((resolve) => socket.once('data', resolve));
+    const signalledAt = performance.now();
+    expect(await server.stop()).toBe(0);
+    await closed;
+    // The old drain waited for idle connections until the deadline cut them.
+    expect(performance.now() - signalledAt).toBeLessThan(defaultShutdownDeadlineMs);
+  }, 60000);
 });
 
 describe('connection caps', () => {
@@ -200,7 +233,7 @@ describe('the settings of the limits', () => {
     expect(readSettings({}).server.limits).toEqual({
       headersTimeoutMs: 10000,
       requestTimeoutMs: 30000,
-      keepAliveTimeoutMs: 4000,
+      keepAliveTimeoutMs: 75000,
       idleTimeoutMs: 60000,
       maxConnections: 1000,
       maxConnectionsPerAddress: 100,

@@ -358,6 +358,33 @@ describe.each(storeKinds)('with the %s store', (kind) => {
         expect((await post(early, renewed)).body.data?.location_code_matched).toBe(false);
       },
     );
+
+    test.each([
+      ['an hour behind', -60, true],
+      ['an hour ahead', 60, true],
+      ['89 minutes behind', -89, true],
+      ['two hours behind (past the 90 minutes allowed)', -120, false],
+    ])(
+      "a server clock %s the terminal's: the right code by the device time matches: %p",
+      async (_, serverAheadMinutes, matched) => {
+        const email = 'site@zorvane.test';
+        const token = await signIn(server.url, email, password);
+        await put('Skew', token);
+        nowMs += 5 * secondMs;
+        const deviceMs = nowMs - serverAheadMinutes * 60 * secondMs;
+        const body = clockingBody({
+          badge_id: 'b-9',
+          clocking_device: `skew-${serverAheadMinutes}`,
+          event_time: formatForClocking(new Date(deviceMs), utc),
+          location_code: composeLocationCode(
+            'Skew',
+            '6',
+            computeMomentParts(new Date(deviceMs), utc),
+          ),
+        });
+        expect((await post(body, token)).body.data?.location_code_matched).toBe(matched);
+      },
+    );
   });
 
   describe('token refusals', () => {

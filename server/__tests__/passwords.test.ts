@@ -6,10 +6,10 @@ import { makeTempDir } from '../testing/serverProcess';
 
 const costOf = (hash: string) => hash.split('$').slice(1, 4).map(Number);
 
-/** A hash as an older release made it, at a cost below today's. */
+/** A hash as another release made it, at a cost of its own. */
 function oldHash(password: string, N: number): string {
   const salt = crypto.randomBytes(16);
-  const key = crypto.scryptSync(password, salt, 32, { N, r: 8, p: 1 });
+  const key = crypto.scryptSync(password, salt, 32, { N, r: 8, p: 1, maxmem: 256 * N * 8 });
   return ['scrypt', N, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -39,6 +39,14 @@ describe('password hashes', () => {
       expect(needsRehash(hash)).toBe(false);
     }),
   );
+
+  test("made at a higher cost than today's, as a newer build may, verify here and are kept as they are", async () => {
+    // A build that raises the cost rehashes at sign-in; this one, run again after a rollback,
+    // must still let those accounts in.
+    const newer = oldHash('correct horse', 2 ** 18);
+    expect(await verifyPassword('correct horse', newer)).toBe(true);
+    expect(needsRehash(newer)).toBe(false);
+  });
 
   test.each([
     ['a cost past what memory allows', 'scrypt$1099511627776$8$1$c2FsdA$a2V5'],

@@ -28,7 +28,7 @@ describe.each(storeKinds)('a %s database written by a newer build', (kind) => {
 
   test('is refused with the reason, and left as it was', async () => {
     await expect(store.open()).rejects.toThrow(
-      `The database's schema is version ${schemaVersion + 1}, newer than this build's ${schemaVersion}`,
+      `The store is version ${schemaVersion + 1}, this build knows ${schemaVersion}: it was written by a newer build. Run that build (or a newer one), or to go back, restore the backup taken before the upgrade`,
     );
     if (kind === 'sqlite') {
       const raw = new Database(path.join(store.dataDir, databaseFileName), { readonly: true });

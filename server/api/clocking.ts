@@ -7,6 +7,7 @@ import {
   type ClockingContext,
 } from '../domain/clockings';
 import { isEventTime } from '../../shared/eventTime';
+import { isStoreUnavailable } from '../store';
 import { callerAddress, refuse } from '../plugins/http';
 import { processTimeZone } from '../config/siteZone';
 import { createTerminalNamer } from '../domain/timesheet';
@@ -43,6 +44,7 @@ export async function clockingRoute(app: FastifyInstance): Promise<void> {
   const recordClocking = createClockingRecorder(db, {
     store,
     duplicateWindowSeconds: config.duplicateWindowSeconds,
+    clockToleranceSeconds: config.clockToleranceSeconds,
   });
   const nameForTerminal = createTerminalNamer(db);
 
@@ -116,7 +118,10 @@ export async function clockingRoute(app: FastifyInstance): Promise<void> {
           nowMs: receivedAtMs,
         },
       ).catch((failure: unknown) => {
-        console.error('Naming the employee of a clocking failed:', failure);
+        // A storage fault is counted by the store's own fault log.
+        if (!isStoreUnavailable(failure)) {
+          console.error('Naming the employee of a clocking failed:', failure);
+        }
         return undefined;
       });
       return named === undefined

@@ -46,6 +46,7 @@ const options = {
   'password-expired': { type: 'string' },
   active: { type: 'string' },
   'new-password': { type: 'boolean' },
+  'new-store': { type: 'boolean' },
   text: { type: 'string' },
   frequency: { type: 'string' },
   'legal-entities': { type: 'string' },

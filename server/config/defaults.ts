@@ -15,6 +15,12 @@ export const defaultDatabaseTimeouts: DatabaseTimeouts = {
 /** A clocking of the same badge less than this many seconds after another is a duplicate. */
 export const defaultDuplicateWindowSeconds = 60;
 
+/**
+ * How far the server's clock may be off (either way) for a location code to match by the device's
+ * own time: a wrong zone or a missed daylight-saving change is an hour, with room to spare.
+ */
+export const defaultClockToleranceSeconds = 90 * 60;
+
 /** An "in" left open longer than this many hours is missing its out. */
 export const defaultMaxShiftHours = 16;
 

@@ -8,7 +8,10 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   /** From the first byte to the end of the body: a stalled upload is cut after this. */
   requestTimeoutMs: number;
-  /** How long an idle keep-alive connection waits for its next request. */
+  /**
+   * How long an idle keep-alive connection waits for its next request: longer than the proxies in
+   * front keep theirs (60 s is common), so that the proxy, not this server, closes an idle one.
+   */
   keepAliveTimeoutMs: number;
   /** How long a connection may go without a byte either way (a reply nobody reads). */
   idleTimeoutMs: number;
@@ -21,7 +24,7 @@ export interface ConnectionLimits {
 export const defaultConnectionLimits: Readonly<ConnectionLimits> = {
   headersTimeoutMs: 10000,
   requestTimeoutMs: 30000,
-  keepAliveTimeoutMs: 4000,
+  keepAliveTimeoutMs: 75000,
   idleTimeoutMs: 60000,
   maxConnections: 1000,
   maxConnectionsPerAddress: 100,
@@ -32,6 +35,8 @@ export const defaultSignInLimit = 30;
 export const bodyLimitBytes = 64 * 1024;
 export const defaultRefusedSignInDelayMs = 1000;
 export const defaultShutdownDeadlineMs = 10000;
+/** Longer than a request takes to cross any network a terminal uses; far shorter than a stop. */
+export const stopIdleGraceMs = 1000;
 export const idempotencyKeyRetentionMs = 7 * 24 * 60 * 60 * 1000;
 
 export interface ServerOptions {
@@ -62,6 +67,8 @@ export interface ServerOptions {
   corsOrigins?: readonly string[];
   /** A clocking of a badge this soon after the previous one is kept as a duplicate. */
   duplicateWindowSeconds?: number;
+  /** How far this server's clock may be off, either way, when a location code is checked. */
+  clockToleranceSeconds?: number;
   /** An open "in" older than this is missing its out. */
   maxShiftHours?: number;
   /** How long stopping may wait for the requests in flight before it cuts them. */
@@ -95,6 +102,7 @@ export interface ServerConfig {
   pageOrigin: string | undefined;
   corsOrigins: ReadonlySet<string>;
   duplicateWindowSeconds: number | undefined;
+  clockToleranceSeconds: number | undefined;
   maxShiftHours: number | undefined;
   maxShiftMs: number;
   shutdownDeadlineMs: number;
@@ -126,6 +134,7 @@ export function readServerConfig(options: ServerOptions): ServerConfig {
     pageOrigin: options.pageOrigin,
     corsOrigins: new Set(options.corsOrigins ?? []),
     duplicateWindowSeconds: options.duplicateWindowSeconds,
+    clockToleranceSeconds: options.clockToleranceSeconds,
     maxShiftHours: options.maxShiftHours,
     maxShiftMs: maxShiftMsOf(options.maxShiftHours),
     shutdownDeadlineMs: options.shutdownDeadlineMs ?? defaultShutdownDeadlineMs,

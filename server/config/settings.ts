@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { DatabaseOptions } from '../store';
 import {
+  defaultClockToleranceSeconds,
   defaultDatabaseTimeouts,
   defaultDuplicateWindowSeconds,
   defaultMaxShiftHours,
@@ -38,6 +39,8 @@ export interface Settings {
     };
   /** Server processes under one supervisor; 1 runs the server in this process alone. */
   workers: number;
+  /** How long a start waits for a PostgreSQL that does not answer yet. */
+  databaseStartWaitMs: number;
   /**
    * Whether a new database gets the demo account: `auto` only where the network cannot reach
    * it (SQLite and a loopback address), `yes` anywhere, `no` never.
@@ -211,6 +214,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         defaultDuplicateWindowSeconds,
         0,
       ),
+      clockToleranceSeconds: readWholeNumber(
+        env,
+        'ZORVANE_CLOCK_TOLERANCE_SECONDS',
+        defaultClockToleranceSeconds,
+        0,
+      ),
       limits: readLimits(env),
       maxShiftHours: readMaxShiftHours(env),
       webRoot: path.resolve(env.ZORVANE_SERVER_WEB_ROOT || path.join(repoRoot, 'dist')),
@@ -220,6 +229,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         .filter((origin) => origin !== ''),
     },
     workers: readWholeNumber(env, 'ZORVANE_SERVER_WORKERS', 1, 1),
+    databaseStartWaitMs: readWholeNumber(env, 'ZORVANE_DATABASE_START_WAIT_SECONDS', 60, 0) * 1000,
     demoAccount: readDemoAccount(env.ZORVANE_DEMO_ACCOUNT),
     demoEmail: env.ZORVANE_DEMO_EMAIL || demoDefaults.email,
     demoPassword: env.ZORVANE_DEMO_PASSWORD || demoDefaults.password,

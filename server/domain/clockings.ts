@@ -4,8 +4,8 @@ import {
   zoneReader,
 } from '../../shared/locationCodeRules';
 import { clockingFields, type ClockingBody } from '../../shared/protocol';
-import { DatabaseBusyError, isDatabaseAway, type Db, type SqlValue } from '../store';
-import { defaultDuplicateWindowSeconds } from '../config/defaults';
+import { DatabaseBusyError, isStoreUnavailable, type Db, type SqlValue } from '../store';
+import { defaultClockToleranceSeconds, defaultDuplicateWindowSeconds } from '../config/defaults';
 import { normaliseBadge, normaliseEmail } from './accounts';
 import { eventTimeToInstant } from '../../shared/eventTime';
 import {
@@ -115,7 +115,7 @@ function createGroupCommit(store: ClockingStore, concurrency: number, limits: Co
       const results = await store.writeClockings(batch.map((entry) => entry.item));
       batch.forEach((entry, index) => entry.resolve(results[index]));
     } catch (failure) {
-      if (batch.length === 1 || isDatabaseAway(failure)) {
+      if (batch.length === 1 || isStoreUnavailable(failure)) {
         for (const entry of batch) entry.reject(failure);
         return;
       }
@@ -156,6 +156,7 @@ export function createClockingRecorder(
   db: Db,
   options: {
     duplicateWindowSeconds?: number;
+    clockToleranceSeconds?: number;
     store?: ClockingStore;
     commitLimits?: Partial<CommitLimits>;
   } = {},
@@ -163,6 +164,7 @@ export function createClockingRecorder(
   const store = options.store ?? createClockingStore(db);
   const duplicateWindowMs =
     (options.duplicateWindowSeconds ?? defaultDuplicateWindowSeconds) * 1000;
+  const clockToleranceMs = (options.clockToleranceSeconds ?? defaultClockToleranceSeconds) * 1000;
   // Two transactions at a time on PostgreSQL while the next batch gathers. More only split
   // the waiting clockings into smaller batches, each with its own commit and its own insert into
   // the same index pages, for more database work and no more clockings a second.
@@ -206,7 +208,13 @@ export function createClockingRecorder(
     const matched =
       body.location_code === null || site === undefined
         ? undefined
-        : matchConfiguration(body.location_code, checks?.versions ?? [], receivedAtMs, eventAtMs);
+        : matchConfiguration(
+            body.location_code,
+            checks?.versions ?? [],
+            receivedAtMs,
+            eventAtMs,
+            clockToleranceMs,
+          );
     const locationCodeMatched = matched === undefined ? null : matched !== null;
     const clockOffsetMs = eventAtMs === undefined ? null : receivedAtMs - eventAtMs;
     const result = await commit({
@@ -257,20 +265,25 @@ export function createClockingRecorder(
  * outage carries however late it arrives), or a minute before either. The device time is held
  * between the configuration's coming into force and the receipt: the candidates are those in
  * force since the token was issued (or since the device last matched), so a reading from before
- * them, or one after the clocking arrived, cannot be when the terminal showed their code.
+ * them, or one after the clocking arrived, cannot be when the terminal showed their code. Both
+ * ends are this server's clock, so each is widened by how far that clock may be off.
  */
 function matchConfiguration(
   code: string,
   versions: readonly ConfigurationVersion[],
   nowMs: number,
   eventAtMs: number | undefined,
+  toleranceMs: number,
 ): number | null {
   const known = eventAtMs !== undefined && Number.isFinite(eventAtMs);
   return (
     versions.find((version) => {
       if (matchesLocationCode(code, version, nowMs)) return true;
       if (!known) return false;
-      const shownAtMs = Math.min(nowMs, Math.max(version.inForceFromMs, eventAtMs));
+      const shownAtMs = Math.min(
+        nowMs + toleranceMs,
+        Math.max(version.inForceFromMs - toleranceMs, eventAtMs),
+      );
       return shownAtMs !== nowMs && matchesLocationCode(code, version, shownAtMs);
     })?.id ?? null
   );

@@ -47,10 +47,20 @@ export function loadSigningKey(dataDir: string, configuredSecret?: string): Uint
   }
   const keyPath = path.join(dataDir, signingKeyFileName);
   try {
-    fs.writeFileSync(keyPath, crypto.randomBytes(48).toString('base64url'), {
-      flag: 'wx',
-      mode: 0o600,
-    });
+    // On disk before any token is signed with it: a key lost in a crash refuses every token.
+    const fd = fs.openSync(keyPath, 'wx', 0o600);
+    try {
+      fs.writeSync(fd, crypto.randomBytes(48).toString('base64url'));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    const folder = fs.openSync(dataDir, 'r');
+    try {
+      fs.fsyncSync(folder);
+    } finally {
+      fs.closeSync(folder);
+    }
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') {
       throw failure;

@@ -1,15 +1,29 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
-import { isDatabaseAway } from '../store';
+import { isStoreUnavailable } from '../store';
+import { createFaultLog, type FaultLog } from '../store/faultLog';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    storeFaults: FaultLog;
+  }
+}
 import { refuse, sendNoAnswer } from './http';
 
-/** Every failure as the refusal terminals read, and no answer while the database is away. */
+/**
+ * Every failure as the refusal terminals read, and no answer while the database is away or cannot
+ * keep rows (its faults told once a minute).
+ */
 export const errorsPlugin = fp(
   async (app) => {
+    const faults = createFaultLog(app.config.clock);
+    app.decorate('storeFaults', faults);
+    app.addHook('onClose', async () => faults.stop());
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      // The database is away or overrun: no answer, as when stopping, so the terminal keeps the
-      // clocking and sends it again; the next requests succeed once the database is back.
-      if (isDatabaseAway(error)) {
+      // The database is away, overrun or cannot keep rows: no answer, as when stopping, so the
+      // terminal keeps the clocking and sends it again; the next requests succeed once it is fixed.
+      if (isStoreUnavailable(error)) {
+        faults.note(error);
         return sendNoAnswer(reply);
       }
       const status =

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import net from 'node:net';
+import { stopIdleGraceMs } from '../config/serverOptions';
 import { sendNoAnswer } from './http';
 
 declare module 'fastify' {
@@ -12,8 +13,8 @@ export interface Lifecycle {
   /** Runs first when stopping starts, before any request is waited for. */
   onStopping(task: () => void): void;
   /**
-   * Stops: the port closes and the requests under way are answered. `waitForIdle` also waits
-   * out the connections kept alive, so that a request already on its way over one is answered.
+   * Stops: the port closes and the requests under way are answered. `waitForIdle` leaves idle
+   * kept-alive connections a moment for a request already on its way; then they are closed.
    */
   stop(options?: { waitForIdle?: boolean }): Promise<void>;
 }
@@ -62,19 +63,23 @@ export const lifecyclePlugin = fp(
             () => app.server.closeAllConnections(),
             config.shutdownDeadlineMs,
           );
+          let idleGrace: NodeJS.Timeout | undefined;
           try {
-            // The port closes, but not the connections kept alive: a request already sent on one
-            // is answered (503 null, or its reply if it came in before), and then the connection
-            // closes. An idle one closes by itself at its keep-alive time-out, past which its
-            // client no longer sends on it; closing it any sooner could cut a request on its way.
+            // The port closes, and a connection with a request under way closes after its reply
+            // (503 null, or its own if it came in before). Idle ones are closed long before their
+            // keep-alive time-out: a request sent just before the stop arrives within the grace.
             const closed = new Promise<void>((resolve) =>
               net.Server.prototype.close.call(app.server, () => resolve()),
             );
-            if (!waitForIdle) app.server.closeIdleConnections();
+            idleGrace = setTimeout(
+              () => app.server.closeIdleConnections(),
+              waitForIdle ? stopIdleGraceMs : 0,
+            );
             await closed;
             await app.close();
           } finally {
             clearTimeout(deadline);
+            clearTimeout(idleGrace);
             await app.db.close();
           }
         })();

@@ -42,6 +42,18 @@ export interface Db extends Queries {
 
 export class MissingDatabaseError extends Error {}
 
+/**
+ * The database file is no longer the one the server opened (deleted, or another file moved to its
+ * path): rows written now would be lost at the next start, so nothing is written or read any more.
+ */
+export class StoreLostError extends Error {}
+
+/**
+ * The data folder holds the signing key of a store that is no longer there: a new empty store
+ * beside it would hand out the lost one's ids again and take its tokens.
+ */
+export class OrphanKeyError extends Error {}
+
 export interface DatabaseOptions {
   /** Data folder of the SQLite database. */
   dataDir: string;
@@ -49,6 +61,11 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** False refuses a database that does not exist yet instead of making an empty one. */
   create?: boolean;
+  /**
+   * A new SQLite database may be made although the data folder holds a signing key (of a store
+   * that is gone): only the command that makes one on purpose says so.
+   */
+  besideKey?: boolean;
   /** Connections kept open to PostgreSQL. */
   poolSize?: number;
   /**
@@ -75,8 +92,9 @@ export interface DatabaseTimeouts {
 export class NewerSchemaError extends Error {
   constructor(found: number, own: number) {
     super(
-      `The database's schema is version ${found}, newer than this build's ${own}: ` +
-        'it was written by a newer Zorvane, so run that build (or a newer one) on it',
+      `The store is version ${found}, this build knows ${own}: it was written by a newer ` +
+        'build. Run that build (or a newer one), or to go back, restore the backup taken before ' +
+        'the upgrade',
     );
   }
 }
@@ -120,6 +138,34 @@ const awayCodes = new Set([
 ]);
 const awayMessages =
   /Connection terminated|timeout exceeded when trying to connect|not queryable|Query read timeout|server closed the connection|connection is closed|no more connections allowed|server login has been failing|query_wait_timeout|pgbouncer cannot connect/i;
+
+const sqliteFaultCodes =
+  /^SQLITE_(FULL|READONLY|IOERR|CORRUPT|NOTADB|CANTOPEN|NOMEM|PROTOCOL|PERM|AUTH)/;
+const fileFaultCodes = new Set(['ENOSPC', 'EDQUOT', 'EIO', 'EROFS', 'ENOMEM', 'EACCES', 'EPERM']);
+
+/**
+ * What keeps the store from keeping rows (full, read-only, I/O error, corrupt, cannot open, out of
+ * memory; PostgreSQL's resource, system, internal and read-only classes), as its code and the
+ * driver's message, or undefined for any other failure. Such a request is answered as if the
+ * database were away: the terminal keeps its clocking and sends it again once the fault is fixed.
+ */
+export function storageFaultOf(failure: unknown): string | undefined {
+  if (failure instanceof StoreLostError) return 'STORE_LOST';
+  const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code !== 'string') return undefined;
+  const isFault =
+    sqliteFaultCodes.test(code) ||
+    fileFaultCodes.has(code) ||
+    // 53300 (too many connections) passes: the database is busy, not broken.
+    (/^(53|58|XX)/.test(code) && code !== '53300') ||
+    code === '25006';
+  if (!isFault) return undefined;
+  return typeof message === 'string' ? `${code} (${message.split('\n')[0]})` : code;
+}
+
+/** The request gets no answer: the database is away, or cannot keep what it is given. */
+export const isStoreUnavailable = (failure: unknown) =>
+  isDatabaseAway(failure) || storageFaultOf(failure) !== undefined;
 
 /** A 64-bit advisory lock key for a text, the same in every process. */
 export function lockKeyOf(text: string): string {

@@ -4,6 +4,7 @@ import pg from 'pg';
 import type { DatabaseTimeouts, Db, Queries, SqlParam } from './db';
 import { numberPlaceholders } from './dialect';
 import { planCachedCall } from './planCache';
+import { serverApplicationName } from './maintenance';
 import { migratePostgres } from './postgresMigrate';
 
 /** 64-bit whole numbers come back as numbers: ids and milliseconds stay far below 2^53. */
@@ -45,6 +46,8 @@ function poolConfig(options: PostgresOptions, url: string, pooled: boolean): pg.
     ...(pooled
       ? { query_timeout: timeouts.statement + timeouts.connect }
       : {
+          // A restore looks for the server's sessions by this name.
+          application_name: serverApplicationName,
           statement_timeout: timeouts.statement,
           lock_timeout: timeouts.lock,
           idle_in_transaction_session_timeout: timeouts.statement * 2,

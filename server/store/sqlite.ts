@@ -5,10 +5,14 @@ import {
   databaseFileName,
   MissingDatabaseError,
   NewerSchemaError,
+  OrphanKeyError,
+  signingKeyFileName,
+  StoreLostError,
   type Db,
   type Queries,
   type SqlParam,
 } from './db';
+import { defaultDatabaseTimeouts } from '../config/defaults';
 import { forDialect } from './dialect';
 
 /** WAL with a full sync on every commit: a reply is sent only after its row is on disk. */
@@ -31,14 +35,21 @@ function keepPrivate(dataDir: string, file: string): void {
   }
 }
 
+/** How often an idle server looks whether its database file is still at its path. */
+const placeCheckEveryMs = 1000;
+
 export async function openSqlite(
   dataDir: string,
   create: boolean,
   steps: readonly string[],
+  besideKey = false,
+  lockWaitMs = defaultDatabaseTimeouts.lock,
 ): Promise<Db> {
   const file = path.join(dataDir, databaseFileName);
-  if (!create && !fs.existsSync(file)) {
-    throw new MissingDatabaseError(`There is no database in ${dataDir}`);
+  if (!fs.existsSync(file)) {
+    if (!create) throw new MissingDatabaseError(`There is no database in ${dataDir}`);
+    const keyFile = path.join(dataDir, signingKeyFileName);
+    if (!besideKey && fs.existsSync(keyFile)) throw orphanKey(file, keyFile);
   }
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   keepPrivate(dataDir, file);
@@ -63,10 +74,77 @@ export async function openSqlite(
     raw.close();
     throw failure;
   }
-  return createSqliteDb(raw, created);
+  // From here on a lock held by another process is waited for without blocking the process (see
+  // `waitingForLock`); only the schema's making above may hold it up.
+  raw.pragma('busy_timeout = 0');
+  return createSqliteDb(raw, created, file, lockWaitMs);
 }
 
-function createSqliteDb(raw: Database.Database, created: boolean): Db {
+const isBusy = (failure: unknown) =>
+  typeof (failure as { code?: unknown }).code === 'string' &&
+  (failure as { code: string }).code.startsWith('SQLITE_BUSY');
+
+/**
+ * Runs `statement` until it gets SQLite's lock, trying again on a timer for up to `waitMs`, so
+ * that another process holding the write lock stalls only the writes, never the event loop; past
+ * that its SQLITE_BUSY is the request's answer (no answer, as when the database is away).
+ */
+async function waitingForLock<T>(statement: () => T, waitMs: number): Promise<T> {
+  const startedAt = Date.now();
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return statement();
+    } catch (failure) {
+      if (!isBusy(failure) || Date.now() - startedAt >= waitMs) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(50, attempt * 2)));
+    }
+  }
+}
+
+function orphanKey(store: string, keyFile: string): OrphanKeyError {
+  return new OrphanKeyError(
+    `${store} is missing but ${keyFile} is there: the store was deleted or moved. Restore it from ` +
+      'a backup (npx tsx server/cli.ts restore), or make a new empty one with a new key ' +
+      '(npx tsx server/cli.ts init --new-store)',
+  );
+}
+
+/**
+ * Fails from the moment the file at `file` is not the one opened (deleted, or another moved in),
+ * telling it once, loudly: its writes would be gone at the next start.
+ */
+function watchPlace(file: string): { check(): void; stop(): void } {
+  const opened = fs.statSync(file);
+  let lost: StoreLostError | undefined;
+  const check = () => {
+    if (lost !== undefined) throw lost;
+    const now = fs.statSync(file, { throwIfNoEntry: false });
+    if (now?.ino === opened.ino && now.dev === opened.dev) return;
+    lost = new StoreLostError(
+      `${file} is no longer the database this server opened (deleted or replaced): ` +
+        'every request is refused from now on. Stop the server and restore the store from a backup',
+    );
+    console.error(lost.message);
+    throw lost;
+  };
+  const timer = setInterval(() => {
+    try {
+      check();
+    } catch {
+      clearInterval(timer);
+    }
+  }, placeCheckEveryMs);
+  timer.unref();
+  return { check, stop: () => clearInterval(timer) };
+}
+
+function createSqliteDb(
+  raw: Database.Database,
+  created: boolean,
+  file: string,
+  lockWaitMs: number,
+): Db {
+  const place = watchPlace(file);
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
     let statement = statements.get(sql);
@@ -80,6 +158,7 @@ function createSqliteDb(raw: Database.Database, created: boolean): Db {
   let busy: Promise<void> | undefined;
   const idle = async () => {
     while (busy !== undefined) await busy;
+    place.check();
   };
   const allNow = (sql: string, params: readonly SqlParam[]) => prepare(sql).all(...params);
   const getNow = (sql: string, params: readonly SqlParam[]) => {
@@ -102,6 +181,7 @@ function createSqliteDb(raw: Database.Database, created: boolean): Db {
     },
     transaction: (work) => work(direct),
   };
+  const locked = <T>(statement: () => T) => waitingForLock(statement, lockWaitMs);
   // The statement commits on its own without a sync (the log keeps it in order); the setting is
   // back before anything else can run on the connection.
   const relax = raw.prepare('PRAGMA synchronous = NORMAL');
@@ -118,15 +198,15 @@ function createSqliteDb(raw: Database.Database, created: boolean): Db {
     dialect: 'sqlite',
     async all<Row>(sql: string, params: readonly SqlParam[] = []) {
       await idle();
-      return unsynced(() => allNow(sql, params)) as Row[];
+      return (await locked(() => unsynced(() => allNow(sql, params)))) as Row[];
     },
     async get<Row>(sql: string, params: readonly SqlParam[] = []) {
       await idle();
-      return unsynced(() => getNow(sql, params)) as Row | undefined;
+      return (await locked(() => unsynced(() => getNow(sql, params)))) as Row | undefined;
     },
     async run(sql: string, params: readonly SqlParam[] = []) {
       await idle();
-      return unsynced(() => runNow(sql, params));
+      return locked(() => unsynced(() => runNow(sql, params)));
     },
     transaction: () => Promise.reject(new Error('Relaxed writes run one by one')),
   };
@@ -134,17 +214,17 @@ function createSqliteDb(raw: Database.Database, created: boolean): Db {
     dialect: 'sqlite',
     created,
     relaxed,
-    async all(sql, params) {
+    async all<Row>(sql: string, params: readonly SqlParam[] = []) {
       await idle();
-      return direct.all(sql, params);
+      return (await locked(() => allNow(sql, params))) as Row[];
     },
-    async get(sql, params) {
+    async get<Row>(sql: string, params: readonly SqlParam[] = []) {
       await idle();
-      return direct.get(sql, params);
+      return (await locked(() => getNow(sql, params))) as Row | undefined;
     },
-    async run(sql, params) {
+    async run(sql: string, params: readonly SqlParam[] = []) {
       await idle();
-      return direct.run(sql, params);
+      return locked(() => runNow(sql, params));
     },
     async transaction(work) {
       // Waited for here, not in idle(): between its last look and our taking the connection
@@ -153,9 +233,10 @@ function createSqliteDb(raw: Database.Database, created: boolean): Db {
       let release = () => {};
       busy = new Promise((resolve) => (release = resolve));
       try {
-        raw.exec('BEGIN IMMEDIATE');
+        await locked(() => raw.exec('BEGIN IMMEDIATE'));
         try {
           const result = await work(direct);
+          place.check();
           raw.exec('COMMIT');
           return result;
         } catch (failure) {
@@ -168,7 +249,8 @@ function createSqliteDb(raw: Database.Database, created: boolean): Db {
       }
     },
     async close() {
-      await idle();
+      place.stop();
+      while (busy !== undefined) await busy;
       raw.close();
     },
   };

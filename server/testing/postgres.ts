@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { postgresBinFolders } from '../store/maintenance';
 
 /**
  * A throwaway PostgreSQL cluster for tests and benchmarks: made in a temporary folder, run by an
@@ -26,15 +27,7 @@ export interface Cluster {
 
 /** Debian's server binaries, newest version first; ZORVANE_PG_BIN names another folder. */
 export function findPostgresBin(): string {
-  const candidates = [
-    process.env.ZORVANE_PG_BIN,
-    ...(fs.existsSync('/usr/lib/postgresql')
-      ? fs
-          .readdirSync('/usr/lib/postgresql')
-          .sort((a, b) => Number(b) - Number(a))
-          .map((version) => `/usr/lib/postgresql/${version}/bin`)
-      : []),
-  ].filter((folder): folder is string => folder !== undefined && folder !== '');
+  const candidates = postgresBinFolders();
   const found = candidates.find((folder) => fs.existsSync(path.join(folder, 'initdb')));
   if (found === undefined) {
     throw new Error(
