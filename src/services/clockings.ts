@@ -1,5 +1,10 @@
 import { endpoints } from '../config/endpoints';
-import { clockingReplyNamingFields, paths, type TerminalClockingBody } from '../../shared/protocol';
+import {
+  clockingReplyNamingFields,
+  judgedBy,
+  paths,
+  type TerminalClockingBody,
+} from '../../shared/protocol';
 import { levels } from '../config/constants';
 import clockingQueue from '../modules/clockingQueue';
 import { translate, translateWith } from '../modules/i18n';
@@ -13,6 +18,7 @@ import { makeUuid } from '../modules/uuid';
 import clockingSender from './clockingSender';
 import { judge } from './clockingVerdict';
 import { endFailedRequest, endWithNotice } from './failedRequest';
+import { judgingRouteOf } from './judgement';
 import { sendWithToken, type Sent } from './renewal';
 
 export const filePath = '\\src\\services\\clockings';
@@ -194,10 +200,12 @@ export async function post(
       clockingSender.sendWaiting();
       return true;
     }
+    // The question only for the clocking route's own "unknown badge", not a gateway's 404.
     if (
       isTypedClocking &&
       !userWasWarned &&
-      fieldOf(fieldOf(reply, 'error'), 'message') === '404'
+      fieldOf(fieldOf(reply, 'error'), 'message') === '404' &&
+      judgingRouteOf(reply) === judgedBy.clocking
     ) {
       updateState('warningVisible', true);
       play('invalid');

@@ -192,12 +192,20 @@ describe('a clocking that gets no answer', () => {
 /** What each reply does to a kept clocking: only a verdict about the clocking ends its wait. */
 describe('the replies to a kept clocking', () => {
   const json = (status: number, extra = '') => `{"status":${status}${extra}}`;
+  const judged = (status: number, route = 'clocking') =>
+    json(status, `,"error":{"message":"${status}","judged":"${route}"}`);
   test.each([
     ['accepted', 200, json(200), 'sent'],
     ['accepted as a duplicate', 200, json(200, ',"data":{"duplicate":true}'), 'sent'],
-    ['an unknown badge', 404, json(404, ',"error":{"message":"404"}'), 'refused'],
-    ['a bad body', 400, json(400, ',"error":{"message":"400"}'), 'refused'],
-    ['a body the server cannot process', 422, json(422), 'refused'],
+    ['an unknown badge', 404, judged(404), 'refused'],
+    ['a bad body', 400, judged(400), 'refused'],
+    ['a body the server cannot process', 422, judged(422), 'refused'],
+    ['a refusal in words no route gives', 422, json(422), 'waits'],
+    ["an ingress's 404 during a deploy", 404, '{"message":"Not Found"}', 'waits'],
+    ["a gateway's 405", 405, '{"message":"Method Not Allowed"}', 'waits'],
+    ['a 404 shaped as "no such path"', 404, json(404, ',"error":{"message":"404"}'), 'waits'],
+    ['a refusal of the sign-in route', 400, judged(400, 'sign-in'), 'waits'],
+    ["an unknown badge under HTTP 200, in no route's words", 200, json(404), 'waits'],
     ['a JSON 500', 500, json(500, ',"error":{"message":"Internal server error"}'), 'waits'],
     ['a JSON 500 without status', 500, '{"message":"SQLITE_BUSY"}', 'waits'],
     ['an HTML 502', 502, '<html>Bad gateway</html>', 'waits'],
@@ -340,9 +348,13 @@ describe('the sender', () => {
     [
       'an unknown typed badge, not asked about again',
       true,
-      '{"status":404,"error":{"message":"404"}}',
+      '{"status":404,"error":{"message":"404","judged":"clocking"}}',
     ],
-    ['any other refusal', false, '{"status":422,"error":{"message":"event_time"}}'],
+    [
+      'any other refusal',
+      false,
+      '{"status":422,"error":{"message":"event_time","judged":"clocking"}}',
+    ],
   ])('counts %s as refused after a delay', async (_case, typed, refusal) => {
     server.clockingMode = 'down';
     await clock('ghost', typed);

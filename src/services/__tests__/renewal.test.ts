@@ -140,6 +140,10 @@ const signInAgain = 'This terminal must be signed in again: please tell the staf
 describe('a renewal the server turns down', () => {
   test.each([
     ['a changed password', { code: 401 }],
+    [
+      "a wrong password in the sign-in route's words",
+      { code: 401, status: 401, error: { message: '401', judged: 'sign-in' } },
+    ],
     ['no code', { data: { token: 'x' } }],
     ['an expired password', { code: 200, data: { passwordHasExpired: true, token: 'x' } }],
     ['no token', { code: 200, data: {} }],
@@ -200,6 +204,18 @@ describe('a renewal that judged nothing', () => {
     ['a JSON 408 of a gateway that gave up waiting', 408, '{"code":408,"status":408}'],
     ['an HTML 502', 502, '<html>Bad gateway</html>'],
     ['JSON null', 200, 'null'],
+    ["an ingress's 404 during a deploy", 404, '{"message":"Not Found"}'],
+    ["a gateway's 405", 405, '{"message":"Method Not Allowed"}'],
+    [
+      'a 401 of another route',
+      401,
+      '{"code":401,"status":401,"error":{"message":"401","judged":"clocking"}}',
+    ],
+    [
+      'the server\'s own "no such path"',
+      404,
+      '{"code":404,"status":404,"error":{"message":"404","detail":"No such path"}}',
+    ],
   ])(
     '%s keeps the clocking with "keepOffline" on, and renewals go on',
     async (_c, status, body) => {
