@@ -9,9 +9,11 @@ import {
   closeSecondTab,
   liveLimitMs,
   secondTab,
+  senderSends,
   signInAt,
   startServer,
   toldWithinMs,
+  type Clocking,
   type World,
 } from './world';
 
@@ -40,6 +42,58 @@ function badgeOf(body: string): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * One clocking kept on the device: its live request answered by a gateway's 503, and the
+ * sender's next `later` sends of it (all of them until lifted, by default) by `fault`, so that
+ * no round of the sender's sends it before the event is ready.
+ */
+async function keptClocking(
+  world: World,
+  event: number,
+  options: { shared?: boolean; fault?: Fault; later?: number } = {},
+): Promise<Clocking> {
+  let live = '';
+  const ours = ({ body }: { body: Buffer }) => badgeOf(body.toString()) === live;
+  if (options.later !== 0) {
+    world.faults.fail(clockingPath, options.fault ?? 'json503', options.later, ours);
+  }
+  world.faults.fail(clockingPath, 'json503', 1, ours);
+  return clock(world, event, world.tabs[0], 'typed', {
+    shared: options.shared,
+    badge: (badge) => (live = badge),
+  });
+}
+
+/**
+ * Faults aimed at the sender's own sends: a clocking kept (after another, at times), then a
+ * fault drawn from `faults` on one or two of the sender's rounds that send it.
+ */
+const onSenderSends = (name: string, faults: Fault[]): Event => ({
+  name: `${name} on the sender's sends`,
+  weight: 1,
+  run: async (world, event, pick) => {
+    if (pick() < 0.5) {
+      await keptClocking(world, event, { later: 0 });
+      world.faults.lift();
+    }
+    const fault = faults[Math.floor(pick() * faults.length)];
+    const times = 1 + Math.floor(pick() * 2);
+    const kept = await keptClocking(world, event, { fault, later: times });
+    const key = kept.key;
+    let met = 0;
+    for (let round = 0; round <= times && key !== undefined && world.faults.armed() > 0; round++) {
+      if (await senderSends(world, key)) met += 1;
+    }
+    if (process.env.ZORVANE_CHAOS_DEBUG) world.log(`    ${fault} armed ${times}, sent ${met}`);
+    if (kept.told === 'saved' && world.faults.armed() > 0) {
+      world.report.failures.push(
+        `event ${event}: the sender did not send a kept clocking in ${times + 1} rounds`,
+      );
+    }
+    world.faults.lift();
+  },
+});
 
 /** Whose request a held reply answers: the live clocking's, or a background sender's attempt. */
 function describeHeld(
@@ -175,6 +229,22 @@ export const events: Event[] = [
   { name: 'a 429', weight: 1, run: withFault(clockingPath, 'json429', 2) },
   { name: 'a 503', weight: 1, run: withFault(clockingPath, 'json503', 2) },
   {
+    name: "a gateway's 404 or 405 during a deploy",
+    weight: 1,
+    run: async (world, event, pick) => {
+      const faults: Fault[] = ['gateway404', 'gateway405', 'path404'];
+      await withFault(clockingPath, faults[Math.floor(pick() * faults.length)], 2)(
+        world,
+        event,
+        pick,
+      );
+    },
+  },
+  onSenderSends('a 5xx', ['json500', 'html502', 'json503']),
+  onSenderSends('a 429', ['json429']),
+  onSenderSends("a gateway's 404 or 405", ['gateway404', 'gateway405', 'path404']),
+  onSenderSends('a reply cut after the commit', ['reset']),
+  {
     name: 'a reply slower than the time limit',
     weight: 2,
     run: async (world, event) => {
@@ -211,23 +281,15 @@ export const events: Event[] = [
     name: "a kept clocking's reply slower than the sender's time limit",
     weight: 1,
     run: async (world, event) => {
-      world.faults.fail(clockingPath, 'json503', 1);
-      const kept = await clock(world, event, world.tabs[0], 'typed');
-      world.faults.lift();
-      const key = kept.key;
-      if (kept.told !== 'saved' || key === undefined) return;
       const since = world.faults.heldReplies().length;
+      const kept = await keptClocking(world, event, { fault: 'hold', later: 1 });
+      const key = kept.key;
+      if (kept.told !== 'saved' || key === undefined) return world.faults.lift();
       const heldNow = () =>
         world.faults
           .heldReplies()
           .slice(since)
           .some((reply) => !reply.released);
-      world.faults.fail(
-        clockingPath,
-        'hold',
-        1,
-        ({ headers }) => headers['idempotency-key'] === key,
-      );
       // The sender's back-off runs on the page's clock: its round comes at once.
       await world.context.clock.fastForward(backOffMaxMs);
       for (let tries = 0; tries < 100 && !heldNow(); tries++) {
@@ -236,7 +298,7 @@ export const events: Event[] = [
       if (process.env.ZORVANE_CHAOS_DEBUG) {
         world.log(`    the sender's attempt ${heldNow() ? 'held' : 'not held: none came'}`);
       }
-      if (!heldNow()) return;
+      if (!heldNow()) return world.faults.lift();
       const sends = world.sendCount.get(key) ?? 0;
       // Past its limit the attempt is given up; the next round sends the clocking again.
       await world.context.clock.fastForward(attemptLimitMs + 1000);
@@ -293,7 +355,12 @@ export const events: Event[] = [
       await closeSecondTab(world);
       const first = world.current;
       const other = Object.keys(world.accounts).find((email) => email !== first) ?? first;
+      // Kept under the first account with a badge both know: sent under the other, it is stored.
+      const kept = await keptClocking(world, event, { shared: true });
       await signInAt(world, world.tabs[0], other);
+      world.faults.lift();
+      // The sender's rounds come while the other account is signed in.
+      if (kept.key !== undefined) await senderSends(world, kept.key);
       await clock(world, event, world.tabs[0], 'typed');
       await signInAt(world, world.tabs[0], first);
     },

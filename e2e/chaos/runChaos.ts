@@ -13,6 +13,16 @@ import {
 export { formatReport } from './checks';
 export type { ChaosOptions, ChaosReport, StoreKind } from './world';
 
+/** The events in an order drawn from the seed (Fisher-Yates). */
+function shuffled<T>(items: T[], pick: () => number): T[] {
+  const order = [...items];
+  for (let at = order.length - 1; at > 0; at--) {
+    const other = Math.floor(pick() * (at + 1));
+    [order[at], order[other]] = [order[other], order[at]];
+  }
+  return order;
+}
+
 /**
  * A seeded random schedule of faults against the real web build, the real server and its real
  * store, and the check of the promise at its end: every clocking the employee was told was sent
@@ -52,11 +62,18 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     const total = eligible.reduce((sum, event) => sum + event.weight, 0);
     const deadline =
       options.minutes === undefined ? Infinity : Date.now() + options.minutes * 60_000;
-    const count = options.events ?? (options.minutes === undefined ? 12 : Infinity);
+    const tour = options.tour === true ? shuffled(eligible, pick) : [];
+    const count = Math.max(
+      tour.length,
+      options.events ?? (options.minutes === undefined ? 12 : Infinity),
+    );
     const server = world.server;
     for (let index = 0; index < count && Date.now() < deadline; index++) {
       let ticket = pick() * total;
-      const event = eligible.find((candidate) => (ticket -= candidate.weight) < 0) ?? eligible[0];
+      const event =
+        tour[index] ??
+        eligible.find((candidate) => (ticket -= candidate.weight) < 0) ??
+        eligible[0];
       if (server.exitedByItself) {
         report.failures.push(
           `the server exited by itself before event ${index + 1}: ${server.output.slice(-600)}`,

@@ -27,6 +27,8 @@ export interface ChaosOptions {
   store: StoreKind;
   /** How many events the schedule draws; with `minutes`, drawn until the time is up. */
   events?: number;
+  /** Every event once first, in an order drawn from the seed, before any is drawn by weight. */
+  tour?: boolean;
   minutes?: number;
   log?: (line: string) => void;
 }
@@ -443,6 +445,21 @@ export async function closeSecondTab(world: World): Promise<void> {
 
 export async function startServer(world: World): Promise<void> {
   world.faults.upstream = await world.server.start();
+}
+
+/**
+ * Lets the sender's next round come at once (its back-off runs on the page's clock) and waits
+ * until it has sent `key` again and had its answer; false when no round sent it in 5 s.
+ */
+export async function senderSends(world: World, key: string): Promise<boolean> {
+  const before = world.sendCount.get(key) ?? 0;
+  await world.context.clock.fastForward(backOffMaxMs);
+  for (let tries = 0; tries < 50 && (world.sendCount.get(key) ?? 0) === before; tries++) {
+    await world.tabs[0].waitForTimeout(100);
+  }
+  const sent = (world.sendCount.get(key) ?? 0) > before;
+  if (sent) await world.tabs[0].waitForTimeout(500);
+  return sent;
 }
 
 /** Lets every kept clocking go: faults lifted, the server up, each account signed in in turn. */
