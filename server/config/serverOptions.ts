@@ -32,7 +32,6 @@ export const defaultSignInLimit = 30;
 export const bodyLimitBytes = 64 * 1024;
 export const defaultRefusedSignInDelayMs = 1000;
 export const defaultShutdownDeadlineMs = 10000;
-export const idempotencyKeyRetentionMs = 7 * 24 * 60 * 60 * 1000;
 
 export interface ServerOptions {
   host?: string;

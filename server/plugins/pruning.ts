@@ -1,16 +1,14 @@
 import fp from 'fastify-plugin';
-import { idempotencyKeyRetentionMs } from '../config/serverOptions';
 
 const pruneEveryMs = 60 * 60 * 1000;
 
-/** Old idempotency keys and sign-in counts go at the start and every hour after. */
+/** Old sign-in counts go at the start and every hour after. */
 export const pruningPlugin = fp(
   async (app) => {
-    const { store, auth, config } = app;
-    const prune = async () => {
-      await store.pruneIdempotencyKeys(config.clock() - idempotencyKeyRetentionMs);
-      await auth.signInLimiter.prune();
-    };
+    const { auth } = app;
+    // Idempotency keys are never pruned: a terminal keeps a clocking for as long as the server
+    // has not decided about it, so the key must answer its resend however late that comes.
+    const prune = () => auth.signInLimiter.prune();
     await prune();
     app.addHook('onListen', async () => {
       const pruning = setInterval(
@@ -21,5 +19,5 @@ export const pruningPlugin = fp(
       app.lifecycle.onStopping(() => clearInterval(pruning));
     });
   },
-  { name: 'pruning', dependencies: ['store', 'auth', 'lifecycle'] },
+  { name: 'pruning', dependencies: ['auth', 'lifecycle'] },
 );
