@@ -1,4 +1,6 @@
 import { judgedByField, type JudgingRoute } from '../../shared/protocol';
+import { noteServerDate } from '../modules/serverClock';
+import type { Exchange } from './request';
 
 /**
  * Whether the server decided anything about a request: the one rule the clocking's sender and
@@ -31,5 +33,15 @@ export function judgedNothing(route: JudgingRoute, httpStatus: number, body: unk
   return httpStatus >= 400 && judgingRouteOf(body) !== route;
 }
 
-const judgement = { judgedNothing, judgingRouteOf };
+/**
+ * Takes the server's clock from a reply of one of its judging routes that the server itself
+ * gave: a gateway's or a proxy's reply may carry a clock of its own.
+ */
+export function noteServerClock(route: JudgingRoute, reply: Exchange): void {
+  if (!judgedNothing(route, reply.httpStatus, reply.body)) {
+    noteServerDate(reply.date, reply.sentAtMs, reply.receivedAtMs);
+  }
+}
+
+const judgement = { judgedNothing, judgingRouteOf, noteServerClock };
 export default judgement;

@@ -6,7 +6,7 @@ import { loadServerClock } from '../modules/serverClock';
 import storage from '../modules/storage';
 import { currentSession, isRenewalRefused, markRenewalRefused } from '../modules/terminalSession';
 import { refusalOf, signInPath, tokenOf, type Refusal } from './authentication';
-import { judgedNothing } from './judgement';
+import { judgedNothing, noteServerClock } from './judgement';
 import { exchange, isTransportFailure, type RequestKind, type RequestOptions } from './request';
 
 export type Renewal =
@@ -68,6 +68,7 @@ async function signInAgain(signal: AbortSignal | undefined): Promise<Renewal> {
     if (isTransportFailure(failure) || failure instanceof SyntaxError) return { kind: 'noReply' };
     throw failure;
   }
+  noteServerClock(judgedBy.signIn, reply);
   if (judgedNothing(judgedBy.signIn, reply.httpStatus, reply.body)) return { kind: 'noReply' };
   // Signed in or out while the answer travelled: it belongs to a session that has ended.
   if ((await currentSession()) !== session) return { kind: 'stale' };
@@ -203,6 +204,7 @@ async function sendWithinLimit(
     }
   }
   const first = await exchange(kind, method, url, { ...requestOptions, token });
+  if (kind === 'clocking') noteServerClock(judgedBy.clocking, first);
   if (statusOf(first.body) !== 401) return { kind: 'reply', reply: first.body, ...status(first) };
   const renewal = await renewToken(limit);
   if (renewal.kind === 'refused') return renewal;
@@ -211,6 +213,7 @@ async function sendWithinLimit(
   const now = await storedToken(account);
   if (now === null || now !== renewal.token) return notSent;
   const second = await exchange(kind, method, url, { ...requestOptions, token: now });
+  if (kind === 'clocking') noteServerClock(judgedBy.clocking, second);
   return { kind: 'reply', reply: second.body, ...status(second) };
 }
 

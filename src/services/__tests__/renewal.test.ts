@@ -35,6 +35,7 @@ beforeEach(async () => {
   server.signInAnswer = null;
   server.signInHeld = false;
   server.clockSkewMs = 0;
+  server.dateSkewMs = 0;
   server.clockingMode = 'accept';
   forgetLoaded();
   forgetServerClock();
@@ -314,4 +315,26 @@ describe('the device clock', () => {
     expect(server.signIns()).toHaveLength(1);
     expect(server.stored).toHaveLength(5);
   });
+
+  test.each([
+    ['one reply of the server', 1, 'accept'],
+    ['every reply of a gateway in front that fails', 3, 'html'],
+  ] as const)(
+    'a Date 13 hours ahead on %s makes no later clocking renew its token',
+    async (_case, replies, mode) => {
+      await storage.set('keepOffline', 'true');
+      await storage.set('token', tokenLasting(3600));
+      server.dateSkewMs = 13 * 3600 * 1000;
+      server.clockingMode = mode;
+      for (let at = 0; at < replies; at++) expect(await clock(`wild-${at}`)).toBe(true);
+      server.dateSkewMs = 0;
+      server.clockingMode = 'accept';
+      for (const badge of ['a', 'b', 'c']) expect(await clock(badge)).toBe(true);
+
+      expect(server.signIns()).toHaveLength(0);
+      expect(server.stored.map((s) => s.body.badge_id)).toEqual(
+        expect.arrayContaining(['a', 'b', 'c']),
+      );
+    },
+  );
 });
