@@ -82,6 +82,8 @@ function checkClocking(report: ChaosReport, clocking: Clocking, rows: StoredCloc
     if (rows.length > 0) report.failures.push(`${where}: told not saved, yet stored`);
     return;
   }
+  // Told truthfully that it may not have been saved: stored once as built, or not at all.
+  if (clocking.told === 'maybe' && rows.length === 0) return;
   if (rows.length === 0) {
     report.lost += 1;
     report.failures.push(`${where}: lost`);
@@ -152,7 +154,8 @@ export async function check(world: World): Promise<void> {
 export function formatReport(report: ChaosReport): string {
   return [
     `seed ${report.seed} (${report.store}): ${report.events.length} events`,
-    `  told sent ${report.toldSent}, told saved ${report.toldSaved}, told not saved ${report.toldNotSaved}`,
+    `  told sent ${report.toldSent}, told saved ${report.toldSaved}, told not saved ` +
+      `${report.toldNotSaved}, told it may not have been saved ${report.toldMaybe}`,
     `  stored once ${report.storedOnce}, lost ${report.lost}, doubled ${report.doubled}, ` +
       `misfiled ${report.misfiled}, altered ${report.altered}, stray rows ${report.strays}, ` +
       `refused ${report.refused}, flagged ${report.flagged}`,

@@ -4,9 +4,11 @@ import type { Fault, HeldReply } from '../support/faultProxy';
 import {
   attemptLimitMs,
   backOffMaxMs,
+  byTestId,
   clock,
   clockingPath,
   closeSecondTab,
+  goHome,
   liveLimitMs,
   secondTab,
   senderSends,
@@ -94,6 +96,33 @@ const onSenderSends = (name: string, faults: Fault[]): Event => ({
     world.faults.lift();
   },
 });
+
+const fillerPrefix = 'chaos-filler-';
+
+/** Fills the page's store to the brim, as a device whose storage is full. */
+async function fillStore(world: World): Promise<void> {
+  await world.tabs[0].evaluate((prefix) => {
+    let at = 0;
+    for (const size of [1 << 20, 1 << 16, 1 << 12, 1 << 8, 1 << 4, 1]) {
+      const chunk = 'x'.repeat(size);
+      for (let tries = 0; tries < 64; tries++) {
+        try {
+          localStorage.setItem(`${prefix}${at++}`, chunk);
+        } catch {
+          break;
+        }
+      }
+    }
+  }, fillerPrefix);
+}
+
+async function emptyStore(world: World): Promise<void> {
+  await world.tabs[0].evaluate((prefix) => {
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith(prefix)) localStorage.removeItem(key);
+    }
+  }, fillerPrefix);
+}
 
 /** Whose request a held reply answers: the live clocking's, or a background sender's attempt. */
 function describeHeld(
@@ -359,6 +388,15 @@ export const events: Event[] = [
       const kept = await keptClocking(world, event, { shared: true });
       await signInAt(world, world.tabs[0], other);
       world.faults.lift();
+      const told = await byTestId(world.tabs[0], 'home.otherWaiting')
+        .waitFor({ timeout: 5000 })
+        .then(() => true)
+        .catch(() => false);
+      if (kept.told === 'saved' && !told) {
+        world.report.failures.push(
+          `event ${event}: signed in to ${other} while a clocking of ${first} waits, Home does not say so`,
+        );
+      }
       // The sender's rounds come while the other account is signed in.
       if (kept.key !== undefined) await senderSends(world, kept.key);
       await clock(world, event, world.tabs[0], 'typed');
@@ -401,6 +439,23 @@ export const events: Event[] = [
       world.faults.fail(clockingPath, 'json503', 1);
       await clock(world, event, world.tabs[0], 'unknown');
       world.faults.lift();
+    },
+  },
+  {
+    name: "the device's store full, a reply cut after the commit",
+    weight: 1,
+    run: async (world, event) => {
+      await closeSecondTab(world);
+      await goHome(world, world.tabs[0]);
+      // The server stores it and its reply is cut: the terminal cannot keep it, yet it is stored.
+      await fillStore(world);
+      world.faults.fail(clockingPath, 'reset', 1);
+      try {
+        await clock(world, event, world.tabs[0], 'typed');
+      } finally {
+        world.faults.lift();
+        await emptyStore(world);
+      }
     },
   },
   {

@@ -38,6 +38,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     toldSent: 0,
     toldSaved: 0,
     toldNotSaved: 0,
+    toldMaybe: 0,
     storedOnce: 0,
     lost: 0,
     doubled: 0,

@@ -40,6 +40,8 @@ export interface ChaosReport {
   toldSent: number;
   toldSaved: number;
   toldNotSaved: number;
+  /** Told it may not have been saved: the terminal could not keep it, and it may have arrived. */
+  toldMaybe: number;
   storedOnce: number;
   lost: number;
   doubled: number;
@@ -66,7 +68,7 @@ export interface Clocking {
   event: number;
   account: string;
   badge: string;
-  told: 'sent' | 'saved' | 'notSaved';
+  told: 'sent' | 'saved' | 'notSaved' | 'maybe';
   words: string;
   /** The body built when the employee clocked. */
   body?: Record<string, unknown>;
@@ -86,6 +88,7 @@ export const backOffMaxMs = 300_000;
 const password = 'zorvane-demo';
 const sentWords = 'Clocking successfully sent';
 const savedWords = 'Clocking saved at';
+const maybeWords = /may not have been saved/;
 /** Badges of each kind seeded per account; the count wraps past them in a long run. */
 const badgeCount = 1000;
 export const clockingPath = paths.clocking;
@@ -292,7 +295,7 @@ async function outcomeOf(
       noticeSeenAt ??= Date.now();
       if (Date.now() > noticeSeenAt + 500) {
         if (process.env.ZORVANE_CHAOS_DEBUG) console.log(`    told by the notice: ${notice.text}`);
-        return { told: 'notSaved', text: notice.text };
+        return { told: maybeWords.test(notice.text) ? 'maybe' : 'notSaved', text: notice.text };
       }
     }
     await page.waitForTimeout(100);
@@ -411,6 +414,7 @@ export async function clock(
   }
   if (told === 'sent') world.report.toldSent += 1;
   else if (told === 'saved') world.report.toldSaved += 1;
+  else if (told === 'maybe') world.report.toldMaybe += 1;
   else world.report.toldNotSaved += 1;
   if (told === 'saved' && clocking.body !== undefined) {
     // "Clocking saved at" tells the time the employee clocked.
@@ -419,7 +423,7 @@ export async function clock(
       world.report.failures.push(`event ${event}: told "${words}" for a clocking of ${time}`);
     }
   }
-  if (told !== 'notSaved' && clocking.body === undefined) {
+  if ((told === 'sent' || told === 'saved') && clocking.body === undefined) {
     world.report.failures.push(`event ${event}: told "${words}" but no clocking left the screen`);
   }
   await goHome(world, page);

@@ -26,12 +26,15 @@ const filePath = '\\src\\screens\\Home';
 interface HomeState extends GateState {
   firstName: string;
   lastName: string;
+  /** The account signed in, named in the sign-out question when its clockings wait. */
+  email: string;
   modalVisible: boolean;
 }
 
 const initialState: HomeState = {
   firstName: '',
   lastName: '',
+  email: '',
   formIsVisible: false,
   user: '',
   password: '',
@@ -43,6 +46,8 @@ async function readNames(frame: Frame<HomeState>): Promise<void> {
   frame.updateState('firstName', typeof firstName === 'string' ? firstName : '');
   const lastName = await storage.get('lastname');
   frame.updateState('lastName', typeof lastName === 'string' ? lastName : '');
+  const email = await storage.get('email');
+  frame.updateState('email', typeof email === 'string' ? email : '');
 }
 
 /** The waiting clockings' line: the warning's orange is too pale to read on the band. */
@@ -55,7 +60,7 @@ export default function HomeScreen() {
   const navigation = useAppNavigation();
   const { state, updateState, t } = useScreen(filePath, initialState, readNames);
   useKeepAwake();
-  const { waiting } = useQueueCounts(filePath);
+  const { waiting, otherAccounts } = useQueueCounts(filePath);
   const { themeFrontColour: front, themeExtraColour: extra } = state;
 
   const enterGate = useRestrictedGate(state.language, updateState);
@@ -109,7 +114,13 @@ export default function HomeScreen() {
       overlays={
         state.modalVisible ? (
           <QuestionModal
-            question={t('are_you_sure')}
+            question={
+              waiting > 0
+                ? translateCount(state.language, 'sign_out_waiting', waiting, {
+                    email: state.email,
+                  })
+                : t('are_you_sure')
+            }
             yesLabel={t('yes')}
             noLabel={t('no')}
             onYes={startSignOut}
@@ -147,6 +158,15 @@ export default function HomeScreen() {
                 testID="home.waiting"
               >
                 {translateCount(state.language, 'clockings_waiting_to', waiting)}
+              </Text>
+            ) : null}
+            {otherAccounts > 0 ? (
+              <Text
+                style={[styles.light, styles.small, { color: waitingColour, textAlign: 'center' }]}
+                accessibilityRole="text"
+                testID="home.otherWaiting"
+              >
+                {translateCount(state.language, 'other_accounts_waiting', otherAccounts)}
               </Text>
             ) : null}
           </View>

@@ -122,6 +122,7 @@ describe('a clocking that gets no answer', () => {
       waiting: 1,
       oldestEventTime: '2026-03-02 09:15:30',
       refusedAfterDelay: 0,
+      otherAccounts: 0,
     });
     expect(server.stored).toHaveLength(storedAtOnce);
 
@@ -368,6 +369,7 @@ describe('the sender', () => {
       waiting: 0,
       oldestEventTime: null,
       refusedAfterDelay: 1,
+      otherAccounts: 0,
     });
     expect(storedBadges()).toEqual(['known']);
     // Nobody is at the terminal to answer a question or read a notice.
@@ -491,52 +493,88 @@ describe('the sender', () => {
   });
 });
 
-test('a full queue refuses the clocking aloud and keeps nothing more', async () => {
-  for (let i = 0; i < clockingQueue.queueLimit; i++) {
-    await clockingQueue.add(`key-${i}`, '{}', '2026-03-02 09:00:00');
+/** The request's fate while the device cannot keep the clocking. */
+type Fate = 'cutAfterCommit' | 'down' | 'neverSent';
+
+async function meet(fate: Fate): Promise<void> {
+  if (fate === 'neverSent') {
+    // Its token expired and the renewal got no answer: the clocking never left.
+    await storage.set('token', tokenLasting(-10));
+    server.signInAnswer = { status: 500, body: '{"code":500}' };
+  } else {
+    server.clockingMode = fate;
   }
-  server.clockingMode = 'down';
-  log.length = 0;
-  expect(await clock('one-too-many')).toBe(false);
+}
 
-  expect(log).toEqual([
-    [
-      'notice',
-      'error',
-      'Clocking not saved: 10000 clockings are already waiting to be sent, please contact support team',
-    ],
-    ['sound', 'error'],
-    ['state', 'preloaderVisible', false],
-  ]);
-  expect(waiting()).toBe(clockingQueue.queueLimit);
-});
-
-const notSaved = [
-  ['notice', 'error', 'Clocking not saved: this terminal could not keep it, please clock again'],
+const told = (text: string) => [
+  ['notice', 'error', text],
   ['sound', 'error'],
   ['state', 'preloaderVisible', false],
 ];
+const mayNotBeSaved = told(
+  'Clocking may not have been saved: this terminal could not keep it, please check with the staff in charge before clocking again',
+);
+const notSaved = told('Clocking not saved: this terminal could not keep it, please clock again');
 
 test.each([
   [
-    'over its quota',
-    Object.assign(new Error("Failed to execute 'setItem': exceeded the quota"), {
-      name: 'QuotaExceededError',
-    }),
-    notSaved,
+    'went: it may have been stored',
+    'down',
+    'Clocking may not have been saved: 10000 clockings are already waiting to be sent, please check with the staff in charge before clocking again',
   ],
   [
-    'failing for another reason',
-    new Error('disk I/O error'),
-    [['failure', clockingQueue.filePath, 'add'], ...notSaved],
+    'never went',
+    'neverSent',
+    'Clocking not saved: 10000 clockings are already waiting to be sent, please contact support team',
   ],
-])('a store %s says in words that the clocking was not saved', async (_case, failure, told) => {
-  await clockingQueue.load();
-  jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(failure);
-  server.clockingMode = 'down';
-  log.length = 0;
-  expect(await clock('no-room')).toBe(false);
+] as const)(
+  'a full queue keeps nothing more, and a clocking that %s is told so',
+  async (_c, fate, text) => {
+    for (let i = 0; i < clockingQueue.queueLimit; i++) {
+      await clockingQueue.add(`key-${i}`, '{}', '2026-03-02 09:00:00');
+    }
+    await meet(fate);
+    log.length = 0;
+    expect(await clock('one-too-many')).toBe(false);
 
-  expect(log).toEqual(told);
-  expect(waiting()).toBe(0);
-});
+    expect(log).toEqual(told(text));
+    expect(waiting()).toBe(clockingQueue.queueLimit);
+  },
+);
+
+const quotaFailure = () =>
+  Object.assign(new Error("Failed to execute 'setItem': exceeded the quota"), {
+    name: 'QuotaExceededError',
+  });
+
+test.each([
+  [
+    'over its quota, the reply cut after the server stored it',
+    quotaFailure,
+    'cutAfterCommit',
+    mayNotBeSaved,
+    1,
+  ],
+  ['over its quota, the server away', quotaFailure, 'down', mayNotBeSaved, 0],
+  ['over its quota, the request never sent', quotaFailure, 'neverSent', notSaved, 0],
+  [
+    'failing for another reason',
+    () => new Error('disk I/O error'),
+    'down',
+    [['failure', clockingQueue.filePath, 'add'], ...mayNotBeSaved],
+    0,
+  ],
+] as const)(
+  'a store %s tells the employee in words',
+  async (_case, failure, fate, words, stored) => {
+    await clockingQueue.load();
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(failure());
+    await meet(fate);
+    log.length = 0;
+    expect(await clock('no-room')).toBe(false);
+
+    expect(log).toEqual(words);
+    expect(waiting()).toBe(0);
+    expect(server.stored).toHaveLength(stored);
+  },
+);
