@@ -107,6 +107,17 @@ export default function HomeScreen() {
     </>
   );
 
+  /** A line about clockings that wait, beside the QR. */
+  const waitingLine = (testID: string, weight: object, text: string) => (
+    <Text
+      style={[weight, styles.small, { color: waitingColour, textAlign: 'center' }]}
+      accessibilityRole="text"
+      testID={testID}
+    >
+      {text}
+    </Text>
+  );
+
   return (
     <ScreenView
       state={state}
@@ -151,24 +162,20 @@ export default function HomeScreen() {
         <View style={bodyRow}>
           <Qr language={state.language} screenState={state} />
           <View style={{ width: bigSide, height: bigSide, justifyContent: 'center' }}>
-            {waiting > 0 ? (
-              <Text
-                style={[styles.bold, styles.small, { color: waitingColour, textAlign: 'center' }]}
-                accessibilityRole="text"
-                testID="home.waiting"
-              >
-                {translateCount(state.language, 'clockings_waiting_to', waiting)}
-              </Text>
-            ) : null}
-            {otherAccounts > 0 ? (
-              <Text
-                style={[styles.light, styles.small, { color: waitingColour, textAlign: 'center' }]}
-                accessibilityRole="text"
-                testID="home.otherWaiting"
-              >
-                {translateCount(state.language, 'other_accounts_waiting', otherAccounts)}
-              </Text>
-            ) : null}
+            {waiting > 0
+              ? waitingLine(
+                  'home.waiting',
+                  styles.bold,
+                  translateCount(state.language, 'clockings_waiting_to', waiting),
+                )
+              : null}
+            {otherAccounts > 0
+              ? waitingLine(
+                  'home.otherWaiting',
+                  styles.light,
+                  translateCount(state.language, 'other_accounts_waiting', otherAccounts),
+                )
+              : null}
           </View>
         </View>
       </View>
