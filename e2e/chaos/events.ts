@@ -10,6 +10,7 @@ import {
   closeSecondTab,
   goHome,
   liveLimitMs,
+  queueOf,
   secondTab,
   senderSends,
   signInAt,
@@ -84,13 +85,17 @@ const onSenderSends = (name: string, faults: Fault[]): Event => ({
     const kept = await keptClocking(world, event, { fault, later: times });
     const key = kept.key;
     let met = 0;
-    for (let round = 0; round <= times && key !== undefined && world.faults.armed() > 0; round++) {
+    // A round may first wait on an older clocking, or on a renewal: a few more than the faults.
+    const rounds = times + 3;
+    for (let round = 0; round < rounds && key !== undefined && world.faults.armed() > 0; round++) {
       if (await senderSends(world, key)) met += 1;
     }
     if (process.env.ZORVANE_CHAOS_DEBUG) world.log(`    ${fault} armed ${times}, sent ${met}`);
     if (kept.told === 'saved' && world.faults.armed() > 0) {
+      const waiting = (await queueOf(world.tabs[0]).catch(() => [])).length;
       world.report.failures.push(
-        `event ${event}: the sender did not send a kept clocking in ${times + 1} rounds`,
+        `event ${event}: the sender did not send a kept clocking in ${rounds} rounds ` +
+          `(${met} sends met the ${fault}, ${waiting} clockings waiting)`,
       );
     }
     world.faults.lift();

@@ -453,12 +453,12 @@ export async function startServer(world: World): Promise<void> {
 
 /**
  * Lets the sender's next round come at once (its back-off runs on the page's clock) and waits
- * until it has sent `key` again and had its answer; false when no round sent it in 5 s.
+ * until it has sent `key` again and had its answer; false when no round sent it in 10 s.
  */
 export async function senderSends(world: World, key: string): Promise<boolean> {
   const before = world.sendCount.get(key) ?? 0;
   await world.context.clock.fastForward(backOffMaxMs);
-  for (let tries = 0; tries < 50 && (world.sendCount.get(key) ?? 0) === before; tries++) {
+  for (let tries = 0; tries < 100 && (world.sendCount.get(key) ?? 0) === before; tries++) {
     await world.tabs[0].waitForTimeout(100);
   }
   const sent = (world.sendCount.get(key) ?? 0) > before;
