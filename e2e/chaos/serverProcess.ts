@@ -18,7 +18,7 @@ export class ServerChild {
     if (this.child !== null) return this.url;
     const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'serverChild.ts')], {
       env: { ...process.env, ZORVANE_CHAOS_SERVER: JSON.stringify(this.options) },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     this.child = child;
     this.output = '';
