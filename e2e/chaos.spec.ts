@@ -26,7 +26,11 @@ const stores = (['sqlite', 'postgres'] as const).filter(
     (process.env.ZORVANE_CHAOS_STORE ?? store) === store && (store === 'sqlite' || hasPostgres()),
 );
 
-const shortSeeds = [1, 2];
+/** The first runs every event once, so that each fault is met on every run of `npm test`. */
+const shortSeeds = [
+  { seed: 1, tour: true },
+  { seed: 2, tour: false },
+];
 
 function summary(reports: ChaosReport[]): string {
   const sum = (key: keyof ChaosReport) =>
@@ -63,10 +67,10 @@ for (const store of stores) {
         expect(reports.flatMap((report) => report.failures)).toEqual([]);
       });
     } else {
-      for (const seed of shortSeeds) {
-        test(`seed ${seed}`, async () => {
-          test.setTimeout(5 * 60_000);
-          const report = await runChaos({ seed, store, events });
+      for (const { seed, tour } of shortSeeds) {
+        test(`seed ${seed}${tour ? ', every event once' : ''}`, async () => {
+          test.setTimeout(10 * 60_000);
+          const report = await runChaos({ seed, store, events, tour });
           console.log(formatReport(report));
           expect(report.failures).toEqual([]);
         });

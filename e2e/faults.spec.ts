@@ -124,7 +124,7 @@ const journeys: Journey[] = [
   },
 ];
 
-type Scripted = 'refused' | Exclude<Fault, 'hold' | 'drop' | 'json503' | 'json429'>;
+type Scripted = 'refused' | Extract<Fault, 'reset' | 'html502' | 'truncated' | 'json500' | 'null'>;
 
 /** The notice and sound each fault must end in; `passed` when the server did the work. */
 function outcomeOf(journey: Journey, fault: Scripted) {

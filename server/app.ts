@@ -4,11 +4,7 @@ import { readServerConfig, type ServerOptions } from './config/serverOptions';
 import type { Db } from './store';
 
 export { paths } from '../shared/protocol';
-export {
-  defaultShutdownDeadlineMs,
-  idempotencyKeyRetentionMs,
-  type ServerOptions,
-} from './config/serverOptions';
+export { defaultShutdownDeadlineMs, type ServerOptions } from './config/serverOptions';
 
 export interface RunningServer {
   url: string;

@@ -47,6 +47,15 @@ export const clockingReplyNamingFields = ['employee_first_name', 'direction'] as
 export const firstNameMaxLength = 60;
 export type ClockingReplyNamingField = (typeof clockingReplyNamingFields)[number];
 
+/**
+ * A refusal made by one of the terminal API's routes names, in its `error`, the route that judged
+ * the request. A 4xx without it (a gateway's or an ingress's during a deploy, the server's own
+ * "no such path") decided nothing about what the request carried.
+ */
+export const judgedByField = 'judged';
+export const judgedBy = { clocking: 'clocking', signIn: 'sign-in' } as const;
+export type JudgingRoute = (typeof judgedBy)[keyof typeof judgedBy];
+
 /** The fields of the configuration reply's `data` that sign-in needs, all of them present. */
 export const configurationFields = ['text', 'frequency', 'legal_entities'] as const;
 

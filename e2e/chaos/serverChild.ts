@@ -16,6 +16,9 @@ async function main(): Promise<void> {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+  // Its parent holds the other end of stdin: a run killed midway takes its server with it.
+  process.stdin.once('close', () => process.exit(1));
+  process.stdin.resume();
 }
 
 main().catch((failure: unknown) => {

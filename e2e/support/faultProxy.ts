@@ -7,11 +7,24 @@ import type { AddressInfo, Socket } from 'node:net';
  * - `truncated`: the server answers, and the reply arrives whole but holds only half its JSON;
  * - `html502`, `json500`, `json503`, `json429`, `null`: a gateway in front answers instead of
  *   the server (a 429 as a rate limiter in front would);
+ * - `gateway404`, `gateway405`: an ingress in front that knows no such route for a while, as
+ *   during a deploy; `path404`: the same in the words of the server's own "no such path";
  * - `hold`: the server answers, and the reply waits until the test calls `release()`;
  * - `drop`: the connection is closed before any reply, as a service that is down.
  */
 export type Fault =
-  'reset' | 'truncated' | 'html502' | 'json500' | 'json503' | 'json429' | 'null' | 'hold' | 'drop';
+  | 'reset'
+  | 'truncated'
+  | 'html502'
+  | 'json500'
+  | 'json503'
+  | 'json429'
+  | 'gateway404'
+  | 'gateway405'
+  | 'path404'
+  | 'null'
+  | 'hold'
+  | 'drop';
 
 /** A request as the proxy saw it, for a rule that picks one request among those of a path. */
 export interface SeenRequest {
@@ -49,6 +62,8 @@ export interface FaultProxy {
   refuse(): Promise<void>;
   /** Listens again on the same port. */
   accept(): Promise<void>;
+  /** Faults still to be applied: those of `fail` calls with `times` not yet used up. */
+  armed(): number;
   /** Replies held so far and not yet released. */
   held(): number;
   /** Every reply held since the proxy started, released or not. */
@@ -156,6 +171,27 @@ export async function startFaultProxy(): Promise<FaultProxy> {
         case 'json429':
           send(429, 'application/json; charset=utf-8', gatewayJson(429, 'Too many requests'));
           return;
+        case 'gateway404':
+          send(404, 'application/json; charset=utf-8', JSON.stringify({ message: 'Not Found' }));
+          return;
+        case 'gateway405':
+          send(
+            405,
+            'application/json; charset=utf-8',
+            JSON.stringify({ message: 'Method Not Allowed' }),
+          );
+          return;
+        case 'path404':
+          send(
+            404,
+            'application/json; charset=utf-8',
+            JSON.stringify({
+              code: 404,
+              status: 404,
+              error: { message: '404', detail: `No such path: ${incoming.method} ${path}` },
+            }),
+          );
+          return;
         case 'null':
           send(200, 'application/json; charset=utf-8', 'null');
           return;
@@ -241,6 +277,7 @@ export async function startFaultProxy(): Promise<FaultProxy> {
     },
     refuse: stop,
     accept: listen,
+    armed: () => rules.length,
     held: () => waiting.length,
     heldReplies: () => [...heldReplies],
     release,

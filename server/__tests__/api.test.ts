@@ -100,7 +100,7 @@ describe.each(storeKinds)('with the %s store', (kind) => {
       expect(body.code).toBe(code);
       expect(typeof body.data?.token === 'string').toBe(hasToken);
       if (!hasToken) {
-        expect(body.error?.message).toBe(String(code));
+        expect(body.error).toMatchObject({ message: String(code), judged: 'sign-in' });
       }
     });
 
@@ -235,7 +235,8 @@ describe.each(storeKinds)('with the %s store', (kind) => {
       );
       expect(body.status).toBe(status);
       if (status === 404) {
-        expect(body.error?.message).toBe('404');
+        // In the clocking route's own words: a terminal tells it from a gateway's 404.
+        expect(body.error).toMatchObject({ message: '404', judged: 'clocking' });
         expect(await countClockings()).toBe(before);
       } else {
         expect(body.data?.needs_review).toBe(true);
@@ -323,7 +324,10 @@ describe.each(storeKinds)('with the %s store', (kind) => {
         headers: { 'content-type': 'text/plain', authorization: demoToken },
         body: 'badge-0001',
       });
-      expect(await response.json()).toMatchObject({ status: 400, error: { message: '400' } });
+      expect(await response.json()).toMatchObject({
+        status: 400,
+        error: { message: '400', judged: 'clocking' },
+      });
       expect(await countClockings()).toBe(before);
     });
   });
@@ -415,7 +419,9 @@ describe.each(storeKinds)('with the %s store', (kind) => {
     ])('%s %s is a JSON 404', async (method, pathname) => {
       const response = await fetch(`${server.url}${pathname}`, { method });
       expect(response.status).toBe(404);
-      expect(await response.json()).toMatchObject({ status: 404, error: { message: '404' } });
+      const body = (await response.json()) as { error?: object };
+      expect(body).toMatchObject({ status: 404, error: { message: '404' } });
+      expect(body.error).not.toHaveProperty('judged');
     });
 
     test.each([

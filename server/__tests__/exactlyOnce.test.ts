@@ -4,7 +4,7 @@ import {
   formatForClocking,
   zoneReader,
 } from '../../shared/locationCodeRules';
-import { idempotencyKeyRetentionMs, startServer, type RunningServer } from '../app';
+import { startServer, type RunningServer } from '../app';
 import { addBadges } from '../domain/accounts';
 import { runCli } from '../cli';
 import { seedDemo } from '../domain/seed';
@@ -125,23 +125,18 @@ describe.each(storeKinds)('with the %s store', (kind) => {
       expect(await countRows()).toBe(before);
     });
 
-    test('keys are kept for 7 days and pruned when the server starts after that', async () => {
+    test('a key answers its resend however late: a clocking kept a year is stored once', async () => {
       const body = clockingBody({ badge_id: 'b-2', event_time: eventTime() });
-      const first = await post(body, demoToken, 'key-week');
-      nowMs += idempotencyKeyRetentionMs - secondMs;
-      await server.close();
-      server = await start();
-      let token = await signIn(server.url, 'demo@zorvane.test', password);
-      expect((await post(body, token, 'key-week')).body).toEqual(first.body);
-
-      nowMs += 2 * secondMs;
-      await server.close();
-      server = await start();
-      token = await signIn(server.url, 'demo@zorvane.test', password);
-      const late = await post(body, token, 'key-week');
-      // The key is gone, but the very same clocking sent again is still caught as a duplicate.
-      expect(late.body.data?.id).not.toBe(first.body.data?.id);
-      expect(late.body.data?.duplicate).toBe(true);
+      const first = await post(body, demoToken, 'key-year');
+      // Restarts prune what the server keeps for a while; a year of them, and the key is there.
+      for (const days of [8, 31, 365]) {
+        nowMs += days * dayMs;
+        await server.close();
+        server = await start();
+      }
+      const token = await signIn(server.url, 'demo@zorvane.test', password);
+      expect((await post(body, token, 'key-year')).body).toEqual(first.body);
+      expect(await countRows('badge_id = ?', 'b-2')).toBe(1);
       demoToken = token;
       otherToken = await signIn(server.url, 'other@zorvane.test', password);
     });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { clockingFields, paths, type ClockingField } from '../../shared/protocol';
+import { clockingFields, judgedBy, paths, type ClockingField } from '../../shared/protocol';
 import { normaliseBadge } from '../domain/accounts';
 import {
   createClockingRecorder,
@@ -66,13 +66,18 @@ export async function clockingRoute(app: FastifyInstance): Promise<void> {
             );
       const site = verified === undefined ? undefined : auth.current(verified, read?.site);
       if (verified === undefined || site === undefined) {
-        return refuse(reply, 401, 'Missing, invalid or expired token');
+        return refuse(reply, 401, 'Missing, invalid or expired token', judgedBy.clocking);
       }
       if (site.active !== 1) {
-        return refuse(reply, 403, 'Account deactivated');
+        return refuse(reply, 403, 'Account deactivated', judgedBy.clocking);
       }
       if (!isEventTime(request.body.event_time)) {
-        return refuse(reply, 400, 'body/event_time must be a real "yyyy-MM-dd HH:mm:ss" reading');
+        return refuse(
+          reply,
+          400,
+          'body/event_time must be a real "yyyy-MM-dd HH:mm:ss" reading',
+          judgedBy.clocking,
+        );
       }
       const idempotencyKey = request.headers[idempotencyKeyHeader.toLowerCase()];
       if (
@@ -83,6 +88,7 @@ export async function clockingRoute(app: FastifyInstance): Promise<void> {
           reply,
           400,
           `${idempotencyKeyHeader} must be one value of 1 to 200 visible ASCII characters`,
+          judgedBy.clocking,
         );
       }
       const context: ClockingContext = {
@@ -102,7 +108,7 @@ export async function clockingRoute(app: FastifyInstance): Promise<void> {
         receivedAtMs,
       );
       if (!outcome.accepted) {
-        return refuse(reply, 404, 'Unknown badge');
+        return refuse(reply, 404, 'Unknown badge', judgedBy.clocking);
       }
       if (outcome.replayed) {
         return outcome.reply;

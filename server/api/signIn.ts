@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { paths } from '../../shared/protocol';
+import { judgedBy, paths } from '../../shared/protocol';
 import type { SignInCaller } from '../domain/rateLimit';
 import { callerAddress, refuse } from '../plugins/http';
 import { signInSchema } from '../schemas/bodies';
@@ -22,7 +22,7 @@ export async function signInRoute(app: FastifyInstance): Promise<void> {
         return refuse(reply, 429, 'Too many sign-in attempts, try again in a minute');
       }
       if (account === undefined) {
-        return refuse(reply, 401, 'Wrong e-mail or password');
+        return refuse(reply, 401, 'Wrong e-mail or password', judgedBy.signIn);
       }
       if (account.passwordExpired) {
         return { code: 200, data: { passwordHasExpired: true } };

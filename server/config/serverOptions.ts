@@ -37,7 +37,6 @@ export const defaultRefusedSignInDelayMs = 1000;
 export const defaultShutdownDeadlineMs = 10000;
 /** Longer than a request takes to cross any network a terminal uses; far shorter than a stop. */
 export const stopIdleGraceMs = 1000;
-export const idempotencyKeyRetentionMs = 7 * 24 * 60 * 60 * 1000;
 
 export interface ServerOptions {
   host?: string;

@@ -2,13 +2,20 @@ import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import { isStoreUnavailable } from '../store';
 import { createFaultLog, type FaultLog } from '../store/faultLog';
+import { judgedBy, paths, type JudgingRoute } from '../../shared/protocol';
+import { refuse, sendNoAnswer } from './http';
 
 declare module 'fastify' {
   interface FastifyInstance {
     storeFaults: FaultLog;
   }
 }
-import { refuse, sendNoAnswer } from './http';
+
+/** The route that judges what a request to this path carries, when the path is one. */
+const judgingRoutes = new Map<string, JudgingRoute>([
+  [paths.clocking, judgedBy.clocking],
+  [paths.signIn, judgedBy.signIn],
+]);
 
 /**
  * Every failure as the refusal terminals read, and no answer while the database is away or cannot
@@ -35,7 +42,12 @@ export const errorsPlugin = fp(
       if (status === 500) {
         console.error(`${request.method} ${request.routeOptions.url ?? ''} failed:`, error);
       }
-      return refuse(reply, status, status === 500 ? 'Internal server error' : error.message);
+      return refuse(
+        reply,
+        status,
+        status === 500 ? 'Internal server error' : error.message,
+        status === 500 ? undefined : judgingRoutes.get(request.routeOptions.url ?? ''),
+      );
     });
 
     app.setNotFoundHandler((request, reply) =>

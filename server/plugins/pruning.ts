@@ -1,20 +1,20 @@
 import fp from 'fastify-plugin';
-import { idempotencyKeyRetentionMs } from '../config/serverOptions';
 import { recordHighWater } from '../store/maintenance';
 
 const pruneEveryMs = 60 * 60 * 1000;
 
 /**
- * Old idempotency keys and sign-in counts go at the start and every hour after, and the highest ids
- * handed out are recorded in the data folder for a restore.
+ * Old sign-in counts go at the start and every hour after, and the highest ids handed out are
+ * recorded in the data folder for a restore.
  */
 export const pruningPlugin = fp(
   async (app) => {
-    const { store, auth, config } = app;
+    const { auth } = app;
+    // Idempotency keys are never pruned: a terminal keeps a clocking for as long as the server
+    // has not decided about it, so the key must answer its resend however late that comes.
     const prune = async () => {
-      await store.pruneIdempotencyKeys(config.clock() - idempotencyKeyRetentionMs);
       await auth.signInLimiter.prune();
-      await recordHighWater(app.db, config.dataDir);
+      await recordHighWater(app.db, app.config.dataDir);
     };
     await prune();
     app.addHook('onListen', async () => {
@@ -26,5 +26,5 @@ export const pruningPlugin = fp(
       app.lifecycle.onStopping(() => clearInterval(pruning));
     });
   },
-  { name: 'pruning', dependencies: ['store', 'auth', 'lifecycle'] },
+  { name: 'pruning', dependencies: ['auth', 'lifecycle'] },
 );

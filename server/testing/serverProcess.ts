@@ -25,7 +25,7 @@ export interface ReplyBody {
     location_code_matched?: boolean | null;
     duplicate?: boolean;
   } | null;
-  error?: { message?: string; detail?: string };
+  error?: { message?: string; detail?: string; judged?: string };
   ip?: string;
 }
 

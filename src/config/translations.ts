@@ -5,6 +5,14 @@ const en = {
   about_this_app: 'About this app',
   allow_letters_when: 'Allow letters when typing badge ID',
   are_you_sure: 'Are you sure you want to sign out?',
+  sign_out_waiting_one:
+    '1 clocking of {email} is waiting to be sent: it goes only when {email} signs in again on this terminal. Sign out?',
+  sign_out_waiting_other:
+    '{count} clockings of {email} are waiting to be sent: they go only when {email} signs in again on this terminal. Sign out?',
+  other_accounts_waiting_one:
+    'This device also holds 1 clocking of another account: it goes when that account signs in again',
+  other_accounts_waiting_other:
+    'This device also holds {count} clockings of another account: they go when that account signs in again',
   clock_scanning: 'Clock scanning',
   clock_scanning_your: 'Clock scanning your badge QR code',
   clocking_succesfully_sent: 'Clocking successfully sent at',
@@ -14,8 +22,13 @@ const en = {
   clockings_waiting: 'Clockings waiting',
   clockings_waiting_to_one: '{count} clocking waiting to be sent',
   clockings_waiting_to_other: '{count} clockings waiting to be sent',
+  clockings_of_other: 'Clockings of other accounts waiting',
   clocking_not_saved_store:
     'Clocking not saved: this terminal could not keep it, please clock again',
+  clocking_may_not_be_saved:
+    'Clocking may not have been saved: this terminal could not keep it, please check with the staff in charge before clocking again',
+  clocking_may_not_be_saved_full:
+    'Clocking may not have been saved: {limit} clockings are already waiting to be sent, please check with the staff in charge before clocking again',
   clock_typing_your: 'Clock typing your badge number',
   clock_with_number: 'Clock with number',
   dark: 'dark',
@@ -75,6 +88,14 @@ const es: Record<TranslationKey, string> = {
   about_this_app: 'Acerca de esta app',
   allow_letters_when: 'Permitir letras al escribir el número de badge',
   are_you_sure: '¿Está seguro de que quiere cerrar la sesión?',
+  sign_out_waiting_one:
+    '1 fichaje de {email} está pendiente de envío: solo se enviará cuando {email} vuelva a iniciar sesión en este terminal. ¿Cerrar la sesión?',
+  sign_out_waiting_other:
+    '{count} fichajes de {email} están pendientes de envío: solo se enviarán cuando {email} vuelva a iniciar sesión en este terminal. ¿Cerrar la sesión?',
+  other_accounts_waiting_one:
+    'Este dispositivo guarda además 1 fichaje de otra cuenta: se enviará cuando esa cuenta vuelva a iniciar sesión',
+  other_accounts_waiting_other:
+    'Este dispositivo guarda además {count} fichajes de otra cuenta: se enviarán cuando esa cuenta vuelva a iniciar sesión',
   clock_scanning: 'Fichar escaneando',
   clock_scanning_your: 'Fichar escaneando el QR de su badge',
   clocking_succesfully_sent: 'Fichaje enviado correctamente a las',
@@ -84,8 +105,13 @@ const es: Record<TranslationKey, string> = {
   clockings_waiting: 'Fichajes pendientes',
   clockings_waiting_to_one: '{count} fichaje pendiente de envío',
   clockings_waiting_to_other: '{count} fichajes pendientes de envío',
+  clockings_of_other: 'Fichajes de otras cuentas pendientes',
   clocking_not_saved_store:
     'Fichaje no guardado: este terminal no ha podido guardarlo, por favor fiche de nuevo',
+  clocking_may_not_be_saved:
+    'Puede que el fichaje no se haya guardado: este terminal no ha podido guardarlo, por favor consulte con el personal responsable antes de fichar de nuevo',
+  clocking_may_not_be_saved_full:
+    'Puede que el fichaje no se haya guardado: ya hay {limit} fichajes pendientes de envío, por favor consulte con el personal responsable antes de fichar de nuevo',
   clock_typing_your: 'Fichar escribiendo su número de badge',
   clock_with_number: 'Fichar con número',
   dark: 'oscuro',

@@ -3,11 +3,16 @@ import clockingQueue, { type QueueCounts } from '../modules/clockingQueue';
 import errors from '../modules/errors';
 import storage from '../modules/storage';
 
-const none: QueueCounts = { waiting: 0, oldestEventTime: null, refusedAfterDelay: 0 };
+const none: QueueCounts = {
+  waiting: 0,
+  oldestEventTime: null,
+  refusedAfterDelay: 0,
+  otherAccounts: 0,
+};
 
 /**
  * The signed-in account's kept clockings' counts, redrawn as clockings are kept and sent. The
- * clockings of another account that wait on this device are not that account's to count.
+ * clockings of other accounts that wait on this device are counted apart, without their details.
  */
 export function useQueueCounts(filePath: string): QueueCounts {
   const [counts, setCounts] = useState(none);

@@ -26,6 +26,8 @@ export interface QueueCounts {
   oldestEventTime: string | null;
   /** Kept clockings that the server refused once it answered. */
   refusedAfterDelay: number;
+  /** Clockings of other accounts that wait on this device for their own account to sign in. */
+  otherAccounts: number;
 }
 
 export type AddOutcome = 'kept' | 'full' | 'failed';
@@ -83,6 +85,7 @@ export function counts(account?: string | null): QueueCounts {
     waiting: mine.length,
     oldestEventTime: mine.length > 0 ? mine[0].eventTime : null,
     refusedAfterDelay: refusedCount,
+    otherAccounts: entries.length - mine.length,
   };
 }
 

@@ -9,11 +9,19 @@ const offsetKey = 'zorvane.serverClockOffset';
 
 let offsetMs = 0;
 let known = false;
+/** An offset one reply measured, that the next must measure too before it stands. */
+let candidate: number | null = null;
 
 /** Offsets smaller than this are the header's own rounding (whole seconds) and travel time. */
 const noiseMs = 2000;
+/** Two measurements this close are one offset. */
+const agreeMs = 5000;
 
-/** Notes the server's time from a reply's Date header, sent and received at these device times. */
+/**
+ * Notes the server's time from a reply's Date header, sent and received at these device times.
+ * A new offset stands only once two replies in a row measure it: one wild Date (a proxy's clock,
+ * a server's clock set wrong for a moment) moves nothing.
+ */
 export function noteServerDate(date: string | null, sentAtMs: number, receivedAtMs: number): void {
   if (date === null) return;
   const serverMs = Date.parse(date);
@@ -21,7 +29,16 @@ export function noteServerDate(date: string | null, sentAtMs: number, receivedAt
   // The header is rounded down to the second: its middle, against the middle of the exchange.
   const measured = serverMs + 500 - (sentAtMs + receivedAtMs) / 2;
   const next = Math.abs(measured) < noiseMs ? 0 : Math.round(measured);
-  if (known && next === offsetMs) return;
+  if (Math.abs(next - offsetMs) < agreeMs) {
+    candidate = null;
+    known = true;
+    return;
+  }
+  if (candidate === null || Math.abs(next - candidate) >= agreeMs) {
+    candidate = next;
+    return;
+  }
+  candidate = null;
   offsetMs = next;
   known = true;
   AsyncStorage.setItem(offsetKey, String(next)).catch(() => undefined);
@@ -47,6 +64,7 @@ export function serverNow(): number {
 export function forgetServerClock(): void {
   offsetMs = 0;
   known = false;
+  candidate = null;
 }
 
 const serverClock = { noteServerDate, loadServerClock, serverNow, forgetServerClock };

@@ -152,6 +152,12 @@ export default function AboutScreen() {
       value: String(queue.refusedAfterDelay),
       hidden: queue.refusedAfterDelay === 0,
     },
+    {
+      id: 'otherAccountsWaiting',
+      label: t('clockings_of_other'),
+      value: String(queue.otherAccounts),
+      hidden: queue.otherAccounts === 0,
+    },
   ];
 
   const rowText = [styles.light, styles.small];

@@ -26,12 +26,15 @@ const filePath = '\\src\\screens\\Home';
 interface HomeState extends GateState {
   firstName: string;
   lastName: string;
+  /** The account signed in, named in the sign-out question when its clockings wait. */
+  email: string;
   modalVisible: boolean;
 }
 
 const initialState: HomeState = {
   firstName: '',
   lastName: '',
+  email: '',
   formIsVisible: false,
   user: '',
   password: '',
@@ -43,6 +46,8 @@ async function readNames(frame: Frame<HomeState>): Promise<void> {
   frame.updateState('firstName', typeof firstName === 'string' ? firstName : '');
   const lastName = await storage.get('lastname');
   frame.updateState('lastName', typeof lastName === 'string' ? lastName : '');
+  const email = await storage.get('email');
+  frame.updateState('email', typeof email === 'string' ? email : '');
 }
 
 /** The waiting clockings' line: the warning's orange is too pale to read on the band. */
@@ -55,7 +60,7 @@ export default function HomeScreen() {
   const navigation = useAppNavigation();
   const { state, updateState, t } = useScreen(filePath, initialState, readNames);
   useKeepAwake();
-  const { waiting } = useQueueCounts(filePath);
+  const { waiting, otherAccounts } = useQueueCounts(filePath);
   const { themeFrontColour: front, themeExtraColour: extra } = state;
 
   const enterGate = useRestrictedGate(state.language, updateState);
@@ -102,6 +107,17 @@ export default function HomeScreen() {
     </>
   );
 
+  /** A line about clockings that wait, beside the QR. */
+  const waitingLine = (testID: string, weight: object, text: string) => (
+    <Text
+      style={[weight, styles.small, { color: waitingColour, textAlign: 'center' }]}
+      accessibilityRole="text"
+      testID={testID}
+    >
+      {text}
+    </Text>
+  );
+
   return (
     <ScreenView
       state={state}
@@ -109,7 +125,13 @@ export default function HomeScreen() {
       overlays={
         state.modalVisible ? (
           <QuestionModal
-            question={t('are_you_sure')}
+            question={
+              waiting > 0
+                ? translateCount(state.language, 'sign_out_waiting', waiting, {
+                    email: state.email,
+                  })
+                : t('are_you_sure')
+            }
             yesLabel={t('yes')}
             noLabel={t('no')}
             onYes={startSignOut}
@@ -140,15 +162,20 @@ export default function HomeScreen() {
         <View style={bodyRow}>
           <Qr language={state.language} screenState={state} />
           <View style={{ width: bigSide, height: bigSide, justifyContent: 'center' }}>
-            {waiting > 0 ? (
-              <Text
-                style={[styles.bold, styles.small, { color: waitingColour, textAlign: 'center' }]}
-                accessibilityRole="text"
-                testID="home.waiting"
-              >
-                {translateCount(state.language, 'clockings_waiting_to', waiting)}
-              </Text>
-            ) : null}
+            {waiting > 0
+              ? waitingLine(
+                  'home.waiting',
+                  styles.bold,
+                  translateCount(state.language, 'clockings_waiting_to', waiting),
+                )
+              : null}
+            {otherAccounts > 0
+              ? waitingLine(
+                  'home.otherWaiting',
+                  styles.light,
+                  translateCount(state.language, 'other_accounts_waiting', otherAccounts),
+                )
+              : null}
           </View>
         </View>
       </View>

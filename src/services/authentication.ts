@@ -1,6 +1,6 @@
 import { levels } from '../config/constants';
 import { endpoints } from '../config/endpoints';
-import { paths } from '../../shared/protocol';
+import { judgedBy, paths } from '../../shared/protocol';
 import type { TranslationKey } from '../config/translations';
 import { getSeedToAvoidCaching } from '../modules/common';
 import errors from '../modules/errors';
@@ -14,7 +14,8 @@ import sound from '../modules/sound';
 import storage, { toStoredText, type StorableValue } from '../modules/storage';
 import { beginSession } from '../modules/terminalSession';
 import type { UpdateState } from '../modules/updateState';
-import { isTransportFailure, request } from './request';
+import { noteServerClock } from './judgement';
+import { exchange, isTransportFailure, request } from './request';
 
 export const filePath = '\\src\\services\\authentication';
 
@@ -91,15 +92,17 @@ function configurationText(value: unknown): string {
  * The sign-in request itself: its reply body, or the failure of the request. A renewal sends the
  * token it last had, which lets the server tell this terminal from strangers guessing passwords.
  */
-export function requestSignIn(
+export async function requestSignIn(
   email: string,
   password: string,
   lastToken?: string,
 ): Promise<unknown> {
-  return request('signIn', 'POST', `${endpoints.apiUrl}${signInPath}`, {
+  const reply = await exchange('signIn', 'POST', `${endpoints.apiUrl}${signInPath}`, {
     body: { email, password, mobile: true },
     token: lastToken,
   });
+  noteServerClock(judgedBy.signIn, reply);
+  return reply.body;
 }
 
 /** The token of a sign-in reply that passed every test of `refusalOf`. */

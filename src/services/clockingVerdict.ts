@@ -1,3 +1,5 @@
+import { judgedBy } from '../../shared/protocol';
+import { judgedNothing, judgingRouteOf } from './judgement';
 import type { Sent } from './renewal';
 
 /**
@@ -10,8 +12,8 @@ import type { Sent } from './renewal';
  */
 export type Verdict = 'accepted' | 'refused' | 'unanswered';
 
-/** Statuses that speak of the request and not of the clocking: busy, limited, away, signed out. */
-const noVerdict = new Set([401, 403, 407, 408, 421, 423, 425, 429]);
+/** The clocking route's refusals that speak of the credentials, not of the clocking. */
+const aboutTheCredentials = new Set([401, 403]);
 
 function statusOf(reply: unknown): number | undefined {
   const status =
@@ -27,16 +29,21 @@ function verdictStatus(httpStatus: number, reply: unknown): number | undefined {
   return statusOf(reply);
 }
 
-/** Reads a reply to a clocking; anything but a clear decision leaves the clocking waiting. */
+/** Reads a reply to a clocking; anything but a decision of the server leaves it waiting. */
 export function judge(sent: Sent): Verdict {
   if (sent.kind === 'refused') return 'unanswered';
   const { reply, httpStatus } = sent;
-  if (!reply || httpStatus === 0) return 'unanswered';
+  if (judgedNothing(judgedBy.clocking, httpStatus, reply)) return 'unanswered';
   const status = verdictStatus(httpStatus, reply);
   if (status === undefined) return 'unanswered';
   if (status === 200 && statusOf(reply) === 200) return 'accepted';
-  if (status >= 400 && status < 500 && !noVerdict.has(status)) return 'refused';
-  return 'unanswered';
+  // A refusal counts only in the clocking route's own words, whatever status carries it.
+  const refused =
+    status >= 400 &&
+    status < 500 &&
+    !aboutTheCredentials.has(status) &&
+    judgingRouteOf(reply) === judgedBy.clocking;
+  return refused ? 'refused' : 'unanswered';
 }
 
 const clockingVerdict = { judge };

@@ -2,6 +2,7 @@ import { endpoints } from '../config/endpoints';
 import {
   clockingReplyNamingFields,
   firstNameMaxLength,
+  judgedBy,
   paths,
   type TerminalClockingBody,
 } from '../../shared/protocol';
@@ -18,6 +19,7 @@ import { makeUuid } from '../modules/uuid';
 import clockingSender from './clockingSender';
 import { judge } from './clockingVerdict';
 import { endFailedRequest, endWithNotice } from './failedRequest';
+import { judgingRouteOf } from './judgement';
 import { sendWithToken, type Sent } from './renewal';
 
 export const filePath = '\\src\\services\\clockings';
@@ -86,21 +88,31 @@ const timeOfDay = (eventTime: string) => eventTime.slice(11, 19);
 
 /**
  * A clocking kept for later tells the employee as a success does, with its own text and the time
- * they clocked. One the device could not keep is told in words: not saved, clock again.
+ * they clocked. One the device could not keep is told in words: not saved, clock again; or, when
+ * its request went and the server may have stored it (`mayHaveArrived`), that it may not have
+ * been saved, so that clocking again does not make a second clocking of one.
  */
 async function keep(
   kept: Keepable,
   language: string | undefined,
   sound: boolean,
   updateState: UpdateState<ClockingKeys>,
+  mayHaveArrived: boolean,
 ): Promise<boolean> {
   const outcome = await clockingQueue.add(kept.id, kept.body, kept.eventTime);
   if (outcome !== 'kept') {
+    const limit = { limit: clockingQueue.queueLimit };
+    const queueFull =
+      outcome === 'full' && clockingQueue.counts().waiting >= clockingQueue.queueLimit;
     message.show(
       levels.error,
-      outcome === 'full' && clockingQueue.counts().waiting >= clockingQueue.queueLimit
-        ? translateWith(language, 'clocking_not_saved', { limit: clockingQueue.queueLimit })
-        : translate(language, 'clocking_not_saved_store'),
+      mayHaveArrived
+        ? queueFull
+          ? translateWith(language, 'clocking_may_not_be_saved_full', limit)
+          : translate(language, 'clocking_may_not_be_saved')
+        : queueFull
+          ? translateWith(language, 'clocking_not_saved', limit)
+          : translate(language, 'clocking_not_saved_store'),
     );
     play('error');
     updateState('preloaderVisible', false);
@@ -164,13 +176,13 @@ export async function post(
       });
     } catch (failure) {
       // No reply, a cut reply or one that is not JSON: the server may have stored it or not.
-      if (kept) return await keep(kept, language, sound, updateState);
+      if (kept) return await keep(kept, language, sound, updateState, true);
       throw failure;
     }
     if (sent.kind === 'refused') {
       // The terminal's credentials were turned down, not the clocking: the staff are told, and a
       // clocking that may be kept waits for the terminal to be signed in again.
-      if (kept && (await keep(kept, language, sound, updateState))) {
+      if (kept && (await keep(kept, language, sound, updateState, false))) {
         message.show(levels.warning, sent.refusal.text(language));
         return true;
       }
@@ -178,7 +190,10 @@ export async function post(
     }
     const reply = sent.reply;
     // Only a decision of the server about this clocking ends it; anything else keeps it.
-    if (kept && judge(sent) === 'unanswered') return await keep(kept, language, sound, updateState);
+    // A status of 0 is a request that never went (no token of its account, no renewal).
+    if (kept && judge(sent) === 'unanswered') {
+      return await keep(kept, language, sound, updateState, sent.httpStatus !== 0);
+    }
 
     if (!reply) {
       return endWithNotice(
@@ -198,10 +213,12 @@ export async function post(
       clockingSender.sendWaiting();
       return true;
     }
+    // The question only for the clocking route's own "unknown badge", not a gateway's 404.
     if (
       isTypedClocking &&
       !userWasWarned &&
-      fieldOf(fieldOf(reply, 'error'), 'message') === '404'
+      fieldOf(fieldOf(reply, 'error'), 'message') === '404' &&
+      judgingRouteOf(reply) === judgedBy.clocking
     ) {
       updateState('warningVisible', true);
       play('invalid');

@@ -1,17 +1,19 @@
 import { endpoints } from '../config/endpoints';
+import { judgedBy } from '../../shared/protocol';
 import { translate } from '../modules/i18n';
 import { accountOf, hasExpired } from '../modules/jwt';
 import { loadServerClock } from '../modules/serverClock';
 import storage from '../modules/storage';
 import { currentSession, isRenewalRefused, markRenewalRefused } from '../modules/terminalSession';
 import { refusalOf, signInPath, tokenOf, type Refusal } from './authentication';
+import { judgedNothing, noteServerClock } from './judgement';
 import { exchange, isTransportFailure, type RequestKind, type RequestOptions } from './request';
 
 export type Renewal =
   | { kind: 'renewed'; token: string }
   /** The server turned the stored credentials down (password changed, account off...). */
   | { kind: 'refused'; refusal: Refusal }
-  /** No answer, a cut or empty one, a 429 or a 5xx: the server judged nothing. */
+  /** No answer, a cut or empty one, a 429, a 5xx or a gateway's 4xx: the server judged nothing. */
   | { kind: 'noReply' }
   /** Nothing to sign in with (signed out). */
   | { kind: 'unavailable' }
@@ -44,10 +46,6 @@ let renewals = 0;
 const statusOf = (reply: unknown) =>
   reply !== null && typeof reply === 'object' ? (reply as { status?: unknown }).status : undefined;
 
-/** A sign-in reply that judged nothing: the server was busy, limited or away. */
-const isNoVerdict = (httpStatus: number, body: unknown) =>
-  !body || httpStatus === 408 || httpStatus === 429 || httpStatus >= 500;
-
 async function signInAgain(signal: AbortSignal | undefined): Promise<Renewal> {
   const session = await currentSession();
   if (await isRenewalRefused()) return { kind: 'refused', refusal: signInAgainRefusal };
@@ -70,7 +68,8 @@ async function signInAgain(signal: AbortSignal | undefined): Promise<Renewal> {
     if (isTransportFailure(failure) || failure instanceof SyntaxError) return { kind: 'noReply' };
     throw failure;
   }
-  if (isNoVerdict(reply.httpStatus, reply.body)) return { kind: 'noReply' };
+  noteServerClock(judgedBy.signIn, reply);
+  if (judgedNothing(judgedBy.signIn, reply.httpStatus, reply.body)) return { kind: 'noReply' };
   // Signed in or out while the answer travelled: it belongs to a session that has ended.
   if ((await currentSession()) !== session) return { kind: 'stale' };
   if (refusalOf(reply.body) !== null) {
@@ -205,6 +204,7 @@ async function sendWithinLimit(
     }
   }
   const first = await exchange(kind, method, url, { ...requestOptions, token });
+  if (kind === 'clocking') noteServerClock(judgedBy.clocking, first);
   if (statusOf(first.body) !== 401) return { kind: 'reply', reply: first.body, ...status(first) };
   const renewal = await renewToken(limit);
   if (renewal.kind === 'refused') return renewal;
@@ -213,6 +213,7 @@ async function sendWithinLimit(
   const now = await storedToken(account);
   if (now === null || now !== renewal.token) return notSent;
   const second = await exchange(kind, method, url, { ...requestOptions, token: now });
+  if (kind === 'clocking') noteServerClock(judgedBy.clocking, second);
   return { kind: 'reply', reply: second.body, ...status(second) };
 }
 

@@ -1,5 +1,3 @@
-import { noteServerDate } from '../modules/serverClock';
-
 export type RequestKind = 'signIn' | 'config' | 'clocking' | 'settings' | 'ip';
 
 /** The request could not be carried out at all: no network, server unreachable, reply cut off. */
@@ -56,6 +54,10 @@ function headersOf(kind: RequestKind, token: string | null | undefined): Record<
 export interface Exchange {
   httpStatus: number;
   body: unknown;
+  /** Its Date header, and the device times the request left and the reply came. */
+  date: string | null;
+  sentAtMs: number;
+  receivedAtMs: number;
 }
 
 /**
@@ -97,9 +99,7 @@ export async function exchange(
       // Each platform words this differently ("Failed to fetch", "Load failed", ...): one name for all.
       throw new TransportFailure();
     }
-    // Every reply of the time-and-attendance server says what time it keeps: a token's expiry
-    // is judged by that clock. The address echo may be another service with a clock of its own.
-    if (kind !== 'ip') noteServerDate(response.headers?.get?.('date') ?? null, sentAt, Date.now());
+    const receivedAtMs = Date.now();
 
     let text: string;
     try {
@@ -109,7 +109,13 @@ export async function exchange(
       // arrived whole. Clients word it differently (a TypeError in browsers, a plain Error natively).
       throw new TransportFailure();
     }
-    return { httpStatus: response.status, body: JSON.parse(text) as unknown };
+    return {
+      httpStatus: response.status,
+      body: JSON.parse(text) as unknown,
+      date: response.headers?.get?.('date') ?? null,
+      sentAtMs: sentAt,
+      receivedAtMs,
+    };
   } finally {
     if (timer !== null) clearTimeout(timer);
     signal?.removeEventListener('abort', giveUp);

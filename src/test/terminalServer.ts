@@ -65,6 +65,8 @@ export interface TerminalServer {
   releaseRequests: () => void;
   /** How far the server's clock is from the test's (the device's), in milliseconds. */
   clockSkewMs: number;
+  /** How far the replies' Date header is moved on from the server's clock: a proxy's clock. */
+  dateSkewMs: number;
   /** Answer to every clocking with a good token, instead of storing it, when set. */
   clockingAnswer: { status: number; body: string } | null;
   close: () => Promise<void>;
@@ -98,6 +100,7 @@ export async function startTerminalServer(): Promise<TerminalServer> {
     },
     clockingAnswer: null,
     clockSkewMs: 0,
+    dateSkewMs: 0,
     close: async () => undefined,
   };
   let serial = 0;
@@ -159,7 +162,7 @@ export async function startTerminalServer(): Promise<TerminalServer> {
       if (state.requestsHeld) return void heldRequests.push(judge);
       judge();
     },
-    () => Date.now() + state.clockSkewMs,
+    () => Date.now() + state.clockSkewMs + state.dateSkewMs,
   );
   state.url = server.url;
   state.received = server.received;

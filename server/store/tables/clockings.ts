@@ -712,11 +712,6 @@ export function createClockingStore(db: Db) {
         return changed > 0;
       });
     },
-
-    /** Forgets keys older than the instant; their clockings stay. */
-    pruneIdempotencyKeys(beforeMs: number): Promise<number> {
-      return db.run('DELETE FROM idempotency_keys WHERE created_at_ms < ?', [beforeMs]);
-    },
   };
 }
 

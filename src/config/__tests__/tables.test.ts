@@ -42,9 +42,9 @@ describe('shared tables', () => {
     ]);
   });
 
-  test.each(['en', 'es'] as const)('the %s translations are exactly the 63 texts', (language) => {
+  test.each(['en', 'es'] as const)('the %s translations are exactly the 70 texts', (language) => {
     expect(translations[language]).toEqual(fixture.translations[language]);
-    expect(Object.keys(translations[language])).toHaveLength(63);
+    expect(Object.keys(translations[language])).toHaveLength(70);
   });
 
   test('both languages have the same keys', () => {

@@ -45,7 +45,7 @@ jest.mock('../Home', () => {
 
 const workerEnv = vm.runInThisContext('process.env') as NodeJS.ProcessEnv;
 const startZone = workerEnv.TZ;
-const refused404 = '{"status":404,"error":{"message":"404"}}';
+const refused404 = '{"status":404,"error":{"message":"404","judged":"clocking"}}';
 
 let server: ClockingServer;
 let notices: string[];

@@ -149,6 +149,47 @@ describe('what waits', () => {
     }
   });
 
+  test.each([
+    [
+      'en',
+      '2 clockings of kiosk@zorvane.test are waiting to be sent: they go only when kiosk@zorvane.test signs in again on this terminal. Sign out?',
+      'This device also holds 1 clocking of another account: it goes when that account signs in again',
+    ],
+    [
+      'es',
+      '2 fichajes de kiosk@zorvane.test están pendientes de envío: solo se enviarán cuando kiosk@zorvane.test vuelva a iniciar sesión en este terminal. ¿Cerrar la sesión?',
+      'Este dispositivo guarda además 1 fichaje de otra cuenta: se enviará cuando esa cuenta vuelva a iniciar sesión',
+    ],
+  ])(
+    "home (%s) names the account whose clockings a sign-out leaves waiting, and tells of another account's",
+    async (language, question, others) => {
+      await AsyncStorage.setItem('language', language);
+      await storage.set('email', 'kiosk@zorvane.test');
+      await keepWaiting('2026-03-02 09:00:00', '2026-03-02 09:01:00');
+      await clockingQueue.add('other', '{"user_id":"43"}', '2026-03-02 08:00:00');
+      await renderApp('HomeScreen');
+      await settle();
+
+      expect(screen.getByTestId('home.otherWaiting')).toHaveTextContent(others);
+      await fireEvent.press(screen.getByTestId('home.signOut'));
+      await settle();
+      expect(screen.getByTestId('home.signOutQuestion.text')).toHaveTextContent(question);
+    },
+  );
+
+  test('the about screen counts the clockings of other accounts apart, without their details', async () => {
+    await keepWaiting('2026-03-02 09:00:00');
+    await clockingQueue.add('other-1', '{"user_id":"43"}', '2026-03-02 07:00:00');
+    await clockingQueue.add('other-2', '{"user_id":"44"}', '2026-03-02 07:30:00');
+    await renderApp('AboutScreen');
+    await settle();
+
+    expect(screen.getByTestId('about.row.otherAccountsWaiting')).toHaveTextContent(
+      'Clockings of other accounts waiting2',
+    );
+    expect(screen.getByTestId('about.oldestWaiting')).toHaveTextContent('2026-03-02 09:00:00');
+  });
+
   test('the about screen shows the kept clockings rows only for clockings there are', async () => {
     await renderApp('AboutScreen');
     await settle();

@@ -105,7 +105,7 @@ const accepted = (sound: boolean) => [
   ['state', 'modalVisible', true],
 ];
 const unverified = [['state', 'warningVisible', true], ['sound', 'invalid'], overlayHidden];
-const refused404 = '{"status":404,"error":{"message":"404"}}';
+const refused404 = '{"status":404,"error":{"message":"404","judged":"clocking"}}';
 
 describe('the outcome of a clocking', () => {
   test.each([
@@ -172,6 +172,16 @@ describe('the outcome of a clocking', () => {
     ['"404" again once warned', 'typed', true, true, 404, refused404, false, wentWrong],
     ['"404" for a scanned badge', 'scanned', false, true, 404, refused404, false, wentWrong],
     ['404 as a number', 'typed', false, true, 404, '{"error":{"message":404}}', false, wentWrong],
+    [
+      'a "404" in no route\'s words (a gateway, a wrong path)',
+      'typed',
+      false,
+      false,
+      404,
+      '{"status":404,"error":{"message":"404"}}',
+      false,
+      wentWrong,
+    ],
     ['an object without status', 'typed', false, true, 200, '{}', false, wentWrong],
     [
       'a body that is no JSON',

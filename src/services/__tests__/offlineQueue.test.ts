@@ -122,6 +122,7 @@ describe('a clocking that gets no answer', () => {
       waiting: 1,
       oldestEventTime: '2026-03-02 09:15:30',
       refusedAfterDelay: 0,
+      otherAccounts: 0,
     });
     expect(server.stored).toHaveLength(storedAtOnce);
 
@@ -192,12 +193,20 @@ describe('a clocking that gets no answer', () => {
 /** What each reply does to a kept clocking: only a verdict about the clocking ends its wait. */
 describe('the replies to a kept clocking', () => {
   const json = (status: number, extra = '') => `{"status":${status}${extra}}`;
+  const judged = (status: number, route = 'clocking') =>
+    json(status, `,"error":{"message":"${status}","judged":"${route}"}`);
   test.each([
     ['accepted', 200, json(200), 'sent'],
     ['accepted as a duplicate', 200, json(200, ',"data":{"duplicate":true}'), 'sent'],
-    ['an unknown badge', 404, json(404, ',"error":{"message":"404"}'), 'refused'],
-    ['a bad body', 400, json(400, ',"error":{"message":"400"}'), 'refused'],
-    ['a body the server cannot process', 422, json(422), 'refused'],
+    ['an unknown badge', 404, judged(404), 'refused'],
+    ['a bad body', 400, judged(400), 'refused'],
+    ['a body the server cannot process', 422, judged(422), 'refused'],
+    ['a refusal in words no route gives', 422, json(422), 'waits'],
+    ["an ingress's 404 during a deploy", 404, '{"message":"Not Found"}', 'waits'],
+    ["a gateway's 405", 405, '{"message":"Method Not Allowed"}', 'waits'],
+    ['a 404 shaped as "no such path"', 404, json(404, ',"error":{"message":"404"}'), 'waits'],
+    ['a refusal of the sign-in route', 400, judged(400, 'sign-in'), 'waits'],
+    ["an unknown badge under HTTP 200, in no route's words", 200, json(404), 'waits'],
     ['a JSON 500', 500, json(500, ',"error":{"message":"Internal server error"}'), 'waits'],
     ['a JSON 500 without status', 500, '{"message":"SQLITE_BUSY"}', 'waits'],
     ['an HTML 502', 502, '<html>Bad gateway</html>', 'waits'],
@@ -340,9 +349,13 @@ describe('the sender', () => {
     [
       'an unknown typed badge, not asked about again',
       true,
-      '{"status":404,"error":{"message":"404"}}',
+      '{"status":404,"error":{"message":"404","judged":"clocking"}}',
     ],
-    ['any other refusal', false, '{"status":422,"error":{"message":"event_time"}}'],
+    [
+      'any other refusal',
+      false,
+      '{"status":422,"error":{"message":"event_time","judged":"clocking"}}',
+    ],
   ])('counts %s as refused after a delay', async (_case, typed, refusal) => {
     server.clockingMode = 'down';
     await clock('ghost', typed);
@@ -356,6 +369,7 @@ describe('the sender', () => {
       waiting: 0,
       oldestEventTime: null,
       refusedAfterDelay: 1,
+      otherAccounts: 0,
     });
     expect(storedBadges()).toEqual(['known']);
     // Nobody is at the terminal to answer a question or read a notice.
@@ -479,52 +493,88 @@ describe('the sender', () => {
   });
 });
 
-test('a full queue refuses the clocking aloud and keeps nothing more', async () => {
-  for (let i = 0; i < clockingQueue.queueLimit; i++) {
-    await clockingQueue.add(`key-${i}`, '{}', '2026-03-02 09:00:00');
+/** The request's fate while the device cannot keep the clocking. */
+type Fate = 'cutAfterCommit' | 'down' | 'neverSent';
+
+async function meet(fate: Fate): Promise<void> {
+  if (fate === 'neverSent') {
+    // Its token expired and the renewal got no answer: the clocking never left.
+    await storage.set('token', tokenLasting(-10));
+    server.signInAnswer = { status: 500, body: '{"code":500}' };
+  } else {
+    server.clockingMode = fate;
   }
-  server.clockingMode = 'down';
-  log.length = 0;
-  expect(await clock('one-too-many')).toBe(false);
+}
 
-  expect(log).toEqual([
-    [
-      'notice',
-      'error',
-      'Clocking not saved: 10000 clockings are already waiting to be sent, please contact support team',
-    ],
-    ['sound', 'error'],
-    ['state', 'preloaderVisible', false],
-  ]);
-  expect(waiting()).toBe(clockingQueue.queueLimit);
-});
-
-const notSaved = [
-  ['notice', 'error', 'Clocking not saved: this terminal could not keep it, please clock again'],
+const told = (text: string) => [
+  ['notice', 'error', text],
   ['sound', 'error'],
   ['state', 'preloaderVisible', false],
 ];
+const mayNotBeSaved = told(
+  'Clocking may not have been saved: this terminal could not keep it, please check with the staff in charge before clocking again',
+);
+const notSaved = told('Clocking not saved: this terminal could not keep it, please clock again');
 
 test.each([
   [
-    'over its quota',
-    Object.assign(new Error("Failed to execute 'setItem': exceeded the quota"), {
-      name: 'QuotaExceededError',
-    }),
-    notSaved,
+    'went: it may have been stored',
+    'down',
+    'Clocking may not have been saved: 10000 clockings are already waiting to be sent, please check with the staff in charge before clocking again',
   ],
   [
-    'failing for another reason',
-    new Error('disk I/O error'),
-    [['failure', clockingQueue.filePath, 'add'], ...notSaved],
+    'never went',
+    'neverSent',
+    'Clocking not saved: 10000 clockings are already waiting to be sent, please contact support team',
   ],
-])('a store %s says in words that the clocking was not saved', async (_case, failure, told) => {
-  await clockingQueue.load();
-  jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(failure);
-  server.clockingMode = 'down';
-  log.length = 0;
-  expect(await clock('no-room')).toBe(false);
+] as const)(
+  'a full queue keeps nothing more, and a clocking that %s is told so',
+  async (_c, fate, text) => {
+    for (let i = 0; i < clockingQueue.queueLimit; i++) {
+      await clockingQueue.add(`key-${i}`, '{}', '2026-03-02 09:00:00');
+    }
+    await meet(fate);
+    log.length = 0;
+    expect(await clock('one-too-many')).toBe(false);
 
-  expect(log).toEqual(told);
-  expect(waiting()).toBe(0);
-});
+    expect(log).toEqual(told(text));
+    expect(waiting()).toBe(clockingQueue.queueLimit);
+  },
+);
+
+const quotaFailure = () =>
+  Object.assign(new Error("Failed to execute 'setItem': exceeded the quota"), {
+    name: 'QuotaExceededError',
+  });
+
+test.each([
+  [
+    'over its quota, the reply cut after the server stored it',
+    quotaFailure,
+    'cutAfterCommit',
+    mayNotBeSaved,
+    1,
+  ],
+  ['over its quota, the server away', quotaFailure, 'down', mayNotBeSaved, 0],
+  ['over its quota, the request never sent', quotaFailure, 'neverSent', notSaved, 0],
+  [
+    'failing for another reason',
+    () => new Error('disk I/O error'),
+    'down',
+    [['failure', clockingQueue.filePath, 'add'], ...mayNotBeSaved],
+    0,
+  ],
+] as const)(
+  'a store %s tells the employee in words',
+  async (_case, failure, fate, words, stored) => {
+    await clockingQueue.load();
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(failure());
+    await meet(fate);
+    log.length = 0;
+    expect(await clock('no-room')).toBe(false);
+
+    expect(log).toEqual(words);
+    expect(waiting()).toBe(0);
+    expect(server.stored).toHaveLength(stored);
+  },
+);

@@ -35,6 +35,7 @@ beforeEach(async () => {
   server.signInAnswer = null;
   server.signInHeld = false;
   server.clockSkewMs = 0;
+  server.dateSkewMs = 0;
   server.clockingMode = 'accept';
   forgetLoaded();
   forgetServerClock();
@@ -140,6 +141,10 @@ const signInAgain = 'This terminal must be signed in again: please tell the staf
 describe('a renewal the server turns down', () => {
   test.each([
     ['a changed password', { code: 401 }],
+    [
+      "a wrong password in the sign-in route's words",
+      { code: 401, status: 401, error: { message: '401', judged: 'sign-in' } },
+    ],
     ['no code', { data: { token: 'x' } }],
     ['an expired password', { code: 200, data: { passwordHasExpired: true, token: 'x' } }],
     ['no token', { code: 200, data: {} }],
@@ -200,6 +205,18 @@ describe('a renewal that judged nothing', () => {
     ['a JSON 408 of a gateway that gave up waiting', 408, '{"code":408,"status":408}'],
     ['an HTML 502', 502, '<html>Bad gateway</html>'],
     ['JSON null', 200, 'null'],
+    ["an ingress's 404 during a deploy", 404, '{"message":"Not Found"}'],
+    ["a gateway's 405", 405, '{"message":"Method Not Allowed"}'],
+    [
+      'a 401 of another route',
+      401,
+      '{"code":401,"status":401,"error":{"message":"401","judged":"clocking"}}',
+    ],
+    [
+      'the server\'s own "no such path"',
+      404,
+      '{"code":404,"status":404,"error":{"message":"404","detail":"No such path"}}',
+    ],
   ])(
     '%s keeps the clocking with "keepOffline" on, and renewals go on',
     async (_c, status, body) => {
@@ -298,4 +315,26 @@ describe('the device clock', () => {
     expect(server.signIns()).toHaveLength(1);
     expect(server.stored).toHaveLength(5);
   });
+
+  test.each([
+    ['one reply of the server', 1, 'accept'],
+    ['every reply of a gateway in front that fails', 3, 'html'],
+  ] as const)(
+    'a Date 13 hours ahead on %s makes no later clocking renew its token',
+    async (_case, replies, mode) => {
+      await storage.set('keepOffline', 'true');
+      await storage.set('token', tokenLasting(3600));
+      server.dateSkewMs = 13 * 3600 * 1000;
+      server.clockingMode = mode;
+      for (let at = 0; at < replies; at++) expect(await clock(`wild-${at}`)).toBe(true);
+      server.dateSkewMs = 0;
+      server.clockingMode = 'accept';
+      for (const badge of ['a', 'b', 'c']) expect(await clock(badge)).toBe(true);
+
+      expect(server.signIns()).toHaveLength(0);
+      expect(server.stored.map((s) => s.body.badge_id)).toEqual(
+        expect.arrayContaining(['a', 'b', 'c']),
+      );
+    },
+  );
 });
