@@ -6,6 +6,7 @@ import { findAccountByEmail } from '../../server/domain/accounts';
 import { openDatabase, type Db } from '../../server/store';
 import { seedDemo } from '../../server/domain/seed';
 import { startCluster, type Cluster } from '../../server/testing/postgres';
+import { seededRandom } from '../../server/testing/random';
 import { paths } from '../../shared/protocol';
 import { launchBrowser } from '../support/browser';
 import { fakeCameraArgs, makeBadgeVideo } from '../support/camera';
@@ -92,18 +93,8 @@ const maybeWords = /may not have been saved/;
 /** Badges of each kind seeded per account; the count wraps past them in a long run. */
 const badgeCount = 1000;
 export const clockingPath = paths.clocking;
-
-/** mulberry32: small, fast and the same on every machine for a seed. */
-export function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The schedule's generator: the same on every machine for a seed. */
+export const random = seededRandom;
 
 export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
