@@ -119,6 +119,16 @@ export async function check(token: string | null | undefined): Promise<boolean |
   }
 }
 
+/** When the token says it was issued ("iat"), in milliseconds; null when it does not say. */
+export function issuedAtMs(token: string): number | null {
+  try {
+    const seconds = expirySeconds(readPayload(token).iat);
+    return seconds === null ? null : seconds * 1000;
+  } catch {
+    return null;
+  }
+}
+
 /** The token's payload, read without checking the signature: the server checks that. */
 export async function decode(token: string): Promise<TokenPayload | null> {
   try {

@@ -20,21 +20,31 @@ const agreeMs = 5000;
 /**
  * Notes the server's time from a reply's Date header, sent and received at these device times.
  * A new offset stands only once two replies in a row measure it: one wild Date (a proxy's clock,
- * a server's clock set wrong for a moment) moves nothing.
+ * a server's clock set wrong for a moment) moves nothing. `witnessMs`, the server's time by
+ * another part of the same reply (a token it has just issued), is that second measurement: a
+ * device whose clock is hours off must be able to sign in, and that sign-in is its first reply.
  */
-export function noteServerDate(date: string | null, sentAtMs: number, receivedAtMs: number): void {
+export function noteServerDate(
+  date: string | null,
+  sentAtMs: number,
+  receivedAtMs: number,
+  witnessMs?: number,
+): void {
   if (date === null) return;
   const serverMs = Date.parse(date);
   if (!Number.isFinite(serverMs)) return;
   // The header is rounded down to the second: its middle, against the middle of the exchange.
-  const measured = serverMs + 500 - (sentAtMs + receivedAtMs) / 2;
+  const middleMs = (sentAtMs + receivedAtMs) / 2;
+  const measured = serverMs + 500 - middleMs;
   const next = Math.abs(measured) < noiseMs ? 0 : Math.round(measured);
   if (Math.abs(next - offsetMs) < agreeMs) {
     candidate = null;
     known = true;
     return;
   }
-  if (candidate === null || Math.abs(next - candidate) >= agreeMs) {
+  const witnessed =
+    witnessMs !== undefined && Math.abs(witnessMs + 500 - middleMs - next) < agreeMs;
+  if (!witnessed && (candidate === null || Math.abs(next - candidate) >= agreeMs)) {
     candidate = next;
     return;
   }

@@ -111,9 +111,13 @@ export function sendLater(): void {
   if (round === null) scheduleNext();
 }
 
-/** The app has started: send what a previous run left waiting. */
+/**
+ * The app has started: send what a previous run left waiting. It runs once the first screen is
+ * drawn, so a clocking may already have been kept by then: that one waits its turn of the
+ * back-off, as every clocking just kept does.
+ */
 export function startSender(): void {
-  sendWaiting();
+  if (round === null && timer === null) sendWaiting();
 }
 
 /** Resolves when no round is under way (tests, and the soak run's final count). */

@@ -1,4 +1,5 @@
 import { judgedByField, type JudgingRoute } from '../../shared/protocol';
+import { issuedAtMs } from '../modules/jwt';
 import { noteServerDate } from '../modules/serverClock';
 import type { Exchange } from './request';
 
@@ -39,7 +40,9 @@ export function judgedNothing(route: JudgingRoute, httpStatus: number, body: unk
  */
 export function noteServerClock(route: JudgingRoute, reply: Exchange): void {
   if (!judgedNothing(route, reply.httpStatus, reply.body)) {
-    noteServerDate(reply.date, reply.sentAtMs, reply.receivedAtMs);
+    const token = fieldOf(fieldOf(reply.body, 'data'), 'token');
+    const issuedAt = typeof token === 'string' ? issuedAtMs(token) : null;
+    noteServerDate(reply.date, reply.sentAtMs, reply.receivedAtMs, issuedAt ?? undefined);
   }
 }
 

@@ -3,10 +3,11 @@ import { startLocalServer, type ReceivedRequest } from './localServer';
 const part = (value: object) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
 
 /** A token of the shape the server issues, expiring `seconds` from the (possibly faked) now. */
-export const tokenLasting = (seconds: number, serial = 0, userId = 42) =>
+export const tokenLasting = (seconds: number, serial = 0, userId = 42, issuedAt?: number) =>
   `${part({ alg: 'HS256' })}.${part({
     user: { id: userId, firstname: 'Zoë', lastname: 'Nakamura' },
     exp: Math.floor(Date.now() / 1000) + seconds,
+    ...(issuedAt === undefined ? {} : { iat: issuedAt }),
     serial,
   })}.c2lnbmF0dXJl`;
 
@@ -126,7 +127,17 @@ export async function startTerminalServer(): Promise<TerminalServer> {
           answer(
             200,
             state.signInReply ??
-              JSON.stringify({ code: 200, data: { token: tokenLasting(seconds, issued, user) } }),
+              JSON.stringify({
+                code: 200,
+                data: {
+                  token: tokenLasting(
+                    seconds,
+                    issued,
+                    user,
+                    Math.floor((Date.now() + state.clockSkewMs) / 1000),
+                  ),
+                },
+              }),
           );
         };
         if (state.signInHeld) return void heldSignIns.push(reply);

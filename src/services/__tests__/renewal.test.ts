@@ -316,6 +316,18 @@ describe('the device clock', () => {
     expect(server.stored).toHaveLength(5);
   });
 
+  test('13 hours ahead at the first sign-in: the token just issued is taken, by its own time', async () => {
+    const ahead = 13 * 3600;
+    jest.setSystemTime(Date.now() + ahead * 1000);
+    server.clockSkewMs = -ahead * 1000;
+    await authenticate('en', 'kiosk@example.com', 'pa55 wörd', updateState, navigation);
+
+    expect(log).not.toContainEqual(expect.arrayContaining(['notice', 'error']));
+    expect(await storage.get('token')).not.toBeNull();
+    expect(await clock('a')).toBe(true);
+    expect(server.signIns()).toHaveLength(1);
+  });
+
   test.each([
     ['one reply of the server', 1, 'accept'],
     ['every reply of a gateway in front that fails', 3, 'html'],
