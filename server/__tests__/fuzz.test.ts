@@ -294,6 +294,19 @@ const requests: fc.Arbitrary<Request> = fc.oneof(
         ],
         [adminPaths.administratorUpdate, { administrator: '2', change: 'view-only' }],
         [
+          adminPaths.payRules,
+          {
+            daily_overtime: '8:00',
+            weekly_overtime: '40:00',
+            week_starts_on: '1',
+            break_after: '6:00',
+            break_minutes: '30',
+            rounding_unit: '15',
+            rounding_mode: 'nearest',
+            grace_minutes: '5',
+          },
+        ],
+        [
           adminPaths.ownPassword,
           {
             current_password: demo.password,

@@ -23,6 +23,7 @@ export const adminPaths = {
   badgeRemove: '/admin/badges/remove',
   badgeCards: cardsPath,
   configuration: '/admin/configuration',
+  payRules: '/admin/configuration/pay-rules',
   present: '/admin/present',
   timesheet: '/admin/timesheet',
   timesheetCsv: '/admin/timesheet.csv',

@@ -210,3 +210,35 @@ export function applyPayRules(
   }
   return { days: paidDays, weeks: [...weeks.values()] };
 }
+
+/** Whether any rule is on: without one, paid minutes are the worked ones. */
+export const hasPayRules = (rules: PayRules) =>
+  rules.dailyOvertimeAfterMinutes !== null ||
+  rules.weeklyOvertimeAfterMinutes !== null ||
+  rules.unpaidBreak !== null ||
+  rules.rounding !== null;
+
+/**
+ * The totals of the days from `from` to `to`. The shifts may begin before `from` (the pairing's
+ * look back): they count towards their week's overtime threshold, not towards the totals.
+ */
+export function paidTotals(
+  shifts: readonly Shift[],
+  rules: PayRules,
+  timeZone: string,
+  from: string,
+  to: string,
+): PaidMinutes {
+  const totals: PaidMinutes = {
+    workedMinutes: 0,
+    breakMinutes: 0,
+    regularMinutes: 0,
+    overtimeMinutes: 0,
+    paidMinutes: 0,
+  };
+  for (const paid of applyPayRules(shifts, rules, timeZone).days) {
+    if (paid.day < from || paid.day > to) continue;
+    for (const key of Object.keys(totals) as (keyof PaidMinutes)[]) totals[key] += paid[key];
+  }
+  return totals;
+}
