@@ -50,7 +50,7 @@ test('two administrators sign in as themselves, their corrections are named, and
   const form = byTestId(admin, 'admin.employee.new');
   await form.getByTestId('admin.employee.first').fill('Ana');
   await form.getByTestId('admin.employee.last').fill('Ruiz');
-  await form.getByTestId('admin.employee.badges').fill('badge-0001');
+  await form.getByTestId('admin.employee.badges').fill('1001');
   await byTestId(admin, 'admin.employee.add').click();
   const employeeId = await admin.locator('input[name="employee"]').first().getAttribute('value');
   await addClocking(admin, server.url, employeeId!, '08:00:00');
@@ -67,12 +67,12 @@ test('two administrators sign in as themselves, their corrections are named, and
   await signInAs(admin, server.url, ben);
   await expect(byTestId(admin, 'admin.viewOnly')).toHaveText('View only');
   await byTestId(admin, 'admin.nav.badges').click();
-  await byTestId(admin, 'admin.badge.new').fill('badge-9999');
+  await byTestId(admin, 'admin.badge.new').fill('9999');
   await byTestId(admin, 'admin.badge.add').click();
   await expect(byTestId(admin, 'admin.notice')).toContainText('change nothing');
   await byTestId(admin, 'admin.viewOnly.back').click();
   await byTestId(admin, 'admin.nav.badges').click();
-  await expect(byTestId(admin, 'admin.badges').getByText('badge-9999')).toHaveCount(0);
+  await expect(byTestId(admin, 'admin.badges').getByText('9999')).toHaveCount(0);
   await byTestId(admin, 'admin.signOut').click();
   await expect(byTestId(admin, 'admin.notice')).toHaveText('Signed out.');
 });

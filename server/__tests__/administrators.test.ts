@@ -172,7 +172,7 @@ describe.each(storeKinds)('administrators on the %s store', (kind) => {
     const employeeId = await addEmployee(
       db,
       accountId,
-      { firstName: 'Cleo', lastName: 'Day', badges: ['badge-0001'] },
+      { firstName: 'Cleo', lastName: 'Day', badges: ['1001'] },
       nowMs,
     );
     const reply = await post(await session(full), adminPaths.clockingAdd, {

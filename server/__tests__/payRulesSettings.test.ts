@@ -123,7 +123,7 @@ describe.each(storeKinds)('pay rules of an account on the %s store', (kind) => {
     const employee = await addEmployee(
       db,
       accountId,
-      { firstName: 'Ada', lastName: 'Long', badges: ['badge-0002'] },
+      { firstName: 'Ada', lastName: 'Long', badges: ['1002'] },
       nowMs,
     );
     const author = { by: 'test', atMs: nowMs };

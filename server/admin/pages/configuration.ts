@@ -152,7 +152,7 @@ export function payRulesSection(
     <h2>Pay rules</h2>
     <p class="lead">
       Applied whenever hours are read; the clockings stay as they were. Hours as h:mm; leave a
-      threshold empty to switch its rule off. See docs/pay-rules.md for examples.
+      threshold empty to switch its rule off.
     </p>
     ${noticeBlock(notice)}
     <form method="post" action="${adminPaths.payRules}" class="pay-rules">
