@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { eventTimeToInstant } from '../domain/eventTime';
+import { eventTimeToInstant } from '../../shared/eventTime';
 import { pairClockings, type PairedClocking, type Shift } from '../domain/hours';
 import {
   applyPayRules,
