@@ -180,6 +180,7 @@ describe.each(storeKinds)('administrators on the %s store', (kind) => {
       date: '2026-03-02',
       time: '08:00',
       reason: 'Forgot to clock',
+      once: 'form-1',
     });
     expect(reply.statusCode).toBe(200);
     expect(
@@ -296,7 +297,7 @@ describe.each(storeKinds)('upgrading the %s store to administrators', (kind) => 
       const before = await openDatabase({
         dataDir: store.dataDir,
         databaseUrl: store.databaseUrl,
-        migrations: migrations.slice(0, 8),
+        migrations: migrations.slice(0, 10),
       });
       await before.run(
         `INSERT INTO accounts (id, email, password_hash, firstname, lastname, created_at)
