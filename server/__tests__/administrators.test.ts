@@ -6,6 +6,7 @@ import { buildServer } from '../buildServer';
 import { readServerConfig } from '../config/serverOptions';
 import { adminPaths } from '../admin/views';
 import { migrations, openDatabase, type Db } from '../store';
+import administrators from '../store/migrations/011-administrators';
 import { demoDefaults as demo, seedDemo } from '../domain/seed';
 import { testSecret } from '../testing/serverProcess';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
@@ -297,7 +298,7 @@ describe.each(storeKinds)('upgrading the %s store to administrators', (kind) => 
       const before = await openDatabase({
         dataDir: store.dataDir,
         databaseUrl: store.databaseUrl,
-        migrations: migrations.slice(0, 10),
+        migrations: migrations.slice(0, migrations.indexOf(administrators)),
       });
       await before.run(
         `INSERT INTO accounts (id, email, password_hash, firstname, lastname, created_at)
