@@ -208,7 +208,7 @@ async function measure(db: Db, kind: string, days: readonly string[]): Promise<R
   const page = async () => {
     const rows = await readTimesheet(db, 1, week.from, week.to, pairing());
     const html = timesheetPage(
-      { csrfToken: 'x', email: 'bench@zorvane.test' },
+      { csrfToken: 'x', email: 'bench@zorvane.test', viewOnly: false },
       { ...week, days: daysBetween(week.from, week.to), rows, timeZone: zone },
     );
     return { rows: rows.length, bytes: html.text.length };

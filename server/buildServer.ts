@@ -76,7 +76,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(adminRoutes, {
     db: app.db,
     signIn: (request, email, password) =>
-      app.auth.attemptSignIn({ address: callerAddress(request), email }, password),
+      app.auth.attemptAdminSignIn({ address: callerAddress(request), email }, password),
     maxShiftHours: config.maxShiftHours,
     now: config.clock,
   });

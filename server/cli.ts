@@ -3,6 +3,7 @@ import path from 'node:path';
 import { MissingDatabaseError, openDatabase, signingKeyFileName, type Db } from './store';
 import { readDatabaseSettings } from './config/settings';
 import { accountCommands } from './cli/accounts';
+import { administratorCommands } from './cli/administrators';
 import { badgeCommands } from './cli/badges';
 import { clockingCommands } from './cli/clockings';
 import { configCommands } from './cli/config';
@@ -26,6 +27,10 @@ Passwords are never taken as arguments: they are read from standard input
   account update --email E [--active yes|no] [--password-expired yes|no] [--new-password]
   account show --email E
   account revoke-tokens --email E                   refuses every token issued so far
+  admin add --email E --admin A [--view-only yes|no]
+                                                    A signs in to the account's page as themselves
+  admin update --email E --admin A [--view-only yes|no] [--active yes|no] [--new-password]
+  admin list --email E
   badge add --email E [--employee ID] BADGE [BADGE ...]
                                                     with --employee, the badges become that employee's
   badge remove --email E BADGE [BADGE ...]
@@ -52,6 +57,8 @@ Passwords are never taken as arguments: they are read from standard input
 DATE is a day (YYYY-MM-DD) of the account's site, or of this machine's zone without --email;
 --to includes its day. The timesheet pairs clockings as the administrator's page does, with
 ZORVANE_MAX_SHIFT_HOURS (16) as the longest shift. A new password revokes the account's earlier tokens.
+The account's own sign-in is its first administrator and changes with the account; an
+administrator's new password or switching off ends their page sessions.
 Duplicates (a badge clocked again within ZORVANE_DUPLICATE_WINDOW_SECONDS) are kept for review
 and left out of the list and the export; --duplicates puts them in, --flagged shows only the
 clockings kept for review (unknown badges, duplicates, location codes that did not match).
@@ -60,6 +67,7 @@ clockings kept for review (unknown badges, duplicates, location codes that did n
 const commands = new Map(
   Object.entries({
     ...accountCommands,
+    ...administratorCommands,
     ...badgeCommands,
     ...configCommands,
     ...clockingCommands,

@@ -233,3 +233,56 @@ describe('clockings and badges', () => {
     expect(await run(dataDir, 'badge', 'list', '--email', 'demo@zorvane.test')).toBe('b-2\n');
   });
 });
+
+test('administrators: added with a password from standard input, listed, limited, never the account’s own', async () => {
+  const dataDir = makeTempDir('cli');
+  const db = await openDatabase({ dataDir });
+  await seedDemo(db, { timeZone: 'UTC' });
+  await db.close();
+  const account = ['--email', 'demo@zorvane.test'];
+  const stdin = jest.spyOn(fs, 'readFileSync');
+  try {
+    stdin.mockReturnValueOnce('ann-password\nignored');
+    expect(await run(dataDir, 'admin', 'add', ...account, '--admin', 'Ann@zorvane.test')).toBe(
+      'Added administrator 2\n',
+    );
+    expect(
+      await run(
+        dataDir,
+        'admin',
+        'update',
+        ...account,
+        '--admin',
+        'ann@zorvane.test',
+        '--view-only',
+        'yes',
+      ),
+    ).toBe('2\tann@zorvane.test\tview only\tactive\n');
+    expect(await run(dataDir, 'admin', 'list', ...account)).toBe(
+      "1\tdemo@zorvane.test\tfull\tactive\tthe account's own sign-in\n" +
+        '2\tann@zorvane.test\tview only\tactive\n',
+    );
+    stdin.mockReturnValueOnce('long-enough');
+    await expect(
+      run(dataDir, 'admin', 'add', ...account, '--admin', 'demo@zorvane.test'),
+    ).rejects.toThrow('signs in as an administrator already');
+    await expect(
+      run(dataDir, 'admin', 'update', ...account, '--admin', 'demo@zorvane.test', '--active', 'no'),
+    ).rejects.toThrow("The account's own sign-in changes with the account");
+    await expect(
+      run(
+        dataDir,
+        'account',
+        'create',
+        '--email',
+        'ann@zorvane.test',
+        '--first',
+        'A',
+        '--last',
+        'B',
+      ),
+    ).rejects.toThrow('signs in as an administrator already');
+  } finally {
+    stdin.mockRestore();
+  }
+});

@@ -193,6 +193,7 @@ const requests: fc.Arbitrary<Request> = fc.oneof(
         adminPaths.home,
         adminPaths.badges,
         adminPaths.configuration,
+        adminPaths.administrators,
         adminPaths.stylesheet,
         '/admin/elsewhere',
       ),
@@ -286,6 +287,45 @@ const requests: fc.Arbitrary<Request> = fc.oneof(
         [
           adminPaths.clockingMove,
           { employee: '1', date: '2026-01-05', clocking: '1', to: '2', reason: 'Colleague' },
+        ],
+        [
+          adminPaths.administratorAdd,
+          { email: 'ann@zorvane.test', password: 'long-enough', view_only: 'yes' },
+        ],
+        [adminPaths.administratorUpdate, { administrator: '2', change: 'view-only' }],
+        [
+          adminPaths.payRules,
+          {
+            daily_overtime: '8:00',
+            weekly_overtime: '40:00',
+            week_starts_on: '1',
+            break_after: '6:00',
+            break_minutes: '30',
+            rounding_unit: '15',
+            rounding_mode: 'nearest',
+            grace_minutes: '5',
+          },
+        ],
+        [
+          adminPaths.ownPassword,
+          {
+            current_password: demo.password,
+            new_password: 'x'.repeat(9),
+            new_password_again: 'x'.repeat(9),
+          },
+        ],
+        [
+          adminPaths.payRules,
+          {
+            daily_overtime: '8:00',
+            weekly_overtime: '40:00',
+            week_starts_on: '1',
+            break_after: '6:00',
+            break_minutes: '30',
+            rounding_unit: '15',
+            rounding_mode: 'nearest',
+            grace_minutes: '5',
+          },
         ],
       ),
     )
@@ -459,6 +499,25 @@ describe.each(storeKinds)('any request on the %s store', (kind) => {
           'reason to move',
           adminPaths.clockingMove,
           { employee: '1', date: '2026-01-05', clocking: '1', to: '2', reason: '\u0000' },
+        ],
+        [
+          "new administrator's password",
+          adminPaths.administratorAdd,
+          { email: 'nul@zorvane.test', password: 'long\u0000enough' },
+        ],
+        [
+          'pay rules',
+          adminPaths.payRules,
+          {
+            daily_overtime: '8:\u00000',
+            weekly_overtime: '',
+            week_starts_on: '1',
+            break_after: '',
+            break_minutes: '',
+            rounding_unit: '',
+            rounding_mode: 'nearest',
+            grace_minutes: '0',
+          },
         ],
       ] as const
     ).map(([field, path, form]): [string, number, Request] => [

@@ -4,6 +4,7 @@ import { addBadges, removeBadge } from '../domain/accounts';
 import { startServer, type RunningServer } from '../app';
 import { listCorrections, moveClocking } from '../domain/corrections';
 import { migrations, openDatabase, type Db } from '../store';
+import datedBadgeHolders from '../store/migrations/010-dated-badge-holders';
 import { addEmployee, updateEmployee } from '../domain/employees';
 import { eventTimeToInstant, shiftEventTime } from '../../shared/eventTime';
 import { addDays, pairClockings, summariseDays } from '../domain/hours';
@@ -285,7 +286,7 @@ test.each(storeKinds)(
           poolSize: 2,
           migrations: steps,
         });
-      const before = await open(migrations.slice(0, -1));
+      const before = await open(migrations.slice(0, migrations.indexOf(datedBadgeHolders)));
       await before.run(
         `INSERT INTO accounts (email, password_hash, firstname, lastname, created_at)
          VALUES ('a@zorvane.test', 'x', 'A', 'B', '2026-01-01T00:00:00Z')`,

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Account } from '../domain/accounts';
+import type { Administrator, AdministratorSignIn } from '../domain/administrators';
+import type { CorrectionAuthor } from '../domain/corrections';
 import type { Db } from '../store';
 import type { SafeHtml } from './html';
 import type { AdminSession, SessionStore } from './sessions';
@@ -9,11 +11,19 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Served without an administrator's session: the sign-in page and what it needs. */
     adminPublic?: boolean;
+    /**
+     * About the administrator's own sign-in only (signing out, their own password): allowed to
+     * an administrator limited to viewing, who is refused every other change.
+     */
+    adminOwn?: boolean;
   }
 }
 
 /** The route options of a page that is served to anyone, signed in or not. */
 export const publicPage = { config: { adminPublic: true } } as const;
+
+/** The route options of a form about the administrator's own sign-in. */
+export const ownSignIn = { config: { adminOwn: true } } as const;
 
 export const sessionCookie = 'zorvane_admin';
 
@@ -40,8 +50,16 @@ export const adminSecurityHeaders: Readonly<Record<string, string>> = {
 export interface Signing {
   session: AdminSession;
   account: Account;
+  administrator: Administrator;
   signed: Signed;
 }
+
+/** A correction made now by the request's administrator. */
+export const authorOf = (signing: Signing, atMs: number): CorrectionAuthor => ({
+  by: signing.administrator.email,
+  administratorId: signing.administrator.id,
+  atMs,
+});
 
 /** What every page borrows from the administrator's plugin. */
 export interface AdminPageContext {
@@ -50,12 +68,12 @@ export interface AdminPageContext {
   sessions: SessionStore;
   maxShiftMs: number;
   siteZone(accountId: number): Promise<string>;
-  /** The whole sign-in, limit and password check: the account, undefined, or 'limited'. */
+  /** The whole sign-in, limit and password check: who signed in, undefined, or 'limited'. */
   signIn(
     request: FastifyRequest,
     email: string,
     password: string,
-  ): Promise<Account | undefined | 'limited'>;
+  ): Promise<AdministratorSignIn | undefined | 'limited'>;
 }
 
 /** A page: its routes, registered inside the plugin and so behind its session hook. */

@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { findAccountById, getMachineConfiguration } from '../domain/accounts';
 import {
-  findAccountById,
-  findAccountBySignIn,
-  getMachineConfiguration,
-  type Account,
-} from '../domain/accounts';
+  findAdministrator,
+  findAdministratorBySignIn,
+  type AdministratorSignIn,
+} from '../domain/administrators';
 import { cardsStylesheetPath } from '../badgeCards';
 import type { Db } from '../store';
 import { maxShiftMsOf } from '../config/defaults';
@@ -36,21 +36,22 @@ import { presentPages } from './pages/present';
 import { signInPages } from './pages/signIn';
 import { timesheetPages } from './pages/timesheet';
 import { sameSecret, createSessionStore } from './sessions';
-import { adminPaths, signInPage } from './views';
+import { administratorsPages } from './pages/administrators';
+import { adminPaths, signInPage, viewOnlyPage } from './views';
 
 export interface AdminOptions {
   db: Db;
   /** The API's own sign-in limit, so that the page offers no second door to guess at. */
   allowSignIn?: (request: FastifyRequest, email: string) => boolean | Promise<boolean>;
   /**
-   * The whole sign-in, limit and password check, as the API makes it: the account, undefined
+   * The whole sign-in, limit and password check, as the API makes it: who signed in, undefined
    * for a wrong password, 'limited' when turned away. Without it, `allowSignIn` then the check.
    */
   signIn?: (
     request: FastifyRequest,
     email: string,
     password: string,
-  ) => Promise<Account | undefined | 'limited'>;
+  ) => Promise<AdministratorSignIn | undefined | 'limited'>;
   now?: () => number;
   /** An open "in" older than this is missing its out (ZORVANE_MAX_SHIFT_HOURS). */
   maxShiftHours?: number;
@@ -67,6 +68,7 @@ const pages: readonly AdminPage[] = [
   dayPages,
   employeesPages,
   correctionsPages,
+  administratorsPages,
 ];
 
 const readsOnly = new Set(['GET', 'HEAD']);
@@ -96,7 +98,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
         ? options.signIn(request, email, password)
         : (await options.allowSignIn?.(request, email)) === false
           ? 'limited'
-          : findAccountBySignIn(db, email, password),
+          : findAdministratorBySignIn(db, email, password),
   };
 
   // Forms post URL-encoded; only this part of the server reads that encoding.
@@ -115,19 +117,37 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   ): Promise<Signing | undefined> {
     const token = readCookie(request, sessionCookie);
     const session = token === undefined ? undefined : await sessions.find(token);
-    const account =
-      session === undefined ? undefined : await findAccountById(db, session.accountId);
-    // An account switched off or whose password expired after sign-in has no session left.
+    const [account, administrator] =
+      session === undefined
+        ? []
+        : await Promise.all([
+            findAccountById(db, session.accountId),
+            findAdministrator(db, session.administratorId),
+          ]);
+    // An account or administrator switched off, or an account whose password expired, after
+    // sign-in has no session left; both are read at every request, viewing only too.
     if (
       session === undefined ||
       account === undefined ||
+      administrator === undefined ||
       !account.active ||
-      account.passwordExpired
+      account.passwordExpired ||
+      !administrator.active ||
+      administrator.accountId !== account.id
     ) {
       void seeOther(reply, adminPaths.home);
       return undefined;
     }
-    return { session, account, signed: { csrfToken: session.csrfToken, email: account.email } };
+    return {
+      session,
+      account,
+      administrator,
+      signed: {
+        csrfToken: session.csrfToken,
+        email: administrator.email,
+        viewOnly: administrator.viewOnly,
+      },
+    };
   }
 
   /** As `signedIn`, for a form: it must come from this origin and carry the session's token. */
@@ -152,12 +172,16 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   }
 
   // After the body is read and checked, so that a page still answers a bad form its own way.
+  // An administrator limited to viewing is refused every change here, whatever the page.
   app.addHook('preHandler', async (request, reply) => {
-    if (request.routeOptions.config.adminPublic === true) return;
-    const signing = readsOnly.has(request.method)
-      ? await signedIn(request, reply)
-      : await signedForm(request, reply);
+    const { config } = request.routeOptions;
+    if (config.adminPublic === true) return;
+    const reads = readsOnly.has(request.method);
+    const signing = reads ? await signedIn(request, reply) : await signedForm(request, reply);
     if (signing === undefined) return reply;
+    if (!reads && signing.administrator.viewOnly && config.adminOwn !== true) {
+      return sendPage(reply, viewOnlyPage(signing.signed), 403);
+    }
     setSigning(request, signing);
   });
 

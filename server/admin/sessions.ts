@@ -10,6 +10,7 @@ import {
 export const sessionLifetimeMs = 8 * 60 * 60 * 1000;
 
 export interface AdminSession {
+  administratorId: number;
   accountId: number;
   /** Proof of a form of this session: derived from the session token, never stored. */
   csrfToken: string;
@@ -29,7 +30,7 @@ export function sameSecret(given: string, expected: string): boolean {
 }
 
 /**
- * Sign-ins to the administrator's page. Only a hash of each token is kept, so a copy of the
+ * Sign-ins to the administrators' page, each an administrator's. Only a hash of each token is kept, so a copy of the
  * database opens no session; a session ends at its fixed expiry or at sign-out.
  */
 export function createSessionStore(db: Db, now: () => number = Date.now) {
@@ -37,18 +38,31 @@ export function createSessionStore(db: Db, now: () => number = Date.now) {
 
   return {
     /** A new session; the token goes in the cookie and nowhere else. */
-    async open(accountId: number): Promise<{ token: string; session: AdminSession }> {
+    async open(administrator: {
+      id: number;
+      accountId: number;
+    }): Promise<{ token: string; session: AdminSession }> {
+      const { accountId } = administrator;
       const nowMs = now();
       await deleteExpiredSessions(db, nowMs);
       const token = crypto.randomBytes(32).toString('base64url');
       const expiresAtMs = nowMs + sessionLifetimeMs;
       await insertSession(db, {
         tokenHash: hashOf(token),
+        administratorId: administrator.id,
         accountId,
         createdAtMs: nowMs,
         expiresAtMs,
       });
-      return { token, session: { accountId, csrfToken: csrfTokenOf(token), expiresAtMs } };
+      return {
+        token,
+        session: {
+          administratorId: administrator.id,
+          accountId,
+          csrfToken: csrfTokenOf(token),
+          expiresAtMs,
+        },
+      };
     },
 
     async find(token: string): Promise<AdminSession | undefined> {
@@ -61,6 +75,7 @@ export function createSessionStore(db: Db, now: () => number = Date.now) {
         return undefined;
       }
       return {
+        administratorId: row.administrator_id,
         accountId: row.account_id,
         csrfToken: csrfTokenOf(token),
         expiresAtMs: row.expires_at_ms,

@@ -2,7 +2,14 @@ import { cardsPath } from '../badgeCards';
 import { html, type HtmlValue, type SafeHtml } from './html';
 
 export type Section =
-  'clockings' | 'present' | 'timesheet' | 'employees' | 'corrections' | 'badges' | 'configuration';
+  | 'clockings'
+  | 'present'
+  | 'timesheet'
+  | 'employees'
+  | 'corrections'
+  | 'badges'
+  | 'configuration'
+  | 'administrators';
 
 /** Where the administrator's page lives, and the names its forms post to. */
 export const adminPaths = {
@@ -16,6 +23,7 @@ export const adminPaths = {
   badgeRemove: '/admin/badges/remove',
   badgeCards: cardsPath,
   configuration: '/admin/configuration',
+  payRules: '/admin/configuration/pay-rules',
   present: '/admin/present',
   timesheet: '/admin/timesheet',
   timesheetCsv: '/admin/timesheet.csv',
@@ -28,12 +36,19 @@ export const adminPaths = {
   employeeUpdate: '/admin/employees/update',
   corrections: '/admin/corrections',
   correctionsCsv: '/admin/corrections.csv',
+  administrators: '/admin/administrators',
+  administratorAdd: '/admin/administrators/add',
+  administratorUpdate: '/admin/administrators/update',
+  ownPassword: '/admin/administrators/password',
   stylesheet: '/admin/admin.css',
 } as const;
 
 export interface Signed {
   csrfToken: string;
+  /** The administrator's. */
   email: string;
+  /** Limited to viewing: every change is refused. */
+  viewOnly: boolean;
 }
 
 /** A message above a section's content: a confirmation or a refusal. */
@@ -50,6 +65,7 @@ const sections: readonly { id: Section; label: string; path: string }[] = [
   { id: 'corrections', label: 'Corrections', path: adminPaths.corrections },
   { id: 'badges', label: 'Badges', path: adminPaths.badges },
   { id: 'configuration', label: 'Configuration', path: adminPaths.configuration },
+  { id: 'administrators', label: 'Administrators', path: adminPaths.administrators },
 ];
 
 export const csrfField = (signed: Signed) =>
@@ -145,7 +161,7 @@ function page(title: string, main: HtmlValue, header: HtmlValue = undefined): Sa
 
 export function signedPage(
   signed: Signed,
-  section: Section,
+  section: Section | undefined,
   title: string,
   main: HtmlValue,
 ): SafeHtml {
@@ -164,6 +180,11 @@ export function signedPage(
     <form method="post" action="${adminPaths.signOut}" class="sign-out">
       ${csrfField(signed)}
       <span class="account" data-testid="admin.account">${signed.email}</span>
+      ${
+        signed.viewOnly
+          ? html`<span class="view-only" data-testid="admin.viewOnly">View only</span>`
+          : ''
+      }
       <button type="submit" class="button button-quiet" data-testid="admin.signOut">
         Sign out
       </button>
@@ -171,12 +192,37 @@ export function signedPage(
   return page(title, main, nav);
 }
 
+/** The answer to a change asked for by an administrator who may only view. */
+export function viewOnlyPage(signed: Signed): SafeHtml {
+  return signedPage(
+    signed,
+    undefined,
+    'View only',
+    html`<section class="card narrow">
+      <h1>View only</h1>
+      ${noticeBlock({
+        kind: 'refused',
+        text: 'This administrator may view the pages but change nothing. Ask a full administrator.',
+      })}
+      <a
+        class="button button-quiet"
+        href="${adminPaths.clockings}"
+        data-testid="admin.viewOnly.back"
+        >Back to the clockings</a
+      >
+    </section>`,
+  );
+}
+
 export function signInPage(options: { email?: string; notice?: Notice } = {}): SafeHtml {
   return page(
     'Sign in',
     html`<section class="card sign-in">
       <h1>Sign in</h1>
-      <p class="lead">The company account that the terminals sign in with.</p>
+      <p class="lead">
+        Your administrator e-mail and password, or the company account's that the terminals sign in
+        with.
+      </p>
       ${noticeBlock(options.notice)}
       <form method="post" action="${adminPaths.signIn}">
         <label for="email">Email</label>

@@ -5,6 +5,7 @@ import {
   revokeTokens,
   updateAccount,
 } from '../domain/accounts';
+import { isAdministratorEmail } from '../domain/administrators';
 import {
   escapeControls,
   readFlag,
@@ -20,6 +21,9 @@ export const accountCommands: Commands = {
     const email = required(values.email, 'email');
     if ((await findAccountByEmail(db, email)) !== undefined) {
       throw new UsageError(`An account with the e-mail ${email} already exists`);
+    }
+    if (await isAdministratorEmail(db, email)) {
+      throw new UsageError(`${email} signs in as an administrator already`);
     }
     const id = await createAccount(db, {
       email,

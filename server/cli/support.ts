@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { findAccountByEmail, type Account } from '../domain/accounts';
+import { AdministratorRefusal } from '../domain/administrators';
 import type { Db } from '../store';
 import { BadgeRefusal, findEmployee, type Employee } from '../domain/employees';
 
@@ -58,6 +59,8 @@ const options = {
   duplicates: { type: 'boolean' },
   flagged: { type: 'boolean' },
   employee: { type: 'string' },
+  admin: { type: 'string' },
+  'view-only': { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -152,12 +155,14 @@ export async function requireEmployee(
   return employee;
 }
 
-/** A refused change of an employee is told as a usage error: the command was wrong. */
+/** A refused change of an employee or an administrator is told as a usage error: the command was wrong. */
 export async function refusedAsUsage<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (failure) {
-    throw failure instanceof BadgeRefusal ? new UsageError(failure.message) : failure;
+    throw failure instanceof BadgeRefusal || failure instanceof AdministratorRefusal
+      ? new UsageError(failure.message)
+      : failure;
   }
 }
 

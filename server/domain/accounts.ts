@@ -14,7 +14,11 @@ import {
   type AccountInsert,
   type AccountRow,
 } from '../store/tables/accounts';
-import { deleteSessionsOfAccount } from '../store/tables/adminSessions';
+import {
+  deleteSessionsOfAccount,
+  deleteSessionsOfAdministrator,
+} from '../store/tables/adminSessions';
+import { accountSignInAdministratorId, insertAdministrator } from '../store/tables/administrators';
 import { findConfiguration, upsertConfiguration } from '../store/tables/machineConfigurations';
 import { closeHolding, deleteHoldings } from '../store/tables/badgeHolders';
 import {
@@ -132,17 +136,27 @@ export async function accountsWithPublicPassword(db: Queries): Promise<string[]>
   return open.filter((email) => email !== undefined);
 }
 
+/** The account, and its own sign-in as its first administrator. */
 export async function createAccount(db: Queries, account: NewAccount): Promise<number> {
   const passwordHash = await hashPassword(account.password);
-  return insertAccount(db, {
-    email: normaliseEmail(account.email),
-    passwordHash,
-    publicPassword: isPublic(account.password),
-    firstname: account.firstname,
-    lastname: account.lastname,
-    active: account.active !== false,
-    passwordExpired: account.passwordExpired === true,
-    createdAt: new Date().toISOString(),
+  const email = normaliseEmail(account.email);
+  const createdAt = new Date().toISOString();
+  return db.transaction(async (tx) => {
+    const accountId = await insertAccount(tx, {
+      email,
+      passwordHash,
+      publicPassword: isPublic(account.password),
+      firstname: account.firstname,
+      lastname: account.lastname,
+      active: account.active !== false,
+      passwordExpired: account.passwordExpired === true,
+      createdAt,
+    });
+    const administrator = { accountId, email, passwordHash: null, viewOnly: false, createdAt };
+    if ((await insertAdministrator(tx, administrator)) === undefined) {
+      throw new Error(`The e-mail ${email} is an administrator's already`);
+    }
+    return accountId;
   });
 }
 
@@ -153,9 +167,10 @@ export interface AccountChanges {
 }
 
 /**
- * A password change revokes the account's earlier tokens and sessions. Switching the account
- * off or marking its password expired ends its page sessions for good: switched back, an old
- * cookie opens nothing.
+ * A password change revokes the account's earlier tokens and ends the page sessions opened with
+ * that password (its own sign-in's; other administrators have their own). Switching the account
+ * off or marking its password expired ends every administrator's page sessions for good:
+ * switched back, an old cookie opens nothing.
  */
 export async function updateAccount(
   db: Queries,
@@ -167,7 +182,9 @@ export async function updateAccount(
   await db.transaction(async (tx) => {
     if (passwordHash !== undefined) {
       await setPasswordHash(tx, accountId, passwordHash, isPublic(changes.password ?? ''));
-      await revokeTokens(tx, accountId);
+      await nextTokenGeneration(tx, accountId);
+      const own = await accountSignInAdministratorId(tx, accountId);
+      if (own !== undefined) await deleteSessionsOfAdministrator(tx, own);
     }
     if (changes.active !== undefined) {
       await setActive(tx, accountId, changes.active);
@@ -183,7 +200,8 @@ export async function updateAccount(
 
 /**
  * Every token issued so far for the account is refused from now on, by every server process
- * (each request reads the generation with the account), and its page sessions end.
+ * (each request reads the generation with the account), and every administrator's page session
+ * of it ends.
  */
 export async function revokeTokens(db: Queries, accountId: number): Promise<void> {
   await db.transaction(async (tx) => {

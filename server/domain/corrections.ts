@@ -40,14 +40,17 @@ function checkReason(reason: string): string {
 }
 
 export interface CorrectionAuthor {
-  /** The administrator: the account's e-mail on the page, the CLI's operator otherwise. */
+  /** The administrator's e-mail on the page, the CLI's operator otherwise. */
   by: string;
+  /** The administrator on the page. */
+  administratorId?: number;
   atMs: number;
 }
 
 const made = (reason: string, author: CorrectionAuthor): CorrectionMade => ({
   reason,
   madeBy: author.by,
+  administratorId: author.administratorId ?? null,
   madeAt: new Date(author.atMs).toISOString(),
 });
 
@@ -151,6 +154,7 @@ export async function moveClocking(
 /** One line of the audit list. */
 export interface AuditEntry {
   id: number;
+  /** The administrator's e-mail. */
   madeBy: string;
   /** ISO instant. */
   madeAt: string;

@@ -1,4 +1,9 @@
 import { findAccountByEmail, findAccountBySignIn, type Account } from './accounts';
+import {
+  findAdministratorBySignIn,
+  groupOfAdministratorEmail,
+  type AdministratorSignIn,
+} from './administrators';
 import type { Queries } from '../store';
 import {
   addressKey,
@@ -63,6 +68,48 @@ export function createSignIns(options: {
   const signedIn = createMemory(signedInMemoryMs, clock);
   const firstTurns = createRateLimiter(firstTurnsPerMinute, 60000);
 
+  /**
+   * The attempt: `accountOf` names the account an e-mail signs in to (its turns are that
+   * account's), `check` the password check. An attempt is counted when its turn comes, so that
+   * the limit has seen the wrong guesses made while it waited.
+   */
+  async function attemptWith<T>(
+    caller: SignInCaller,
+    password: string,
+    accountOf: (email: string) => Promise<number | undefined>,
+    check: (db: Queries, email: string, password: string) => Promise<T | undefined>,
+  ): Promise<T | undefined | 'limited'> {
+    const address = addressKey(caller.address);
+    const accountId = await accountOf(caller.email);
+    const group = accountId === undefined ? 'no account' : `account ${accountId}`;
+    const pair = `${group} from ${address}`;
+    const attempt = async () => {
+      if (!(await limiter.admit(caller))) return 'limited' as const;
+      const account = await check(db, caller.email, password);
+      if (account === undefined) {
+        guessedWrong.add(address);
+        await limiter.failed(caller);
+      } else {
+        signedIn.add(pair);
+      }
+      return account;
+    };
+    const line =
+      signedIn.has(pair) && firstTurns.allow(pair, clock()) ? 0 : guessedWrong.has(address) ? 2 : 1;
+    const turn =
+      caller.knownTerminal !== undefined
+        ? await terminalGate({ group, key: caller.knownTerminal }, async () => ({
+            outcome: await attempt(),
+          }))
+        : await strangerGate({ group, key: address, line }, async () => ({
+            outcome: await attempt(),
+          }));
+    const outcome = turn === undefined ? 'limited' : turn.outcome;
+    // Outside the queue: a refusal made to wait holds no turn of anyone else's.
+    if (outcome === 'limited') await options.delayRefusal();
+    return outcome;
+  }
+
   return {
     /**
      * The id of the token a renewing terminal sends, when this server signed it for this very
@@ -80,46 +127,28 @@ export function createSignIns(options: {
 
     /**
      * The account an attempt signs in to; 'limited' when the limit or the queue of password
-     * checks turns it away. An attempt is counted when its turn comes, so that the limit has
-     * seen the wrong guesses made while it waited.
+     * checks turns it away.
      */
-    async attempt(
+    attempt(caller: SignInCaller, password: string): Promise<Account | undefined | 'limited'> {
+      return attemptWith(
+        caller,
+        password,
+        async (email) => (await findAccountByEmail(db, email))?.id,
+        findAccountBySignIn,
+      );
+    },
+
+    /** As `attempt`, for an administrator's page: turns and limits go by their own e-mail. */
+    attemptAdmin(
       caller: SignInCaller,
       password: string,
-    ): Promise<Account | undefined | 'limited'> {
-      const address = addressKey(caller.address);
-      const known = await findAccountByEmail(db, caller.email);
-      const group = known === undefined ? 'no account' : `account ${known.id}`;
-      const pair = `${group} from ${address}`;
-      const attempt = async () => {
-        if (!(await limiter.admit(caller))) return 'limited' as const;
-        const account = await findAccountBySignIn(db, caller.email, password);
-        if (account === undefined) {
-          guessedWrong.add(address);
-          await limiter.failed(caller);
-        } else {
-          signedIn.add(pair);
-        }
-        return account;
-      };
-      const line =
-        signedIn.has(pair) && firstTurns.allow(pair, clock())
-          ? 0
-          : guessedWrong.has(address)
-            ? 2
-            : 1;
-      const turn =
-        caller.knownTerminal !== undefined
-          ? await terminalGate({ group, key: caller.knownTerminal }, async () => ({
-              outcome: await attempt(),
-            }))
-          : await strangerGate({ group, key: address, line }, async () => ({
-              outcome: await attempt(),
-            }));
-      const outcome = turn === undefined ? 'limited' : turn.outcome;
-      // Outside the queue: a refusal made to wait holds no turn of anyone else's.
-      if (outcome === 'limited') await options.delayRefusal();
-      return outcome;
+    ): Promise<AdministratorSignIn | undefined | 'limited'> {
+      return attemptWith(
+        caller,
+        password,
+        (email) => groupOfAdministratorEmail(db, email),
+        findAdministratorBySignIn,
+      );
     },
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { paths } from '../../shared/protocol';
 import type { Account } from '../domain/accounts';
+import type { AdministratorSignIn } from '../domain/administrators';
 import { adminSecurityHeaders } from '../admin/pageKit';
 import { adminPaths, signInPage } from '../admin/views';
 import { createSignInLimiter, type SignInCaller } from '../domain/rateLimit';
@@ -32,6 +33,11 @@ export interface Auth {
    * checks turns it away.
    */
   attemptSignIn(caller: SignInCaller, password: string): Promise<Account | undefined | 'limited'>;
+  /** As `attemptSignIn`, for an administrator's page: the limit counts by their own e-mail. */
+  attemptAdminSignIn(
+    caller: SignInCaller,
+    password: string,
+  ): Promise<AdministratorSignIn | undefined | 'limited'>;
   /** The well-signed, unexpired token of the "Authorization" header, or undefined. */
   verifyToken(request: FastifyRequest): Promise<VerifiedToken | undefined>;
   /** A token of an earlier generation was revoked: refused as if it had expired. */
@@ -90,6 +96,7 @@ export const authPlugin = fp(
       tokens,
       signInLimiter,
       attemptSignIn,
+      attemptAdminSignIn: signIns.attemptAdmin,
       verifyToken,
       current,
       authorise,

@@ -1,9 +1,220 @@
 import { getMachineConfiguration, setMachineConfiguration } from '../../domain/accounts';
+import { getPayRules, setPayRules } from '../../domain/accountPayRules';
+import {
+  PayRulesRefusal,
+  roundingUnits,
+  type PayRules,
+  type RoundingUnit,
+} from '../../domain/payRules';
+import { formatMinutes } from '../../domain/hours';
 import { settingsSchema } from '../../schemas/bodies';
-import { storableText } from '../../schemas/text';
+import { storableText, text as storable } from '../../schemas/text';
 import { html, type SafeHtml } from '../html';
-import { refusalFor, sendPage, signingOf, type AdminPage } from '../pageKit';
-import { adminPaths, csrfField, noticeBlock, signedPage, type Notice, type Signed } from '../views';
+import { refusalFor, sendPage, signingOf, type AdminPage, type Signing } from '../pageKit';
+import {
+  adminPaths,
+  csrfField,
+  inputField,
+  noticeBlock,
+  signedPage,
+  type Notice,
+  type Signed,
+} from '../views';
+import type { FastifyReply } from 'fastify';
+
+/** The pay rules form's fields, as typed: durations as h:mm, empty for a rule that is off. */
+export interface PayRulesFields {
+  daily_overtime: string;
+  weekly_overtime: string;
+  week_starts_on: string;
+  break_after: string;
+  break_minutes: string;
+  rounding_unit: string;
+  rounding_mode: string;
+  grace_minutes: string;
+}
+
+const payRulesFieldNames = [
+  'daily_overtime',
+  'weekly_overtime',
+  'week_starts_on',
+  'break_after',
+  'break_minutes',
+  'rounding_unit',
+  'rounding_mode',
+  'grace_minutes',
+] as const satisfies readonly (keyof PayRulesFields)[];
+
+const payRulesSchema = {
+  type: 'object',
+  required: [...payRulesFieldNames, 'csrf'],
+  properties: {
+    ...Object.fromEntries(payRulesFieldNames.map((name) => [name, storable(10)])),
+    csrf: storable(200),
+  },
+} as const;
+
+const weekdayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+export function payRulesFieldsOf(rules: PayRules): PayRulesFields {
+  const duration = (minutes: number | null | undefined) =>
+    minutes === null || minutes === undefined ? '' : formatMinutes(minutes);
+  return {
+    daily_overtime: duration(rules.dailyOvertimeAfterMinutes),
+    weekly_overtime: duration(rules.weeklyOvertimeAfterMinutes),
+    week_starts_on: String(rules.weekStartsOn),
+    break_after: duration(rules.unpaidBreak?.afterMinutes),
+    break_minutes: rules.unpaidBreak === null ? '' : String(rules.unpaidBreak.minutes),
+    rounding_unit: rules.rounding === null ? '' : String(rules.rounding.unit),
+    rounding_mode: rules.rounding?.mode ?? 'nearest',
+    grace_minutes: String(rules.rounding?.graceMinutes ?? 0),
+  };
+}
+
+/** The rules the form asks for; a refusal for a field that is not what it should be. */
+export function payRulesOf(fields: PayRulesFields): PayRules {
+  const duration = (value: string, what: string) => {
+    const trimmed = value.trim();
+    if (trimmed === '') return null;
+    const match = /^(\d{1,3})(?::([0-5]\d))?$/.exec(trimmed);
+    if (match === null)
+      throw new PayRulesRefusal(`Write ${what} as hours and minutes, such as 8:00.`);
+    return Number(match[1]) * 60 + Number(match[2] ?? 0);
+  };
+  const whole = (value: string, what: string) => {
+    if (!/^\d{1,4}$/.test(value.trim())) throw new PayRulesRefusal(`${what} is a whole number.`);
+    return Number(value.trim());
+  };
+  const breakAfter = duration(fields.break_after, 'the break threshold');
+  const breakMinutes =
+    fields.break_minutes.trim() === '' ? null : whole(fields.break_minutes, 'The break');
+  if ((breakAfter === null) !== (breakMinutes === null)) {
+    throw new PayRulesRefusal('A break needs both its threshold and its minutes, or neither.');
+  }
+  const unit = fields.rounding_unit === '' ? null : Number(fields.rounding_unit);
+  if (unit !== null && !roundingUnits.includes(unit as RoundingUnit)) {
+    throw new PayRulesRefusal('Rounding is to 5, 6, 10 or 15 minutes.');
+  }
+  return {
+    dailyOvertimeAfterMinutes: duration(fields.daily_overtime, 'the daily overtime threshold'),
+    weeklyOvertimeAfterMinutes: duration(fields.weekly_overtime, 'the weekly overtime threshold'),
+    weekStartsOn: whole(fields.week_starts_on, 'The first day of the week'),
+    unpaidBreak:
+      breakAfter === null || breakMinutes === null
+        ? null
+        : { afterMinutes: breakAfter, minutes: breakMinutes },
+    rounding:
+      unit === null
+        ? null
+        : {
+            unit: unit as RoundingUnit,
+            mode: fields.rounding_mode === 'employee' ? 'employee' : 'nearest',
+            graceMinutes: whole(fields.grace_minutes, 'The grace period'),
+          },
+  };
+}
+
+function options(
+  values: readonly (readonly [string, string])[],
+  chosen: string,
+): ReturnType<typeof html> {
+  return html`${values.map(
+    ([value, label]) =>
+      html`<option value="${value}" ${value === chosen ? html`selected` : ''}>${label}</option>`,
+  )}`;
+}
+
+function selectField(id: string, label: string, testId: string, choices: ReturnType<typeof html>) {
+  return html`<div class="field">
+    <label for="${id}">${label}</label>
+    <select id="${id}" name="${id.replace(/^pay-/, '').replace(/-/g, '_')}" data-testid="${testId}">
+      ${choices}
+    </select>
+  </div>`;
+}
+
+export function payRulesSection(
+  signed: Signed,
+  fields: PayRulesFields,
+  notice?: Notice,
+): ReturnType<typeof html> {
+  const duration = (id: string, label: string, testId: string, value: string) =>
+    inputField({
+      id,
+      name: id.replace(/^pay-/, '').replace(/-/g, '_'),
+      label,
+      value,
+      maxLength: 10,
+      noAutocomplete: true,
+      testId,
+    });
+  return html`<section class="card narrow spaced" id="pay-rules">
+    <h2>Pay rules</h2>
+    <p class="lead">
+      Applied whenever hours are read; the clockings stay as they were. Hours as h:mm; leave a
+      threshold empty to switch its rule off.
+    </p>
+    ${noticeBlock(notice)}
+    <form method="post" action="${adminPaths.payRules}" class="pay-rules">
+      ${csrfField(signed)}
+      ${duration('pay-daily-overtime', 'Daily overtime after (h:mm)', 'admin.pay.daily', fields.daily_overtime)}
+      ${duration('pay-weekly-overtime', 'Weekly overtime after (h:mm)', 'admin.pay.weekly', fields.weekly_overtime)}
+      ${selectField(
+        'pay-week-starts-on',
+        'Weeks start on',
+        'admin.pay.weekStart',
+        options(
+          weekdayNames.map((name, day) => [String(day), name] as const),
+          fields.week_starts_on,
+        ),
+      )}
+      ${duration('pay-break-after', 'Unpaid break after (h:mm worked)', 'admin.pay.breakAfter', fields.break_after)}
+      ${inputField({
+        id: 'pay-break-minutes',
+        name: 'break_minutes',
+        label: 'Unpaid break (minutes)',
+        value: fields.break_minutes,
+        maxLength: 10,
+        noAutocomplete: true,
+        testId: 'admin.pay.breakMinutes',
+      })}
+      ${selectField(
+        'pay-rounding-unit',
+        'Round in and out to',
+        'admin.pay.rounding',
+        options(
+          [
+            ['', 'No rounding'],
+            ...roundingUnits.map((unit) => [String(unit), `${unit} minutes`] as const),
+          ],
+          fields.rounding_unit,
+        ),
+      )}
+      ${selectField(
+        'pay-rounding-mode',
+        'Rounding',
+        'admin.pay.roundingMode',
+        options(
+          [
+            ['nearest', 'To the nearest'],
+            ['employee', 'In the employee’s favour'],
+          ],
+          fields.rounding_mode,
+        ),
+      )}
+      ${inputField({
+        id: 'pay-grace-minutes',
+        name: 'grace_minutes',
+        label: 'Grace (minutes)',
+        value: fields.grace_minutes,
+        maxLength: 10,
+        noAutocomplete: true,
+        testId: 'admin.pay.grace',
+      })}
+      <button type="submit" class="button" data-testid="admin.pay.save">Save the pay rules</button>
+    </form>
+  </section>`;
+}
 
 /** The API's settings checks for text and frequency, and the same kind of limit on the rest. */
 const configurationSchema = {
@@ -35,56 +246,58 @@ export const frequencyNames: readonly string[] = [
 export function configurationPage(
   signed: Signed,
   values: ConfigurationValues,
-  notice?: Notice,
+  notice: Notice | undefined,
+  payRules: { fields: PayRulesFields; notice?: Notice },
 ): SafeHtml {
   return signedPage(
     signed,
     'configuration',
     'Configuration',
     html`<section class="card narrow">
-      <h1>Configuration</h1>
-      <p class="lead">
-        What the terminals read at sign-in: the site text of the location QR, how often its code
-        changes and the account's legal entities.
-      </p>
-      ${noticeBlock(notice)}
-      <form method="post" action="${adminPaths.configuration}">
-        ${csrfField(signed)}
-        <label for="text">Site text</label>
-        <input
-          id="text"
-          name="text"
-          maxlength="256"
-          value="${values.text}"
-          data-testid="admin.config.text"
-        />
-        <label for="frequency">Frequency</label>
-        <select id="frequency" name="frequency" data-testid="admin.config.frequency">
-          ${frequencyNames.map(
-            (name, code) =>
-              html`<option
-                value="${code}"
-                ${String(code) === values.frequency ? html`selected` : ''}
-              >
-                ${name}
-              </option>`,
-          )}
-        </select>
-        <label for="legal_entities">Legal entities</label>
-        <input
-          id="legal_entities"
-          name="legal_entities"
-          maxlength="256"
-          value="${values.legalEntities}"
-          data-testid="admin.config.legalEntities"
-        />
-        <button type="submit" class="button" data-testid="admin.config.save">Save</button>
-      </form>
-    </section>`,
+        <h1>Configuration</h1>
+        <p class="lead">
+          What the terminals read at sign-in: the site text of the location QR, how often its code
+          changes and the account's legal entities.
+        </p>
+        ${noticeBlock(notice)}
+        <form method="post" action="${adminPaths.configuration}">
+          ${csrfField(signed)}
+          <label for="text">Site text</label>
+          <input
+            id="text"
+            name="text"
+            maxlength="256"
+            value="${values.text}"
+            data-testid="admin.config.text"
+          />
+          <label for="frequency">Frequency</label>
+          <select id="frequency" name="frequency" data-testid="admin.config.frequency">
+            ${frequencyNames.map(
+              (name, code) =>
+                html`<option
+                  value="${code}"
+                  ${String(code) === values.frequency ? html`selected` : ''}
+                >
+                  ${name}
+                </option>`,
+            )}
+          </select>
+          <label for="legal_entities">Legal entities</label>
+          <input
+            id="legal_entities"
+            name="legal_entities"
+            maxlength="256"
+            value="${values.legalEntities}"
+            data-testid="admin.config.legalEntities"
+          />
+          <button type="submit" class="button" data-testid="admin.config.save">Save</button>
+        </form>
+      </section>
+      ${payRulesSection(signed, payRules.fields, payRules.notice)}`,
   );
 }
 
-export const configurationPages: AdminPage = async (app, { db, siteZone }) => {
+export const configurationPages: AdminPage = async (app, { db, siteZone, now }) => {
   async function currentConfiguration(accountId: number): Promise<ConfigurationValues> {
     const configuration = await getMachineConfiguration(db, accountId);
     return {
@@ -94,13 +307,79 @@ export const configurationPages: AdminPage = async (app, { db, siteZone }) => {
     };
   }
 
+  const currentPayRules = async (accountId: number) => ({
+    fields: payRulesFieldsOf(await getPayRules(db, accountId)),
+  });
+
   app.get(adminPaths.configuration, async (request, reply) => {
     const signing = signingOf(request);
     return sendPage(
       reply,
-      configurationPage(signing.signed, await currentConfiguration(signing.account.id)),
+      configurationPage(
+        signing.signed,
+        await currentConfiguration(signing.account.id),
+        undefined,
+        await currentPayRules(signing.account.id),
+      ),
     );
   });
+
+  const showPayRules = async (
+    reply: FastifyReply,
+    signing: Signing,
+    payRules: { fields: PayRulesFields; notice: Notice },
+    status: number,
+  ) =>
+    sendPage(
+      reply,
+      configurationPage(
+        signing.signed,
+        await currentConfiguration(signing.account.id),
+        undefined,
+        payRules,
+      ),
+      status,
+    );
+
+  app.post<{ Body: PayRulesFields }>(
+    adminPaths.payRules,
+    { schema: { body: payRulesSchema }, attachValidation: true },
+    async (request, reply) => {
+      const signing = signingOf(request);
+      if (request.validationError !== undefined) {
+        return showPayRules(
+          reply,
+          signing,
+          { ...(await currentPayRules(signing.account.id)), notice: refusalFor(request) },
+          400,
+        );
+      }
+      const fields = request.body;
+      try {
+        await setPayRules(db, signing.account.id, payRulesOf(fields), {
+          atMs: now(),
+          administratorId: signing.administrator.id,
+        });
+      } catch (failure) {
+        if (!(failure instanceof PayRulesRefusal)) throw failure;
+        return showPayRules(
+          reply,
+          signing,
+          { fields, notice: { kind: 'refused', text: failure.message } },
+          400,
+        );
+      }
+      return showPayRules(
+        reply,
+        signing,
+        {
+          fields: payRulesFieldsOf(await getPayRules(db, signing.account.id)),
+          notice: { kind: 'done', text: 'Saved. Hours read from now on follow these rules.' },
+        },
+        200,
+      );
+    },
+  );
 
   app.post<{ Body: { text: string; frequency: string; legal_entities: string } }>(
     adminPaths.configuration,
@@ -122,6 +401,7 @@ export const configurationPages: AdminPage = async (app, { db, siteZone }) => {
               legalEntities: typed('legal_entities', current.legalEntities),
             },
             refusalFor(request),
+            await currentPayRules(signing.account.id),
           ),
           400,
         );
@@ -139,6 +419,7 @@ export const configurationPages: AdminPage = async (app, { db, siteZone }) => {
           signing.signed,
           { text, frequency, legalEntities },
           { kind: 'done', text: 'Saved. The terminals take it at their next sign-in.' },
+          await currentPayRules(signing.account.id),
         ),
       );
     },

@@ -25,7 +25,7 @@ import {
   readEmployeeId,
   text,
 } from '../hoursParts';
-import { sendPage, signingOf, type AdminPage, type Signing } from '../pageKit';
+import { authorOf, sendPage, signingOf, type AdminPage, type Signing } from '../pageKit';
 import {
   adminPaths,
   csrfField,
@@ -359,7 +359,7 @@ export const dayPages: AdminPage = async (app, context) => {
       if (planned === undefined)
         return showDay(reply, signing, employeeId, day, incompleteForm, 400);
       try {
-        await planned.work({ by: signing.account.email, atMs: context.now() });
+        await planned.work(authorOf(signing, context.now()));
       } catch (failure) {
         if (!(failure instanceof CorrectionRefusal)) throw failure;
         const notice: Notice = {

@@ -7,6 +7,7 @@ import {
   refusedForm,
   seeOther,
   sendPage,
+  ownSignIn,
   sessionCookie,
   type AdminPage,
 } from '../pageKit';
@@ -28,7 +29,7 @@ function setSessionCookie(
 
 /** Signing in and out: the sign-in page is the one page served without a session. */
 export const signInPages: AdminPage = async (app, { sessions, signIn }) => {
-  app.get<{ Querystring: { signedOut?: string } }>(
+  app.get<{ Querystring: { signedOut?: string; passwordChanged?: string } }>(
     adminPaths.home,
     publicPage,
     async (request, reply) => {
@@ -40,9 +41,11 @@ export const signInPages: AdminPage = async (app, { sessions, signIn }) => {
         reply,
         signInPage({
           notice:
-            request.query.signedOut === undefined
-              ? undefined
-              : { kind: 'done', text: 'Signed out.' },
+            request.query.passwordChanged !== undefined
+              ? { kind: 'done', text: 'Password changed. Sign in with the new one.' }
+              : request.query.signedOut !== undefined
+                ? { kind: 'done', text: 'Signed out.' }
+                : undefined,
         }),
       );
     },
@@ -65,20 +68,22 @@ export const signInPages: AdminPage = async (app, { sessions, signIn }) => {
       const { email, password } = request.body;
       const refuse = (text: string, status: number) =>
         sendPage(reply, signInPage({ email, notice: { kind: 'refused', text } }), status);
-      const account = await signIn(request, email, password);
-      if (account === 'limited') {
+      const signedIn = await signIn(request, email, password);
+      if (signedIn === 'limited') {
         return refuse('Too many sign-in attempts, try again in a minute.', 429);
       }
-      if (account === undefined) return refuse('Wrong e-mail or password.', 401);
+      if (signedIn === undefined) return refuse('Wrong e-mail or password.', 401);
+      const { account, administrator } = signedIn;
       if (!account.active) return refuse('This account is switched off.', 403);
       if (account.passwordExpired) return refuse('The password of this account has expired.', 403);
-      const { token } = await sessions.open(account.id);
+      if (!administrator.active) return refuse('This administrator is switched off.', 403);
+      const { token } = await sessions.open(administrator);
       setSessionCookie(request, reply, token, sessionLifetimeMs / 1000);
       return seeOther(reply, adminPaths.clockings);
     },
   );
 
-  app.post(adminPaths.signOut, async (request, reply) => {
+  app.post(adminPaths.signOut, ownSignIn, async (request, reply) => {
     const token = readCookie(request, sessionCookie);
     if (token !== undefined) await sessions.close(token);
     setSessionCookie(request, reply, '', 0);

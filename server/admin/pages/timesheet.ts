@@ -7,6 +7,8 @@ import {
   type EmployeeHours,
 } from '../../domain/timesheet';
 import type { Employee } from '../../domain/employees';
+import { getPayRules } from '../../domain/accountPayRules';
+import { hasPayRules, paidTotals, type PaidMinutes } from '../../domain/payRules';
 import { html, type SafeHtml } from '../html';
 import {
   dayHeading,
@@ -36,6 +38,8 @@ export interface TimesheetView {
   /** Set when the range is one week: the weeks before and after it. */
   weeks?: { previous: string; next: string };
   notice?: Notice;
+  /** With pay rules on: each row's paid and overtime minutes under them, by employee id. */
+  paid?: ReadonlyMap<number, PaidMinutes>;
 }
 
 function dayCell(employee: Employee, day: string, summary: DaySummary | undefined): SafeHtml {
@@ -56,6 +60,17 @@ function dayCell(employee: Employee, day: string, summary: DaySummary | undefine
   </td>`;
 }
 
+function paidCells(paid: PaidMinutes | undefined): SafeHtml | '' {
+  return paid === undefined
+    ? ''
+    : html`<td data-label="Paid" data-testid="admin.timesheet.paid">
+          ${formatMinutes(paid.paidMinutes)}
+        </td>
+        <td data-label="Overtime" data-testid="admin.timesheet.overtime">
+          ${formatMinutes(paid.overtimeMinutes)}
+        </td>`;
+}
+
 export function timesheetPage(signed: Signed, view: TimesheetView): SafeHtml {
   const table =
     view.rows.length === 0
@@ -69,6 +84,12 @@ export function timesheetPage(signed: Signed, view: TimesheetView): SafeHtml {
                 <th scope="col">Employee</th>
                 ${view.days.map((day) => html`<th scope="col">${dayHeading(day)}</th>`)}
                 <th scope="col">Total</th>
+                ${
+                  view.paid === undefined
+                    ? ''
+                    : html`<th scope="col">Paid</th>
+                        <th scope="col">Overtime</th>`
+                }
               </tr>
             </thead>
             <tbody>
@@ -82,6 +103,7 @@ export function timesheetPage(signed: Signed, view: TimesheetView): SafeHtml {
                     <td data-label="Total" data-testid="admin.timesheet.total">
                       ${formatMinutes(row.totalMinutes)}
                     </td>
+                    ${paidCells(view.paid?.get(row.employee.id))}
                   </tr>`,
               )}
             </tbody>
@@ -119,6 +141,11 @@ export function timesheetPage(signed: Signed, view: TimesheetView): SafeHtml {
       <p class="lead">
         Hours worked (h:mm) from ${view.from} to ${view.to}; a shift counts on the day of its "in",
         on the site's clock (${view.timeZone}). Open a day to see its clockings and correct them.
+        ${
+          view.paid === undefined
+            ? ''
+            : 'Paid and overtime follow the pay rules (Configuration); the days show the time clocked.'
+        }
       </p>
       ${noticeBlock(view.notice)}
       <form method="get" action="${adminPaths.timesheet}" class="filters" role="search">
@@ -153,6 +180,15 @@ export const timesheetPages: AdminPage = async (app, context) => {
       range.to,
       pairing(timeZone),
     );
+    const rules = await getPayRules(db, signing.account.id);
+    const paid = hasPayRules(rules)
+      ? new Map(
+          rows.map((row) => [
+            row.employee.id,
+            paidTotals(row.shifts, rules, timeZone, range.from, range.to),
+          ]),
+        )
+      : undefined;
     return sendPage(
       reply,
       timesheetPage(signing.signed, {
@@ -160,6 +196,7 @@ export const timesheetPages: AdminPage = async (app, context) => {
         days: daysBetween(range.from, range.to),
         rows,
         timeZone,
+        paid,
       }),
     );
   });

@@ -8,6 +8,8 @@ import clockingsByReceived from './007-clockings-by-received';
 import employeesCorrections from './008-employees-corrections';
 import publicPasswordMark from './009-public-password-mark';
 import datedBadgeHolders from './010-dated-badge-holders';
+import administrators from './011-administrators';
+import payRules from './012-pay-rules';
 
 /**
  * Each step moves the schema one version on, in the order of the files' numbers; a shipped step
@@ -25,6 +27,8 @@ export const migrations: readonly string[] = [
   employeesCorrections,
   publicPasswordMark,
   datedBadgeHolders,
+  administrators,
+  payRules,
 ];
 
 export const schemaVersion = migrations.length;

@@ -4,6 +4,7 @@ import type { Queries } from '../db';
 export interface CorrectionMade {
   reason: string;
   madeBy: string;
+  administratorId: number | null;
   madeAt: string;
 }
 
@@ -51,11 +52,12 @@ export async function insertAddition(
   made: CorrectionMade,
 ): Promise<number | undefined> {
   const row = await db.get<{ id: number }>(
-    `INSERT INTO clocking_corrections (account_id, employee_id, action, event_time, reason, made_by, made_at)
-     VALUES (?, ?, 'add', ?, ?, ?, ?)
+    `INSERT INTO clocking_corrections (account_id, employee_id, action, event_time, reason, made_by,
+       administrator_id, made_at)
+     VALUES (?, ?, 'add', ?, ?, ?, ?, ?)
      ON CONFLICT (account_id, employee_id, event_time) WHERE action = 'add' DO NOTHING
      RETURNING id`,
-    [accountId, employeeId, eventTime, made.reason, made.madeBy, made.madeAt],
+    [accountId, employeeId, eventTime, made.reason, made.madeBy, made.administratorId, made.madeAt],
   );
   return row?.id;
 }
@@ -71,8 +73,8 @@ export function insertMove(
   return idOf(
     db.get<{ id: number }>(
       `INSERT INTO clocking_corrections (account_id, employee_id, action, event_time,
-         voided_clocking_id, reason, made_by, made_at)
-       VALUES (?, ?, 'move', ?, ?, ?, ?, ?) RETURNING id`,
+         voided_clocking_id, reason, made_by, administrator_id, made_at)
+       VALUES (?, ?, 'move', ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         accountId,
         toEmployeeId,
@@ -80,6 +82,7 @@ export function insertMove(
         clocking.id,
         made.reason,
         made.madeBy,
+        made.administratorId,
         made.madeAt,
       ],
     ),
@@ -125,8 +128,8 @@ export function insertVoid(
   return idOf(
     db.get<{ id: number }>(
       `INSERT INTO clocking_corrections (account_id, employee_id, action, voided_clocking_id,
-         voided_correction_id, reason, made_by, made_at)
-       VALUES (?, ?, 'void', ?, ?, ?, ?, ?) RETURNING id`,
+         voided_correction_id, reason, made_by, administrator_id, made_at)
+       VALUES (?, ?, 'void', ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         accountId,
         employeeId,
@@ -134,6 +137,7 @@ export function insertVoid(
         voided.correctionId,
         made.reason,
         made.madeBy,
+        made.administratorId,
         made.madeAt,
       ],
     ),
@@ -148,12 +152,13 @@ export function correctionRows(
   limit: number,
 ): Promise<CorrectionRow[]> {
   return db.all<CorrectionRow>(
-    `SELECT k.id, k.made_by, k.made_at, k.action, e.first_name, e.last_name,
+    `SELECT k.id, COALESCE(m.email, k.made_by) AS made_by, k.made_at, k.action, e.first_name, e.last_name,
        f.first_name AS from_first, f.last_name AS from_last, k.event_time,
        k.voided_clocking_id, k.voided_correction_id, c.event_time AS clocking_time,
        c.badge_id AS clocking_badge, a.event_time AS added_time, k.reason
      FROM clocking_corrections k
      JOIN employees e ON e.id = k.employee_id
+     LEFT JOIN administrators m ON m.id = k.administrator_id
      LEFT JOIN clockings c ON c.id = k.voided_clocking_id
      LEFT JOIN employees f ON f.id = c.employee_id AND k.action = 'move'
      LEFT JOIN clocking_corrections a ON a.id = k.voided_correction_id
