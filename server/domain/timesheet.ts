@@ -104,16 +104,18 @@ interface VoidColumns {
   void_reason: string | null;
 }
 
+const markOf = (
+  id: number,
+  action: CorrectionMark['action'],
+  by: string | null,
+  at: string | null,
+  reason: string | null,
+): CorrectionMark => ({ id, action, by: by ?? '', at: at ?? '', reason: reason ?? '' });
+
 const voidOf = (row: VoidColumns): CorrectionMark | null =>
   row.void_id === null
     ? null
-    : {
-        id: row.void_id,
-        action: row.void_action ?? 'void',
-        by: row.void_by ?? '',
-        at: row.void_at ?? '',
-        reason: row.void_reason ?? '',
-      };
+    : markOf(row.void_id, row.void_action ?? 'void', row.void_by, row.void_at, row.void_reason);
 
 interface LineRow extends VoidColumns {
   source: 't' | 'a';
@@ -139,13 +141,7 @@ const toLine = (row: LineRow): ClockingLine => ({
   added:
     row.source === 't'
       ? null
-      : {
-          id: row.id,
-          action: row.made_action ?? 'add',
-          by: row.made_by ?? '',
-          at: row.made_at ?? '',
-          reason: row.reason ?? '',
-        },
+      : markOf(row.id, row.made_action ?? 'add', row.made_by, row.made_at, row.reason),
   voided: voidOf(row),
 });
 
