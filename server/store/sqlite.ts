@@ -15,9 +15,17 @@ import {
 import { defaultDatabaseTimeouts } from '../config/defaults';
 import { forDialect } from './dialect';
 
+/**
+ * What the log is cut back to once it has been folded into the database: a long read (a backup's
+ * snapshot, an export) keeps every commit meanwhile in the log, which SQLite would otherwise keep
+ * at that size for good. Twice what the log reaches between automatic checkpoints.
+ */
+export const walKeptBytes = 8 * 1024 * 1024;
+
 /** WAL with a full sync on every commit: a reply is sent only after its row is on disk. */
 function applyDurability(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
+  db.pragma(`journal_size_limit = ${walKeptBytes}`);
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
