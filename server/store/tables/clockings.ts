@@ -95,7 +95,7 @@ export interface StoredRow {
   locationCodeMatched: boolean | null;
 }
 
-/** The reply for each write: a new row's, or the one first given for its key. */
+/** The reply for each write: a new row's, or for a key taken already, its stored row's. */
 export type WriteResult =
   { replayed: false; row: StoredRow; reply: object } | { replayed: true; reply: object };
 
