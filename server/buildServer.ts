@@ -8,6 +8,7 @@ import { callerAddress } from './plugins/http';
 import { corsPlugin } from './plugins/cors';
 import { errorsPlugin } from './plugins/errors';
 import { lifecyclePlugin } from './plugins/lifecycle';
+import { storeCheckPlugin } from './plugins/storeCheck';
 import { pruningPlugin } from './plugins/pruning';
 import { storePlugin } from './plugins/store';
 import { webFilesPlugin, webPlugin } from './plugins/web';
@@ -71,6 +72,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(errorsPlugin);
   await app.register(authPlugin);
   await app.register(pruningPlugin);
+  await app.register(storeCheckPlugin);
   await app.register(corsPlugin);
   await app.register(apiPlugin);
   await app.register(adminRoutes, {

@@ -96,7 +96,8 @@ describe.each(['through PgBouncer in transaction mode', 'directly'])(
       const token = await signIn(servers[0].url, demo.email, demo.password);
       const total = 600;
       const failures: string[] = [];
-      const ids = new Map<string, number>();
+      // The whole reply: a resend is answered from the row its key stored, with the same body.
+      const replies = new Map<string, string>();
       let next = 0;
       const sender = async (lane: number) => {
         while (next < total) {
@@ -113,13 +114,13 @@ describe.each(['through PgBouncer in transaction mode', 'directly'])(
             ),
           );
           for (const answer of answers) {
-            const id = answer.body?.data?.id;
-            if (answer.http !== 200 || id === undefined) {
-              failures.push(`${answer.http} ${JSON.stringify(answer.body)}`);
-            } else if ((ids.get(device) ?? id) !== id) {
-              failures.push(`${device} answered as ${ids.get(device)} and ${id}`);
+            const reply = JSON.stringify(answer.body);
+            if (answer.http !== 200 || answer.body?.data?.id === undefined) {
+              failures.push(`${answer.http} ${reply}`);
+            } else if ((replies.get(device) ?? reply) !== reply) {
+              failures.push(`${device} answered as ${replies.get(device)} and ${reply}`);
             } else {
-              ids.set(device, id);
+              replies.set(device, reply);
             }
           }
         }

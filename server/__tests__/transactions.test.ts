@@ -49,4 +49,44 @@ describe.each(storeKinds)('transactions on the %s store', (kind) => {
     expect(await count(n)).toBe(1);
     expect(await count(n + 10)).toBe(1);
   });
+
+  const rolledBack = (n: number) => async (tx: Queries) => {
+    await tx.run(insert, [n]);
+    throw new Error('rolled back');
+  };
+
+  // Each case sends a write outside the transaction and a transaction that rolls back, in one
+  // tick; the write must run on its own, whichever is issued first.
+  test.each([
+    [
+      'issued just before the transaction',
+      20,
+      (n: number) => [db.run(insert, [n]), db.transaction(rolledBack(n + 1))],
+    ],
+    [
+      'issued just after the transaction begins',
+      22,
+      (n: number) => [db.transaction(rolledBack(n + 1)), db.run(insert, [n])],
+    ],
+    [
+      'waiting behind a transaction, ahead of one that rolls back',
+      24,
+      (n: number) => [
+        db.transaction(async (tx) => {
+          await tx.run(insert, [n + 100]);
+        }),
+        db.run(insert, [n]),
+        db.transaction(rolledBack(n + 1)),
+      ],
+    ],
+  ])('a write %s stays when the transaction rolls back', async (_, n, issue) => {
+    const outcomes = await Promise.allSettled(issue(n));
+    expect(
+      outcomes
+        .map((outcome) => outcome.status)
+        .slice(-2)
+        .sort(),
+    ).toEqual(['fulfilled', 'rejected']);
+    expect([await count(n), await count(n + 1)]).toEqual([1, 0]);
+  });
 });

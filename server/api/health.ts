@@ -43,9 +43,8 @@ async function probe(app: FastifyInstance): Promise<StoreState> {
   try {
     const state = await Promise.race([probed, stalled]);
     const faultAt = app.storeFaults.lastAt();
-    return state === 'ok' && faultAt !== undefined && app.config.clock() - faultAt < recentFaultMs
-      ? 'fault'
-      : state;
+    const recentFault = faultAt !== undefined && app.config.clock() - faultAt < recentFaultMs;
+    return state === 'ok' && (recentFault || app.storeDamage().length > 0) ? 'fault' : state;
   } finally {
     clearTimeout(timer);
   }

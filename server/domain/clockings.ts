@@ -32,7 +32,7 @@ export interface ClockingContext {
   checks?: ClockingChecks;
 }
 
-/** The accepted reply; a resend with the same key gets it again, unchanged. */
+/** The accepted reply; a resend with the same key gets it again, made from the same row. */
 export interface ClockingReply {
   status: 200;
   data: {
@@ -152,6 +152,17 @@ function createGroupCommit(store: ClockingStore, concurrency: number, limits: Co
     });
 }
 
+/** The same fields in the same order, first time or resent: a resend's body is the first's. */
+const replyOf = (row: StoredRow): ClockingReply => ({
+  status: 200,
+  data: {
+    id: row.id,
+    needs_review: row.needsReview,
+    location_code_matched: row.locationCodeMatched,
+    duplicate: row.duplicateOf !== null,
+  },
+});
+
 export function createClockingRecorder(
   db: Db,
   options: {
@@ -181,10 +192,8 @@ export function createClockingRecorder(
   ): Promise<ClockingOutcome> {
     const { accountId, idempotencyKey } = context;
     if (idempotencyKey !== undefined) {
-      const first = await store.findReply(accountId, idempotencyKey);
-      if (first !== undefined) {
-        return { accepted: true, replayed: true, reply: first as ClockingReply };
-      }
+      const kept = await store.findKept(accountId, idempotencyKey);
+      if (kept !== undefined) return { accepted: true, replayed: true, reply: replyOf(kept) };
     }
     const badgeId = normaliseBadge(body.badge_id);
     const checks =
@@ -243,15 +252,7 @@ export function createClockingRecorder(
       },
       idempotencyKey,
       duplicateWindowMs,
-      replyFor: (row): ClockingReply => ({
-        status: 200,
-        data: {
-          id: row.id,
-          needs_review: row.needsReview,
-          location_code_matched: locationCodeMatched,
-          duplicate: row.duplicateOf !== null,
-        },
-      }),
+      replyFor: replyOf,
     });
     return result.replayed
       ? { accepted: true, replayed: true, reply: result.reply as ClockingReply }

@@ -15,9 +15,17 @@ import {
 import { defaultDatabaseTimeouts } from '../config/defaults';
 import { forDialect } from './dialect';
 
+/**
+ * What the log is cut back to once it has been folded into the database: a long read (a backup's
+ * snapshot, an export) keeps every commit meanwhile in the log, which SQLite would otherwise keep
+ * at that size for good. Twice what the log reaches between automatic checkpoints.
+ */
+export const walKeptBytes = 8 * 1024 * 1024;
+
 /** WAL with a full sync on every commit: a reply is sent only after its row is on disk. */
 function applyDurability(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
+  db.pragma(`journal_size_limit = ${walKeptBytes}`);
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -89,8 +97,11 @@ const isBusy = (failure: unknown) =>
  * that another process holding the write lock stalls only the writes, never the event loop; past
  * that its SQLITE_BUSY is the request's answer (no answer, as when the database is away).
  */
-async function waitingForLock<T>(statement: () => T, waitMs: number): Promise<T> {
-  const startedAt = Date.now();
+async function waitingForLock<T>(
+  statement: () => T,
+  waitMs: number,
+  startedAt = Date.now(),
+): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return statement();
@@ -154,11 +165,24 @@ function createSqliteDb(
     }
     return statement;
   };
-  // One connection: while a transaction waits on its own work, no other statement may slip into it.
+  // One connection: while a transaction waits on its own work, no other statement may slip into
+  // it. A statement outside takes the connection too, in the same step as it finds it free, and
+  // keeps it while it waits for another process's lock: a transaction begun meanwhile waits.
   let busy: Promise<void> | undefined;
-  const idle = async () => {
+  const alone = async <T>(statement: () => T): Promise<T> => {
+    // Its time for the lock counts from its asking: statements queued behind a stalled one fail
+    // by their own time, not each after the one before.
+    const askedAt = Date.now();
     while (busy !== undefined) await busy;
     place.check();
+    let release = () => {};
+    busy = new Promise((resolve) => (release = resolve));
+    try {
+      return await waitingForLock(statement, lockWaitMs, askedAt);
+    } finally {
+      busy = undefined;
+      release();
+    }
   };
   const allNow = (sql: string, params: readonly SqlParam[]) => prepare(sql).all(...params);
   const getNow = (sql: string, params: readonly SqlParam[]) => {
@@ -181,7 +205,6 @@ function createSqliteDb(
     },
     transaction: (work) => work(direct),
   };
-  const locked = <T>(statement: () => T) => waitingForLock(statement, lockWaitMs);
   // The statement commits on its own without a sync (the log keeps it in order); the setting is
   // back before anything else can run on the connection.
   const relax = raw.prepare('PRAGMA synchronous = NORMAL');
@@ -197,16 +220,13 @@ function createSqliteDb(
   const relaxed: Queries = {
     dialect: 'sqlite',
     async all<Row>(sql: string, params: readonly SqlParam[] = []) {
-      await idle();
-      return (await locked(() => unsynced(() => allNow(sql, params)))) as Row[];
+      return (await alone(() => unsynced(() => allNow(sql, params)))) as Row[];
     },
     async get<Row>(sql: string, params: readonly SqlParam[] = []) {
-      await idle();
-      return (await locked(() => unsynced(() => getNow(sql, params)))) as Row | undefined;
+      return (await alone(() => unsynced(() => getNow(sql, params)))) as Row | undefined;
     },
-    async run(sql: string, params: readonly SqlParam[] = []) {
-      await idle();
-      return locked(() => unsynced(() => runNow(sql, params)));
+    run(sql: string, params: readonly SqlParam[] = []) {
+      return alone(() => unsynced(() => runNow(sql, params)));
     },
     transaction: () => Promise.reject(new Error('Relaxed writes run one by one')),
   };
@@ -215,25 +235,21 @@ function createSqliteDb(
     created,
     relaxed,
     async all<Row>(sql: string, params: readonly SqlParam[] = []) {
-      await idle();
-      return (await locked(() => allNow(sql, params))) as Row[];
+      return (await alone(() => allNow(sql, params))) as Row[];
     },
     async get<Row>(sql: string, params: readonly SqlParam[] = []) {
-      await idle();
-      return (await locked(() => getNow(sql, params))) as Row | undefined;
+      return (await alone(() => getNow(sql, params))) as Row | undefined;
     },
-    async run(sql: string, params: readonly SqlParam[] = []) {
-      await idle();
-      return locked(() => runNow(sql, params));
+    run(sql: string, params: readonly SqlParam[] = []) {
+      return alone(() => runNow(sql, params));
     },
     async transaction(work) {
-      // Waited for here, not in idle(): between its last look and our taking the connection
-      // another transaction could take it, and two would run at once.
+      // Found free and taken in one step, as a statement's is (see `alone`).
       while (busy !== undefined) await busy;
       let release = () => {};
       busy = new Promise((resolve) => (release = resolve));
       try {
-        await locked(() => raw.exec('BEGIN IMMEDIATE'));
+        await waitingForLock(() => raw.exec('BEGIN IMMEDIATE'), lockWaitMs);
         try {
           const result = await work(direct);
           place.check();

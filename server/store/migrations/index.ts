@@ -10,6 +10,7 @@ import publicPasswordMark from './009-public-password-mark';
 import datedBadgeHolders from './010-dated-badge-holders';
 import administrators from './011-administrators';
 import payRules from './012-pay-rules';
+import leanIdempotencyKeys from './016-lean-idempotency-keys';
 
 /**
  * Each step moves the schema one version on, in the order of the files' numbers; a shipped step
@@ -29,6 +30,7 @@ export const migrations: readonly string[] = [
   datedBadgeHolders,
   administrators,
   payRules,
+  leanIdempotencyKeys,
 ];
 
 export const schemaVersion = migrations.length;

@@ -82,7 +82,7 @@ export interface ClockingWrite {
    * than this after an earlier one is a duplicate.
    */
   duplicateWindowMs: number;
-  /** The reply for the stored row, kept with its key so that a resend gets the very same one. */
+  /** The reply for the stored row; a resend's is made from the same row, so it is the same. */
   replyFor(stored: StoredRow): object;
 }
 
@@ -92,9 +92,10 @@ export interface StoredRow {
   employeeId: number | null;
   duplicateOf: number | null;
   needsReview: boolean;
+  locationCodeMatched: boolean | null;
 }
 
-/** The reply for each write: a new row's, or the one first given for its key. */
+/** The reply for each write: a new row's, or for a key taken already, its stored row's. */
 export type WriteResult =
   { replayed: false; row: StoredRow; reply: object } | { replayed: true; reply: object };
 
@@ -192,12 +193,29 @@ interface ClockingReadRow extends SiteRow {
   version_from_ms: number | string | null;
 }
 
-const findReplySql =
-  'SELECT reply FROM idempotency_keys WHERE account_id = ? AND idempotency_key = ?';
-const claimKeySql = `INSERT INTO idempotency_keys (account_id, idempotency_key, created_at_ms) VALUES (?, ?, ?)
-  ON CONFLICT (account_id, idempotency_key) DO NOTHING`;
-const settleKeySql =
-  'UPDATE idempotency_keys SET clocking_id = ?, reply = ? WHERE account_id = ? AND idempotency_key = ?';
+/** A key keeps only its clocking: the row holds all that the first reply said. */
+const keptColumns = 'c.id, c.employee_id, c.duplicate_of, c.needs_review, c.location_code_matched';
+const findKeptSql = `SELECT ${keptColumns} FROM idempotency_keys k JOIN clockings c ON c.id = k.clocking_id
+  WHERE k.account_id = ? AND k.idempotency_key = ?`;
+const keepKeySql =
+  'INSERT INTO idempotency_keys (account_id, idempotency_key, clocking_id) VALUES (?, ?, ?)';
+
+interface KeptRow {
+  id: number;
+  employee_id: number | null;
+  duplicate_of: number | null;
+  needs_review: number;
+  location_code_matched: number | null;
+}
+
+const storedOf = (kept: KeptRow): StoredRow => ({
+  id: kept.id,
+  employeeId: kept.employee_id,
+  duplicateOf: kept.duplicate_of,
+  needsReview: kept.needs_review === 1,
+  locationCodeMatched:
+    kept.location_code_matched === null ? null : kept.location_code_matched === 1,
+});
 
 /**
  * The employee who held the badge when the clocking was made; when nobody did (a clocking made
@@ -322,8 +340,8 @@ const insertBatchSql = planCachedBehindPooler(
     FROM input i
   ),
   claimed AS (
-    INSERT INTO idempotency_keys (account_id, idempotency_key, clocking_id, created_at_ms)
-    SELECT account_id, idempotency_key, id, created_at_ms FROM input WHERE idempotency_key IS NOT NULL
+    INSERT INTO idempotency_keys (account_id, idempotency_key, clocking_id)
+    SELECT account_id, idempotency_key, id FROM input WHERE idempotency_key IS NOT NULL
     ON CONFLICT (account_id, idempotency_key) DO NOTHING
     RETURNING account_id, idempotency_key
   ),
@@ -369,13 +387,10 @@ const insertBatchSql = planCachedBehindPooler(
   'id bigint, duplicate_of bigint, employee_id bigint',
 );
 
-const settleKeysSql = `UPDATE idempotency_keys k SET reply = s.reply
-  FROM unnest(?::bigint[], ?::text[], ?::text[]) AS s(account_id, idempotency_key, reply)
-  WHERE k.account_id = s.account_id AND k.idempotency_key = s.idempotency_key`;
-
-const findRepliesSql = `SELECT k.account_id, k.idempotency_key, k.reply FROM idempotency_keys k
+const findKeptManySql = `SELECT k.account_id, k.idempotency_key, ${keptColumns} FROM idempotency_keys k
   JOIN unnest(?::bigint[], ?::text[]) AS s(account_id, idempotency_key)
-    ON k.account_id = s.account_id AND k.idempotency_key = s.idempotency_key`;
+    ON k.account_id = s.account_id AND k.idempotency_key = s.idempotency_key
+  JOIN clockings c ON c.id = k.clocking_id`;
 
 /**
  * The batch split into statements that each hold a badge and a key at most once, in order: a
@@ -411,7 +426,7 @@ function batchParams(items: readonly ClockingWrite[]): SqlParam[] {
   ];
 }
 
-/** The batch on PostgreSQL: a statement per round, then the keys' replies in one more each way. */
+/** The batch on PostgreSQL: a statement per round, then one for the rows of keys taken already. */
 async function writeBatch(tx: Queries, items: readonly ClockingWrite[]): Promise<WriteResult[]> {
   const results = new Map<ClockingWrite, WriteResult>();
   const replayed: ClockingWrite[] = [];
@@ -436,36 +451,26 @@ async function writeBatch(tx: Queries, items: readonly ClockingWrite[]): Promise
         employeeId,
         duplicateOf,
         needsReview: !item.clocking.badgeKnown || duplicateOf !== null,
+        locationCodeMatched: item.clocking.locationCodeMatched,
       };
       results.set(item, { replayed: false, row, reply: item.replyFor(row) });
     });
   }
-  const keyed = items.filter((item) => item.idempotencyKey !== undefined && results.has(item));
-  if (keyed.length > 0) {
-    await tx.run(settleKeysSql, [
-      keyed.map((item) => item.clocking.accountId),
-      keyed.map((item) => item.idempotencyKey ?? null),
-      keyed.map((item) => JSON.stringify(results.get(item)?.reply)),
-    ]);
-  }
   if (replayed.length > 0) {
-    const stored = await tx.all<{
-      account_id: number;
-      idempotency_key: string;
-      reply: string | null;
-    }>(findRepliesSql, [
-      replayed.map((item) => item.clocking.accountId),
-      replayed.map((item) => item.idempotencyKey ?? null),
-    ]);
-    const replies = new Map(
-      stored.map((row) => [`${row.account_id}\u0000${row.idempotency_key}`, row.reply]),
+    const stored = await tx.all<KeptRow & { account_id: number; idempotency_key: string }>(
+      findKeptManySql,
+      [
+        replayed.map((item) => item.clocking.accountId),
+        replayed.map((item) => item.idempotencyKey ?? null),
+      ],
+    );
+    const kept = new Map(
+      stored.map((row) => [`${row.account_id}\u0000${row.idempotency_key}`, storedOf(row)]),
     );
     for (const item of replayed) {
-      const reply = replies.get(`${item.clocking.accountId}\u0000${item.idempotencyKey}`);
-      if (typeof reply !== 'string') {
-        throw new Error('An idempotency key was claimed without its reply');
-      }
-      results.set(item, { replayed: true, reply: JSON.parse(reply) as object });
+      const row = kept.get(`${item.clocking.accountId}\u0000${item.idempotencyKey}`);
+      if (row === undefined) throw new Error('An idempotency key was taken without its clocking');
+      results.set(item, { replayed: true, reply: item.replyFor(row) });
     }
   }
   return items.map((item) => {
@@ -525,30 +530,23 @@ async function insertRow(tx: Queries, clocking: NewClocking, windowMs: number): 
     employeeId: row.employee_id ?? null,
     duplicateOf,
     needsReview: !clocking.badgeKnown || duplicateOf !== null,
+    locationCodeMatched: clocking.locationCodeMatched,
   };
 }
 
 async function write(tx: Queries, item: ClockingWrite): Promise<WriteResult> {
   const { clocking, idempotencyKey } = item;
-  if (
-    idempotencyKey !== undefined &&
-    (await tx.run(claimKeySql, [clocking.accountId, idempotencyKey, clocking.receivedAtMs])) === 0
-  ) {
-    const stored = await tx.get<{ reply: string | null }>(findReplySql, [
-      clocking.accountId,
-      idempotencyKey,
-    ]);
-    if (typeof stored?.reply !== 'string') {
-      throw new Error('An idempotency key was claimed without its reply');
-    }
-    return { replayed: true, reply: JSON.parse(stored.reply) as object };
+  // SQLite's write transaction has the store to itself: the key looked for is still free when
+  // it is written after the row.
+  if (idempotencyKey !== undefined) {
+    const kept = await tx.get<KeptRow>(findKeptSql, [clocking.accountId, idempotencyKey]);
+    if (kept !== undefined) return { replayed: true, reply: item.replyFor(storedOf(kept)) };
   }
   const row = await insertRow(tx, clocking, item.duplicateWindowMs);
-  const reply = item.replyFor(row);
   if (idempotencyKey !== undefined) {
-    await tx.run(settleKeySql, [row.id, JSON.stringify(reply), clocking.accountId, idempotencyKey]);
+    await tx.run(keepKeySql, [clocking.accountId, idempotencyKey, row.id]);
   }
-  return { replayed: false, row, reply };
+  return { replayed: false, row, reply: item.replyFor(row) };
 }
 
 type ClockingRead = { site: SiteRow; checks: ClockingChecks };
@@ -650,13 +648,10 @@ export function createClockingStore(db: Db) {
       );
     },
 
-    /** The reply first given for this key, when the account has stored it. */
-    async findReply(accountId: number, idempotencyKey: string): Promise<object | undefined> {
-      const stored = await db.get<{ reply: string | null }>(findReplySql, [
-        accountId,
-        idempotencyKey,
-      ]);
-      return typeof stored?.reply === 'string' ? (JSON.parse(stored.reply) as object) : undefined;
+    /** The row this key stored, when the account has it: its resend's reply is made from it. */
+    async findKept(accountId: number, idempotencyKey: string): Promise<StoredRow | undefined> {
+      const kept = await db.get<KeptRow>(findKeptSql, [accountId, idempotencyKey]);
+      return kept === undefined ? undefined : storedOf(kept);
     },
 
     /** Writes the batch in one transaction; every row is committed before any reply goes out. */

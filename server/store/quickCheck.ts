@@ -1,0 +1,45 @@
+import { Worker } from 'node:worker_threads';
+
+/** Plain JavaScript: the thread loads no TypeScript, only the driver the server uses. */
+const checkSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let problems;
+try {
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  try {
+    problems = db.pragma('quick_check').map((row) => row.quick_check).filter((line) => line !== 'ok');
+  } finally {
+    db.close();
+  }
+} catch (failure) {
+  problems = [String((failure && failure.message) || failure)];
+}
+parentPort.postMessage(problems);
+`;
+
+export interface QuickCheck {
+  /** What is wrong, each line naming the file; empty when the file is sound. */
+  problems: Promise<string[]>;
+  stop(): void;
+}
+
+/**
+ * SQLite's quick check of every page of `file` (not of the indexes' agreement with their tables),
+ * on a connection of its own in a thread of its own: it reads the whole file, half a second for a
+ * million clockings, and the server answers meanwhile.
+ */
+export function quickCheck(file: string): QuickCheck {
+  const worker = new Worker(checkSource, {
+    eval: true,
+    workerData: { file, driver: require.resolve('better-sqlite3') },
+  });
+  worker.unref();
+  const problems = new Promise<string[]>((resolve) => {
+    worker.once('message', (lines: string[]) => resolve(lines.map((line) => `${file}: ${line}`)));
+    worker.once('error', (failure) => resolve([`${file}: ${failure.message}`]));
+    // Stopped before it answered: nothing is known of the file.
+    worker.once('exit', () => resolve([]));
+  });
+  return { problems, stop: () => void worker.terminate() };
+}
