@@ -10,7 +10,9 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { timesheetPage } from '../server/admin/pages/timesheet';
+import { timesheetPage, timesheetView } from '../server/admin/pages/timesheet';
+import { noPayRules } from '../server/domain/payRules';
+import { noFilter } from '../server/domain/timesheetFilter';
 import { databaseFileName, openDatabase, type Db, type Queries } from '../server/store';
 import { maxShiftMsOf } from '../server/config/defaults';
 import { addDays, daysBetween } from '../server/domain/hours';
@@ -209,7 +211,14 @@ async function measure(db: Db, kind: string, days: readonly string[]): Promise<R
     const rows = await readTimesheet(db, 1, week.from, week.to, pairing());
     const html = timesheetPage(
       { csrfToken: 'x', email: 'bench@zorvane.test', viewOnly: false },
-      { ...week, days: daysBetween(week.from, week.to), rows, timeZone: zone },
+      timesheetView({
+        ...week,
+        all: rows,
+        timeZone: zone,
+        rules: noPayRules,
+        filter: noFilter,
+        page: 1,
+      }),
     );
     return { rows: rows.length, bytes: html.text.length };
   };
