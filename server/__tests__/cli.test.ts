@@ -190,7 +190,7 @@ describe('clockings and badges', () => {
       'b-2',
     );
     expect(await run(dataDir, 'employee', 'list', ...email)).toMatch(
-      /^\d+\tAna\\u202e \\u2067Lee\tactive\tb-2\n$/,
+      /^\d+\tAna\\u202e \\u2067Lee\tactive\tb-2\t\t\n$/,
     );
   });
 

@@ -40,7 +40,7 @@ const zeroMinutes = (): PaidMinutes => ({
 
 /** One person's totals over the days from `from` to `to`. */
 export const personTotals = (
-  hours: EmployeeHours,
+  hours: Pick<EmployeeHours, 'shifts'>,
   rules: PayRules,
   timeZone: string,
   from: string,
@@ -53,7 +53,7 @@ export const personTotals = (
  * crosses it, and the shifts' rows add up to the person's row exactly.
  */
 export function shiftTotals(
-  hours: EmployeeHours,
+  hours: Pick<EmployeeHours, 'shifts'>,
   rules: PayRules,
   timeZone: string,
   from: string,
