@@ -142,7 +142,10 @@ describe.each(storeKinds)('payroll on the %s store', (kind) => {
     }
   }, 60000);
 
-  afterAll(() => store?.dispose());
+  afterAll(async () => {
+    await db?.close();
+    store?.dispose();
+  });
 
   const csvOf = async (options: PayrollOptions) => {
     let text = '';
