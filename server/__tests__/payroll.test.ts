@@ -188,7 +188,7 @@ describe.each(storeKinds)('payroll on the %s store', (kind) => {
   ])('%s, in CSV and in XLSX', async (_, options, lines) => {
     expect(await csvOf(options)).toEqual(lines);
     const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(await payrollXlsx(source(), options));
+    await workbook.xlsx.load(Uint8Array.from(await payrollXlsx(source(), options)).buffer);
     const sheet = workbook.getWorksheet('Payroll')!;
     const cells: (string | number)[][] = [];
     sheet.eachRow((row) => {

@@ -129,7 +129,7 @@ describe.each(storeKinds)('the timesheet pages on the %s store', (kind) => {
         .map((line) => line.split(',')[0]!);
     } else {
       const workbook = new ExcelJS.Workbook();
-      await workbook.xlsx.load(reply.rawPayload);
+      await workbook.xlsx.load(Uint8Array.from(reply.rawPayload).buffer);
       numbers = [];
       workbook.getWorksheet('Payroll')!.eachRow((row, index) => {
         if (index > 1) numbers.push(String(row.getCell(1).value));
