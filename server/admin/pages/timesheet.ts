@@ -212,7 +212,10 @@ export function timesheetPage(signed: Signed, view: TimesheetView): SafeHtml {
                 (row) =>
                   html`<tr data-testid="admin.timesheet.row">
                     <th scope="row" data-testid="admin.timesheet.employee">
-                      ${fullName(row.employee)}${row.employee.number === null ? '' : html` <span class="quiet">${row.employee.number}</span>`}
+                      ${fullName(row.employee)}${row.employee.number === null ? '' : html` <span class="quiet">${row.employee.number}</span>`}<span
+                        class="print-only"
+                        >, ${view.from} to ${view.to}</span
+                      >
                     </th>
                     ${view.days.map((day) => dayCell(row.employee, day, row.days.get(day)))}
                     ${totalCells(view.totals.get(row.employee.id), view.rulesOn)}
