@@ -79,6 +79,10 @@ test('a clerk filters the timesheet, pages through it and downloads the payroll 
     'W-2,Worker 02,Dock,2026-03-02,2026-03-08,600,600,0,0,600',
     'W-3,Worker 03,Dock,2026-03-02,2026-03-08,0,0,0,0,0',
   ]);
+  const hours = readFileSync(await download(admin, 'admin.timesheet.payrollHours'), 'utf8');
+  expect(hours.split('\r\n')[2]).toBe(
+    'W-2,Worker 02,Dock,2026-03-02,2026-03-08,10.00,10.00,0.00,0.00,10.00',
+  );
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.readFile(await download(admin, 'admin.timesheet.payrollXlsx'));
   const sheet = workbook.getWorksheet('Payroll')!;

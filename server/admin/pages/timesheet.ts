@@ -170,7 +170,7 @@ function pageLinks(view: TimesheetView): SafeHtml | '' {
 
 function payrollLinks(view: TimesheetView): SafeHtml {
   const query = timesheetQuery(view.from, view.to, view.filter);
-  const link = (path: string, rows: 'person' | 'shift', label: string, testId: string) =>
+  const link = (path: string, rows: string, label: string, testId: string) =>
     html`<a
       class="button button-quiet"
       href="${path}?${query}&amp;rows=${rows}"
@@ -181,6 +181,7 @@ function payrollLinks(view: TimesheetView): SafeHtml {
   return html`<div class="downloads no-print">
     ${downloadLink(`${adminPaths.timesheetCsv}?${rangeQuery(view.from, view.to)}`, 'admin.timesheet.csv')}
     ${link(adminPaths.payrollCsv, 'person', 'Payroll CSV', 'admin.timesheet.payrollCsv')}
+    ${link(adminPaths.payrollCsv, 'person&decimal=1', 'Payroll CSV, decimal hours', 'admin.timesheet.payrollHours')}
     ${link(adminPaths.payrollXlsx, 'person', 'Payroll XLSX', 'admin.timesheet.payrollXlsx')}
     ${link(adminPaths.payrollCsv, 'shift', 'Shifts CSV', 'admin.timesheet.shiftsCsv')}
   </div>`;
