@@ -1,7 +1,7 @@
 /**
- * The hours pages at scale: a week's timesheet page for 1,000 employees and a month's CSV, over a
- * clockings table of ten million rows (ZORVANE_BENCH_HOURS_CLOCKINGS for another size), on SQLite
- * and on a throwaway PostgreSQL cluster. Each employee clocks four times a working day (in, out for
+ * The hours pages at scale: a week's timesheet page for 1,000 employees, a month's CSV, and a
+ * month's totals, payroll CSV and XLSX and first page, over a clockings table of ten million rows
+ * (ZORVANE_BENCH_HOURS_CLOCKINGS for another size), on SQLite and on a throwaway PostgreSQL cluster. Each employee clocks four times a working day (in, out for
  * lunch, in, out) for as many working days back as the size needs; one more works every night of
  * the history without a rest, so that the pairing's search back for a rest reaches their first
  * clocking. The query plans of the read are printed. Run with: npx tsx bench/hours.ts
@@ -10,17 +10,21 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { timesheetPage } from '../server/admin/pages/timesheet';
+import { timesheetPage, timesheetView } from '../server/admin/pages/timesheet';
+import { noPayRules } from '../server/domain/payRules';
+import { noFilter } from '../server/domain/timesheetFilter';
 import { databaseFileName, openDatabase, type Db, type Queries } from '../server/store';
 import { maxShiftMsOf } from '../server/config/defaults';
 import { addDays, daysBetween } from '../server/domain/hours';
 import {
   linesParams,
   linesSql,
+  employeeHours,
   readPresent,
   readTimesheet,
   timesheetCsv,
 } from '../server/domain/timesheet';
+import { payrollCsv, payrollXlsx, personTotals } from '../server/domain/payroll';
 import { startCluster } from '../server/testing/postgres';
 import { median, round, writeResult, type Row } from './support';
 
@@ -209,7 +213,14 @@ async function measure(db: Db, kind: string, days: readonly string[]): Promise<R
     const rows = await readTimesheet(db, 1, week.from, week.to, pairing());
     const html = timesheetPage(
       { csrfToken: 'x', email: 'bench@zorvane.test', viewOnly: false },
-      { ...week, days: daysBetween(week.from, week.to), rows, timeZone: zone },
+      timesheetView({
+        ...week,
+        all: rows,
+        timeZone: zone,
+        rules: noPayRules,
+        filter: noFilter,
+        page: 1,
+      }),
     );
     return { rows: rows.length, bytes: html.text.length };
   };
@@ -222,6 +233,54 @@ async function measure(db: Db, kind: string, days: readonly string[]): Promise<R
     }
     return { bytes, lines };
   };
+  const payRules = {
+    ...noPayRules,
+    dailyOvertimeAfterMinutes: 480,
+    unpaidBreak: { afterMinutes: 360, minutes: 30 },
+  };
+  const monthPage = async () => {
+    const all = await readTimesheet(db, 1, month.from, month.to, pairing());
+    const view = timesheetView({
+      ...month,
+      all,
+      timeZone: zone,
+      rules: payRules,
+      filter: noFilter,
+      page: 1,
+    });
+    const html = timesheetPage(
+      { csrfToken: 'x', email: 'bench@zorvane.test', viewOnly: false },
+      view,
+    );
+    return { bytes: Buffer.byteLength(html.text), pages: view.pages };
+  };
+  const source = {
+    db,
+    accountId: 1,
+    ...month,
+    pairing: pairing(),
+    rules: payRules,
+  };
+  const monthTotals = async () => {
+    let people = 0;
+    for await (const group of employeeHours(db, 1, month.from, month.to, pairing())) {
+      for (const hours of group) {
+        personTotals(hours, payRules, zone, month.from, month.to);
+        people += 1;
+      }
+    }
+    return { people };
+  };
+  const payroll = async () => {
+    let bytes = 0;
+    for await (const text of payrollCsv(source, { rows: 'person', decimal: true })) {
+      bytes += text.length;
+    }
+    return { bytes };
+  };
+  const workbook = async () => ({
+    bytes: (await payrollXlsx(source, { rows: 'person', decimal: true })).length,
+  });
   const present = () => readPresent(db, 1, lastDay, pairing());
   const nightWeek = () => readTimesheet(db, 1, week.from, week.to, pairing(), nightWorker);
   const series = async <T>(work: () => Promise<T>) => {
@@ -232,6 +291,10 @@ async function measure(db: Db, kind: string, days: readonly string[]): Promise<R
   };
   const weekPage = await series(page);
   const monthCsv = await series(csv);
+  const totals = await series(monthTotals);
+  const payrollCsvRun = await series(payroll);
+  const payrollXlsxRun = await series(workbook);
+  const monthPageRun = await series(monthPage);
   const presentNow = await series(present);
   const nights = await series(nightWeek);
   const nightMinutes = nights.first[0]?.totalMinutes ?? 0;
@@ -255,6 +318,33 @@ async function measure(db: Db, kind: string, days: readonly string[]): Promise<R
       unit: 'ms',
       target: '< 1000 ms',
       note: `median of ${runs}, worst ${round(monthCsv.max, 0)} ms; ${monthCsv.first.lines} lines, ${monthCsv.first.bytes} bytes`,
+    },
+    {
+      metric: `hours (${kind}): a month's totals under pay rules, ${employees} employees`,
+      value: round(totals.ms, 0),
+      unit: 'ms',
+      target: '< 1000 ms',
+      note: `median of ${runs}, worst ${round(totals.max, 0)} ms; ${size}; ${totals.first.people} people`,
+    },
+    {
+      metric: `hours (${kind}): a month's payroll CSV (a row per person), ${employees} employees`,
+      value: round(payrollCsvRun.ms, 0),
+      unit: 'ms',
+      target: '< 1000 ms',
+      note: `median of ${runs}, worst ${round(payrollCsvRun.max, 0)} ms; ${payrollCsvRun.first.bytes} bytes`,
+    },
+    {
+      metric: `hours (${kind}): a month's payroll XLSX (a row per person), ${employees} employees`,
+      value: round(payrollXlsxRun.ms, 0),
+      unit: 'ms',
+      target: '< 1000 ms',
+      note: `median of ${runs}, worst ${round(payrollXlsxRun.max, 0)} ms; ${payrollXlsxRun.first.bytes} bytes`,
+    },
+    {
+      metric: `hours (${kind}): a month's timesheet page 1 of ${employees} employees, with totals`,
+      value: round(monthPageRun.ms, 0),
+      unit: 'ms',
+      note: `median of ${runs}; ${monthPageRun.first.bytes} bytes of HTML, ${monthPageRun.first.pages} pages of 50`,
     },
     {
       metric: `hours (${kind}): present now, ${employees} employees`,

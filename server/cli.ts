@@ -44,12 +44,18 @@ Passwords are never taken as arguments: they are read from standard input
                                                     newest first
   clockings export [--email E] [--output FILE] [--from DATE] [--to DATE] [--duplicates | --flagged]
                                                     CSV to FILE or standard output, oldest first
-  employee add --email E --first NAME --last NAME BADGE [BADGE ...]
-  employee update --email E --employee ID [--first NAME] [--last NAME] [--active yes|no] [BADGE ...]
-                                                    badges named replace the employee's badges
+  employee add --email E --first NAME --last NAME [--number N] [--department D] BADGE [BADGE ...]
+  employee update --email E --employee ID [--first NAME] [--last NAME] [--active yes|no]
+                  [--number N] [--department D] [BADGE ...]
+                                                    badges named replace the employee's badges;
+                                                    an empty --number or --department clears it
   employee list --email E
   timesheet --email E --from DATE --to DATE [--employee ID] [--output FILE]
                                                     CSV, one row per employee and day, streamed
+  timesheet export --email E --from DATE --to DATE [--format csv|xlsx] [--rows person|shift]
+                   [--decimal] [--output FILE]
+                                                    payroll totals under the pay rules, with the
+                                                    employee number; XLSX needs --output
   backup --output DIR                               a consistent copy of the live store and its key
   restore --from DIR                                puts a backup in place (no server may be running)
   check                                             reads the whole store, naming what is damaged

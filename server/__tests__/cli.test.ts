@@ -190,7 +190,7 @@ describe('clockings and badges', () => {
       'b-2',
     );
     expect(await run(dataDir, 'employee', 'list', ...email)).toMatch(
-      /^\d+\tAna\\u202e \\u2067Lee\tactive\tb-2\n$/,
+      /^\d+\tAna\\u202e \\u2067Lee\tactive\tb-2\t\t\n$/,
     );
   });
 
@@ -200,6 +200,21 @@ describe('clockings and badges', () => {
       'the timesheet',
       ['timesheet', '--email', 'demo@zorvane.test', '--from', '2026-03-01', '--to', '2026-03-02'],
     ],
+    ...(['csv', 'xlsx'] as const).map((format) => [
+      `the payroll ${format}`,
+      [
+        'timesheet',
+        'export',
+        '--email',
+        'demo@zorvane.test',
+        '--from',
+        '2026-03-01',
+        '--to',
+        '2026-03-02',
+        '--format',
+        format,
+      ],
+    ]),
   ])(
     '%s is written for its owner alone, whatever the umask and a file there before',
     async (_, command) => {
@@ -219,6 +234,70 @@ describe('clockings and badges', () => {
       }
     },
   );
+
+  test('employee numbers and departments, and the payroll export with them', async () => {
+    const email = ['--email', 'demo@zorvane.test'];
+    const person = ['--first', 'Eva', '--last', 'Nor', '--department', 'Dock'];
+    const added = await run(
+      dataDir,
+      'employee',
+      'add',
+      ...email,
+      ...person,
+      '--number',
+      'P-9',
+      'b-1',
+    );
+    const id = /Added employee (\d+)/.exec(added)![1]!;
+    await expect(
+      run(
+        dataDir,
+        'employee',
+        'add',
+        ...email,
+        '--first',
+        'Al',
+        '--last',
+        'B',
+        '--number',
+        'P-9',
+        'b-1',
+      ),
+    ).rejects.toThrow("The employee number P-9 is Eva Nor's.");
+    expect(await run(dataDir, 'employee', 'list', ...email)).toContain(
+      `${id}\tEva Nor\tactive\tb-1\tP-9\tDock\n`,
+    );
+    const range = ['--from', '2026-03-02', '--to', '2026-03-08'];
+    const exported = await run(dataDir, 'timesheet', 'export', ...email, ...range, '--decimal');
+    expect(exported.split('\r\n')).toContain(
+      'P-9,Eva Nor,Dock,2026-03-02,2026-03-08,0.00,0.00,0.00,0.00,0.00',
+    );
+    await run(dataDir, 'employee', 'update', ...email, '--employee', id, '--number', '');
+    expect(await run(dataDir, 'employee', 'list', ...email)).toContain(
+      `${id}\tEva Nor\tactive\tb-1\t\tDock\n`,
+    );
+  });
+
+  test.each([
+    [['--format', 'pdf'], '--format takes csv or xlsx'],
+    [['--rows', 'day'], '--rows takes person or shift'],
+    [['--format', 'xlsx'], 'An XLSX export needs --output FILE'],
+  ])('timesheet export %j is refused', async (options, message) => {
+    await expect(
+      run(
+        dataDir,
+        'timesheet',
+        'export',
+        '--email',
+        'demo@zorvane.test',
+        '--from',
+        '2026-03-02',
+        '--to',
+        '2026-03-02',
+        ...options,
+      ),
+    ).rejects.toThrow(message);
+  });
 
   test.each([['2026-02-30'], ['yesterday']])('--from %s is refused', async (day) => {
     await expect(run(dataDir, 'clockings', 'export', '--from', day)).rejects.toThrow(

@@ -233,6 +233,8 @@ const requests: fc.Arbitrary<Request> = fc.oneof(
         adminPaths.present,
         adminPaths.timesheet,
         adminPaths.timesheetCsv,
+        adminPaths.payrollCsv,
+        adminPaths.payrollXlsx,
         adminPaths.timesheetDay,
         adminPaths.employees,
         adminPaths.corrections,
@@ -246,6 +248,11 @@ const requests: fc.Arbitrary<Request> = fc.oneof(
           employee: hostileText,
           date: hostileText,
           before: hostileText,
+          who: hostileText,
+          department: hostileText,
+          exceptions: hostileText,
+          page: hostileText,
+          rows: hostileText,
         },
         { requiredKeys: [] },
       ),
@@ -258,7 +265,16 @@ const requests: fc.Arbitrary<Request> = fc.oneof(
   fc
     .tuple(
       fc.constantFrom(
-        [adminPaths.employeeAdd, { first_name: 'Ana', last_name: 'Lind', badges: '1001' }],
+        [
+          adminPaths.employeeAdd,
+          {
+            first_name: 'Ana',
+            last_name: 'Lind',
+            badges: '1001',
+            employee_number: 'E-1',
+            department: 'Dock',
+          },
+        ],
         [
           adminPaths.employeeUpdate,
           {
@@ -485,6 +501,16 @@ describe.each(storeKinds)('any request on the %s store', (kind) => {
           { first_name: 'Ann', last_name: '\u0000', badges: '1001' },
         ],
         ['badge', adminPaths.employeeAdd, { first_name: 'Ann', last_name: 'L', badges: 'b\u0000' }],
+        [
+          'employee number',
+          adminPaths.employeeAdd,
+          { first_name: 'Ann', last_name: 'L', badges: '1001', employee_number: 'E\u00001' },
+        ],
+        [
+          'department',
+          adminPaths.employeeAdd,
+          { first_name: 'Ann', last_name: 'L', badges: '1001', department: '\u0000' },
+        ],
         [
           'reason to add',
           adminPaths.clockingAdd,

@@ -151,5 +151,29 @@ describe.each(storeKinds)('pay rules of an account on the %s store', (kind) => {
       cell('admin.timesheet.paid'),
       cell('admin.timesheet.overtime'),
     ]).toEqual(['10:00', '9:30', '1:30']);
+    const day = (
+      await app.inject({
+        url: `${adminPaths.timesheetDay}?employee=${employee}&date=2026-03-02`,
+        headers: { cookie },
+      })
+    ).body;
+    const spanOf = (testId: string) =>
+      new RegExp(`data-testid="${testId}"\\s*>([\\d:]+)<`).exec(day)?.[1];
+    expect(['admin.day.paid', 'admin.day.overtime', 'admin.day.break'].map(spanOf)).toEqual([
+      '9:30',
+      '1:30',
+      '0:30',
+    ]);
+    const [header, row] = (
+      await app.inject({
+        url: `${adminPaths.timesheetCsv}?from=2026-03-02&to=2026-03-02`,
+        headers: { cookie },
+      })
+    ).body.split('\r\n');
+    // The columns there before keep their places; the paid ones come after them.
+    expect(header).toBe(
+      'date,employee,badges,first_in,last_out,worked_minutes,shifts,flags,corrections,break_minutes,overtime_minutes,paid_minutes',
+    );
+    expect(row).toMatch(/^2026-03-02,Ada Long,1002,.*,600,1,corrected,.*,30,90,570$/);
   });
 });

@@ -27,6 +27,8 @@ export const adminPaths = {
   present: '/admin/present',
   timesheet: '/admin/timesheet',
   timesheetCsv: '/admin/timesheet.csv',
+  payrollCsv: '/admin/payroll.csv',
+  payrollXlsx: '/admin/payroll.xlsx',
   timesheetDay: '/admin/timesheet/day',
   clockingAdd: '/admin/timesheet/add',
   clockingVoid: '/admin/timesheet/void',

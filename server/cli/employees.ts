@@ -19,6 +19,8 @@ export const employeeCommands: Commands = {
         {
           firstName: required(values.first, 'first'),
           lastName: required(values.last, 'last'),
+          number: values.number,
+          department: values.department,
           badges: rest,
         },
         clock(),
@@ -39,6 +41,8 @@ export const employeeCommands: Commands = {
           firstName: values.first ?? employee.firstName,
           lastName: values.last ?? employee.lastName,
           active: readFlag(values.active, 'active') ?? employee.active,
+          number: values.number ?? employee.number,
+          department: values.department ?? employee.department,
           badges: rest.length > 0 ? rest : employee.badges,
         },
         clock(),
@@ -52,7 +56,8 @@ export const employeeCommands: Commands = {
     for (const employee of await listEmployees(db, account.id)) {
       write(
         `${employee.id}\t${escapeControls(`${employee.firstName} ${employee.lastName}`)}\t` +
-          `${employee.active ? 'active' : 'inactive'}\t${escapeControls(employee.badges.join(' '))}\n`,
+          `${employee.active ? 'active' : 'inactive'}\t${escapeControls(employee.badges.join(' '))}\t` +
+          `${escapeControls(employee.number ?? '')}\t${escapeControls(employee.department ?? '')}\n`,
       );
     }
   },

@@ -59,6 +59,11 @@ const options = {
   duplicates: { type: 'boolean' },
   flagged: { type: 'boolean' },
   employee: { type: 'string' },
+  number: { type: 'string' },
+  department: { type: 'string' },
+  format: { type: 'string' },
+  rows: { type: 'string' },
+  decimal: { type: 'boolean' },
   admin: { type: 'string' },
   'view-only': { type: 'string' },
   help: { type: 'boolean' },
@@ -178,14 +183,20 @@ export async function requireAccount(db: Db, email: string | undefined): Promise
 export async function toOutput(
   output: string | undefined,
   write: (text: string) => void,
-  work: (emit: (text: string) => void) => Promise<void>,
+  work: (emit: (chunk: string | Uint8Array) => void) => Promise<void>,
 ): Promise<void> {
   // It holds personal data: only its owner may read it, whatever the umask; a file that was
   // there already keeps its mode through open, hence the chmod.
   const file = output === undefined ? undefined : fs.openSync(output, 'w', 0o600);
   try {
     if (file !== undefined) fs.fchmodSync(file, 0o600);
-    await work((text) => (file === undefined ? write(text) : void fs.writeSync(file, text)));
+    await work((chunk) => {
+      if (file !== undefined) {
+        if (typeof chunk === 'string') fs.writeSync(file, chunk);
+        else fs.writeSync(file, chunk);
+      } else if (typeof chunk === 'string') write(chunk);
+      else throw new UsageError('Bytes go to a file: give --output FILE');
+    });
   } finally {
     if (file !== undefined) fs.closeSync(file);
   }

@@ -7,6 +7,7 @@ import {
   employeeName,
   employeeRows,
   employeeRowsOfAccount,
+  employeeWithNumber,
   insertEmployee,
   updateEmployeeRow,
   type EmployeeRow,
@@ -18,6 +19,9 @@ export interface Employee {
   firstName: string;
   lastName: string;
   active: boolean;
+  /** The payroll's number for them, unique within the account; null when not given. */
+  number: string | null;
+  department: string | null;
   badges: string[];
 }
 
@@ -25,6 +29,9 @@ export interface EmployeeFields {
   firstName: string;
   lastName: string;
   active?: boolean;
+  /** Blank or absent for none. */
+  number?: string | null;
+  department?: string | null;
   badges: readonly string[];
 }
 
@@ -33,6 +40,8 @@ export class BadgeRefusal extends Error {}
 
 export { firstNameMaxLength };
 export const nameMaxLength = 100;
+export const employeeNumberMaxLength = 40;
+export const departmentMaxLength = 100;
 
 /** The account's employees by last and first name, each with their badges. */
 export async function listEmployees(db: Queries, accountId: number): Promise<Employee[]> {
@@ -67,6 +76,8 @@ function collect(rows: readonly EmployeeRow[]): Employee[] {
         firstName: row.first_name,
         lastName: row.last_name,
         active: row.active === 1,
+        number: row.employee_number,
+        department: row.department,
         badges: [],
       };
       employees.set(row.id, employee);
@@ -76,9 +87,28 @@ function collect(rows: readonly EmployeeRow[]): Employee[] {
   return [...employees.values()];
 }
 
-function checkFields(fields: EmployeeFields): { firstName: string; lastName: string } {
+interface CheckedFields {
+  firstName: string;
+  lastName: string;
+  number: string | null;
+  department: string | null;
+}
+
+/** An optional text field: trimmed, null when blank, refused when too long or holding a NUL. */
+function optionalText(value: string | null | undefined, what: string, maxLength: number) {
+  const trimmed = (value ?? '').trim();
+  if (trimmed.length > maxLength) {
+    throw new BadgeRefusal(`${what} can be at most ${maxLength} characters long.`);
+  }
+  if (trimmed.includes('\u0000')) throw new BadgeRefusal(`${what} cannot hold a NUL character.`);
+  return trimmed === '' ? null : trimmed;
+}
+
+function checkFields(fields: EmployeeFields): CheckedFields {
   const firstName = fields.firstName.trim();
   const lastName = fields.lastName.trim();
+  const number = optionalText(fields.number, 'An employee number', employeeNumberMaxLength);
+  const department = optionalText(fields.department, 'A department', departmentMaxLength);
   if (firstName === '' || lastName === '') {
     throw new BadgeRefusal('An employee needs a first and a last name.');
   }
@@ -95,7 +125,40 @@ function checkFields(fields: EmployeeFields): { firstName: string; lastName: str
   if (fields.badges.length === 0) {
     throw new BadgeRefusal('An employee needs at least one badge.');
   }
-  return { firstName, lastName };
+  return { firstName, lastName, number, department };
+}
+
+/** A number another of the account's employees has already, said as a refusal. */
+async function checkNumberFree(
+  tx: Queries,
+  accountId: number,
+  employeeId: number | null,
+  number: string | null,
+) {
+  if (number === null) return;
+  const holder = await employeeWithNumber(tx, accountId, number);
+  if (holder !== undefined && holder.id !== employeeId) {
+    throw new BadgeRefusal(
+      `The employee number ${number} is ${holder.first_name} ${holder.last_name}'s.`,
+    );
+  }
+}
+
+/** The unique index's refusal on either engine: two saves of one number that raced. */
+const isUniqueViolation = (failure: unknown) => {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+};
+
+async function savingNumber<T>(number: string | null, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (failure) {
+    if (number !== null && isUniqueViolation(failure)) {
+      throw new BadgeRefusal(`The employee number ${number} belongs to another employee.`);
+    }
+    throw failure;
+  }
 }
 
 /**
@@ -150,17 +213,20 @@ export async function addEmployee(
   fields: EmployeeFields,
   atMs: number = Date.now(),
 ): Promise<number> {
-  const { firstName, lastName } = checkFields(fields);
-  return db.transaction(async (tx) => {
-    const id = await insertEmployee(
-      tx,
-      accountId,
-      { firstName, lastName, active: fields.active !== false },
-      atMs,
-    );
-    await assignBadges(tx, accountId, id, fields.badges, atMs);
-    return id;
-  });
+  const checked = checkFields(fields);
+  return savingNumber(checked.number, () =>
+    db.transaction(async (tx) => {
+      await checkNumberFree(tx, accountId, null, checked.number);
+      const id = await insertEmployee(
+        tx,
+        accountId,
+        { ...checked, active: fields.active !== false },
+        atMs,
+      );
+      await assignBadges(tx, accountId, id, fields.badges, atMs);
+      return id;
+    }),
+  );
 }
 
 /** Whether the account has that employee; throws a `BadgeRefusal` for a wrong change. */
@@ -171,17 +237,19 @@ export async function updateEmployee(
   fields: EmployeeFields,
   atMs: number = Date.now(),
 ): Promise<boolean> {
-  const { firstName, lastName } = checkFields(fields);
-  return db.transaction(async (tx) => {
-    const changed = await updateEmployeeRow(tx, accountId, employeeId, {
-      firstName,
-      lastName,
-      active: fields.active !== false,
-    });
-    if (changed === 0) return false;
-    await assignBadges(tx, accountId, employeeId, fields.badges, atMs);
-    return true;
-  });
+  const checked = checkFields(fields);
+  return savingNumber(checked.number, () =>
+    db.transaction(async (tx) => {
+      await checkNumberFree(tx, accountId, employeeId, checked.number);
+      const changed = await updateEmployeeRow(tx, accountId, employeeId, {
+        ...checked,
+        active: fields.active !== false,
+      });
+      if (changed === 0) return false;
+      await assignBadges(tx, accountId, employeeId, fields.badges, atMs);
+      return true;
+    }),
+  );
 }
 
 /** Badges named in a form: separated by commas or blanks. */

@@ -16,6 +16,7 @@ import {
   type PairingOptions,
   type Shift,
 } from './hours';
+import { applyPayRules, hasPayRules, noPayRules, type PayRules } from './payRules';
 
 /**
  * The hours of an account's employees, read from the clockings stored as theirs (each clocking
@@ -363,7 +364,13 @@ export const timesheetColumns = [
   'corrections',
 ] as const;
 
-type TimesheetRow = Record<(typeof timesheetColumns)[number], string | number>;
+/** Put after the others when a pay rule is on, so that the columns before keep their places. */
+export const paidColumns = ['break_minutes', 'overtime_minutes', 'paid_minutes'] as const;
+
+type TimesheetRow = Record<
+  (typeof timesheetColumns)[number] | (typeof paidColumns)[number],
+  string | number
+>;
 
 const markWords: Readonly<Record<CorrectionMark['action'], string>> = {
   add: 'added',
@@ -390,10 +397,18 @@ function correctionsOn(
 }
 
 /** The CSV lines of some employees: one per employee and day with shifts, oldest day first. */
-export function timesheetRows(hours: readonly EmployeeHours[]): TimesheetRow[] {
-  return hours.flatMap(({ employee, days, lines, dayOfLine }) => {
+export function timesheetRows(
+  hours: readonly EmployeeHours[],
+  paid?: { rules: PayRules; timeZone: string },
+): TimesheetRow[] {
+  return hours.flatMap(({ employee, days, lines, dayOfLine, shifts }) => {
     // Corrections are few: the days' look-ups go through those alone.
     const corrected = lines.filter(isCorrection);
+    const paidDays = new Map(
+      paid === undefined
+        ? []
+        : applyPayRules(shifts, paid.rules, paid.timeZone).days.map((day) => [day.day, day]),
+    );
     return [...days.values()]
       .sort((a, b) => (a.day < b.day ? -1 : 1))
       .map((day) => ({
@@ -406,11 +421,14 @@ export function timesheetRows(hours: readonly EmployeeHours[]): TimesheetRow[] {
         shifts: day.shifts,
         flags: day.flags.map((flag) => flagLabels[flag]).join('; '),
         corrections: correctionsOn(corrected, dayOfLine, day.day),
+        break_minutes: paidDays.get(day.day)?.breakMinutes ?? 0,
+        overtime_minutes: paidDays.get(day.day)?.overtimeMinutes ?? 0,
+        paid_minutes: paidDays.get(day.day)?.paidMinutes ?? 0,
       }));
   });
 }
 
-/** The timesheet as CSV text, a group of employees at a time. */
+/** The timesheet as CSV text, a group of employees at a time; with a pay rule on, paid too. */
 export async function* timesheetCsv(
   db: Db,
   accountId: number,
@@ -418,11 +436,14 @@ export async function* timesheetCsv(
   to: string,
   options: PairingOptions,
   employeeId?: number,
+  rules: PayRules = noPayRules,
 ): AsyncGenerator<string> {
-  yield `${timesheetColumns.join(',')}\r\n`;
+  const paid = hasPayRules(rules) ? { rules, timeZone: options.timeZone } : undefined;
+  const columns = [...timesheetColumns, ...(paid === undefined ? [] : paidColumns)];
+  yield `${columns.join(',')}\r\n`;
   for await (const group of employeeHours(db, accountId, from, to, options, employeeId)) {
-    const rows = timesheetRows(group);
-    if (rows.length > 0) yield toCsvRows(timesheetColumns, rows);
+    const rows = timesheetRows(group, paid);
+    if (rows.length > 0) yield toCsvRows(columns, rows);
   }
 }
 

@@ -14,6 +14,8 @@ import { findEmployee, listEmployees, type Employee } from '../../domain/employe
 import { eventTimeToInstant } from '../../../shared/eventTime';
 import { directionsOf, formatMinutes, type DaySummary, type Shift } from '../../domain/hours';
 import { flagLabels, readTimesheet, type ClockingLine } from '../../domain/timesheet';
+import { getPayRules } from '../../domain/accountPayRules';
+import { hasPayRules, paidTotals, weekOf, type PaidMinutes } from '../../domain/payRules';
 import { html, type HtmlValue, type SafeHtml } from '../html';
 import {
   dayHeading,
@@ -89,6 +91,8 @@ export interface DayView {
   /** The account's other employees, whom a terminal's clocking may be moved to. */
   others: readonly Employee[];
   notice?: Notice;
+  /** With a pay rule on: the day's minutes under the rules. */
+  paid?: PaidMinutes;
 }
 
 const markVerb = { add: 'Added', void: 'Voided', move: 'Moved' } as const;
@@ -190,6 +194,19 @@ export function dayPage(signed: Signed, view: DayView): SafeHtml {
                       >${flagLabels[flag]}</span
                     >`,
                 )}`
+          }${
+            view.paid === undefined
+              ? ''
+              : html`; under the pay rules
+                  <span data-testid="admin.day.paid">${formatMinutes(view.paid.paidMinutes)}</span>
+                  paid, of which
+                  <span data-testid="admin.day.overtime"
+                    >${formatMinutes(view.paid.overtimeMinutes)}</span
+                  >
+                  overtime, after a break of
+                  <span data-testid="admin.day.break"
+                    >${formatMinutes(view.paid.breakMinutes)}</span
+                  >`
           }`;
   return signedPage(
     signed,
@@ -281,10 +298,13 @@ export const dayPages: AdminPage = async (app, context) => {
     status = 200,
   ) {
     const timeZone = await context.siteZone(signing.account.id);
+    const rules = await getPayRules(db, signing.account.id);
+    const rulesOn = hasPayRules(rules);
+    // The week so far bears on the day's overtime.
     const [hours] = await readTimesheet(
       db,
       signing.account.id,
-      day,
+      rulesOn ? weekOf(day, rules.weekStartsOn) : day,
       day,
       pairing(timeZone),
       employeeId,
@@ -317,6 +337,10 @@ export const dayPages: AdminPage = async (app, context) => {
         (other) => other.id !== employee.id,
       ),
       notice,
+      paid:
+        rulesOn && hours !== undefined
+          ? paidTotals(hours.shifts, rules, timeZone, day, day)
+          : undefined,
     };
     return sendPage(reply, dayPage(signing.signed, view), status);
   }

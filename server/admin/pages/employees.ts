@@ -2,6 +2,8 @@ import type { FastifyReply } from 'fastify';
 import {
   addEmployee,
   BadgeRefusal,
+  departmentMaxLength,
+  employeeNumberMaxLength,
   listEmployees,
   firstNameMaxLength,
   nameMaxLength,
@@ -31,6 +33,8 @@ const employeeSchema = {
     first_name: text(firstNameMaxLength),
     last_name: text(nameMaxLength),
     badges: text(2000),
+    employee_number: text(employeeNumberMaxLength),
+    department: text(departmentMaxLength),
     active: text(3),
     csrf: text(200),
   },
@@ -56,6 +60,24 @@ function employeeFields(prefix: string, employee: Employee | undefined): SafeHtm
       maxLength: nameMaxLength,
       value: employee?.lastName ?? '',
       testId: 'admin.employee.last',
+    }),
+    inputField({
+      noAutocomplete: true,
+      id: `${prefix}-number`,
+      name: 'employee_number',
+      label: 'Employee number',
+      maxLength: employeeNumberMaxLength,
+      value: employee?.number ?? '',
+      testId: 'admin.employee.number',
+    }),
+    inputField({
+      noAutocomplete: true,
+      id: `${prefix}-department`,
+      name: 'department',
+      label: 'Department',
+      maxLength: departmentMaxLength,
+      value: employee?.department ?? '',
+      testId: 'admin.employee.department',
     }),
     inputField({
       ...text,
@@ -174,6 +196,8 @@ export const employeesPages: AdminPage = async (app, context) => {
     first_name: string;
     last_name: string;
     badges: string;
+    employee_number?: string;
+    department?: string;
     active?: string;
   };
 
@@ -194,6 +218,8 @@ export const employeesPages: AdminPage = async (app, context) => {
           firstName: body.first_name,
           lastName: body.last_name,
           badges: splitBadges(body.badges),
+          number: body.employee_number,
+          department: body.department,
           // A new employee is active; an unticked box is how a form says "no".
           active: adding || body.active === 'yes',
         };

@@ -6,6 +6,8 @@ export interface EmployeeRow {
   first_name: string;
   last_name: string;
   active: number;
+  employee_number: string | null;
+  department: string | null;
   badge_id: string | null;
 }
 
@@ -13,12 +15,14 @@ export interface EmployeeColumns {
   firstName: string;
   lastName: string;
   active: boolean;
+  number: string | null;
+  department: string | null;
 }
 
 /** The account's employees by last and first name, each with their badges. */
 export function employeeRowsOfAccount(db: Queries, accountId: number): Promise<EmployeeRow[]> {
   return db.all<EmployeeRow>(
-    `SELECT e.id, e.first_name, e.last_name, e.active, b.badge_id
+    `SELECT e.id, e.first_name, e.last_name, e.active, e.employee_number, e.department, b.badge_id
      FROM employees e LEFT JOIN badges b ON b.account_id = e.account_id AND b.employee_id = e.id
      WHERE e.account_id = ?
      ORDER BY e.last_name, e.first_name, e.id, b.badge_id`,
@@ -32,7 +36,7 @@ export function employeeRows(
   employeeId: number,
 ): Promise<EmployeeRow[]> {
   return db.all<EmployeeRow>(
-    `SELECT e.id, e.first_name, e.last_name, e.active, b.badge_id
+    `SELECT e.id, e.first_name, e.last_name, e.active, e.employee_number, e.department, b.badge_id
      FROM employees e LEFT JOIN badges b ON b.account_id = e.account_id AND b.employee_id = e.id
      WHERE e.account_id = ? AND e.id = ?
      ORDER BY b.badge_id`,
@@ -54,13 +58,22 @@ export function employeeName(
 export async function insertEmployee(
   db: Queries,
   accountId: number,
-  { firstName, lastName, active }: EmployeeColumns,
+  { firstName, lastName, active, number, department }: EmployeeColumns,
   createdAtMs: number,
 ): Promise<number> {
   const row = await db.get<{ id: number }>(
-    `INSERT INTO employees (account_id, first_name, last_name, active, created_at)
-       VALUES (?, ?, ?, ?, ?) RETURNING id`,
-    [accountId, firstName, lastName, active ? 1 : 0, new Date(createdAtMs).toISOString()],
+    `INSERT INTO employees
+       (account_id, first_name, last_name, active, employee_number, department, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      accountId,
+      firstName,
+      lastName,
+      active ? 1 : 0,
+      number,
+      department,
+      new Date(createdAtMs).toISOString(),
+    ],
   );
   if (row === undefined) throw new Error('The insert returned no row');
   return row.id;
@@ -71,11 +84,12 @@ export function updateEmployeeRow(
   db: Queries,
   accountId: number,
   employeeId: number,
-  { firstName, lastName, active }: EmployeeColumns,
+  { firstName, lastName, active, number, department }: EmployeeColumns,
 ): Promise<number> {
   return db.run(
-    'UPDATE employees SET first_name = ?, last_name = ?, active = ? WHERE account_id = ? AND id = ?',
-    [firstName, lastName, active ? 1 : 0, accountId, employeeId],
+    `UPDATE employees SET first_name = ?, last_name = ?, active = ?, employee_number = ?,
+       department = ? WHERE account_id = ? AND id = ?`,
+    [firstName, lastName, active ? 1 : 0, number, department, accountId, employeeId],
   );
 }
 
@@ -89,5 +103,17 @@ export async function hasEmployee(
       accountId,
       employeeId,
     ])) !== undefined
+  );
+}
+
+/** The account's employee with that number, if any. */
+export function employeeWithNumber(
+  db: Queries,
+  accountId: number,
+  number: string,
+): Promise<{ id: number; first_name: string; last_name: string } | undefined> {
+  return db.get<{ id: number; first_name: string; last_name: string }>(
+    'SELECT id, first_name, last_name FROM employees WHERE account_id = ? AND employee_number = ?',
+    [accountId, number],
   );
 }
