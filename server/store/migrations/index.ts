@@ -10,8 +10,8 @@ import publicPasswordMark from './009-public-password-mark';
 import datedBadgeHolders from './010-dated-badge-holders';
 import administrators from './011-administrators';
 import payRules from './012-pay-rules';
-import leanIdempotencyKeys from './016-lean-idempotency-keys';
 import employeeNumberDepartment from './015-employee-number-department';
+import leanIdempotencyKeys from './016-lean-idempotency-keys';
 
 /**
  * Each step moves the schema one version on, in the order of the files' numbers; a shipped step
@@ -31,9 +31,8 @@ export const migrations: readonly string[] = [
   datedBadgeHolders,
   administrators,
   payRules,
-  leanIdempotencyKeys,
-  // After 016, which reached main first: a store already upgraded by it counts it as step 13.
   employeeNumberDepartment,
+  leanIdempotencyKeys,
 ];
 
 export const schemaVersion = migrations.length;
