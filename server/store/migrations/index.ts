@@ -12,6 +12,7 @@ import administrators from './011-administrators';
 import payRules from './012-pay-rules';
 import leanIdempotencyKeys from './016-lean-idempotency-keys';
 import employeeNumberDepartment from './015-employee-number-department';
+import addedClockingsByReading from './017-added-clockings-by-reading';
 
 /**
  * Each step moves the schema one version on, in the order of the files' numbers; a shipped step
@@ -34,6 +35,7 @@ export const migrations: readonly string[] = [
   leanIdempotencyKeys,
   // After 016, which reached main first: a store already upgraded by it counts it as step 13.
   employeeNumberDepartment,
+  addedClockingsByReading,
 ];
 
 export const schemaVersion = migrations.length;
