@@ -158,7 +158,7 @@ function addedRow(view: ClockingsView, row: AddedClockingRow): SafeHtml {
     <td data-label="Address">—</td>
     <td data-label="Location code">—</td>
     <td data-label="Flags">
-      <span class="flag" data-testid="admin.clocking.correction"
+      <span class="flag correction" data-testid="admin.clocking.correction"
         >${addedMark(row, view.wallClock)}</span
       >
     </td>
@@ -199,7 +199,7 @@ function clockingRow(view: ClockingsView, row: StoredClocking): SafeHtml {
       ${
         row.correction === null
           ? ''
-          : html`<span class="flag" data-testid="admin.clocking.correction"
+          : html`<span class="flag correction" data-testid="admin.clocking.correction"
               >${row.correction}</span
             >`
       }
