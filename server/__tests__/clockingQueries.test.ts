@@ -12,7 +12,13 @@ import {
   type StoredClocking,
 } from '../domain/clockings';
 import { toCsv } from '../csv';
-import type { Db } from '../store';
+import { addEmployee } from '../domain/employees';
+import {
+  insertAddition,
+  addedClockingsQuery,
+  type AddedClockingsFilter,
+} from '../store/tables/clockingCorrections';
+import type { Db, SqlValue } from '../store';
 import { seedDemo } from '../domain/seed';
 import { generateClockings } from '../testing/loadClockings';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
@@ -24,6 +30,7 @@ jest.setTimeout(60000);
 const dayMs = 24 * 60 * 60 * 1000;
 const untilMs = Date.UTC(2026, 11, 31, 23, 0, 0);
 const day = (daysBack: number) => new Date(untilMs - daysBack * dayMs).toISOString();
+const reading = (daysBack: number) => day(daysBack).replace('T', ' ').slice(0, 19);
 const email = 'demo@zorvane.test';
 
 /** The admin page's and the exports' reads, as they run against a year of clockings. */
@@ -150,6 +157,22 @@ describe.each(storeKinds)('the clockings listing on %s', (kind) => {
       fromMs: untilMs - 365 * dayMs,
       untilMs,
     });
+    // A year of added clockings, eight a day, in the other account: the added listing's plans.
+    const employee = await addEmployee(db, ids[1]!, {
+      firstName: 'Al',
+      lastName: 'A',
+      badges: ['1001'],
+    });
+    await db.transaction(async (tx) => {
+      for (let index = 0; index < 3000; index += 1) {
+        await insertAddition(tx, ids[1]!, employee, reading(index / 8.2), {
+          reason: 'r',
+          madeBy: 'clerk',
+          administratorId: null,
+          madeAt: day(0),
+        });
+      }
+    });
     await db.run('ANALYZE');
   });
 
@@ -159,8 +182,7 @@ describe.each(storeKinds)('the clockings listing on %s', (kind) => {
   });
 
   /** The plan's lines, planned once for any values as a prepared statement is on PostgreSQL. */
-  async function planOf(filter: ClockingQuery): Promise<string[]> {
-    const { sql, params } = clockingsQuery(filter);
+  async function planOf({ sql, params }: { sql: string; params: SqlValue[] }): Promise<string[]> {
     if (kind === 'sqlite') {
       const rows = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
       return rows.map((row) => row.detail);
@@ -185,11 +207,55 @@ describe.each(storeKinds)('the clockings listing on %s', (kind) => {
   test.each(shapes)(
     '%s is read off an index, in its order, planned for any values',
     async (_name, filter) => {
-      const plan = await planOf(filter);
+      const plan = await planOf(clockingsQuery(filter));
       const scans = plan.filter((line) =>
         kind === 'sqlite'
           ? /^SCAN c\b|TEMP B-TREE/.test(line)
           : /Seq Scan on clockings|Sort\b|Bitmap Heap Scan on clockings/.test(line),
+      );
+      expect({ scans, plan }).toEqual({ scans: [], plan });
+    },
+  );
+
+  const addedShapes: [string, Omit<AddedClockingsFilter, 'accountId'>][] = [
+    [
+      'today, newest first',
+      { readingFrom: reading(1), readingBefore: reading(0), newestFirst: true, limit: 51 },
+    ],
+    [
+      'a later page of a year, at its edge',
+      {
+        readingFrom: reading(365),
+        readingBefore: reading(0),
+        newestFirst: true,
+        after: { eventTime: reading(100), id: 1 },
+        includingAfter: true,
+        limit: 51,
+      },
+    ],
+    [
+      "a page of a year's export",
+      {
+        readingFrom: reading(365),
+        readingBefore: reading(0),
+        newestFirst: false,
+        after: { eventTime: reading(200), id: 1 },
+        limit: 2000,
+      },
+    ],
+  ];
+
+  test.each(addedShapes)(
+    'the added clockings of %s are read off their index, in its order, planned for any values',
+    async (_name, filter) => {
+      const account = (await findAccountByEmail(db, 'other@zorvane.test'))!.id;
+      const plan = await planOf(addedClockingsQuery({ ...filter, accountId: account }));
+      const scans = plan.filter((line) =>
+        kind === 'sqlite'
+          ? /^SCAN k\b|TEMP B-TREE/.test(line)
+          : /Seq Scan on clocking_corrections k|Sort\b|Bitmap Heap Scan on clocking_corrections k/.test(
+              line,
+            ),
       );
       expect({ scans, plan }).toEqual({ scans: [], plan });
     },

@@ -1,5 +1,5 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import { adminRoutes } from '../admin/plugin';
+import type { FastifyInstance } from 'fastify';
+import { adminApp, adminCookie, adminOrigin } from '../testing/adminSession';
 import { createClockingRecorder } from '../domain/clockings';
 import { addClocking, listCorrections } from '../domain/corrections';
 import { openDatabase, type Db } from '../store';
@@ -10,7 +10,7 @@ import { clockingBody, makeTempDir } from '../testing/serverProcess';
 process.env.TZ = 'UTC';
 
 const zone = 'Europe/Madrid';
-const ownOrigin = 'http://localhost:80';
+const ownOrigin = adminOrigin;
 const hostile = '<img src=x onerror=alert(1)>';
 let db: Db;
 let app: FastifyInstance;
@@ -19,9 +19,7 @@ const nowMs = eventTimeToInstant('2026-01-14 12:00:00', zone);
 beforeAll(async () => {
   db = await openDatabase({ dataDir: makeTempDir('hours-admin') });
   await seedDemo(db, { timeZone: zone, badges: ['b-1', 'b-2', 'b-9'] });
-  app = Fastify();
-  await app.register(adminRoutes, { db, allowSignIn: () => true, now: () => nowMs });
-  await app.ready();
+  app = await adminApp(db, nowMs);
 });
 
 afterAll(async () => {
@@ -39,13 +37,7 @@ const post = (url: string, cookie: string, fields: Record<string, string>, origi
   });
 
 async function session(): Promise<{ cookie: string; csrf: string }> {
-  const reply = await app.inject({
-    method: 'POST',
-    url: '/admin/sign-in',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: ownOrigin },
-    payload: form({ email: 'demo@zorvane.test', password: 'zorvane-demo' }),
-  });
-  const cookie = String(reply.headers['set-cookie']).split(';')[0]!;
+  const cookie = await adminCookie(app);
   const page = await app.inject({ url: '/admin/employees', headers: { cookie } });
   return { cookie, csrf: /name="csrf" value="([^"]+)"/.exec(page.body)![1]! };
 }

@@ -24,6 +24,7 @@ const seed = Number(process.env.ZORVANE_TEST_SEED ?? Date.now() % 2147483647);
 describe.each(storeKinds)('hours belong to who clocked, on the %s store', (kind) => {
   let store: TestStore;
   let db: Db;
+  let serverDb: Db;
   let server: RunningServer;
   let token: string;
   let nowMs = instantOf('2026-05-01 08:00:00');
@@ -35,9 +36,19 @@ describe.each(storeKinds)('hours belong to who clocked, on the %s store', (kind)
     store = await makeStore(kind, 'ownership');
     db = await store.open();
     await seedDemo(db, { timeZone: zone, badges: ['x', 'y', 'z', 'card', 'fob', ...badges] });
+    // The server has its own connections, as many as terminals can keep busy: with few, reads and
+    // writes queue one behind the other and a read made too early is rarely seen in the wrong order.
+    serverDb =
+      kind === 'postgres'
+        ? await openDatabase({
+            dataDir: store.dataDir,
+            databaseUrl: store.databaseUrl,
+            poolSize: 32,
+          })
+        : db;
     server = await startServer({
       dataDir: store.dataDir,
-      db,
+      db: serverDb,
       port: 0,
       jwtSecret: testSecret,
       tokenTtlSeconds: 365 * 24 * 3600,
@@ -48,6 +59,8 @@ describe.each(storeKinds)('hours belong to who clocked, on the %s store', (kind)
 
   afterAll(async () => {
     await server?.close();
+    // The server closes the database it was given; the test's own is closed here.
+    if (serverDb !== db) await db?.close();
     store?.dispose();
   });
 
@@ -201,6 +214,7 @@ describe.each(storeKinds)('hours belong to who clocked, on the %s store', (kind)
 
   test(`terminals clocking at once are each told the direction the pairing gives (seed ${seed})`, async () => {
     const people = badges.slice(0, 64);
+    const terminals = people.length;
     nowMs = instantOf('2026-08-01 06:00:00');
     const ids = new Map<string, number>();
     for (const badge of people) {
@@ -216,7 +230,8 @@ describe.each(storeKinds)('hours belong to who clocked, on the %s store', (kind)
         numRuns: 1,
       },
     )[0]!;
-    // Each person's clockings in turn, a few minutes apart; 16 terminals send them at once.
+    // Each person's clockings in turn, a few minutes apart; a terminal for each person sends them
+    // at once, so that every insert has naming reads of others beside it.
     const next = new Map<string, number>();
     const queue = random.map((index) => {
       const badge = people[index]!;
@@ -238,7 +253,7 @@ describe.each(storeKinds)('hours belong to who clocked, on the %s store', (kind)
           clockingBody({
             badge_id: entry!.badge,
             event_time: entry!.eventTime,
-            clocking_device: `t${index % 16}`,
+            clocking_device: `t${index % terminals}`,
           }),
           token,
         );
@@ -249,7 +264,7 @@ describe.each(storeKinds)('hours belong to who clocked, on the %s store', (kind)
         );
       }
     }
-    await Promise.all(Array.from({ length: 16 }, () => terminal()));
+    await Promise.all(Array.from({ length: terminals }, () => terminal()));
     const wrong: string[] = [];
     for (const badge of people) {
       const [hours] = await readTimesheet(

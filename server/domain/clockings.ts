@@ -358,6 +358,8 @@ export interface ClockingQuery {
   newestFirst?: boolean;
   /** Only rows beyond this one in the listing's order: the next page. */
   after?: ClockingCursor;
+  /** With `after`: that row too. */
+  includingAfter?: boolean;
 }
 
 /** The tests of a flag, written as the partial indexes that serve them are. */
@@ -398,7 +400,7 @@ export function clockingsQuery(filter: ClockingQuery = {}): { sql: string; param
   if (filter.flagged === true) test(anyFlagTest);
   if (filter.withoutDuplicates === true) test('c.duplicate_of IS NULL');
   const newestFirst = filter.newestFirst === true;
-  const beyond = newestFirst ? '<' : '>';
+  const beyond = `${newestFirst ? '<' : '>'}${filter.includingAfter === true ? '=' : ''}`;
   const direction = newestFirst ? 'DESC' : 'ASC';
   if (filter.after !== undefined) {
     if (byAccount) {

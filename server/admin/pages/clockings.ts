@@ -3,12 +3,20 @@ import { formatForClocking, zoneReader } from '../../../shared/locationCodeRules
 import {
   clockingColumns,
   clockingFlags,
-  listClockings,
-  streamClockings,
   type ClockingCursor,
   type ClockingFlag,
   type StoredClocking,
 } from '../../domain/clockings';
+import {
+  addedMark,
+  exportedClocking,
+  readListingPage,
+  streamListing,
+  type ListedClocking,
+  type ListingFilter,
+  type ListingSplit,
+} from '../../domain/clockingListing';
+import type { AddedClockingRow, AddedCursor } from '../../store/tables/clockingCorrections';
 import { toCsv, toCsvRows } from '../../csv';
 import { eventTimeToInstant, isEventTime } from '../../../shared/eventTime';
 import { isStorableText } from '../../schemas/text';
@@ -59,6 +67,7 @@ function siteCalendar(timeZone: string, nowMs: number) {
     today: formatForClocking(new Date(nowMs), read).slice(0, 10),
     startOf,
     endOf: (date: string) => startOf(dayAfter(date)),
+    dayAfter,
     wallClock: (iso: string) => formatForClocking(new Date(iso), read),
   };
 }
@@ -81,23 +90,33 @@ interface ClockingsQuery {
   newer?: string;
 }
 
-/** A page's edge in a link: the row's receipt time and id. */
-const cursorPattern = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)_(\d{1,15})$/;
+/**
+ * A page's edge in a link: the terminals' row (receipt time and id) and the added one (reading and
+ * correction id) at it, either left empty when none is.
+ */
+const cursorPattern =
+  /^((\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)_(\d{1,15}))?~((\d{4}-\d\d-\d\d \d\d:\d\d:\d\d)_(\d{1,15}))?$/;
 
-function readCursor(text: unknown): ClockingCursor | undefined {
+function readCursor(text: unknown): ListingSplit | undefined {
   const match = typeof text === 'string' ? cursorPattern.exec(text) : null;
-  return match === null ? undefined : { receivedAt: match[1]!, id: Number(match[2]) };
+  if (match === null) return undefined;
+  const terminal: ClockingCursor | null =
+    match[1] === undefined ? null : { receivedAt: match[2]!, id: Number(match[3]) };
+  const added: AddedCursor | null =
+    match[4] === undefined ? null : { eventTime: match[5]!, id: Number(match[6]) };
+  return { terminal, added };
 }
 
-const cursorText = (row: StoredClocking) => `${row.received_at}_${row.id}`;
+const cursorText = ({ terminal, added }: ListingSplit) =>
+  `${terminal === null ? '' : `${terminal.receivedAt}_${terminal.id}`}~${added === null ? '' : `${added.eventTime}_${added.id}`}`;
 
 /** Rows of the CSV read at a time: a page in memory, whatever the range. */
 const csvPageSize = 2000;
 
 export interface ClockingsView {
-  rows: readonly StoredClocking[];
-  /** Device and receive times as the site's wall clock reads them. */
-  receivedAt: (row: StoredClocking) => string;
+  rows: readonly ListedClocking[];
+  /** An instant (ISO) as the site's wall clock reads it. */
+  wallClock: (iso: string) => string;
   flagsOf: (row: StoredClocking) => readonly string[];
   filter: { from: string; to: string; badge: string; flag: string };
   flagChoices: readonly { value: string; label: string }[];
@@ -127,10 +146,29 @@ function matchedText(matched: number | null): string {
   return matched === null ? 'Not checked' : matched === 1 ? 'Matched' : 'Not matched';
 }
 
+/** A clocking an administrator added: its reading, and who added it, when and why. */
+function addedRow(view: ClockingsView, row: AddedClockingRow): SafeHtml {
+  return html`<tr data-testid="admin.clocking" class="added">
+    <td data-label="Received">${view.wallClock(row.made_at)}</td>
+    <td data-label="Device time">${row.event_time}</td>
+    <td data-label="Badge" class="badge-id" data-testid="admin.clocking.badge">—</td>
+    <td data-label="Entry">Added</td>
+    <td data-label="Device" class="device">—</td>
+    <td data-label="Position">—</td>
+    <td data-label="Address">—</td>
+    <td data-label="Location code">—</td>
+    <td data-label="Flags">
+      <span class="flag correction" data-testid="admin.clocking.correction"
+        >${addedMark(row, view.wallClock)}</span
+      >
+    </td>
+  </tr>`;
+}
+
 function clockingRow(view: ClockingsView, row: StoredClocking): SafeHtml {
   const flags = view.flagsOf(row);
   return html`<tr data-testid="admin.clocking">
-    <td data-label="Received">${view.receivedAt(row)}</td>
+    <td data-label="Received">${view.wallClock(row.received_at)}</td>
     <td data-label="Device time">${row.event_time}</td>
     <td data-label="Badge" class="badge-id" data-testid="admin.clocking.badge">${row.badge_id}</td>
     <td data-label="Entry">${row.is_typed_clocking === 1 ? 'Typed' : 'Scanned'}</td>
@@ -161,7 +199,7 @@ function clockingRow(view: ClockingsView, row: StoredClocking): SafeHtml {
       ${
         row.correction === null
           ? ''
-          : html`<span class="flag" data-testid="admin.clocking.correction"
+          : html`<span class="flag correction" data-testid="admin.clocking.correction"
               >${row.correction}</span
             >`
       }
@@ -190,7 +228,11 @@ export function clockingsPage(signed: Signed, view: ClockingsView): SafeHtml {
               </tr>
             </thead>
             <tbody>
-              ${view.rows.map((row) => clockingRow(view, row))}
+              ${view.rows.map((listed) =>
+                listed.kind === 'terminal'
+                  ? clockingRow(view, listed.row)
+                  : addedRow(view, listed.row),
+              )}
             </tbody>
           </table>
         </div>`;
@@ -232,7 +274,10 @@ export function clockingsPage(signed: Signed, view: ClockingsView): SafeHtml {
           >Download CSV</a
         >
       </div>
-      <p class="lead">Newest first; times are the site's (${view.timeZone}).</p>
+      <p class="lead">
+        Newest first, a clocking added by an administrator at its device time; times are the site's
+        (${view.timeZone}).
+      </p>
       ${noticeBlock(view.notice)}
       <form method="get" action="${adminPaths.clockings}" class="filters" role="search">
         ${rangeFields(filter.from, filter.to, {
@@ -274,7 +319,7 @@ export const pageSize = 50;
 
 export const clockingsPages: AdminPage = async (app, { db, now, siteZone }) => {
   /** The filter of the clockings page and of its CSV, read from the query. */
-  function readFilter(query: ClockingsQuery, timeZone: string) {
+  function readFilter(query: ClockingsQuery, timeZone: string, accountId: number, email: string) {
     const calendar = siteCalendar(timeZone, now());
     let notice: Notice | undefined;
     let from = isDate(query.from) ? query.from : calendar.today;
@@ -295,12 +340,11 @@ export const clockingsPages: AdminPage = async (app, { db, now, siteZone }) => {
     const flag = clockingFlags.find((name) => name === query.flag);
     const flagged = query.flag === anyFlag;
     const pageNumber = Math.max(1, Math.min(1e6, Math.floor(Number(query.page)) || 1));
-    return {
-      calendar,
-      notice,
-      pageNumber,
-      filter: { from, to, badge, flag: flag ?? (flagged ? anyFlag : '') },
-      query: {
+    const listing: ListingFilter = {
+      accountId,
+      timeZone,
+      terminals: {
+        email,
         receivedFrom: calendar.startOf(from),
         receivedBefore: calendar.endOf(to),
         badge: badge === '' ? undefined : badge,
@@ -309,62 +353,73 @@ export const clockingsPages: AdminPage = async (app, { db, now, siteZone }) => {
         // As the command-line export: duplicates only when asked for.
         withoutDuplicates: flag !== 'duplicate' && !flagged,
       },
+      // An added clocking has no badge and none of the terminals' flags.
+      added:
+        badge === '' && flag === undefined && !flagged
+          ? { readingFrom: `${from} 00:00:00`, readingBefore: `${calendar.dayAfter(to)} 00:00:00` }
+          : undefined,
+    };
+    return {
+      calendar,
+      notice,
+      pageNumber,
+      filter: { from, to, badge, flag: flag ?? (flagged ? anyFlag : '') },
+      listing,
     };
   }
 
   app.get<{ Querystring: ClockingsQuery }>(adminPaths.clockings, async (request, reply) => {
     const signing = signingOf(request);
     const timeZone = await siteZone(signing.account.id);
-    const read = readFilter(request.query, timeZone);
+    const read = readFilter(request.query, timeZone, signing.account.id, signing.account.email);
     // Each page is read from the edge of the one before it, in either direction.
     const newer = readCursor(request.query.newer);
     const older = newer === undefined ? readCursor(request.query.older) : undefined;
-    const fetched = await listClockings(db, {
-      ...read.query,
-      email: signing.account.email,
-      newestFirst: newer === undefined,
-      after: newer ?? older,
-      limit: pageSize + 1,
-    });
-    const rows = fetched.slice(0, pageSize);
-    if (newer !== undefined) rows.reverse();
+    const page = await readListingPage(
+      db,
+      read.listing,
+      pageSize,
+      newer !== undefined
+        ? { split: newer, toward: 'newer' }
+        : older !== undefined
+          ? { split: older, toward: 'older' }
+          : undefined,
+    );
     const pageNumber = newer === undefined && older === undefined ? 1 : read.pageNumber;
+    const hasRows = page.rows.length > 0;
     return sendPage(
       reply,
       clockingsPage(signing.signed, {
-        rows,
-        receivedAt: (row) => read.calendar.wallClock(row.received_at),
+        rows: page.rows,
+        wallClock: read.calendar.wallClock,
         flagsOf,
         filter: read.filter,
         flagChoices,
         pageNumber,
-        newerCursor:
-          rows.length > 0 && (newer === undefined ? older !== undefined : fetched.length > pageSize)
-            ? cursorText(rows[0]!)
-            : undefined,
-        olderCursor:
-          rows.length > 0 && (newer !== undefined || fetched.length > pageSize)
-            ? cursorText(rows[rows.length - 1]!)
-            : undefined,
+        newerCursor: hasRows && page.newer !== undefined ? cursorText(page.newer) : undefined,
+        olderCursor: hasRows && page.older !== undefined ? cursorText(page.older) : undefined,
         timeZone,
         notice: read.notice,
       }),
     );
   });
 
-  // The command-line export's query and columns, for the page's range and filters, oldest first,
-  // streamed a page at a time as the export does.
+  // The command-line export's columns for the page's range and filters, oldest first, streamed a
+  // page at a time; the added clockings come in it as on the page.
   app.get<{ Querystring: ClockingsQuery }>(adminPaths.clockingsCsv, async (request, reply) => {
     const signing = signingOf(request);
-    const read = readFilter(request.query, await siteZone(signing.account.id));
-    const filter = { ...read.query, email: signing.account.email };
-    const pages = streamClockings(db, filter, csvPageSize);
+    const { email } = signing.account;
+    const timeZone = await siteZone(signing.account.id);
+    const read = readFilter(request.query, timeZone, signing.account.id, email);
+    const pages = streamListing(db, read.listing, csvPageSize);
+    const lines = (rows: readonly ListedClocking[]) =>
+      rows.map((listed) => exportedClocking(listed, email));
     // The first page is read before the reply starts, so that a database that is away still
     // gets the no-answer reply rather than a cut download.
     const first = await pages.next();
-    async function* lines() {
-      yield toCsv(clockingColumns, first.done === true ? [] : first.value);
-      for await (const rows of pages) yield toCsvRows(clockingColumns, rows);
+    async function* csv() {
+      yield toCsv(clockingColumns, first.done === true ? [] : lines(first.value));
+      for await (const rows of pages) yield toCsvRows(clockingColumns, lines(rows));
     }
     const name =
       read.filter.from === read.filter.to
@@ -374,6 +429,6 @@ export const clockingsPages: AdminPage = async (app, { db, now, siteZone }) => {
       .headers(adminSecurityHeaders)
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="zorvane-clockings-${name}.csv"`)
-      .send(Readable.from(lines()));
+      .send(Readable.from(csv()));
   });
 };

@@ -12,6 +12,7 @@ import administrators from './011-administrators';
 import payRules from './012-pay-rules';
 import employeeNumberDepartment from './015-employee-number-department';
 import leanIdempotencyKeys from './016-lean-idempotency-keys';
+import addedClockingsByReading from './017-added-clockings-by-reading';
 
 /**
  * Each step moves the schema one version on, in the order of the files' numbers; a shipped step
@@ -33,6 +34,7 @@ export const migrations: readonly string[] = [
   payRules,
   employeeNumberDepartment,
   leanIdempotencyKeys,
+  addedClockingsByReading,
 ];
 
 export const schemaVersion = migrations.length;

@@ -168,3 +168,74 @@ export function correctionRows(
     [accountId, beforeId, limit],
   );
 }
+
+/** A clocking added by hand as the Clockings page lists it: who added it, when, why, and its void. */
+export interface AddedClockingRow {
+  id: number;
+  event_time: string;
+  made_at: string;
+  made_by: string;
+  reason: string;
+  /** The employee's first and last names. */
+  employee: string;
+  voided_by: string | null;
+  void_reason: string | null;
+}
+
+/** Where a page of added clockings ends: a reading and the correction's id. */
+export interface AddedCursor {
+  eventTime: string;
+  id: number;
+}
+
+export interface AddedClockingsFilter {
+  accountId: number;
+  /** Readings from this one (inclusive) to `readingBefore` (exclusive). */
+  readingFrom: string;
+  readingBefore: string;
+  newestFirst: boolean;
+  /** Only rows beyond this one in the listing's order, or at it too with `includingAfter`. */
+  after?: AddedCursor;
+  includingAfter?: boolean;
+  limit: number;
+}
+
+/**
+ * The statement of `addedClockingRows`: one account's added clockings by reading, then id, off the
+ * index on (account, reading, id) of the additions; only the bound given is written into it.
+ */
+export function addedClockingsQuery(filter: AddedClockingsFilter): {
+  sql: string;
+  params: (string | number)[];
+} {
+  const params: (string | number)[] = [filter.accountId, filter.readingFrom, filter.readingBefore];
+  const direction = filter.newestFirst ? 'DESC' : 'ASC';
+  let beyond = '';
+  if (filter.after !== undefined) {
+    const sign = `${filter.newestFirst ? '<' : '>'}${filter.includingAfter === true ? '=' : ''}`;
+    beyond = `AND (k.event_time, k.id) ${sign} (?, ?)`;
+    params.push(filter.after.eventTime, filter.after.id);
+  }
+  params.push(filter.limit);
+  return {
+    // The employee is looked up row by row, so that no join leads the planner off the index.
+    sql: `SELECT k.id, k.event_time, k.made_at, k.made_by, k.reason,
+       (SELECT e.first_name || ' ' || e.last_name FROM employees e WHERE e.id = k.employee_id)
+         AS employee,
+       v.made_by AS voided_by, v.reason AS void_reason
+     FROM clocking_corrections k
+     LEFT JOIN clocking_corrections v ON v.voided_correction_id = k.id
+     WHERE k.account_id = ? AND k.action = 'add' AND k.event_time >= ? AND k.event_time < ? ${beyond}
+     ORDER BY k.event_time ${direction}, k.id ${direction}
+     LIMIT ?`,
+    params,
+  };
+}
+
+export function addedClockingRows(
+  db: Queries,
+  filter: AddedClockingsFilter,
+): Promise<AddedClockingRow[]> {
+  const { sql, params } = addedClockingsQuery(filter);
+  return db.all<AddedClockingRow>(sql, params);
+}
