@@ -12,6 +12,7 @@ import {
   type StoredClocking,
 } from '../domain/clockings';
 import { toCsv } from '../csv';
+import { clockOffSql, duplicatesSql, nobodySql } from '../domain/exceptions';
 import type { Db } from '../store';
 import { seedDemo } from '../domain/seed';
 import { generateClockings } from '../testing/loadClockings';
@@ -159,8 +160,12 @@ describe.each(storeKinds)('the clockings listing on %s', (kind) => {
   });
 
   /** The plan's lines, planned once for any values as a prepared statement is on PostgreSQL. */
-  async function planOf(filter: ClockingQuery): Promise<string[]> {
+  function planOf(filter: ClockingQuery): Promise<string[]> {
     const { sql, params } = clockingsQuery(filter);
+    return planOfSql(sql, params);
+  }
+
+  async function planOfSql(sql: string, params: readonly (string | number | null)[]) {
     if (kind === 'sqlite') {
       const rows = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
       return rows.map((row) => row.detail);
@@ -192,6 +197,31 @@ describe.each(storeKinds)('the clockings listing on %s', (kind) => {
           : /Seq Scan on clockings|Sort\b|Bitmap Heap Scan on clockings/.test(line),
       );
       expect({ scans, plan }).toEqual({ scans: [], plan });
+    },
+  );
+
+  const month = ['2026-11-01 00:00:00', '2026-12-01 00:00:00'];
+  test.each([
+    ['the clockings of nobody', nobodySql, [1, ...month], 'clockings_of_nobody_by_reading'],
+    ['the duplicates', duplicatesSql, [1, ...month], 'clockings_duplicates_by_reading'],
+    [
+      'the readings far from their receipt',
+      clockOffSql,
+      [1, -600000, 259200000, ...month],
+      'clockings_far_by_reading',
+    ],
+  ])(
+    'the exceptions read %s off their index, planned for any values',
+    async (_name, sql, params, index) => {
+      const plan = await planOfSql(sql, params);
+      const scans = plan.filter((line) =>
+        kind === 'sqlite' ? /^SCAN c\b/.test(line) : /Seq Scan on clockings/.test(line),
+      );
+      expect({ scans, indexed: plan.some((line) => line.includes(index)), plan }).toEqual({
+        scans: [],
+        indexed: true,
+        plan,
+      });
     },
   );
 
