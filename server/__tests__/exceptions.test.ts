@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
+import { runCli } from '../cli';
 import { readServerConfig } from '../config/serverOptions';
 import { adminPaths } from '../admin/views';
 import { createClockingRecorder } from '../domain/clockings';
@@ -162,6 +163,48 @@ describe.each(storeKinds)('exceptions on the %s store', (kind) => {
     expect(await kinds(w.accountId)).toEqual([kind]);
     await fix(w, id);
     expect(await kinds(w.accountId)).toEqual([]);
+  });
+
+  test('the command line lists the open items, then the accepted ones', async () => {
+    const w = await world();
+    await w.clock('2026-03-02 08:00:00');
+    await w.clock('2026-03-03 08:00:00');
+    const [first] = (await listExceptions(db, w.accountId, week.from, week.to, pairing)).open;
+    await acceptException(db, w.accountId, first!.day, first!.key, 'ill', author, pairing);
+    let written = '';
+    const before = process.env.ZORVANE_DATABASE_URL;
+    if (store.databaseUrl !== undefined) process.env.ZORVANE_DATABASE_URL = store.databaseUrl;
+    try {
+      await runCli(
+        [
+          '--data',
+          store.dataDir,
+          'exceptions',
+          'list',
+          '--email',
+          w.email,
+          '--from',
+          week.to,
+          '--to',
+          week.from,
+        ],
+        (text) => (written += text),
+        () => nowMs,
+      );
+    } finally {
+      if (before === undefined) delete process.env.ZORVANE_DATABASE_URL;
+      else process.env.ZORVANE_DATABASE_URL = before;
+    }
+    expect(written.split('\n')).toEqual([
+      '1 open, 1 accepted',
+      expect.stringMatching(
+        /^2026-03-03\tMissing outs\tAna Ruiz\tIn at 08:00, no out\tmissing_out:/,
+      ),
+      expect.stringMatching(
+        /^2026-03-02\tMissing outs\tAna Ruiz\t.*\taccepted by clerk@zorvane.test at .*: ill$/,
+      ),
+      '',
+    ]);
   });
 
   test('a closed day within the bounds has nothing open', async () => {
