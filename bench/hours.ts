@@ -25,6 +25,13 @@ import {
   timesheetCsv,
 } from '../server/domain/timesheet';
 import { payrollCsv, payrollXlsx, personTotals } from '../server/domain/payroll';
+import {
+  clockOffSql,
+  duplicatesSql,
+  listExceptions,
+  nobodySql,
+  refusedSql,
+} from '../server/domain/exceptions';
 import { startCluster } from '../server/testing/postgres';
 import { median, round, writeResult, type Row } from './support';
 
@@ -282,6 +289,7 @@ async function measure(db: Db, kind: string, days: readonly string[]): Promise<R
     bytes: (await payrollXlsx(source, { rows: 'person', decimal: true })).length,
   });
   const present = () => readPresent(db, 1, lastDay, pairing());
+  const exceptions = () => listExceptions(db, 1, month.from, month.to, pairing());
   const nightWeek = () => readTimesheet(db, 1, week.from, week.to, pairing(), nightWorker);
   const series = async <T>(work: () => Promise<T>) => {
     const [, first] = await timed(work);
@@ -297,6 +305,7 @@ async function measure(db: Db, kind: string, days: readonly string[]): Promise<R
   const monthPageRun = await series(monthPage);
   const presentNow = await series(present);
   const nights = await series(nightWeek);
+  const monthExceptions = await series(exceptions);
   const nightMinutes = nights.first[0]?.totalMinutes ?? 0;
   const size = `${(count / 1e6).toFixed(1)}M clockings`;
   console.log(
@@ -347,6 +356,13 @@ async function measure(db: Db, kind: string, days: readonly string[]): Promise<R
       note: `median of ${runs}; ${monthPageRun.first.bytes} bytes of HTML, ${monthPageRun.first.pages} pages of 50`,
     },
     {
+      metric: `hours (${kind}): a month's exceptions, ${employees} employees`,
+      value: round(monthExceptions.ms, 0),
+      unit: 'ms',
+      target: '< 1000 ms',
+      note: `median of ${runs}, worst ${round(monthExceptions.max, 0)} ms; ${size}; ${monthExceptions.first.open.length} open`,
+    },
+    {
       metric: `hours (${kind}): present now, ${employees} employees`,
       value: round(presentNow.ms, 0),
       unit: 'ms',
@@ -370,6 +386,15 @@ const planParams = linesParams(
   `${addDays(week.to, 2)} 00:00:00`,
 );
 
+const monthReadings = [`${month.from} 00:00:00`, `${addDays(month.to, 1)} 00:00:00`];
+/** The exceptions' reads of clockings and refusals for the month. */
+const exceptionReads: [string, (string | number)[]][] = [
+  [nobodySql, [1, ...monthReadings]],
+  [duplicatesSql, [1, ...monthReadings]],
+  [clockOffSql, [1, -600000, 3 * 24 * 3600000, ...monthReadings]],
+  [refusedSql, [1, ...monthReadings]],
+];
+
 async function main(): Promise<void> {
   const days = workingDays();
   console.log(
@@ -384,6 +409,12 @@ async function main(): Promise<void> {
     try {
       const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${linesSql}`, planParams);
       console.log('sqlite plan:\n' + plan.map((step) => `  ${step.detail}`).join('\n'));
+      for (const [sql, params] of exceptionReads) {
+        const steps = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+        console.log(
+          'sqlite exceptions plan:\n' + steps.map((step) => `  ${step.detail}`).join('\n'),
+        );
+      }
       rows.push(...(await measure(db, 'sqlite', days)));
     } finally {
       await db.close();
@@ -410,6 +441,12 @@ async function main(): Promise<void> {
         planParams,
       );
       console.log('postgres plan:\n' + plan.map((step) => `  ${step['QUERY PLAN']}`).join('\n'));
+      for (const [sql, params] of exceptionReads) {
+        const steps = await db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ANALYZE ${sql}`, params);
+        console.log(
+          'postgres exceptions plan:\n' + steps.map((step) => `  ${step['QUERY PLAN']}`).join('\n'),
+        );
+      }
       rows.push(...(await measure(db, 'postgres', days)));
     } finally {
       await db.close();

@@ -8,6 +8,7 @@ import { badgeCommands } from './cli/badges';
 import { clockingCommands } from './cli/clockings';
 import { configCommands } from './cli/config';
 import { employeeCommands } from './cli/employees';
+import { exceptionCommands } from './cli/exceptions';
 import { runStoreCommand, storeCommandNames, type StoreCommand } from './cli/store';
 import { parseCommandLine, UsageError } from './cli/support';
 import { timesheetCommands } from './cli/timesheet';
@@ -56,6 +57,8 @@ Passwords are never taken as arguments: they are read from standard input
                    [--decimal] [--output FILE]
                                                     payroll totals under the pay rules, with the
                                                     employee number; XLSX needs --output
+  exceptions list --email E --from DATE --to DATE  what needs a decision, open ones first (tab-separated:
+                                                    day, kind, who, what, key or acceptance)
   backup --output DIR                               a consistent copy of the live store and its key
   restore --from DIR                                puts a backup in place (no server may be running)
   check                                             reads the whole store, naming what is damaged
@@ -78,6 +81,7 @@ const commands = new Map(
     ...configCommands,
     ...clockingCommands,
     ...employeeCommands,
+    ...exceptionCommands,
     ...timesheetCommands,
   }),
 );

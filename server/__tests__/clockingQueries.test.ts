@@ -18,6 +18,7 @@ import {
   addedClockingsQuery,
   type AddedClockingsFilter,
 } from '../store/tables/clockingCorrections';
+import { clockOffSql, duplicatesSql, nobodySql } from '../domain/exceptions';
 import type { Db, SqlValue } from '../store';
 import { seedDemo } from '../domain/seed';
 import { generateClockings } from '../testing/loadClockings';
@@ -258,6 +259,31 @@ describe.each(storeKinds)('the clockings listing on %s', (kind) => {
             ),
       );
       expect({ scans, plan }).toEqual({ scans: [], plan });
+    },
+  );
+
+  const month = ['2026-11-01 00:00:00', '2026-12-01 00:00:00'];
+  test.each([
+    ['the clockings of nobody', nobodySql, [1, ...month], 'clockings_of_nobody_by_reading'],
+    ['the duplicates', duplicatesSql, [1, ...month], 'clockings_duplicates_by_reading'],
+    [
+      'the readings far from their receipt',
+      clockOffSql,
+      [1, -600000, 259200000, ...month],
+      'clockings_far_by_reading',
+    ],
+  ])(
+    'the exceptions read %s off their index, planned for any values',
+    async (_name, sql, params, index) => {
+      const plan = await planOf({ sql, params });
+      const scans = plan.filter((line) =>
+        kind === 'sqlite' ? /^SCAN c\b/.test(line) : /Seq Scan on clockings/.test(line),
+      );
+      expect({ scans, indexed: plan.some((line) => line.includes(index)), plan }).toEqual({
+        scans: [],
+        indexed: true,
+        plan,
+      });
     },
   );
 

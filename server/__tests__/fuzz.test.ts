@@ -239,6 +239,7 @@ const requests: fc.Arbitrary<Request> = fc.oneof(
         adminPaths.employees,
         adminPaths.corrections,
         adminPaths.correctionsCsv,
+        adminPaths.exceptions,
       ),
       fc.record(
         {
@@ -253,6 +254,7 @@ const requests: fc.Arbitrary<Request> = fc.oneof(
           exceptions: hostileText,
           page: hostileText,
           rows: hostileText,
+          start: hostileText,
         },
         { requiredKeys: [] },
       ),
@@ -309,6 +311,14 @@ const requests: fc.Arbitrary<Request> = fc.oneof(
           { email: 'ann@zorvane.test', password: 'long-enough', view_only: 'yes' },
         ],
         [adminPaths.administratorUpdate, { administrator: '2', change: 'view-only' }],
+        [
+          adminPaths.exceptionAccept,
+          { key: 'missing_out:1:t1', day: '2026-01-05', reason: 'Ill', from: '2026-01-05' },
+        ],
+        [
+          adminPaths.exceptionSettings,
+          { long_shift_minutes: '600', clock_ahead_minutes: '5', clock_behind_minutes: '120' },
+        ],
         [
           adminPaths.payRules,
           {

@@ -47,8 +47,10 @@ describe.each(storeKinds)('the timesheet pages on the %s store', (kind) => {
       );
       const author = { by: 'clerk@zorvane.test', atMs: nowMs };
       await addClocking(db, 1, id, '2026-03-02 09:00:00', 'Paper sheet', author);
-      // One of them forgot to clock out: the only exception of the week.
-      if (i !== 77) await addClocking(db, 1, id, '2026-03-02 17:00:00', 'Paper sheet', author);
+      // One forgot to clock out, one stayed 14 hours (a closed shift, but past the long-shift
+      // bound): the week's only exceptions, the second one known to the exceptions list alone.
+      const out = i === 30 ? '2026-03-02 23:00:00' : '2026-03-02 17:00:00';
+      if (i !== 77) await addClocking(db, 1, id, out, 'Paper sheet', author);
     }
     app = Fastify();
     await app.register(adminRoutes, { db, allowSignIn: () => true, now: () => nowMs });
@@ -92,8 +94,9 @@ describe.each(storeKinds)('the timesheet pages on the %s store', (kind) => {
       'department=Even&page=2',
       Array.from({ length: 10 }, (_, i) => `L${pad(102 + 2 * i)}`),
     ],
-    ['exceptions only', 'exceptions=1', ['L077']],
-    ['a department and exceptions', 'department=Even&exceptions=1', []],
+    ['exceptions only', 'exceptions=1', ['L030', 'L077']],
+    ['a department and exceptions', 'department=Odd&exceptions=1', ['L077']],
+    ['a name and exceptions', 'who=L031&exceptions=1', []],
   ])('%s', async (_, query, expected) => {
     const reply = await get(query);
     expect(reply.statusCode).toBe(200);

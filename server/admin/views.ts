@@ -5,6 +5,7 @@ export type Section =
   | 'clockings'
   | 'present'
   | 'timesheet'
+  | 'exceptions'
   | 'employees'
   | 'corrections'
   | 'badges'
@@ -33,6 +34,9 @@ export const adminPaths = {
   clockingAdd: '/admin/timesheet/add',
   clockingVoid: '/admin/timesheet/void',
   clockingMove: '/admin/timesheet/move',
+  exceptions: '/admin/exceptions',
+  exceptionAccept: '/admin/exceptions/accept',
+  exceptionSettings: '/admin/exceptions/settings',
   employees: '/admin/employees',
   employeeAdd: '/admin/employees/add',
   employeeUpdate: '/admin/employees/update',
@@ -63,6 +67,7 @@ const sections: readonly { id: Section; label: string; path: string }[] = [
   { id: 'clockings', label: 'Clockings', path: adminPaths.clockings },
   { id: 'present', label: 'Present now', path: adminPaths.present },
   { id: 'timesheet', label: 'Timesheet', path: adminPaths.timesheet },
+  { id: 'exceptions', label: 'Exceptions', path: adminPaths.exceptions },
   { id: 'employees', label: 'Employees', path: adminPaths.employees },
   { id: 'corrections', label: 'Corrections', path: adminPaths.corrections },
   { id: 'badges', label: 'Badges', path: adminPaths.badges },

@@ -11,6 +11,7 @@ import { isStoreUnavailable } from '../store';
 import { callerAddress, refuse } from '../plugins/http';
 import { processTimeZone } from '../config/siteZone';
 import { createTerminalNamer } from '../domain/timesheet';
+import { createRefusalRecorder } from '../domain/exceptions';
 import { badgeIdSchema } from '../schemas/bodies';
 import { optionalText, text, textOrNumber } from '../schemas/text';
 
@@ -47,6 +48,7 @@ export async function clockingRoute(app: FastifyInstance): Promise<void> {
     clockToleranceSeconds: config.clockToleranceSeconds,
   });
   const nameForTerminal = createTerminalNamer(db);
+  const recordRefusal = createRefusalRecorder(db);
 
   app.post<{ Body: ClockingBody }>(
     paths.clocking,
@@ -68,27 +70,45 @@ export async function clockingRoute(app: FastifyInstance): Promise<void> {
       if (verified === undefined || site === undefined) {
         return refuse(reply, 401, 'Missing, invalid or expired token', judgedBy.clocking);
       }
+      const idempotencyKey = request.headers[idempotencyKeyHeader.toLowerCase()];
+      const keyValid =
+        idempotencyKey === undefined ||
+        (typeof idempotencyKey === 'string' && idempotencyKeyPattern.test(idempotencyKey));
+      /** A refusal is kept for the exceptions list; the answer is the same whether or not. */
+      const refuseKept = async (status: number, message: string, reason: string) => {
+        await recordRefusal({
+          accountId: verified.accountId,
+          tokenKey: `${verified.accountId}:${verified.issuedAtMs}`,
+          idempotencyKey:
+            keyValid && typeof idempotencyKey === 'string' ? idempotencyKey : undefined,
+          badgeId: normaliseBadge(request.body.badge_id),
+          eventTime: request.body.event_time,
+          device: request.body.clocking_device,
+          reason,
+          receivedAtMs,
+          timeZone: site.time_zone ?? undefined,
+        }).catch((failure: unknown) => {
+          if (!isStoreUnavailable(failure)) {
+            console.error('Recording a refused clocking failed:', failure);
+          }
+        });
+        return refuse(reply, status, message, judgedBy.clocking);
+      };
       if (site.active !== 1) {
-        return refuse(reply, 403, 'Account deactivated', judgedBy.clocking);
+        return refuseKept(403, 'Account deactivated', 'account deactivated');
       }
       if (!isEventTime(request.body.event_time)) {
-        return refuse(
-          reply,
+        return refuseKept(
           400,
           'body/event_time must be a real "yyyy-MM-dd HH:mm:ss" reading',
-          judgedBy.clocking,
+          'device time not a real reading',
         );
       }
-      const idempotencyKey = request.headers[idempotencyKeyHeader.toLowerCase()];
-      if (
-        idempotencyKey !== undefined &&
-        (typeof idempotencyKey !== 'string' || !idempotencyKeyPattern.test(idempotencyKey))
-      ) {
-        return refuse(
-          reply,
+      if (!keyValid) {
+        return refuseKept(
           400,
           `${idempotencyKeyHeader} must be one value of 1 to 200 visible ASCII characters`,
-          judgedBy.clocking,
+          'idempotency key not valid',
         );
       }
       const context: ClockingContext = {
@@ -108,7 +128,7 @@ export async function clockingRoute(app: FastifyInstance): Promise<void> {
         receivedAtMs,
       );
       if (!outcome.accepted) {
-        return refuse(reply, 404, 'Unknown badge', judgedBy.clocking);
+        return refuseKept(404, 'Unknown badge', 'unknown badge');
       }
       if (outcome.replayed) {
         return outcome.reply;

@@ -26,9 +26,10 @@ export class CorrectionRefusal extends Error {}
 /** The form was sent before and its correction made: nothing more to do. */
 export class AlreadyDone extends CorrectionRefusal {}
 
-function checkReason(reason: string): string {
+/** The reason, trimmed; refused (CorrectionRefusal) when empty, too long or holding a NUL. */
+export function checkReason(reason: string, needing = 'A correction'): string {
   const trimmed = reason.trim();
-  if (trimmed === '') throw new CorrectionRefusal('A correction needs a reason.');
+  if (trimmed === '') throw new CorrectionRefusal(`${needing} needs a reason.`);
   if (trimmed.length > reasonMaxLength) {
     throw new CorrectionRefusal(`A reason can be at most ${reasonMaxLength} characters long.`);
   }

@@ -303,7 +303,7 @@ const groupSize = 200;
  * only with hours in the range.
  */
 export async function* employeeHours(
-  db: Db,
+  db: Queries,
   accountId: number,
   from: string,
   to: string,
@@ -332,7 +332,7 @@ export async function* employeeHours(
 
 /** Every group of `employeeHours` at once, for a page. */
 export async function readTimesheet(
-  db: Db,
+  db: Queries,
   accountId: number,
   from: string,
   to: string,

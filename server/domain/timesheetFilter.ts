@@ -7,6 +7,8 @@ export interface TimesheetFilter {
   /** The department exactly; empty for any. */
   department: string;
   exceptionsOnly: boolean;
+  /** With exceptions only: the employees the exceptions list holds open items of, when read. */
+  openExceptions?: ReadonlySet<number>;
 }
 
 export const noFilter: TimesheetFilter = { who: '', department: '', exceptionsOnly: false };
@@ -36,7 +38,9 @@ export function filterHours(
   filter: TimesheetFilter,
 ): EmployeeHours[] {
   const who = filter.who.trim().toLocaleLowerCase();
-  const exceptions = filter.exceptionsOnly ? withOpenExceptions(rows) : undefined;
+  const exceptions = filter.exceptionsOnly
+    ? (filter.openExceptions ?? withOpenExceptions(rows))
+    : undefined;
   return rows.filter(({ employee }) => {
     const name = `${employee.firstName} ${employee.lastName}`.toLocaleLowerCase();
     return (

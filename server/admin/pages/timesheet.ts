@@ -9,6 +9,7 @@ import {
 } from '../../domain/timesheet';
 import type { Employee } from '../../domain/employees';
 import { getPayRules } from '../../domain/accountPayRules';
+import { employeesWithOpenExceptions } from '../../domain/exceptions';
 import { hasPayRules, type PaidMinutes, type PayRules } from '../../domain/payRules';
 import { payrollCsv, payrollXlsx, personTotals, xlsxType } from '../../domain/payroll';
 import {
@@ -343,7 +344,19 @@ export const timesheetPages: AdminPage = async (app, context) => {
   async function readFiltered(accountId: number, query: TimesheetQuery) {
     const timeZone = await context.siteZone(accountId);
     const range = readRange(query, timeZone);
-    const filter = readFilter(query);
+    const asked = readFilter(query);
+    const filter = asked.exceptionsOnly
+      ? {
+          ...asked,
+          openExceptions: await employeesWithOpenExceptions(
+            db,
+            accountId,
+            range.from,
+            range.to,
+            pairing(timeZone),
+          ),
+        }
+      : asked;
     const all = await readTimesheet(db, accountId, range.from, range.to, pairing(timeZone));
     const rules = await getPayRules(db, accountId);
     return { timeZone, range, filter, all, rows: filterHours(all, filter), rules };
