@@ -5,6 +5,8 @@ import path from 'node:path';
 import { runCli } from '../cli';
 import { databaseFileName, openDatabase, signingKeyFileName } from '../store';
 import { seedDemo } from '../domain/seed';
+import { addEmployee } from '../domain/employees';
+import { addClocking } from '../domain/corrections';
 import { makeTempDir } from '../testing/serverProcess';
 
 async function run(dataDir: string, ...args: string[]): Promise<string> {
@@ -117,6 +119,48 @@ describe('the data folder', () => {
     );
     expect(fs.existsSync(keyFile)).toBe(false);
   });
+});
+
+test.each([
+  [
+    "one account's export lists an added clocking among the terminals'",
+    ['--email', 'demo@zorvane.test'],
+    ['1', ''],
+  ],
+  [
+    'an export of flags leaves it out, as the page does',
+    ['--email', 'demo@zorvane.test', '--flagged'],
+    [],
+  ],
+  ["every account's export is the terminals' alone", [], ['1']],
+])('%s', async (_, args, ids) => {
+  const dataDir = makeTempDir('cli-added');
+  const db = await openDatabase({ dataDir });
+  const { accountId } = await seedDemo(db, { badges: ['b-1'], timeZone: 'UTC' });
+  const atMs = Date.parse('2026-03-02T12:00:00Z');
+  const employee = await addEmployee(
+    db,
+    accountId,
+    { firstName: 'Ana', lastName: 'Lee', badges: ['b-1'] },
+    atMs,
+  );
+  await db.run(
+    `INSERT INTO clockings (account_id, employee_id, received_at, is_typed_clocking, user_was_warned, badge_id,
+       clocking_type, event_time, remote_address, badge_known, needs_review)
+     VALUES (?, ?, '2026-03-02T09:00:01.000Z', 0, 0, 'b-1', 7, '2026-03-02 09:00:00', '127.0.0.1', 1, 0)`,
+    [accountId, employee],
+  );
+  await addClocking(db, accountId, employee, '2026-03-02 17:00:00', 'Paper sheet', {
+    by: 'clerk@zorvane.test',
+    atMs,
+  });
+  await db.close();
+  const lines = (await run(dataDir, 'clockings', 'export', ...args)).split('\r\n').slice(1, -1);
+  expect(lines.map((line) => line.split(',')[0])).toEqual(ids);
+  if (ids.includes('')) {
+    expect(lines[1]).toContain('2026-03-02 17:00:00');
+    expect(lines[1]).toContain('added for Ana Lee as correction no. 1 by clerk@zorvane.test');
+  }
 });
 
 describe('clockings and badges', () => {

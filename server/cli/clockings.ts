@@ -5,6 +5,8 @@ import {
   streamClockings,
   type ClockingQuery,
 } from '../domain/clockings';
+import { exportedClocking, streamListing, type ListingFilter } from '../domain/clockingListing';
+import { addDays, dayBounds } from '../domain/hours';
 import { toCsv, toCsvRows } from '../csv';
 import type { Db } from '../store';
 import { eventTimeToInstant, isEventTime } from '../../shared/eventTime';
@@ -71,6 +73,41 @@ async function readFilter({ db, values }: CommandInput) {
   return { filter, limit };
 }
 
+/**
+ * The export's rows a page at a time. One account's export is the Clockings page's download: the
+ * clockings its administrators added stand among the terminals' (unless the filter asks for
+ * flags, which they have none of); every account's at once is the terminals' clockings alone.
+ */
+async function exportPages(
+  { db, values }: CommandInput,
+  filter: ClockingQuery,
+): Promise<AsyncIterable<ReturnType<typeof exportedClocking>[]>> {
+  if (values.email === undefined) return streamClockings(db, filter, exportPageSize);
+  const account = await requireAccount(db, values.email);
+  const timeZone = (await getMachineConfiguration(db, account.id))?.timeZone ?? processTimeZone();
+  const withAdded = filter.withoutDuplicates === true && filter.flagged !== true;
+  const listing: ListingFilter = {
+    accountId: account.id,
+    timeZone,
+    terminals: filter,
+    added: withAdded
+      ? {
+          readingFrom: `${values.from ?? dayBounds.first} 00:00:00`,
+          readingBefore:
+            values.to === undefined
+              ? `${addDays(dayBounds.last, 1)} 00:00:00`
+              : `${addDays(values.to, 1)} 00:00:00`,
+        }
+      : undefined,
+  };
+  async function* lines() {
+    for await (const rows of streamListing(db, listing, exportPageSize)) {
+      yield rows.map((listed) => exportedClocking(listed, account.email));
+    }
+  }
+  return lines();
+}
+
 export const clockingCommands: Commands = {
   'clockings list': async (input) => {
     const { db, write } = input;
@@ -88,14 +125,17 @@ export const clockingCommands: Commands = {
   },
 
   'clockings export': async (input) => {
-    const { db, values, write } = input;
+    const { values, write } = input;
     const { filter, limit } = await readFilter(input);
+    const pages = await exportPages(input, filter);
     let written = 0;
     await toOutput(values.output, write, async (emit) => {
       emit(toCsv(clockingColumns, []));
-      for await (const rows of streamClockings(db, { ...filter, limit }, exportPageSize)) {
-        emit(toCsvRows(clockingColumns, rows));
-        written += rows.length;
+      for await (const rows of pages) {
+        const kept = limit === undefined ? rows : rows.slice(0, limit - written);
+        emit(toCsvRows(clockingColumns, kept));
+        written += kept.length;
+        if (limit !== undefined && written >= limit) break;
       }
     });
     if (values.output !== undefined) {
