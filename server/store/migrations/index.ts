@@ -11,6 +11,7 @@ import datedBadgeHolders from './010-dated-badge-holders';
 import administrators from './011-administrators';
 import payRules from './012-pay-rules';
 import leanIdempotencyKeys from './016-lean-idempotency-keys';
+import payPeriods from './013-pay-periods';
 
 /**
  * Each step moves the schema one version on, in the order of the files' numbers; a shipped step
@@ -31,6 +32,7 @@ export const migrations: readonly string[] = [
   administrators,
   payRules,
   leanIdempotencyKeys,
+  payPeriods,
 ];
 
 export const schemaVersion = migrations.length;
