@@ -35,6 +35,7 @@ import { employeesPages } from './pages/employees';
 import { presentPages } from './pages/present';
 import { signInPages } from './pages/signIn';
 import { timesheetPages } from './pages/timesheet';
+import { periodsPages } from './pages/payPeriods';
 import { sameSecret, createSessionStore } from './sessions';
 import { administratorsPages } from './pages/administrators';
 import { adminPaths, signInPage, viewOnlyPage } from './views';
@@ -66,6 +67,7 @@ const pages: readonly AdminPage[] = [
   presentPages,
   timesheetPages,
   dayPages,
+  periodsPages,
   employeesPages,
   correctionsPages,
   administratorsPages,

@@ -5,6 +5,7 @@ export type Section =
   | 'clockings'
   | 'present'
   | 'timesheet'
+  | 'periods'
   | 'employees'
   | 'corrections'
   | 'badges'
@@ -28,6 +29,10 @@ export const adminPaths = {
   timesheet: '/admin/timesheet',
   timesheetCsv: '/admin/timesheet.csv',
   timesheetDay: '/admin/timesheet/day',
+  periods: '/admin/periods',
+  periodLock: '/admin/periods/lock',
+  periodReopen: '/admin/periods/reopen',
+  periodRule: '/admin/configuration/pay-period',
   clockingAdd: '/admin/timesheet/add',
   clockingVoid: '/admin/timesheet/void',
   clockingMove: '/admin/timesheet/move',
@@ -61,6 +66,7 @@ const sections: readonly { id: Section; label: string; path: string }[] = [
   { id: 'clockings', label: 'Clockings', path: adminPaths.clockings },
   { id: 'present', label: 'Present now', path: adminPaths.present },
   { id: 'timesheet', label: 'Timesheet', path: adminPaths.timesheet },
+  { id: 'periods', label: 'Pay periods', path: adminPaths.periods },
   { id: 'employees', label: 'Employees', path: adminPaths.employees },
   { id: 'corrections', label: 'Corrections', path: adminPaths.corrections },
   { id: 'badges', label: 'Badges', path: adminPaths.badges },

@@ -3,7 +3,7 @@ import { maxShiftMsOf } from '../config/defaults';
 import { readMaxShiftHours } from '../config/settings';
 import { dayBounds, isCountableDay } from '../domain/hours';
 import { processTimeZone } from '../config/siteZone';
-import { timesheetCsv } from '../domain/timesheet';
+import { rangeCsv } from '../domain/payPeriods';
 import {
   required,
   requireAccount,
@@ -36,16 +36,7 @@ export const timesheetCommands: Commands = {
       nowMs: clock(),
     };
     await toOutput(values.output, write, async (emit) => {
-      for await (const text of timesheetCsv(
-        db,
-        account.id,
-        days[0]!,
-        days[1]!,
-        pairing,
-        employee?.id,
-      )) {
-        emit(text);
-      }
+      emit(await rangeCsv(db, account.id, days[0]!, days[1]!, pairing, employee?.id));
     });
   },
 };

@@ -14,6 +14,7 @@ import { findEmployee, listEmployees, type Employee } from '../../domain/employe
 import { eventTimeToInstant } from '../../../shared/eventTime';
 import { directionsOf, formatMinutes, type DaySummary, type Shift } from '../../domain/hours';
 import { flagLabels, readTimesheet, type ClockingLine } from '../../domain/timesheet';
+import { lockedPeriodOf, readRangeHours } from '../../domain/payPeriods';
 import { html, type HtmlValue, type SafeHtml } from '../html';
 import {
   dayHeading,
@@ -89,6 +90,8 @@ export interface DayView {
   /** The account's other employees, whom a terminal's clocking may be moved to. */
   others: readonly Employee[];
   notice?: Notice;
+  /** The locked pay period the day is in: its worked time is the snapshot's. */
+  locked?: { from: string; to: string; by: string };
 }
 
 const markVerb = { add: 'Added', void: 'Voided', move: 'Moved' } as const;
@@ -206,6 +209,15 @@ export function dayPage(signed: Signed, view: DayView): SafeHtml {
         >
       </div>
       <p class="lead">${shiftsText}</p>
+      ${
+        view.locked === undefined
+          ? ''
+          : html`<p class="notice notice-locked" role="note" data-testid="admin.day.locked">
+              Locked: this day is in the pay period from ${view.locked.from} to ${view.locked.to},
+              approved by ${view.locked.by}. Its hours stay as they were at the lock; a correction
+              here is kept and shows as an adjustment in the first open period after it.
+            </p>`
+      }
       ${noticeBlock(view.notice)}
       ${
         view.lines.length === 0
@@ -301,6 +313,14 @@ export const dayPages: AdminPage = async (app, context) => {
       );
     }
     const shifts = (hours?.shifts ?? []).filter((shift) => shift.day === day);
+    const locked = await lockedPeriodOf(db, signing.account.id, day);
+    // The clockings are the live ones; the day's worked time is what the locked period says.
+    const summary =
+      locked === undefined
+        ? hours?.days.get(day)
+        : (
+            await readRangeHours(db, signing.account.id, day, day, pairing(timeZone), employeeId)
+          ).hours[0]?.days.get(day);
     const instant = (eventTime: string) => eventTimeToInstant(eventTime, timeZone);
     const lines = (hours?.lines ?? [])
       .filter((line) => hours?.dayOfLine.get(line.key) === day)
@@ -311,7 +331,8 @@ export const dayPages: AdminPage = async (app, context) => {
       lines,
       directions: directionsOf(hours?.shifts ?? []),
       shifts,
-      summary: hours?.days.get(day),
+      summary,
+      locked: locked === undefined ? undefined : { ...locked, by: locked.locked.by },
       wallClock: wallClockOf(timeZone),
       others: (await listEmployees(db, signing.account.id)).filter(
         (other) => other.id !== employee.id,

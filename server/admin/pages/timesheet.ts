@@ -1,11 +1,6 @@
-import { Readable } from 'node:stream';
 import { daysBetween, formatMinutes, type DaySummary } from '../../domain/hours';
-import {
-  flagLabels,
-  readTimesheet,
-  timesheetCsv,
-  type EmployeeHours,
-} from '../../domain/timesheet';
+import { flagLabels, type EmployeeHours } from '../../domain/timesheet';
+import { rangeCsv, readRangeHours, type RangePeriod } from '../../domain/payPeriods';
 import type { Employee } from '../../domain/employees';
 import { getPayRules } from '../../domain/accountPayRules';
 import { hasPayRules, paidTotals, type PaidMinutes } from '../../domain/payRules';
@@ -40,6 +35,57 @@ export interface TimesheetView {
   notice?: Notice;
   /** With pay rules on: each row's paid and overtime minutes under them, by employee id. */
   paid?: ReadonlyMap<number, PaidMinutes>;
+  /** The pay periods the range touches: locked ones, and the adjustments of those it begins. */
+  periods?: readonly RangePeriod[];
+}
+
+function periodsBlock(periods: readonly RangePeriod[] | undefined): SafeHtml | '' {
+  const shown = (periods ?? []).filter(
+    (period) => period.locked !== null || period.adjustments.length > 0,
+  );
+  if (shown.length === 0) return '';
+  return html`${shown.map(
+    (period) =>
+      html`<div class="period-note" data-testid="admin.timesheet.period">
+        ${
+          period.locked === null
+            ? ''
+            : html`<p class="flag flag-locked" data-testid="admin.timesheet.locked">
+                Locked: the pay period from ${period.from} to ${period.to} was approved by
+                ${period.locked.by} at ${period.locked.at}; its hours are as they were then.
+              </p>`
+        }
+        ${
+          period.adjustments.length === 0
+            ? ''
+            : html`<table data-testid="admin.timesheet.adjustments">
+                <caption>
+                  Adjustments in the period from ${period.from} to ${period.to}: changes to locked
+                  days after their lock
+                </caption>
+                <thead>
+                  <tr>
+                    <th scope="col">Employee</th>
+                    <th scope="col">Day</th>
+                    <th scope="col">Change</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${period.adjustments.map(
+                    (adjustment) =>
+                      html`<tr data-testid="admin.timesheet.adjustment">
+                        <td data-label="Employee">${adjustment.employee}</td>
+                        <td data-label="Day">${adjustment.day}</td>
+                        <td data-label="Change" data-testid="admin.timesheet.adjustment.minutes">
+                          ${adjustment.minutes < 0 ? '−' : '+'}${formatMinutes(Math.abs(adjustment.minutes))}
+                        </td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>`
+        }
+      </div>`,
+  )}`;
 }
 
 function dayCell(employee: Employee, day: string, summary: DaySummary | undefined): SafeHtml {
@@ -161,7 +207,7 @@ export function timesheetPage(signed: Signed, view: TimesheetView): SafeHtml {
           >This week</a
         >
       </form>
-      ${table} ${weeks}
+      ${periodsBlock(view.periods)} ${table} ${weeks}
     </section>`,
   );
 }
@@ -173,7 +219,7 @@ export const timesheetPages: AdminPage = async (app, context) => {
     const signing = signingOf(request);
     const timeZone = await context.siteZone(signing.account.id);
     const range = readRange(request.query, timeZone);
-    const rows = await readTimesheet(
+    const { hours: rows, periods } = await readRangeHours(
       db,
       signing.account.id,
       range.from,
@@ -197,6 +243,7 @@ export const timesheetPages: AdminPage = async (app, context) => {
         rows,
         timeZone,
         paid,
+        periods,
       }),
     );
   });
@@ -218,10 +265,6 @@ export const timesheetPages: AdminPage = async (app, context) => {
       .headers(adminSecurityHeaders)
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="zorvane-timesheet-${name}.csv"`)
-      .send(
-        Readable.from(
-          timesheetCsv(db, signing.account.id, range.from, range.to, pairing(timeZone)),
-        ),
-      );
+      .send(await rangeCsv(db, signing.account.id, range.from, range.to, pairing(timeZone)));
   });
 };
