@@ -1,6 +1,7 @@
 import type { Db, Queries } from '../store';
 import {
   absorbedRows,
+  absorbingPeriodRow,
   adjustmentRowsOf,
   changedEmployeeRows,
   deleteSnapshot,
@@ -597,6 +598,13 @@ export async function reopenPeriod(
   const period = await periodStarting(db, accountId, fromDay);
   await db.transaction(async (tx) => {
     const row = await findPeriodRow(tx, accountId, period.from);
+    // Its later changes were paid in a later locked period: read live, they would count twice.
+    const later = await absorbingPeriodRow(tx, accountId, period.from, period.to);
+    if (later !== undefined) {
+      throw new PayPeriodRefusal(
+        `The period from ${later.from_day} to ${later.to_day} took in adjustments of this one: reopen it first.`,
+      );
+    }
     if (row === undefined || !(await setPeriodLock(tx, Number(row.id), null))) {
       throw new PayPeriodRefusal('This period is not locked.');
     }

@@ -8,8 +8,15 @@ import {
   type PayPeriodState,
 } from '../../domain/payPeriods';
 import { html, type SafeHtml } from '../html';
-import { hoursTools, incompleteForm, rangeQuery, text } from '../hoursParts';
-import { authorOf, sendPage, signingOf, type AdminPage, type Signing } from '../pageKit';
+import { hoursTools, rangeQuery, text } from '../hoursParts';
+import {
+  authorOf,
+  refusalFor,
+  sendPage,
+  signingOf,
+  type AdminPage,
+  type Signing,
+} from '../pageKit';
 import {
   adminPaths,
   csrfField,
@@ -229,7 +236,7 @@ export const periodsPages: AdminPage = async (app, context) => {
       const body = (request.body ?? {}) as Body;
       const page = readPage(body.page);
       if (request.validationError !== undefined) {
-        return showPeriods(reply, signing, page, incompleteForm, 400);
+        return showPeriods(reply, signing, page, refusalFor(request), 400);
       }
       try {
         const done = await work(signing, body, await context.siteZone(signing.account.id));

@@ -257,3 +257,13 @@ export const changedEmployeeRows = (
      WHERE k.account_id = ? AND k.made_at >= ? AND c.employee_id IS NOT NULL`,
     [accountId, since, readingsFrom, readingsBefore, accountId, since, accountId, since],
   );
+
+/** A locked period that took in adjustments of days in the range, if any. */
+export const absorbingPeriodRow = (db: Queries, accountId: number, from: string, to: string) =>
+  db.get<{ from_day: string; to_day: string }>(
+    `SELECT p.from_day, p.to_day FROM pay_periods p
+     WHERE p.account_id = ? AND p.locked_at IS NOT NULL AND EXISTS (
+       SELECT 1 FROM pay_period_adjustments a WHERE a.period_id = p.id AND a.day >= ? AND a.day <= ?)
+     ORDER BY p.from_day LIMIT 1`,
+    [accountId, from, to],
+  );
