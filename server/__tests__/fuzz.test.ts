@@ -237,9 +237,11 @@ const requests: fc.Arbitrary<Request> = fc.oneof(
         adminPaths.employees,
         adminPaths.corrections,
         adminPaths.correctionsCsv,
+        adminPaths.periods,
       ),
       fc.record(
         {
+          page: hostileText,
           from: hostileText,
           to: hostileText,
           week: hostileText,
@@ -293,6 +295,9 @@ const requests: fc.Arbitrary<Request> = fc.oneof(
           { email: 'ann@zorvane.test', password: 'long-enough', view_only: 'yes' },
         ],
         [adminPaths.administratorUpdate, { administrator: '2', change: 'view-only' }],
+        [adminPaths.periodLock, { period: '2026-01-05', page: '0' }],
+        [adminPaths.periodReopen, { period: '2026-01-05', page: '0', reason: 'Late' }],
+        [adminPaths.periodRule, { kind: 'biweekly', weekday: '1', first_day: '2026-01-05' }],
         [
           adminPaths.payRules,
           {

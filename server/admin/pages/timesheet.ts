@@ -58,31 +58,35 @@ function periodsBlock(periods: readonly RangePeriod[] | undefined): SafeHtml | '
         ${
           period.adjustments.length === 0
             ? ''
-            : html`<table data-testid="admin.timesheet.adjustments">
-                <caption>
-                  Adjustments in the period from ${period.from} to ${period.to}: changes to locked
-                  days after their lock
-                </caption>
-                <thead>
-                  <tr>
-                    <th scope="col">Employee</th>
-                    <th scope="col">Day</th>
-                    <th scope="col">Change</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${period.adjustments.map(
-                    (adjustment) =>
-                      html`<tr data-testid="admin.timesheet.adjustment">
-                        <td data-label="Employee">${adjustment.employee}</td>
-                        <td data-label="Day">${adjustment.day}</td>
-                        <td data-label="Change" data-testid="admin.timesheet.adjustment.minutes">
-                          ${adjustment.minutes < 0 ? '−' : '+'}${formatMinutes(Math.abs(adjustment.minutes))}
-                        </td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>`
+            : html`<h2 data-testid="admin.timesheet.adjustments.title">
+                  Adjustments: locked days changed after their lock
+                </h2>
+                <div class="table-wrap">
+                  <table data-testid="admin.timesheet.adjustments">
+                    <thead>
+                      <tr>
+                        <th scope="col">Employee</th>
+                        <th scope="col">Day</th>
+                        <th scope="col">Change</th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      ${period.adjustments.map(
+                        (adjustment) =>
+                          html`<tr data-testid="admin.timesheet.adjustment">
+                            <td data-label="Employee">${adjustment.employee}</td>
+                            <td data-label="Day">${adjustment.day}</td>
+                            <td
+                              data-label="Change"
+                              data-testid="admin.timesheet.adjustment.minutes"
+                            >
+                              ${adjustment.minutes < 0 ? '−' : '+'}${formatMinutes(Math.abs(adjustment.minutes))}
+                            </td>
+                          </tr>`,
+                      )}
+                    </tbody>
+                  </table>
+                </div>`
         }
       </div>`,
   )}`;
