@@ -15,6 +15,7 @@ import {
   lockedRowsBefore,
   periodEventRows,
   periodRowsOfRange,
+  seenNow,
   setPeriodLock,
   snapshotDayRows,
   upsertPeriodRuleRow,
@@ -222,9 +223,18 @@ async function pendingAdjustments(
     const near = readingsNear(period, options);
     const changed = [
       ...new Set(
-        (await changedEmployeeRows(db, accountId, locked.locked_at, near.from, near.before)).map(
-          (row) => Number(row.employee_id),
-        ),
+        (
+          await changedEmployeeRows(
+            db,
+            accountId,
+            {
+              clockingId: Number(locked.seen_clocking_id ?? 0),
+              correctionId: Number(locked.seen_correction_id ?? 0),
+            },
+            near.from,
+            near.before,
+          )
+        ).map((row) => Number(row.employee_id)),
       ),
     ].sort((a, b) => a - b);
     if (changed.length === 0) continue;
@@ -540,8 +550,9 @@ export async function lockPeriod(
       `${open} exception${open === 1 ? ' is' : 's are'} still open in this period: fix ${open === 1 ? 'it' : 'them'} first.`,
     );
   }
-  // Taken before the reading: whatever is received from here on counts as after the lock.
+  // Taken before the reading: whatever is stored from here on counts as after the lock.
   const at = new Date(author.atMs).toISOString();
+  const seen = await seenNow(db, accountId);
   const read = await readRangeHours(db, accountId, period.from, period.to, options);
   if (read.periods[0]?.locked !== null)
     throw new PayPeriodRefusal('This period is locked already.');
@@ -560,7 +571,7 @@ export async function lockPeriod(
   const adjustments = read.periods[0]?.adjustments ?? [];
   await db.transaction(async (tx) => {
     const id = await ensurePeriodRow(tx, accountId, period.from, period.to);
-    if (!(await setPeriodLock(tx, id, { at, by: author.by }))) {
+    if (!(await setPeriodLock(tx, id, { at, by: author.by, seen }))) {
       throw new PayPeriodRefusal('This period is locked already.');
     }
     await deleteSnapshot(tx, id);

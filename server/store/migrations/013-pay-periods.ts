@@ -1,7 +1,8 @@
 /**
  * Pay periods: each account's rule (a weekly period's weekday, a two-week period's first day),
  * the periods an administrator locked or reopened with their audit trail, and a locked period's
- * hours as they were at the lock, with the adjustments it took in from locked periods before it.
+ * hours as they were at the lock, with the adjustments it took in from locked periods before it;
+ * the last clocking and correction stored before the lock, from which later changes are found.
  */
 export default `CREATE TABLE pay_period_rules (
      account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
@@ -17,7 +18,9 @@ export default `CREATE TABLE pay_period_rules (
      from_day TEXT NOT NULL,
      to_day TEXT NOT NULL,
      locked_at TEXT,
-     locked_by TEXT
+     locked_by TEXT,
+     seen_clocking_id INTEGER,
+     seen_correction_id INTEGER
    );
    CREATE UNIQUE INDEX pay_periods_by_day ON pay_periods (account_id, from_day);
    CREATE TABLE pay_period_events (

@@ -12,6 +12,14 @@ export interface PayPeriodRow {
   to_day: string;
   locked_at: string | null;
   locked_by: string | null;
+  seen_clocking_id: number | null;
+  seen_correction_id: number | null;
+}
+
+/** What a lock has seen: the account's last clocking and correction stored before it. */
+export interface Seen {
+  clockingId: number;
+  correctionId: number;
 }
 
 export interface PeriodEventRow {
@@ -65,7 +73,8 @@ export async function upsertPeriodRuleRow(
   );
 }
 
-const periodColumns = 'id, from_day, to_day, locked_at, locked_by';
+const periodColumns =
+  'id, from_day, to_day, locked_at, locked_by, seen_clocking_id, seen_correction_id';
 
 export const findPeriodRow = (db: Queries, accountId: number, fromDay: string) =>
   db.get<PayPeriodRow>(
@@ -119,17 +128,19 @@ export async function ensurePeriodRow(
 export async function setPeriodLock(
   db: Queries,
   periodId: number,
-  lock: { at: string; by: string } | null,
+  lock: { at: string; by: string; seen: Seen } | null,
 ): Promise<boolean> {
   const changed =
     lock === null
       ? await db.run(
-          'UPDATE pay_periods SET locked_at = NULL, locked_by = NULL WHERE id = ? AND locked_at IS NOT NULL',
+          `UPDATE pay_periods SET locked_at = NULL, locked_by = NULL, seen_clocking_id = NULL,
+             seen_correction_id = NULL WHERE id = ? AND locked_at IS NOT NULL`,
           [periodId],
         )
       : await db.run(
-          'UPDATE pay_periods SET locked_at = ?, locked_by = ? WHERE id = ? AND locked_at IS NULL',
-          [lock.at, lock.by, periodId],
+          `UPDATE pay_periods SET locked_at = ?, locked_by = ?, seen_clocking_id = ?,
+             seen_correction_id = ? WHERE id = ? AND locked_at IS NULL`,
+          [lock.at, lock.by, lock.seen.clockingId, lock.seen.correctionId, periodId],
         );
   return changed === 1;
 }
@@ -234,28 +245,47 @@ export async function deleteSnapshot(db: Queries, periodId: number): Promise<voi
   await db.run('DELETE FROM pay_period_adjustments WHERE period_id = ?', [periodId]);
 }
 
+export async function seenNow(db: Queries, accountId: number): Promise<Seen> {
+  const row = await db.get<{ clocking: number | null; correction: number | null }>(
+    `SELECT (SELECT MAX(id) FROM clockings WHERE account_id = ?) AS clocking,
+       (SELECT MAX(id) FROM clocking_corrections WHERE account_id = ?) AS correction`,
+    [accountId, accountId],
+  );
+  return { clockingId: Number(row?.clocking ?? 0), correctionId: Number(row?.correction ?? 0) };
+}
+
 /**
- * The employees whose hours may have moved since a lock: clockings received since, with readings
- * near the period, and corrections made since (a move, also its clocking's first employee).
- * Holder changes store no clocking again: a clocking takes its employee when it is stored.
+ * The employees whose hours may have moved since a lock: clockings stored since (each account's
+ * ids only grow, so this is a range of its index by id), with readings near the period, and
+ * corrections made since (a move or void, also its clocking's employee). Holder changes store no
+ * clocking again: a clocking takes its employee when it is stored.
  */
 export const changedEmployeeRows = (
   db: Queries,
   accountId: number,
-  since: string,
+  seen: Seen,
   readingsFrom: string,
   readingsBefore: string,
 ) =>
   db.all<{ employee_id: number }>(
     `SELECT c.employee_id FROM clockings c
-     WHERE c.account_id = ? AND c.employee_id IS NOT NULL AND c.received_at >= ?
+     WHERE c.account_id = ? AND c.id > ? AND c.employee_id IS NOT NULL
        AND c.event_time >= ? AND c.event_time < ?
      UNION
-     SELECT k.employee_id FROM clocking_corrections k WHERE k.account_id = ? AND k.made_at >= ?
+     SELECT k.employee_id FROM clocking_corrections k WHERE k.account_id = ? AND k.id > ?
      UNION
      SELECT c.employee_id FROM clocking_corrections k JOIN clockings c ON c.id = k.voided_clocking_id
-     WHERE k.account_id = ? AND k.made_at >= ? AND c.employee_id IS NOT NULL`,
-    [accountId, since, readingsFrom, readingsBefore, accountId, since, accountId, since],
+     WHERE k.account_id = ? AND k.id > ? AND c.employee_id IS NOT NULL`,
+    [
+      accountId,
+      seen.clockingId,
+      readingsFrom,
+      readingsBefore,
+      accountId,
+      seen.correctionId,
+      accountId,
+      seen.correctionId,
+    ],
   );
 
 /** A locked period that took in adjustments of days in the range, if any. */
