@@ -362,7 +362,13 @@ export async function readRangeHours(
   const rule = await getPeriodRule(db, accountId);
   const rows = await periodRowsOfRange(db, accountId, from, to);
   const lockedRows = rows.filter((row) => row.locked_at !== null);
-  const hours = await readTimesheet(db, accountId, from, to, options, employeeId);
+  const isLocked = (day: string) =>
+    lockedRows.some((row) => row.from_day <= day && row.to_day >= day);
+  const wholeLocked = daysOf(from, to).every(isLocked);
+  // A range wholly locked reads no clocking at all.
+  const hours = wholeLocked
+    ? []
+    : await readTimesheet(db, accountId, from, to, options, employeeId);
   const periods: RangePeriod[] = [];
   const lockedDays = new Map<string, SnapshotDayRow[]>();
   for (
@@ -397,8 +403,6 @@ export async function readRangeHours(
       lockedDays.set(day.day, [...(lockedDays.get(day.day) ?? []), day]);
     }
   }
-  const isLocked = (day: string) =>
-    lockedRows.some((row) => row.from_day <= day && row.to_day >= day);
   const openRows = liveRows(hours).filter((row) => !isLocked(row.date));
   const snapshots = [...lockedDays.values()].flat().sort(bySnapshotOrder);
   const known = new Map(hours.map((one) => [one.employee.id, one]));
@@ -429,7 +433,6 @@ export async function readRangeHours(
   for (const one of hours) {
     one.totalMinutes = [...one.days.values()].reduce((sum, day) => sum + day.workedMinutes, 0);
   }
-  const wholeLocked = daysOf(from, to).every(isLocked);
   // A locked range lists its snapshot alone, in the snapshot's order: the same bytes every time.
   const csvRows = wholeLocked
     ? snapshots.map(toHoursRow)

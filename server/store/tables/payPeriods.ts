@@ -179,16 +179,21 @@ const snapshotColumns = [
   'corrections',
 ] as const satisfies readonly (keyof SnapshotDayRow)[];
 
+/** Rows a statement inserts at once: few statements, well under either store's limit of values. */
+const rowsPerInsert = 200;
+
 export async function insertSnapshotDays(
   db: Queries,
   periodId: number,
   rows: readonly SnapshotDayRow[],
 ): Promise<void> {
-  for (const row of rows) {
+  const values = `(?, ${snapshotColumns.map(() => '?').join(', ')})`;
+  for (let first = 0; first < rows.length; first += rowsPerInsert) {
+    const part = rows.slice(first, first + rowsPerInsert);
     await db.run(
       `INSERT INTO pay_period_days (period_id, ${snapshotColumns.join(', ')})
-       VALUES (?, ${snapshotColumns.map(() => '?').join(', ')})`,
-      [periodId, ...snapshotColumns.map((column) => row[column])],
+       VALUES ${part.map(() => values).join(', ')}`,
+      part.flatMap((row) => [periodId, ...snapshotColumns.map((column) => row[column])]),
     );
   }
 }
