@@ -27,12 +27,13 @@ import { shiftEventTime } from '../../shared/eventTime';
 import { reasonMaxLength, type CorrectionAuthor } from './corrections';
 import { listEmployees, type Employee } from './employees';
 import { openExceptionCount } from './exceptions';
-import { addDays, isCountableDay, type DayFlag, type PairingOptions } from './hours';
+import { addDays, daysBetween, isCountableDay, type DayFlag, type PairingOptions } from './hours';
 import {
   defaultPeriodRule,
   periodBefore,
   periodOf,
   periodKinds,
+  periodsOfRange,
   type Period,
   type PeriodRule,
 } from './periods';
@@ -215,6 +216,7 @@ async function pendingAdjustments(
   options: PairingOptions,
 ): Promise<Adjustment[]> {
   const adjustments: Adjustment[] = [];
+  let employees: Map<number, Employee> | undefined;
   let expected = periodBefore(rule, open);
   for (const locked of await lockedRowsBefore(db, accountId, open.from, runLimit)) {
     if (locked.from_day !== expected.from || locked.locked_at === null) break;
@@ -247,7 +249,7 @@ async function pendingAdjustments(
       const at = key(Number(row.employee_id), row.day);
       kept.set(at, (kept.get(at) ?? 0) + Number(row.minutes));
     }
-    const employees = new Map(
+    employees ??= new Map(
       (await listEmployees(db, accountId)).map((employee) => [employee.id, employee]),
     );
     for (const employeeId of changed) {
@@ -364,18 +366,14 @@ export async function readRangeHours(
   const lockedRows = rows.filter((row) => row.locked_at !== null);
   const isLocked = (day: string) =>
     lockedRows.some((row) => row.from_day <= day && row.to_day >= day);
-  const wholeLocked = daysOf(from, to).every(isLocked);
+  const wholeLocked = daysBetween(from, to).every(isLocked);
   // A range wholly locked reads no clocking at all.
   const hours = wholeLocked
     ? []
     : await readTimesheet(db, accountId, from, to, options, employeeId);
   const periods: RangePeriod[] = [];
   const lockedDays = new Map<string, SnapshotDayRow[]>();
-  for (
-    let period = periodOf(rule, from);
-    period.from <= to;
-    period = periodOf(rule, addDays(period.to, 1))
-  ) {
+  for (const period of periodsOfRange(rule, from, to)) {
     const row = rows.find((one) => one.from_day === period.from);
     const locked = lockOf(row);
     let adjustments: Adjustment[] = [];
@@ -462,15 +460,7 @@ const summaryOf = (snapshot: SnapshotDayRow) => ({
   }),
 });
 
-function daysOf(from: string, to: string): string[] {
-  const days: string[] = [];
-  for (let day = from; day <= to; day = addDays(day, 1)) days.push(day);
-  return days;
-}
-
-/** The CSV columns, and an adjustment's row in them: its day, and the minutes it moves. */
-export const rangeCsvColumns = timesheetColumns;
-
+/** An adjustment's row in the timesheet's columns: its day, and the minutes it moves. */
 const adjustmentRow = (adjustment: Adjustment, period: Period) => ({
   date: adjustment.day,
   employee: adjustment.employee,
