@@ -60,6 +60,45 @@ test('badges, configuration and a formula-safe CSV export', async () => {
   expect(row).toContain(',-1500,1,1,,\'=cmd,,7,2025-01-01 10:00:01,,"-3.7, 40.4",');
 });
 
+describe('period set and show', () => {
+  const clock = () => Date.parse('2026-02-20T12:00:00Z');
+  test.each([
+    [['--kind', 'weekly', '--weekday', '0'], { kind: 'weekly', weekday: 0 }, '2026-02-15'],
+    [['--kind', 'biweekly', '--first-day', '2026-01-05'], { kind: 'biweekly' }, '2026-02-16'],
+    [['--kind', 'semimonthly'], { kind: 'semimonthly' }, '2026-02-16'],
+    [['--kind', 'monthly'], { kind: 'monthly' }, '2026-02-01'],
+  ])('%j sets the rule and shows the current period', async (args, rule, from) => {
+    const dataDir = makeTempDir('cli');
+    const db = await openDatabase({ dataDir });
+    await seedDemo(db, { badges: [], timeZone: 'UTC' });
+    await db.close();
+    const email = ['--email', 'demo@zorvane.test'];
+    let written = '';
+    const write = (text: string) => (written += text);
+    await runCli(['--data', dataDir, 'period', 'set', ...email, ...args], write, clock);
+    written = '';
+    await runCli(['--data', dataDir, 'period', 'show', ...email], write, clock);
+    const shown = JSON.parse(written) as { rule: object; current: { from: string } };
+    expect(shown.rule).toMatchObject(rule);
+    expect(shown.current.from).toBe(from);
+  });
+
+  test.each([
+    [['--kind', 'yearly'], 'Choose weekly, every two weeks'],
+    [['--kind', 'weekly', '--weekday', '7'], 'the weekday it starts on'],
+    [['--kind', 'biweekly'], 'first day of a two-week period'],
+    [[], 'kind'],
+  ])('%j is refused', async (args, message) => {
+    const dataDir = makeTempDir('cli');
+    const db = await openDatabase({ dataDir });
+    await seedDemo(db, { badges: [], timeZone: 'UTC' });
+    await db.close();
+    await expect(
+      run(dataDir, 'period', 'set', '--email', 'demo@zorvane.test', ...args),
+    ).rejects.toThrow(message);
+  });
+});
+
 test.each([
   [
     '12.5',

@@ -3,7 +3,7 @@ import { maxShiftMsOf } from '../config/defaults';
 import { readMaxShiftHours } from '../config/settings';
 import { dayBounds, isCountableDay } from '../domain/hours';
 import { processTimeZone } from '../config/siteZone';
-import { timesheetCsv } from '../domain/timesheet';
+import { rangeCsv } from '../domain/payPeriods';
 import { getPayRules } from '../domain/accountPayRules';
 import { payrollCsv, payrollXlsx } from '../domain/payroll';
 import {
@@ -52,17 +52,7 @@ export const timesheetCommands: Commands = {
         ? undefined
         : await requireEmployee(db, account.id, values.employee);
     await toOutput(values.output, write, async (emit) => {
-      for await (const text of timesheetCsv(
-        db,
-        account.id,
-        from,
-        to,
-        pairing,
-        employee?.id,
-        rules,
-      )) {
-        emit(text);
-      }
+      emit(await rangeCsv(db, account.id, from, to, pairing, employee?.id, rules));
     });
   },
 

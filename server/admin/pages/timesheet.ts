@@ -1,12 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { daysBetween, formatMinutes, type DaySummary } from '../../domain/hours';
-import {
-  flagLabels,
-  readTimesheet,
-  timesheetCsv,
-  type EmployeeHours,
-} from '../../domain/timesheet';
+import { flagLabels, type EmployeeHours } from '../../domain/timesheet';
+import { rangeCsv, readRangeHours, type RangePeriod } from '../../domain/payPeriods';
 import type { Employee } from '../../domain/employees';
 import { getPayRules } from '../../domain/accountPayRules';
 import { employeesWithOpenExceptions } from '../../domain/exceptions';
@@ -61,6 +57,61 @@ export interface TimesheetView {
   matched: number;
   /** Whether the account has anyone at all (else the empty page says to add them). */
   anyone: boolean;
+  /** The pay periods the range touches: locked ones, and the adjustments of those it begins. */
+  periods?: readonly RangePeriod[];
+}
+
+function periodsBlock(periods: readonly RangePeriod[] | undefined): SafeHtml | '' {
+  const shown = (periods ?? []).filter(
+    (period) => period.locked !== null || period.adjustments.length > 0,
+  );
+  if (shown.length === 0) return '';
+  return html`${shown.map(
+    (period) =>
+      html`<div class="period-note" data-testid="admin.timesheet.period">
+        ${
+          period.locked === null
+            ? ''
+            : html`<p class="flag flag-locked" data-testid="admin.timesheet.locked">
+                Locked: the pay period from ${period.from} to ${period.to} was approved by
+                ${period.locked.by} at ${period.locked.at}; its hours are as they were then.
+              </p>`
+        }
+        ${
+          period.adjustments.length === 0
+            ? ''
+            : html`<h2 data-testid="admin.timesheet.adjustments.title">
+                  Adjustments: locked days changed after their lock
+                </h2>
+                <div class="table-wrap">
+                  <table data-testid="admin.timesheet.adjustments">
+                    <thead>
+                      <tr>
+                        <th scope="col">Employee</th>
+                        <th scope="col">Day</th>
+                        <th scope="col">Change</th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      ${period.adjustments.map(
+                        (adjustment) =>
+                          html`<tr data-testid="admin.timesheet.adjustment">
+                            <td data-label="Employee">${adjustment.employee}</td>
+                            <td data-label="Day">${adjustment.day}</td>
+                            <td
+                              data-label="Change"
+                              data-testid="admin.timesheet.adjustment.minutes"
+                            >
+                              ${adjustment.minutes < 0 ? '−' : '+'}${formatMinutes(Math.abs(adjustment.minutes))}
+                            </td>
+                          </tr>`,
+                      )}
+                    </tbody>
+                  </table>
+                </div>`
+        }
+      </div>`,
+  )}`;
 }
 
 /** The page's query: the range and the filter, and a page when asked for. */
@@ -277,7 +328,7 @@ export function timesheetPage(signed: Signed, view: TimesheetView): SafeHtml {
           >This week</a
         >
       </form>
-      ${table} ${pageLinks(view)} ${weeks}
+      ${periodsBlock(view.periods)} ${table} ${pageLinks(view)} ${weeks}
     </section>`,
   );
 }
@@ -292,6 +343,7 @@ export function timesheetView(input: {
   all: readonly EmployeeHours[];
   rules: PayRules;
   filter: TimesheetFilter;
+  periods?: readonly RangePeriod[];
   page: number;
 }): TimesheetView {
   const { all, rules, filter, timeZone, from, to } = input;
@@ -318,6 +370,7 @@ export function timesheetView(input: {
     pages: paged.pages,
     matched: rows.length,
     anyone: all.length > 0,
+    periods: input.periods,
   };
 }
 
@@ -357,9 +410,15 @@ export const timesheetPages: AdminPage = async (app, context) => {
           ),
         }
       : asked;
-    const all = await readTimesheet(db, accountId, range.from, range.to, pairing(timeZone));
+    const { hours: all, periods } = await readRangeHours(
+      db,
+      accountId,
+      range.from,
+      range.to,
+      pairing(timeZone),
+    );
     const rules = await getPayRules(db, accountId);
-    return { timeZone, range, filter, all, rows: filterHours(all, filter), rules };
+    return { timeZone, range, filter, all, periods, rows: filterHours(all, filter), rules };
   }
 
   const refuseRange = (reply: FastifyReply, notice: Notice) =>
@@ -371,7 +430,7 @@ export const timesheetPages: AdminPage = async (app, context) => {
 
   app.get<{ Querystring: TimesheetQuery }>(adminPaths.timesheet, async (request, reply) => {
     const signing = signingOf(request);
-    const { timeZone, range, filter, all, rules } = await readFiltered(
+    const { timeZone, range, filter, all, periods, rules } = await readFiltered(
       signing.account.id,
       request.query,
     );
@@ -385,6 +444,7 @@ export const timesheetPages: AdminPage = async (app, context) => {
           all,
           rules,
           filter,
+          periods,
           page: Number(request.query.page ?? '1'),
         }),
       ),
@@ -404,16 +464,14 @@ export const timesheetPages: AdminPage = async (app, context) => {
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="zorvane-timesheet-${name}.csv"`)
       .send(
-        Readable.from(
-          timesheetCsv(
-            db,
-            signing.account.id,
-            range.from,
-            range.to,
-            pairing(timeZone),
-            undefined,
-            rules,
-          ),
+        await rangeCsv(
+          db,
+          signing.account.id,
+          range.from,
+          range.to,
+          pairing(timeZone),
+          undefined,
+          rules,
         ),
       );
   });
