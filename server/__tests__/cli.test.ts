@@ -5,6 +5,9 @@ import path from 'node:path';
 import { runCli } from '../cli';
 import { databaseFileName, openDatabase, signingKeyFileName } from '../store';
 import { seedDemo } from '../domain/seed';
+import { setPayRules } from '../domain/accountPayRules';
+import { lockPeriod, setPeriodRule } from '../domain/payPeriods';
+import { noPayRules } from '../domain/payRules';
 import { addEmployee } from '../domain/employees';
 import { addClocking } from '../domain/corrections';
 import { makeTempDir } from '../testing/serverProcess';
@@ -97,6 +100,43 @@ describe('period set and show', () => {
       run(dataDir, 'period', 'set', '--email', 'demo@zorvane.test', ...args),
     ).rejects.toThrow(message);
   });
+});
+
+test('timesheet export of a locked period is its lock, and a range cutting it is refused', async () => {
+  const dataDir = makeTempDir('cli');
+  const db = await openDatabase({ dataDir });
+  const { accountId } = await seedDemo(db, { badges: ['b-9'], timeZone: 'UTC' });
+  await setPeriodRule(db, accountId, { kind: 'monthly' }, { atMs: 0, administratorId: null });
+  const pairing = { timeZone: 'UTC', maxShiftMs: 16 * 3600000, nowMs: Date.UTC(2026, 2, 2) };
+  const author = { by: 'demo@zorvane.test', atMs: pairing.nowMs };
+  const eva = await addEmployee(
+    db,
+    accountId,
+    { firstName: 'Eva', lastName: 'Nor', badges: ['b-9'] },
+    pairing.nowMs,
+  );
+  const add = (at: string) => addClocking(db, accountId, eva, at, 'Paper sheet', author);
+  await add('2026-02-10 08:00:00');
+  await add('2026-02-10 10:00:00');
+  await lockPeriod(db, accountId, '2026-02-01', '2026-03-02', pairing, author);
+  const email = ['--email', 'demo@zorvane.test'];
+  const exportOf = (from: string, to: string) =>
+    run(dataDir, 'timesheet', 'export', ...email, '--from', from, '--to', to);
+  const locked = await exportOf('2026-02-01', '2026-02-28');
+  await setPayRules(
+    db,
+    accountId,
+    { ...noPayRules, dailyOvertimeAfterMinutes: 60 },
+    { atMs: author.atMs, administratorId: null },
+  );
+  await add('2026-02-11 08:00:00');
+  await add('2026-02-11 09:00:00');
+  await db.close();
+  expect(locked).toContain(',Eva Nor,,2026-02-01,2026-02-28,120,120,0,0,120\r\n');
+  expect(await exportOf('2026-02-01', '2026-02-28')).toBe(locked);
+  await expect(exportOf('2026-02-20', '2026-03-05')).rejects.toThrow(
+    'The pay period from 2026-02-01 to 2026-02-28 is locked: a payroll export takes whole locked periods or open days only.',
+  );
 });
 
 test.each([

@@ -12,6 +12,9 @@ import {
   reopenPeriod,
   setPeriodRule,
 } from '../domain/payPeriods';
+import { getPayRules, setPayRules } from '../domain/accountPayRules';
+import { payrollCsv, payrollXlsx, PayrollRefusal, type PayrollOptions } from '../domain/payroll';
+import { noPayRules, type PayRules } from '../domain/payRules';
 import { demoDefaults as demo, seedDemo } from '../domain/seed';
 import { eventTimeToInstant } from '../../shared/eventTime';
 import { readTimesheet } from '../domain/timesheet';
@@ -29,6 +32,21 @@ const seed = Number(process.env.ZORVANE_PERIODS_SEED ?? Math.floor(Math.random()
 /** Four Monday weeks; the fourth holds "now" and stays open. */
 const weeks = ['2026-03-02', '2026-03-09', '2026-03-16', '2026-03-23'];
 const weekOf = (from: string) => ({ from, to: addDays(from, 6) });
+/** Rules a schedule switches between: overtime, a break with rounding, a weekly limit, none. */
+const someRules: readonly PayRules[] = [
+  noPayRules,
+  { ...noPayRules, dailyOvertimeAfterMinutes: 120 },
+  {
+    ...noPayRules,
+    unpaidBreak: { afterMinutes: 120, minutes: 30 },
+    rounding: { unit: 15, mode: 'nearest', graceMinutes: 0 },
+  },
+  { ...noPayRules, weeklyOvertimeAfterMinutes: 300, weekStartsOn: 3 },
+];
+const payrollKinds: readonly PayrollOptions[] = [
+  { rows: 'person', decimal: false },
+  { rows: 'shift', decimal: true },
+];
 /** A correction the schedule asks for may be refused (voided already); nothing else may fail. */
 const refusedOnly = (failure: unknown) => {
   if (!(failure instanceof CorrectionRefusal)) throw failure;
@@ -75,16 +93,22 @@ describe.each(storeKinds)('pay periods on the %s store', (kind) => {
         administratorId: null,
       },
     );
+    accountEmail = email;
+    await signIn();
+  });
+
+  let accountEmail = '';
+  async function signIn() {
     const signedIn = await app.inject({
       method: 'POST',
       url: adminPaths.signIn,
       headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-      payload: new URLSearchParams({ email, password: demo.password }).toString(),
+      payload: new URLSearchParams({ email: accountEmail, password: demo.password }).toString(),
     });
     cookie = String(signedIn.headers['set-cookie']).split(';')[0]!;
     const page = await app.inject({ url: adminPaths.periods, headers: { cookie } });
     csrf = /name="csrf" value="([^"]+)"/.exec(page.body)![1]!;
-  });
+  }
 
   const employee = (firstName: string) =>
     addEmployee(
@@ -124,6 +148,23 @@ describe.each(storeKinds)('pay periods on the %s store', (kind) => {
         headers: { cookie },
       })
     ).body;
+  const setRules = (rules: PayRules) =>
+    setPayRules(db, accountId, rules, { atMs: nowMs, administratorId: null });
+  const payrollOf = async (from: string, to: string, options: PayrollOptions) => {
+    const source = {
+      db,
+      accountId,
+      from,
+      to,
+      pairing: pairing(),
+      rules: await getPayRules(db, accountId),
+    };
+    let text = '';
+    for await (const part of payrollCsv(source, options)) text += part;
+    return { csv: text, xlsx: (await payrollXlsx(source, options)).toString('base64') };
+  };
+  const dailyCsv = async (from: string, to: string) =>
+    rangeCsv(db, accountId, from, to, pairing(), undefined, await getPayRules(db, accountId));
   const minutes = async (from: string, to: string) =>
     (await readRangeHours(db, accountId, from, to, pairing())).rows.map(
       (row) => `${row.employee} ${row.date} ${row.worked_minutes}`,
@@ -184,9 +225,9 @@ describe.each(storeKinds)('pay periods on the %s store', (kind) => {
     // Ben's 8 h went (void and move); Ann got the moved "in" with an added out, and a late 3 h.
     const next = await readRangeHours(db, accountId, weeks[1]!, addDays(weeks[1]!, 6), pairing());
     expect(next.periods[0]!.adjustments).toEqual([
-      { employeeId: ann, employee: 'Ann T', day: '2026-03-03', minutes: 240 },
-      { employeeId: ann, employee: 'Ann T', day: '2026-03-04', minutes: 180 },
-      { employeeId: ben, employee: 'Ben T', day: '2026-03-03', minutes: -480 },
+      { employeeId: ann, employee: 'Ann T', day: '2026-03-03', minutes: 240, paidMinutes: 240 },
+      { employeeId: ann, employee: 'Ann T', day: '2026-03-04', minutes: 180, paidMinutes: 180 },
+      { employeeId: ben, employee: 'Ben T', day: '2026-03-03', minutes: -480, paidMinutes: -480 },
     ]);
     const nextCsv = await csvOf(weeks[1]!, addDays(weeks[1]!, 6));
     expect(nextCsv.split('\r\n').slice(1, -1)).toEqual([
@@ -295,23 +336,114 @@ describe.each(storeKinds)('pay periods on the %s store', (kind) => {
     expect(page.body).toMatch(/<option value="monthly"\s+selected/);
   });
 
+  test('a locked period pays from its lock: its rules and rows, the same bytes after changes', async () => {
+    const ann = await employee('Ann');
+    await setRules({ ...noPayRules, dailyOvertimeAfterMinutes: 240 });
+    await clock(ann, '2026-03-03 08:00:00');
+    await clock(ann, '2026-03-03 14:00:00');
+    await lockPeriod(db, accountId, weeks[0]!, today(), pairing(), author());
+    const week = weekOf(weeks[0]!);
+    const read = () => Promise.all(payrollKinds.map((kind) => payrollOf(week.from, week.to, kind)));
+    const payroll = await read();
+    const daily = await dailyCsv(week.from, week.to);
+    expect(payroll[0]!.csv).toContain(',Ann T,,2026-03-02,2026-03-08,360,240,120,0,360\r\n');
+    expect(daily).toContain(
+      '2026-03-03,Ann T,ann,2026-03-03 08:00:00,2026-03-03 14:00:00,360,1,,,0,120,360',
+    );
+
+    // Other rules, a late 3 h and a void in the locked week: its payroll stays, byte for byte.
+    nowMs += hourMs;
+    await setRules({ ...noPayRules, unpaidBreak: { afterMinutes: 120, minutes: 30 } });
+    await clock(ann, '2026-03-04 09:00:00');
+    await clock(ann, '2026-03-04 12:00:00');
+    const first = await db.get<{ id: number }>(
+      'SELECT MIN(id) AS id FROM clockings WHERE employee_id = ?',
+      [ann],
+    );
+    await voidClocking(db, accountId, { kind: 'terminal', id: Number(first!.id) }, 'No', author());
+    expect(await read()).toEqual(payroll);
+    expect(await dailyCsv(week.from, week.to)).toBe(daily);
+    const page = await app.inject({
+      url: `${adminPaths.timesheet}?from=${week.from}&to=${week.to}`,
+      headers: { cookie },
+    });
+    expect(page.body).toMatch(/data-testid="admin.timesheet.overtime">\s*2:00\s*</);
+    const day = await app.inject({
+      url: `${adminPaths.timesheetDay}?employee=${ann}&date=2026-03-03`,
+      headers: { cookie },
+    });
+    expect(day.body).toMatch(/data-testid="admin.day.overtime"\s*>2:00</);
+    // The next period shows the changes, paid under the rules the week was locked with.
+    const next = await readRangeHours(db, accountId, weeks[1]!, addDays(weeks[1]!, 6), pairing());
+    expect(
+      next.periods[0]!.adjustments.map(({ day: on, minutes, paidMinutes }) => ({
+        on,
+        minutes,
+        paidMinutes,
+      })),
+    ).toEqual([
+      { on: '2026-03-03', minutes: -360, paidMinutes: -360 },
+      { on: '2026-03-04', minutes: 180, paidMinutes: 180 },
+    ]);
+  });
+
+  test.each([
+    ['two whole locked periods', 200, weeks[0]!, addDays(weeks[1]!, 6)],
+    ['an open period', 200, weeks[2]!, addDays(weeks[2]!, 6)],
+    ['locked and open days', 400, weeks[1]!, addDays(weeks[2]!, 6)],
+    ['part of a locked period', 400, '2026-03-03', '2026-03-05'],
+  ])('a payroll export of %s answers %i', async (_, status, from, to) => {
+    nowMs = at('2026-03-23 09:00:00');
+    await signIn();
+    const ann = await employee('Ann');
+    await clock(ann, '2026-03-10 08:00:00');
+    await clock(ann, '2026-03-10 10:00:00');
+    await lockPeriod(db, accountId, weeks[0]!, today(), pairing(), author());
+    await lockPeriod(db, accountId, weeks[1]!, today(), pairing(), author());
+    for (const path of [adminPaths.payrollCsv, adminPaths.payrollXlsx]) {
+      const reply = await app.inject({ url: `${path}?from=${from}&to=${to}`, headers: { cookie } });
+      expect([path, reply.statusCode]).toEqual([path, status]);
+      if (status === 400) {
+        expect(reply.body).toContain(
+          'is locked: a payroll export takes whole locked periods or open days only. Nothing was exported.',
+        );
+      }
+    }
+    const exported = payrollOf(from, to, payrollKinds[0]!);
+    if (status === 400) {
+      await expect(exported).rejects.toThrow(PayrollRefusal);
+    } else if (from === weeks[0]) {
+      // One row per person per locked period, each with its own bounds.
+      expect((await exported).csv.split('\r\n').slice(1, -1)).toEqual([
+        ',Ann T,,2026-03-02,2026-03-08,0,0,0,0,0',
+        ',Ann T,,2026-03-09,2026-03-15,120,120,0,0,120',
+      ]);
+    }
+  });
+
   test.each([0, 1, 2, 3, 4])(
-    `random changes around locks: a locked export never changes, live = snapshot + adjustments (seed ${seed} + %i)`,
+    `random changes around locks: a locked export or payroll never changes, live = snapshot + adjustments (seed ${seed} + %i)`,
     async (run) => {
       const random = seededRandom(seed + run);
       const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
       nowMs = at('2026-03-23 09:00:00');
       const people = [await employee('Ann'), await employee('Ben'), await employee('Cy')];
       const lockedCsv = new Map<string, string>();
+      const lockedPayroll = new Map<string, Awaited<ReturnType<typeof payrollOf>>[]>();
+      const payrollOfWeek = (from: string) =>
+        Promise.all(payrollKinds.map((kind) => payrollOf(from, addDays(from, 6), kind)));
       const terminal: number[] = [];
       const days = daysBetween(weeks[0]!, addDays(weeks[2]!, 6));
       const all = { from: weeks[0]!, to: addDays(weeks[3]!, 6) };
 
       async function check(step: string) {
         for (const [from, csv] of lockedCsv) {
-          expect([step, await rangeCsv(db, accountId, from, addDays(from, 6), pairing())]).toEqual([
+          expect([step, await dailyCsv(from, addDays(from, 6))]).toEqual([step, csv]);
+          const payroll = await payrollOfWeek(from);
+          // The workbooks are compared once at the end: building one is the slow part.
+          expect([step, payroll.map((one) => one.csv)]).toEqual([
             step,
-            csv,
+            lockedPayroll.get(from)!.map((one) => one.csv),
           ]);
         }
         const read = await readRangeHours(db, accountId, all.from, all.to, pairing());
@@ -373,10 +505,15 @@ describe.each(storeKinds)('pay periods on the %s store', (kind) => {
           const id = pick(terminal);
           await moveClocking(db, accountId, id, pick(people), 'r', author()).catch(refusedOnly);
           done = `moved ${id}`;
-        } else if (choice < 0.85) {
+        } else if (choice < 0.72) {
+          const rules = pick(someRules);
+          await setRules(rules);
+          done = `pay rules ${JSON.stringify(rules)}`;
+        } else if (choice < 0.88) {
           try {
             await lockPeriod(db, accountId, week, today(), pairing(), author());
-            lockedCsv.set(week, await rangeCsv(db, accountId, week, addDays(week, 6), pairing()));
+            lockedCsv.set(week, await dailyCsv(week, addDays(week, 6)));
+            lockedPayroll.set(week, await payrollOfWeek(week));
             done = `locked ${week}`;
           } catch (failure) {
             if (!(failure instanceof PayPeriodRefusal)) throw failure;
@@ -386,6 +523,7 @@ describe.each(storeKinds)('pay periods on the %s store', (kind) => {
           try {
             await reopenPeriod(db, accountId, week, 'again', author());
             lockedCsv.delete(week);
+            lockedPayroll.delete(week);
             done = `reopened ${week}`;
           } catch (failure) {
             if (!(failure instanceof PayPeriodRefusal)) throw failure;
@@ -393,6 +531,9 @@ describe.each(storeKinds)('pay periods on the %s store', (kind) => {
           }
         }
         await check(`step ${step}: ${done}`);
+      }
+      for (const [from, payroll] of lockedPayroll) {
+        expect(await payrollOfWeek(from)).toEqual(payroll);
       }
     },
     120000,

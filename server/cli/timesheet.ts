@@ -5,7 +5,7 @@ import { dayBounds, isCountableDay } from '../domain/hours';
 import { processTimeZone } from '../config/siteZone';
 import { rangeCsv } from '../domain/payPeriods';
 import { getPayRules } from '../domain/accountPayRules';
-import { payrollCsv, payrollXlsx } from '../domain/payroll';
+import { lockedPayrollPeriods, payrollCsv, payrollXlsx } from '../domain/payroll';
 import {
   required,
   requireAccount,
@@ -66,6 +66,8 @@ export const timesheetCommands: Commands = {
       throw new UsageError('An XLSX export needs --output FILE');
     }
     const { account, from, to, pairing, rules } = await readRange(input);
+    // Refused before anything is written.
+    await lockedPayrollPeriods(db, account.id, from, to);
     const source = { db, accountId: account.id, from, to, pairing, rules };
     const options = { rows, decimal: values.decimal === true } as const;
     await toOutput(values.output, write, async (emit) => {

@@ -10,6 +10,7 @@ import {
   findPeriodRuleRow,
   hasLockedPeriod,
   insertAdjustments,
+  insertPayrollRows,
   insertPeriodEvent,
   insertSnapshotDays,
   lockedRowsBefore,
@@ -37,7 +38,16 @@ import {
   type Period,
   type PeriodRule,
 } from './periods';
-import { hasPayRules, noPayRules, type PayRules } from './payRules';
+import {
+  applyPayRules,
+  checkPayRules,
+  hasPayRules,
+  noPayRules,
+  type PaidMinutes,
+  type PayRules,
+} from './payRules';
+import { snapshotRowsOf } from './payroll';
+import { getPayRules } from './accountPayRules';
 import {
   flagLabels,
   paidColumns,
@@ -184,7 +194,10 @@ export interface Adjustment {
   employeeId: number;
   employee: string;
   day: string;
+  /** Worked minutes, as the day's column counts them. */
   minutes: number;
+  /** Paid minutes, under the rules the changed day's period was locked with. */
+  paidMinutes: number;
 }
 
 const toAdjustment = (row: AdjustmentRow): Adjustment => ({
@@ -192,7 +205,18 @@ const toAdjustment = (row: AdjustmentRow): Adjustment => ({
   employee: row.employee,
   day: row.day,
   minutes: Number(row.minutes),
+  paidMinutes: Number(row.paid_minutes),
 });
+
+/** The rules a period was locked under: none for a row that has none. */
+export function frozenRules(row: Pick<PayPeriodRow, 'pay_rules'> | undefined): PayRules {
+  if (row?.pay_rules === null || row?.pay_rules === undefined) return noPayRules;
+  return checkPayRules(JSON.parse(row.pay_rules) as PayRules);
+}
+
+/** The paid minutes of each day of some shifts, by day. */
+const paidByDay = (shifts: EmployeeHours['shifts'], rules: PayRules, timeZone: string) =>
+  new Map(applyPayRules(shifts, rules, timeZone).days.map((day) => [day.day, day]));
 
 const employeeText = (employee: Employee) => `${employee.firstName} ${employee.lastName}`;
 
@@ -242,15 +266,20 @@ async function pendingAdjustments(
       ),
     ].sort((a, b) => a - b);
     if (changed.length === 0) continue;
-    const kept = new Map<string, number>();
+    const kept = new Map<string, { worked: number; paid: number }>();
     const key = (employeeId: number, day: string) => `${employeeId} ${day}`;
+    const keep = (employeeId: number, day: string, worked: number, paid: number) => {
+      const at = key(employeeId, day);
+      const before = kept.get(at) ?? { worked: 0, paid: 0 };
+      kept.set(at, { worked: before.worked + worked, paid: before.paid + paid });
+    };
     for (const row of await snapshotDayRows(db, Number(locked.id), changed)) {
-      kept.set(key(Number(row.employee_id), row.day), Number(row.worked_minutes));
+      keep(Number(row.employee_id), row.day, Number(row.worked_minutes), Number(row.paid_minutes));
     }
     for (const row of await absorbedRows(db, accountId, changed, period.from, period.to)) {
-      const at = key(Number(row.employee_id), row.day);
-      kept.set(at, (kept.get(at) ?? 0) + Number(row.minutes));
+      keep(Number(row.employee_id), row.day, Number(row.minutes), Number(row.paid_minutes));
     }
+    const rules = frozenRules(locked);
     employees ??= new Map(
       (await listEmployees(db, accountId)).map((employee) => [employee.id, employee]),
     );
@@ -265,6 +294,7 @@ async function pendingAdjustments(
       );
       const employee = employees.get(employeeId);
       if (employee === undefined) continue;
+      const paid = paidByDay(live?.shifts ?? [], rules, options.timeZone);
       const days = new Set<string>([
         ...(live?.days.keys() ?? []),
         ...[...kept.keys()]
@@ -272,10 +302,19 @@ async function pendingAdjustments(
           .map((at) => at.slice(at.indexOf(' ') + 1)),
       ]);
       for (const day of [...days].sort()) {
-        const minutes =
-          (live?.days.get(day)?.workedMinutes ?? 0) - (kept.get(key(employeeId, day)) ?? 0);
-        if (minutes !== 0) {
-          adjustments.push({ employeeId, employee: employeeText(employee), day, minutes });
+        const before = kept.get(key(employeeId, day)) ?? { worked: 0, paid: 0 };
+        const minutes = (live?.days.get(day)?.workedMinutes ?? 0) - before.worked;
+        const paidMinutes =
+          (day >= period.from && day <= period.to ? (paid.get(day)?.paidMinutes ?? 0) : 0) -
+          before.paid;
+        if (minutes !== 0 || paidMinutes !== 0) {
+          adjustments.push({
+            employeeId,
+            employee: employeeText(employee),
+            day,
+            minutes,
+            paidMinutes,
+          });
         }
       }
     }
@@ -320,14 +359,14 @@ const toHoursRow = (row: SnapshotDayRow): HoursRow => ({
   shifts: Number(row.shifts),
   flags: row.flags,
   corrections: row.corrections,
-  break_minutes: 0,
-  overtime_minutes: 0,
-  paid_minutes: 0,
+  break_minutes: Number(row.break_minutes),
+  overtime_minutes: Number(row.overtime_minutes),
+  paid_minutes: Number(row.paid_minutes),
 });
 
 const liveRows = (
   hours: readonly EmployeeHours[],
-  paid: { rules: PayRules; timeZone: string } | undefined,
+  paid: { rules: PayRules; timeZone: string },
 ): HoursRow[] =>
   hours.flatMap((one) =>
     timesheetRows([one], paid).map((row) => ({
@@ -360,6 +399,10 @@ export interface RangeHours {
   rows: HoursRow[];
   /** The periods the range touches; the adjustments of those that begin in it. */
   periods: RangePeriod[];
+  /** Per employee: the locked days' totals as their lock computed them, the others' now. */
+  totals: Map<number, PaidMinutes>;
+  /** Whether a pay rule is on now (for the open days) or was at a lock of the range. */
+  rulesOn: boolean;
 }
 
 /**
@@ -374,7 +417,7 @@ export async function readRangeHours(
   to: string,
   options: PairingOptions,
   employeeId?: number,
-  paid?: { rules: PayRules; timeZone: string },
+  rules: PayRules = noPayRules,
 ): Promise<RangeHours> {
   const rule = await getPeriodRule(db, accountId);
   const rows = await periodRowsOfRange(db, accountId, from, to);
@@ -416,7 +459,20 @@ export async function readRangeHours(
       lockedDays.set(day.day, [...(lockedDays.get(day.day) ?? []), day]);
     }
   }
+  const paid = { rules, timeZone: options.timeZone };
   const openRows = liveRows(hours, paid).filter((row) => !isLocked(row.date));
+  const totals = new Map<number, PaidMinutes>();
+  const add = (employeeId: number, minutes: PaidMinutes) => {
+    const sum = totals.get(employeeId) ?? zeroTotals();
+    for (const kind of Object.keys(sum) as (keyof PaidMinutes)[]) sum[kind] += minutes[kind];
+    totals.set(employeeId, sum);
+  };
+  for (const one of hours) {
+    add(one.employee.id, zeroTotals());
+    for (const day of applyPayRules(one.shifts, rules, options.timeZone).days) {
+      if (day.day >= from && day.day <= to && !isLocked(day.day)) add(one.employee.id, day);
+    }
+  }
   const snapshots = [...lockedDays.values()].flat().sort(bySnapshotOrder);
   const known = new Map(hours.map((one) => [one.employee.id, one]));
   const employees = new Map(
@@ -442,6 +498,7 @@ export async function readRangeHours(
       hours.push(one);
     }
     one?.days.set(snapshot.day, summaryOf(snapshot));
+    add(id, lockedTotals(snapshot));
   }
   for (const one of hours) {
     one.totalMinutes = [...one.days.values()].reduce((sum, day) => sum + day.workedMinutes, 0);
@@ -455,8 +512,32 @@ export async function readRangeHours(
           ...snapshots.filter((row) => Number(row.employee_id) === one.employee.id).map(toHoursRow),
         ].sort((a, b) => (a.date < b.date ? -1 : 1)),
       );
-  return { hours, rows: csvRows, periods };
+  const rulesOn =
+    (!wholeLocked && hasPayRules(rules)) || lockedRows.some((row) => hasPayRules(frozenRules(row)));
+  return { hours, rows: csvRows, periods, totals, rulesOn };
 }
+
+const zeroTotals = (): PaidMinutes => ({
+  workedMinutes: 0,
+  breakMinutes: 0,
+  regularMinutes: 0,
+  overtimeMinutes: 0,
+  paidMinutes: 0,
+});
+
+/** A locked day's totals from its three paid columns: worked less the break is paid. */
+const lockedTotals = (snapshot: SnapshotDayRow): PaidMinutes => {
+  const paidMinutes = Number(snapshot.paid_minutes);
+  const breakMinutes = Number(snapshot.break_minutes);
+  const overtimeMinutes = Number(snapshot.overtime_minutes);
+  return {
+    workedMinutes: paidMinutes + breakMinutes,
+    breakMinutes,
+    regularMinutes: paidMinutes - overtimeMinutes,
+    overtimeMinutes,
+    paidMinutes,
+  };
+};
 
 const bySnapshotOrder = (a: SnapshotDayRow, b: SnapshotDayRow) =>
   a.employee.localeCompare(b.employee, 'en') ||
@@ -488,7 +569,7 @@ const adjustmentRow = (adjustment: Adjustment, period: Period) => ({
   corrections: `changed after the lock; shown in the period from ${period.from} to ${period.to}`,
   break_minutes: 0,
   overtime_minutes: 0,
-  paid_minutes: 0,
+  paid_minutes: adjustment.paidMinutes,
 });
 
 /**
@@ -504,9 +585,8 @@ export async function rangeCsv(
   employeeId?: number,
   rules: PayRules = noPayRules,
 ): Promise<string> {
-  const paid = hasPayRules(rules) ? { rules, timeZone: options.timeZone } : undefined;
-  const columns = [...timesheetColumns, ...(paid === undefined ? [] : paidColumns)];
-  const read = await readRangeHours(db, accountId, from, to, options, employeeId, paid);
+  const read = await readRangeHours(db, accountId, from, to, options, employeeId, rules);
+  const columns = [...timesheetColumns, ...(read.rulesOn ? paidColumns : [])];
   const adjustments = read.periods.flatMap((period) =>
     period.adjustments.map((adjustment) => adjustmentRow(adjustment, period)),
   );
@@ -570,7 +650,16 @@ export async function lockPeriod(
   // Taken before the reading: whatever is stored from here on counts as after the lock.
   const at = new Date(author.atMs).toISOString();
   const seen = await seenNow(db, accountId);
-  const read = await readRangeHours(db, accountId, period.from, period.to, options);
+  const rules = await getPayRules(db, accountId);
+  const read = await readRangeHours(
+    db,
+    accountId,
+    period.from,
+    period.to,
+    options,
+    undefined,
+    rules,
+  );
   if (read.periods[0]?.locked !== null)
     throw new PayPeriodRefusal('This period is locked already.');
   const days: SnapshotDayRow[] = read.rows.map((row) => ({
@@ -584,15 +673,26 @@ export async function lockPeriod(
     shifts: row.shifts,
     flags: row.flags,
     corrections: row.corrections,
+    break_minutes: row.break_minutes,
+    overtime_minutes: row.overtime_minutes,
+    paid_minutes: row.paid_minutes,
   }));
   const adjustments = read.periods[0]?.adjustments ?? [];
+  const payroll = (['person', 'shift'] as const).flatMap((kind) =>
+    read.hours
+      .flatMap((one) => snapshotRowsOf(one, rules, options.timeZone, period.from, period.to, kind))
+      .map((row, position) => ({ ...row, position })),
+  );
   await db.transaction(async (tx) => {
     const id = await ensurePeriodRow(tx, accountId, period.from, period.to);
-    if (!(await setPeriodLock(tx, id, { at, by: author.by, seen }))) {
+    if (
+      !(await setPeriodLock(tx, id, { at, by: author.by, seen, payRules: JSON.stringify(rules) }))
+    ) {
       throw new PayPeriodRefusal('This period is locked already.');
     }
     await deleteSnapshot(tx, id);
     await insertSnapshotDays(tx, id, days);
+    await insertPayrollRows(tx, id, payroll);
     await insertAdjustments(
       tx,
       id,
@@ -601,6 +701,7 @@ export async function lockPeriod(
         day: adjustment.day,
         employee: adjustment.employee,
         minutes: adjustment.minutes,
+        paid_minutes: adjustment.paidMinutes,
       })),
     );
     await insertPeriodEvent(tx, id, {

@@ -334,13 +334,21 @@ export const dayPages: AdminPage = async (app, context) => {
     }
     const shifts = (hours?.shifts ?? []).filter((shift) => shift.day === day);
     const locked = await lockedPeriodOf(db, signing.account.id, day);
-    // The clockings are the live ones; the day's worked time is what the locked period says.
-    const summary =
+    // The clockings are the live ones; the day's worked and paid time are what the lock kept.
+    const lockedRead =
       locked === undefined
-        ? hours?.days.get(day)
-        : (
-            await readRangeHours(db, signing.account.id, day, day, pairing(timeZone), employeeId)
-          ).hours[0]?.days.get(day);
+        ? undefined
+        : await readRangeHours(
+            db,
+            signing.account.id,
+            day,
+            day,
+            pairing(timeZone),
+            employeeId,
+            rules,
+          );
+    const summary =
+      lockedRead === undefined ? hours?.days.get(day) : lockedRead.hours[0]?.days.get(day);
     const instant = (eventTime: string) => eventTimeToInstant(eventTime, timeZone);
     const lines = (hours?.lines ?? [])
       .filter((line) => hours?.dayOfLine.get(line.key) === day)
@@ -359,9 +367,13 @@ export const dayPages: AdminPage = async (app, context) => {
       ),
       notice,
       paid:
-        rulesOn && hours !== undefined
-          ? paidTotals(hours.shifts, rules, timeZone, day, day)
-          : undefined,
+        lockedRead !== undefined
+          ? lockedRead.rulesOn
+            ? lockedRead.totals.get(employeeId)
+            : undefined
+          : rulesOn && hours !== undefined
+            ? paidTotals(hours.shifts, rules, timeZone, day, day)
+            : undefined,
     };
     return sendPage(reply, dayPage(signing.signed, view), status);
   }

@@ -2,12 +2,24 @@ import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { daysBetween, formatMinutes, type DaySummary } from '../../domain/hours';
 import { flagLabels, type EmployeeHours } from '../../domain/timesheet';
-import { rangeCsv, readRangeHours, type RangePeriod } from '../../domain/payPeriods';
+import {
+  rangeCsv,
+  readRangeHours,
+  type RangeHours,
+  type RangePeriod,
+} from '../../domain/payPeriods';
 import type { Employee } from '../../domain/employees';
 import { getPayRules } from '../../domain/accountPayRules';
 import { employeesWithOpenExceptions } from '../../domain/exceptions';
 import { hasPayRules, type PaidMinutes, type PayRules } from '../../domain/payRules';
-import { payrollCsv, payrollXlsx, personTotals, xlsxType } from '../../domain/payroll';
+import {
+  lockedPayrollPeriods,
+  payrollCsv,
+  payrollXlsx,
+  PayrollRefusal,
+  personTotals,
+  xlsxType,
+} from '../../domain/payroll';
 import {
   filterHours,
   filtersNothing,
@@ -343,7 +355,8 @@ export function timesheetView(input: {
   all: readonly EmployeeHours[];
   rules: PayRules;
   filter: TimesheetFilter;
-  periods?: readonly RangePeriod[];
+  /** The locked-aware reading: its totals and periods instead of totals worked out here. */
+  read?: Pick<RangeHours, 'totals' | 'rulesOn' | 'periods'>;
   page: number;
 }): TimesheetView {
   const { all, rules, filter, timeZone, from, to } = input;
@@ -361,16 +374,19 @@ export function timesheetView(input: {
     days: daysBetween(from, to),
     rows: paged.rows,
     totals: new Map(
-      paged.rows.map((row) => [row.employee.id, personTotals(row, rules, timeZone, from, to)]),
+      paged.rows.map((row) => [
+        row.employee.id,
+        input.read?.totals.get(row.employee.id) ?? personTotals(row, rules, timeZone, from, to),
+      ]),
     ),
-    rulesOn: hasPayRules(rules),
+    rulesOn: input.read?.rulesOn ?? hasPayRules(rules),
     filter,
     departments: [...new Set(departments)].sort(),
     page: paged.page,
     pages: paged.pages,
     matched: rows.length,
     anyone: all.length > 0,
-    periods: input.periods,
+    periods: input.read?.periods,
   };
 }
 
@@ -410,15 +426,18 @@ export const timesheetPages: AdminPage = async (app, context) => {
           ),
         }
       : asked;
-    const { hours: all, periods } = await readRangeHours(
+    const rules = await getPayRules(db, accountId);
+    const read = await readRangeHours(
       db,
       accountId,
       range.from,
       range.to,
       pairing(timeZone),
+      undefined,
+      rules,
     );
-    const rules = await getPayRules(db, accountId);
-    return { timeZone, range, filter, all, periods, rows: filterHours(all, filter), rules };
+    const all = read.hours;
+    return { timeZone, range, filter, all, read, rows: filterHours(all, filter), rules };
   }
 
   const refuseRange = (reply: FastifyReply, notice: Notice) =>
@@ -430,7 +449,7 @@ export const timesheetPages: AdminPage = async (app, context) => {
 
   app.get<{ Querystring: TimesheetQuery }>(adminPaths.timesheet, async (request, reply) => {
     const signing = signingOf(request);
-    const { timeZone, range, filter, all, periods, rules } = await readFiltered(
+    const { timeZone, range, filter, all, read, rules } = await readFiltered(
       signing.account.id,
       request.query,
     );
@@ -444,7 +463,7 @@ export const timesheetPages: AdminPage = async (app, context) => {
           all,
           rules,
           filter,
-          periods,
+          read,
           page: Number(request.query.page ?? '1'),
         }),
       ),
@@ -487,6 +506,12 @@ export const timesheetPages: AdminPage = async (app, context) => {
         request.query,
       );
       if (range.notice !== undefined) return refuseRange(reply, range.notice);
+      try {
+        await lockedPayrollPeriods(db, signing.account.id, range.from, range.to);
+      } catch (refusal) {
+        if (!(refusal instanceof PayrollRefusal)) throw refusal;
+        return refuseRange(reply, { kind: 'refused', text: refusal.message });
+      }
       const options = {
         rows: request.query.rows === 'shift' ? 'shift' : 'person',
         decimal: request.query.decimal === '1',

@@ -14,6 +14,8 @@ export interface PayPeriodRow {
   locked_by: string | null;
   seen_clocking_id: number | null;
   seen_correction_id: number | null;
+  /** The pay rules it was locked under, as JSON. */
+  pay_rules: string | null;
 }
 
 /** What a lock has seen: the account's last clocking and correction stored before it. */
@@ -42,6 +44,9 @@ export interface SnapshotDayRow {
   shifts: number;
   flags: string;
   corrections: string;
+  break_minutes: number;
+  overtime_minutes: number;
+  paid_minutes: number;
 }
 
 export interface AdjustmentRow {
@@ -49,6 +54,25 @@ export interface AdjustmentRow {
   day: string;
   employee: string;
   minutes: number;
+  paid_minutes: number;
+}
+
+/** A locked period's payroll row: a person's (no day, in or out) or a shift's. */
+export interface PayrollSnapshotRow {
+  kind: 'person' | 'shift';
+  position: number;
+  employee_id: number;
+  employee_number: string;
+  employee: string;
+  department: string;
+  day: string;
+  in_time: string;
+  out_time: string;
+  worked_minutes: number;
+  regular_minutes: number;
+  overtime_minutes: number;
+  break_minutes: number;
+  paid_minutes: number;
 }
 
 export const findPeriodRuleRow = (db: Queries, accountId: number) =>
@@ -74,7 +98,7 @@ export async function upsertPeriodRuleRow(
 }
 
 const periodColumns =
-  'id, from_day, to_day, locked_at, locked_by, seen_clocking_id, seen_correction_id';
+  'id, from_day, to_day, locked_at, locked_by, seen_clocking_id, seen_correction_id, pay_rules';
 
 export const findPeriodRow = (db: Queries, accountId: number, fromDay: string) =>
   db.get<PayPeriodRow>(
@@ -128,19 +152,19 @@ export async function ensurePeriodRow(
 export async function setPeriodLock(
   db: Queries,
   periodId: number,
-  lock: { at: string; by: string; seen: Seen } | null,
+  lock: { at: string; by: string; seen: Seen; payRules: string } | null,
 ): Promise<boolean> {
   const changed =
     lock === null
       ? await db.run(
           `UPDATE pay_periods SET locked_at = NULL, locked_by = NULL, seen_clocking_id = NULL,
-             seen_correction_id = NULL WHERE id = ? AND locked_at IS NOT NULL`,
+             seen_correction_id = NULL, pay_rules = NULL WHERE id = ? AND locked_at IS NOT NULL`,
           [periodId],
         )
       : await db.run(
           `UPDATE pay_periods SET locked_at = ?, locked_by = ?, seen_clocking_id = ?,
-             seen_correction_id = ? WHERE id = ? AND locked_at IS NULL`,
-          [lock.at, lock.by, lock.seen.clockingId, lock.seen.correctionId, periodId],
+             seen_correction_id = ?, pay_rules = ? WHERE id = ? AND locked_at IS NULL`,
+          [lock.at, lock.by, lock.seen.clockingId, lock.seen.correctionId, lock.payRules, periodId],
         );
   return changed === 1;
 }
@@ -177,26 +201,72 @@ const snapshotColumns = [
   'shifts',
   'flags',
   'corrections',
+  'break_minutes',
+  'overtime_minutes',
+  'paid_minutes',
 ] as const satisfies readonly (keyof SnapshotDayRow)[];
+
+const payrollColumns = [
+  'kind',
+  'position',
+  'employee_id',
+  'employee_number',
+  'employee',
+  'department',
+  'day',
+  'in_time',
+  'out_time',
+  'worked_minutes',
+  'regular_minutes',
+  'overtime_minutes',
+  'break_minutes',
+  'paid_minutes',
+] as const satisfies readonly (keyof PayrollSnapshotRow)[];
 
 /** Rows a statement inserts at once: few statements, well under either store's limit of values. */
 const rowsPerInsert = 200;
 
-export async function insertSnapshotDays(
+async function insertMany<Row extends object>(
   db: Queries,
+  table: 'pay_period_days' | 'pay_period_payroll',
+  columns: readonly (keyof Row & string)[],
   periodId: number,
-  rows: readonly SnapshotDayRow[],
+  rows: readonly Row[],
 ): Promise<void> {
-  const values = `(?, ${snapshotColumns.map(() => '?').join(', ')})`;
+  const values = `(?, ${columns.map(() => '?').join(', ')})`;
   for (let first = 0; first < rows.length; first += rowsPerInsert) {
     const part = rows.slice(first, first + rowsPerInsert);
     await db.run(
-      `INSERT INTO pay_period_days (period_id, ${snapshotColumns.join(', ')})
+      `INSERT INTO ${table} (period_id, ${columns.join(', ')})
        VALUES ${part.map(() => values).join(', ')}`,
-      part.flatMap((row) => [periodId, ...snapshotColumns.map((column) => row[column])]),
+      part.flatMap((row) => [periodId, ...columns.map((column) => row[column] as string | number)]),
     );
   }
 }
+
+export const insertSnapshotDays = (
+  db: Queries,
+  periodId: number,
+  rows: readonly SnapshotDayRow[],
+) => insertMany(db, 'pay_period_days', snapshotColumns, periodId, rows);
+
+export const insertPayrollRows = (
+  db: Queries,
+  periodId: number,
+  rows: readonly PayrollSnapshotRow[],
+) => insertMany(db, 'pay_period_payroll', payrollColumns, periodId, rows);
+
+/** A locked period's payroll rows of one kind, in the export's order. */
+export const payrollSnapshotRows = (
+  db: Queries,
+  periodId: number,
+  kind: PayrollSnapshotRow['kind'],
+) =>
+  db.all<PayrollSnapshotRow>(
+    `SELECT ${payrollColumns.join(', ')} FROM pay_period_payroll
+     WHERE period_id = ? AND kind = ? ORDER BY position`,
+    [periodId, kind],
+  );
 
 /** A locked period's days, in the order its export lists them. */
 export const snapshotDayRows = (db: Queries, periodId: number, employeeIds?: readonly number[]) =>
@@ -214,16 +284,18 @@ export async function insertAdjustments(
 ): Promise<void> {
   for (const row of rows) {
     await db.run(
-      `INSERT INTO pay_period_adjustments (period_id, employee_id, day, employee, minutes)
-       VALUES (?, ?, ?, ?, ?)`,
-      [periodId, row.employee_id, row.day, row.employee, row.minutes],
+      `INSERT INTO pay_period_adjustments
+         (period_id, employee_id, day, employee, minutes, paid_minutes)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [periodId, row.employee_id, row.day, row.employee, row.minutes, row.paid_minutes],
     );
   }
 }
 
 export const adjustmentRowsOf = (db: Queries, periodId: number) =>
   db.all<AdjustmentRow>(
-    `SELECT employee_id, day, employee, minutes FROM pay_period_adjustments WHERE period_id = ?
+    `SELECT employee_id, day, employee, minutes, paid_minutes FROM pay_period_adjustments
+     WHERE period_id = ?
      ORDER BY employee, employee_id, day`,
     [periodId],
   );
@@ -236,8 +308,9 @@ export const absorbedRows = (
   from: string,
   to: string,
 ) =>
-  db.all<{ employee_id: number; day: string; minutes: number }>(
-    `SELECT a.employee_id, a.day, SUM(a.minutes) AS minutes FROM pay_period_adjustments a
+  db.all<{ employee_id: number; day: string; minutes: number; paid_minutes: number }>(
+    `SELECT a.employee_id, a.day, SUM(a.minutes) AS minutes, SUM(a.paid_minutes) AS paid_minutes
+     FROM pay_period_adjustments a
      JOIN pay_periods p ON p.id = a.period_id
      WHERE p.account_id = ? AND p.locked_at IS NOT NULL AND a.day >= ? AND a.day <= ?
        AND a.employee_id IN (${employeeIds.map(() => '?').join(', ')})
@@ -248,6 +321,7 @@ export const absorbedRows = (
 export async function deleteSnapshot(db: Queries, periodId: number): Promise<void> {
   await db.run('DELETE FROM pay_period_days WHERE period_id = ?', [periodId]);
   await db.run('DELETE FROM pay_period_adjustments WHERE period_id = ?', [periodId]);
+  await db.run('DELETE FROM pay_period_payroll WHERE period_id = ?', [periodId]);
 }
 
 export async function seenNow(db: Queries, accountId: number): Promise<Seen> {
