@@ -61,7 +61,7 @@ test('a week is approved and locked, a late clocking lands as an adjustment in t
     `approved by ${demoAccount.email}`,
   );
   await expect(byTestId(admin, 'admin.timesheet.total')).toHaveText('8:00');
-  await byTestId(admin, 'admin.timesheet.open').nth(3).click();
+  await byTestId(admin, 'admin.timesheet.day').nth(3).getByRole('link').click();
   await expect(byTestId(admin, 'admin.day.locked')).toContainText(
     'shows as an adjustment in the first open period',
   );
