@@ -641,7 +641,7 @@ export async function lockPeriod(
 ): Promise<Period> {
   const period = await periodStarting(db, accountId, fromDay);
   if (period.to >= today) throw new PayPeriodRefusal('A period is locked once it is over.');
-  const open = await openExceptionCount(db, accountId, period.from, period.to);
+  const open = await openExceptionCount(db, accountId, period.from, period.to, options);
   if (open > 0) {
     throw new PayPeriodRefusal(
       `${open} exception${open === 1 ? ' is' : 's are'} still open in this period: fix ${open === 1 ? 'it' : 'them'} first.`,
