@@ -41,6 +41,14 @@ test('a week is approved and locked, a late clocking lands as an adjustment in t
   await clock('2026-03-03 08:00:00');
   await clock('2026-03-03 16:00:00');
 
+  // Sent a week late, the two readings are exceptions (a device clock behind): accepted first.
+  await admin.goto(`${server.url}/admin/exceptions?from=2026-03-02&to=2026-03-08`);
+  for (const left of ['1 open', '2 accepted']) {
+    await byTestId(admin, 'admin.exception.reason').first().fill('Sent late from the depot');
+    await byTestId(admin, 'admin.exception.accept').first().click();
+    await expect(byTestId(admin, 'admin.exceptions.count')).toContainText(left);
+  }
+
   await byTestId(admin, 'admin.nav.periods').click();
   const week = byTestId(admin, 'admin.periods.row').filter({ hasText: '2026-03-02 to 2026-03-08' });
   await expect(byTestId(admin, 'admin.periods.row').first()).toContainText('Current');
