@@ -7,6 +7,7 @@ import { administratorCommands } from './cli/administrators';
 import { badgeCommands } from './cli/badges';
 import { clockingCommands } from './cli/clockings';
 import { configCommands } from './cli/config';
+import { periodCommands } from './cli/periods';
 import { employeeCommands } from './cli/employees';
 import { exceptionCommands } from './cli/exceptions';
 import { runStoreCommand, storeCommandNames, type StoreCommand } from './cli/store';
@@ -41,6 +42,11 @@ Passwords are never taken as arguments: they are read from standard input
                                                     Code 128) to print or show to a terminal
   config set --email E --text T --frequency 0-6 --legal-entities L [--zone IANA-ZONE]
   config show --email E
+  period set --email E --kind weekly|biweekly|semimonthly|monthly [--weekday 0-6] [--first-day DATE]
+                                                    how pay periods run: weekly from a weekday
+                                                    (0 Sunday), every two weeks from a first day,
+                                                    1st-15th and 16th-end, or monthly
+  period show --email E                             the rule and the current period
   clockings list [--email E] [--limit N] [--from DATE] [--to DATE] [--duplicates | --flagged]
                                                     newest first
   clockings export [--email E] [--output FILE] [--from DATE] [--to DATE] [--duplicates | --flagged]
@@ -79,6 +85,7 @@ const commands = new Map(
     ...administratorCommands,
     ...badgeCommands,
     ...configCommands,
+    ...periodCommands,
     ...clockingCommands,
     ...employeeCommands,
     ...exceptionCommands,

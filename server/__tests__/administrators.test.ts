@@ -99,6 +99,7 @@ describe.each(storeKinds)('administrators on the %s store', (kind) => {
       `SELECT (SELECT count(*) FROM badges) AS badges, (SELECT count(*) FROM employees) AS employees,
          (SELECT count(*) FROM clocking_corrections) AS corrections,
          (SELECT count(*) FROM administrators WHERE active = 1) AS administrators,
+         (SELECT count(*) FROM pay_periods) AS periods,
          (SELECT text FROM machine_configurations) AS text`,
     );
 
@@ -156,6 +157,7 @@ describe.each(storeKinds)('administrators on the %s store', (kind) => {
       adminPaths.administratorUpdate,
       { administrator: '1', change: 'off' },
     ],
+    ['lock a pay period', adminPaths.periodLock, { period: '2026-02-23' }],
   ])('an administrator limited to viewing is refused to %s by the hook', async (_, url, fields) => {
     const signed = await session(viewer);
     const before = await counts();

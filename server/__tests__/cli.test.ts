@@ -5,6 +5,9 @@ import path from 'node:path';
 import { runCli } from '../cli';
 import { databaseFileName, openDatabase, signingKeyFileName } from '../store';
 import { seedDemo } from '../domain/seed';
+import { setPayRules } from '../domain/accountPayRules';
+import { lockPeriod, setPeriodRule } from '../domain/payPeriods';
+import { noPayRules } from '../domain/payRules';
 import { addEmployee } from '../domain/employees';
 import { addClocking } from '../domain/corrections';
 import { makeTempDir } from '../testing/serverProcess';
@@ -58,6 +61,82 @@ test('badges, configuration and a formula-safe CSV export', async () => {
     'clock_offset_ms',
   ]);
   expect(row).toContain(',-1500,1,1,,\'=cmd,,7,2025-01-01 10:00:01,,"-3.7, 40.4",');
+});
+
+describe('period set and show', () => {
+  const clock = () => Date.parse('2026-02-20T12:00:00Z');
+  test.each([
+    [['--kind', 'weekly', '--weekday', '0'], { kind: 'weekly', weekday: 0 }, '2026-02-15'],
+    [['--kind', 'biweekly', '--first-day', '2026-01-05'], { kind: 'biweekly' }, '2026-02-16'],
+    [['--kind', 'semimonthly'], { kind: 'semimonthly' }, '2026-02-16'],
+    [['--kind', 'monthly'], { kind: 'monthly' }, '2026-02-01'],
+  ])('%j sets the rule and shows the current period', async (args, rule, from) => {
+    const dataDir = makeTempDir('cli');
+    const db = await openDatabase({ dataDir });
+    await seedDemo(db, { badges: [], timeZone: 'UTC' });
+    await db.close();
+    const email = ['--email', 'demo@zorvane.test'];
+    let written = '';
+    const write = (text: string) => (written += text);
+    await runCli(['--data', dataDir, 'period', 'set', ...email, ...args], write, clock);
+    written = '';
+    await runCli(['--data', dataDir, 'period', 'show', ...email], write, clock);
+    const shown = JSON.parse(written) as { rule: object; current: { from: string } };
+    expect(shown.rule).toMatchObject(rule);
+    expect(shown.current.from).toBe(from);
+  });
+
+  test.each([
+    [['--kind', 'yearly'], 'Choose weekly, every two weeks'],
+    [['--kind', 'weekly', '--weekday', '7'], 'the weekday it starts on'],
+    [['--kind', 'biweekly'], 'first day of a two-week period'],
+    [[], 'kind'],
+  ])('%j is refused', async (args, message) => {
+    const dataDir = makeTempDir('cli');
+    const db = await openDatabase({ dataDir });
+    await seedDemo(db, { badges: [], timeZone: 'UTC' });
+    await db.close();
+    await expect(
+      run(dataDir, 'period', 'set', '--email', 'demo@zorvane.test', ...args),
+    ).rejects.toThrow(message);
+  });
+});
+
+test('timesheet export of a locked period is its lock, and a range cutting it is refused', async () => {
+  const dataDir = makeTempDir('cli');
+  const db = await openDatabase({ dataDir });
+  const { accountId } = await seedDemo(db, { badges: ['b-9'], timeZone: 'UTC' });
+  await setPeriodRule(db, accountId, { kind: 'monthly' }, { atMs: 0, administratorId: null });
+  const pairing = { timeZone: 'UTC', maxShiftMs: 16 * 3600000, nowMs: Date.UTC(2026, 2, 2) };
+  const author = { by: 'demo@zorvane.test', atMs: pairing.nowMs };
+  const eva = await addEmployee(
+    db,
+    accountId,
+    { firstName: 'Eva', lastName: 'Nor', badges: ['b-9'] },
+    pairing.nowMs,
+  );
+  const add = (at: string) => addClocking(db, accountId, eva, at, 'Paper sheet', author);
+  await add('2026-02-10 08:00:00');
+  await add('2026-02-10 10:00:00');
+  await lockPeriod(db, accountId, '2026-02-01', '2026-03-02', pairing, author);
+  const email = ['--email', 'demo@zorvane.test'];
+  const exportOf = (from: string, to: string) =>
+    run(dataDir, 'timesheet', 'export', ...email, '--from', from, '--to', to);
+  const locked = await exportOf('2026-02-01', '2026-02-28');
+  await setPayRules(
+    db,
+    accountId,
+    { ...noPayRules, dailyOvertimeAfterMinutes: 60 },
+    { atMs: author.atMs, administratorId: null },
+  );
+  await add('2026-02-11 08:00:00');
+  await add('2026-02-11 09:00:00');
+  await db.close();
+  expect(locked).toContain(',Eva Nor,,2026-02-01,2026-02-28,120,120,0,0,120\r\n');
+  expect(await exportOf('2026-02-01', '2026-02-28')).toBe(locked);
+  await expect(exportOf('2026-02-20', '2026-03-05')).rejects.toThrow(
+    'The pay period from 2026-02-01 to 2026-02-28 is locked: a payroll export takes whole locked periods or open days only.',
+  );
 });
 
 test.each([

@@ -240,6 +240,7 @@ const requests: fc.Arbitrary<Request> = fc.oneof(
         adminPaths.corrections,
         adminPaths.correctionsCsv,
         adminPaths.exceptions,
+        adminPaths.periods,
       ),
       fc.record(
         {
@@ -311,6 +312,9 @@ const requests: fc.Arbitrary<Request> = fc.oneof(
           { email: 'ann@zorvane.test', password: 'long-enough', view_only: 'yes' },
         ],
         [adminPaths.administratorUpdate, { administrator: '2', change: 'view-only' }],
+        [adminPaths.periodLock, { period: '2026-01-05', page: '0' }],
+        [adminPaths.periodReopen, { period: '2026-01-05', page: '0', reason: 'Late' }],
+        [adminPaths.periodRule, { kind: 'biweekly', weekday: '1', first_day: '2026-01-05' }],
         [
           adminPaths.exceptionAccept,
           { key: 'missing_out:1:t1', day: '2026-01-05', reason: 'Ill', from: '2026-01-05' },

@@ -36,6 +36,7 @@ import { presentPages } from './pages/present';
 import { signInPages } from './pages/signIn';
 import { timesheetPages } from './pages/timesheet';
 import { exceptionsPages } from './pages/exceptions';
+import { periodsPages } from './pages/payPeriods';
 import { sameSecret, createSessionStore } from './sessions';
 import { administratorsPages } from './pages/administrators';
 import { adminPaths, signInPage, viewOnlyPage } from './views';
@@ -68,6 +69,7 @@ const pages: readonly AdminPage[] = [
   timesheetPages,
   dayPages,
   exceptionsPages,
+  periodsPages,
   employeesPages,
   correctionsPages,
   administratorsPages,

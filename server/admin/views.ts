@@ -6,6 +6,7 @@ export type Section =
   | 'present'
   | 'timesheet'
   | 'exceptions'
+  | 'periods'
   | 'employees'
   | 'corrections'
   | 'badges'
@@ -31,6 +32,10 @@ export const adminPaths = {
   payrollCsv: '/admin/payroll.csv',
   payrollXlsx: '/admin/payroll.xlsx',
   timesheetDay: '/admin/timesheet/day',
+  periods: '/admin/periods',
+  periodLock: '/admin/periods/lock',
+  periodReopen: '/admin/periods/reopen',
+  periodRule: '/admin/configuration/pay-period',
   clockingAdd: '/admin/timesheet/add',
   clockingVoid: '/admin/timesheet/void',
   clockingMove: '/admin/timesheet/move',
@@ -68,6 +73,7 @@ const sections: readonly { id: Section; label: string; path: string }[] = [
   { id: 'present', label: 'Present now', path: adminPaths.present },
   { id: 'timesheet', label: 'Timesheet', path: adminPaths.timesheet },
   { id: 'exceptions', label: 'Exceptions', path: adminPaths.exceptions },
+  { id: 'periods', label: 'Pay periods', path: adminPaths.periods },
   { id: 'employees', label: 'Employees', path: adminPaths.employees },
   { id: 'corrections', label: 'Corrections', path: adminPaths.corrections },
   { id: 'badges', label: 'Badges', path: adminPaths.badges },

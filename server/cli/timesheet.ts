@@ -3,9 +3,9 @@ import { maxShiftMsOf } from '../config/defaults';
 import { readMaxShiftHours } from '../config/settings';
 import { dayBounds, isCountableDay } from '../domain/hours';
 import { processTimeZone } from '../config/siteZone';
-import { timesheetCsv } from '../domain/timesheet';
+import { rangeCsv } from '../domain/payPeriods';
 import { getPayRules } from '../domain/accountPayRules';
-import { payrollCsv, payrollXlsx } from '../domain/payroll';
+import { lockedPayrollPeriods, payrollCsv, payrollXlsx } from '../domain/payroll';
 import {
   required,
   requireAccount,
@@ -52,17 +52,7 @@ export const timesheetCommands: Commands = {
         ? undefined
         : await requireEmployee(db, account.id, values.employee);
     await toOutput(values.output, write, async (emit) => {
-      for await (const text of timesheetCsv(
-        db,
-        account.id,
-        from,
-        to,
-        pairing,
-        employee?.id,
-        rules,
-      )) {
-        emit(text);
-      }
+      emit(await rangeCsv(db, account.id, from, to, pairing, employee?.id, rules));
     });
   },
 
@@ -76,6 +66,8 @@ export const timesheetCommands: Commands = {
       throw new UsageError('An XLSX export needs --output FILE');
     }
     const { account, from, to, pairing, rules } = await readRange(input);
+    // Refused before anything is written.
+    await lockedPayrollPeriods(db, account.id, from, to);
     const source = { db, accountId: account.id, from, to, pairing, rules };
     const options = { rows, decimal: values.decimal === true } as const;
     await toOutput(values.output, write, async (emit) => {

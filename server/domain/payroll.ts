@@ -1,14 +1,21 @@
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { toCsvField } from '../csv';
-import type { Db } from '../store';
-import type { PairingOptions, Shift } from './hours';
+import type { Db, Queries } from '../store';
+import {
+  payrollSnapshotRows,
+  periodRowsOfRange,
+  type PayPeriodRow,
+  type PayrollSnapshotRow,
+} from '../store/tables/payPeriods';
+import { addDays, type PairingOptions, type Shift } from './hours';
 import { paidTotals, type PaidMinutes, type PayRules } from './payRules';
 import { employeeHours, type EmployeeHours } from './timesheet';
 
 /**
  * Totals for payroll: a pure function of the hours the timesheet reads and the account's pay
- * rules, so whatever the hours come from, the totals and the exports follow them.
+ * rules, so whatever the hours come from, the totals and the exports follow them. A locked pay
+ * period's rows are the ones its lock computed and kept.
  */
 
 export const xlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -102,7 +109,7 @@ export interface PayrollRow {
   minutes: number[];
 }
 
-function rowsOf(
+export function payrollRowsOf(
   hours: EmployeeHours,
   rules: PayRules,
   timeZone: string,
@@ -147,7 +154,104 @@ export async function* payrollRows(
   for await (const group of employeeHours(db, accountId, from, to, pairing)) {
     yield group
       .filter((hours) => employeeIds === undefined || employeeIds.has(hours.employee.id))
-      .flatMap((hours) => rowsOf(hours, rules, pairing.timeZone, from, to, options));
+      .flatMap((hours) => payrollRowsOf(hours, rules, pairing.timeZone, from, to, options));
+  }
+}
+
+export class PayrollRefusal extends Error {}
+
+/**
+ * The locked periods a payroll range is made of, or none for a range wholly open. A range that
+ * cuts a locked period or joins it with open days is refused: the lock's totals are for its
+ * whole period under its own rules, and weekly overtime or a break does not split at a day.
+ */
+export async function lockedPayrollPeriods(
+  db: Queries,
+  accountId: number,
+  from: string,
+  to: string,
+): Promise<PayPeriodRow[]> {
+  const locked = (await periodRowsOfRange(db, accountId, from, to)).filter(
+    (row) => row.locked_at !== null,
+  );
+  if (locked.length === 0) return [];
+  let next = from;
+  for (const row of locked) {
+    if (row.from_day !== next) break;
+    next = addDays(row.to_day, 1);
+  }
+  if (next !== addDays(to, 1)) {
+    const cut = locked.find((row) => row.from_day < from || row.to_day > to) ?? locked[0]!;
+    throw new PayrollRefusal(
+      `The pay period from ${cut.from_day} to ${cut.to_day} is locked: a payroll export takes whole locked periods or open days only.`,
+    );
+  }
+  return locked;
+}
+
+const snapshotRowOf = (row: PayrollSnapshotRow, period: PayPeriodRow): PayrollRow => ({
+  texts: [
+    row.employee_number,
+    row.employee,
+    row.department,
+    ...(row.kind === 'person'
+      ? [period.from_day, period.to_day]
+      : [row.day, row.in_time, row.out_time]),
+  ],
+  minutes: [
+    Number(row.worked_minutes),
+    Number(row.regular_minutes),
+    Number(row.overtime_minutes),
+    Number(row.break_minutes),
+    Number(row.paid_minutes),
+  ],
+});
+
+/** Person or shift rows of one employee, as a lock keeps them. */
+export const snapshotRowsOf = (
+  hours: EmployeeHours,
+  rules: PayRules,
+  timeZone: string,
+  from: string,
+  to: string,
+  kind: PayrollRows,
+): Omit<PayrollSnapshotRow, 'position'>[] =>
+  payrollRowsOf(hours, rules, timeZone, from, to, { rows: kind, decimal: false }).map((row) => {
+    const [number = '', employee = '', department = '', day = '', inTime = '', outTime = ''] =
+      row.texts;
+    const [worked = 0, regular = 0, overtime = 0, breakMinutes = 0, paid = 0] = row.minutes;
+    return {
+      kind,
+      employee_id: hours.employee.id,
+      employee_number: number,
+      employee,
+      department,
+      day: kind === 'person' ? '' : day,
+      in_time: kind === 'person' ? '' : inTime,
+      out_time: kind === 'person' ? '' : outTime,
+      worked_minutes: worked,
+      regular_minutes: regular,
+      overtime_minutes: overtime,
+      break_minutes: breakMinutes,
+      paid_minutes: paid,
+    };
+  });
+
+/** The export's rows: a locked range's from its locks, period by period, an open one's live. */
+async function* rangePayrollRows(
+  source: PayrollSource,
+  options: PayrollOptions,
+  locked: readonly PayPeriodRow[],
+): AsyncGenerator<PayrollRow[]> {
+  const { db, employeeIds } = source;
+  if (locked.length === 0) {
+    yield* payrollRows(source, options);
+    return;
+  }
+  for (const period of locked) {
+    yield (await payrollSnapshotRows(db, Number(period.id), options.rows))
+      .filter((row) => employeeIds === undefined || employeeIds.has(Number(row.employee_id)))
+      .map((row) => snapshotRowOf(row, period));
   }
 }
 
@@ -157,8 +261,9 @@ export async function* payrollCsv(
   options: PayrollOptions,
 ): AsyncGenerator<string> {
   const line = (cells: (string | number)[]) => `${cells.map(toCsvField).join(',')}\r\n`;
+  const locked = await lockedPayrollPeriods(source.db, source.accountId, source.from, source.to);
   yield line(payrollColumns(options));
-  for await (const rows of payrollRows(source, options)) {
+  for await (const rows of rangePayrollRows(source, options, locked)) {
     yield rows
       .map((row) =>
         line([...row.texts, ...row.minutes.map((m) => (options.decimal ? decimalHours(m) : m))]),
@@ -172,6 +277,7 @@ export async function* payrollCsv(
  * workbook's dates and the archive's entry dates are the range's last day, never the clock's.
  */
 export async function payrollXlsx(source: PayrollSource, options: PayrollOptions): Promise<Buffer> {
+  const locked = await lockedPayrollPeriods(source.db, source.accountId, source.from, source.to);
   const stamp = new Date(`${source.to}T00:00:00Z`);
   const workbook = new ExcelJS.Workbook();
   workbook.creator = 'Zorvane';
@@ -185,7 +291,7 @@ export async function payrollXlsx(source: PayrollSource, options: PayrollOptions
   for (let column = firstAmount; column <= columns.length; column += 1) {
     sheet.getColumn(column).numFmt = options.decimal ? '0.00' : '0';
   }
-  for await (const rows of payrollRows(source, options)) {
+  for await (const rows of rangePayrollRows(source, options, locked)) {
     sheet.addRows(
       rows.map((row) => [
         ...row.texts,

@@ -21,6 +21,13 @@ import {
   type Signed,
 } from '../views';
 import type { FastifyReply } from 'fastify';
+import {
+  getPeriodRule,
+  PayPeriodRefusal,
+  periodRuleOf,
+  setPeriodRule,
+} from '../../domain/payPeriods';
+import type { PeriodRule } from '../../domain/periods';
 
 /** The pay rules form's fields, as typed: durations as h:mm, empty for a rule that is off. */
 export interface PayRulesFields {
@@ -124,10 +131,16 @@ function options(
   )}`;
 }
 
-function selectField(id: string, label: string, testId: string, choices: ReturnType<typeof html>) {
+function selectField(
+  id: string,
+  label: string,
+  testId: string,
+  choices: ReturnType<typeof html>,
+  name = id.replace(/^pay-/, '').replace(/-/g, '_'),
+) {
   return html`<div class="field">
     <label for="${id}">${label}</label>
-    <select id="${id}" name="${id.replace(/^pay-/, '').replace(/-/g, '_')}" data-testid="${testId}">
+    <select id="${id}" name="${name}" data-testid="${testId}">
       ${choices}
     </select>
   </div>`;
@@ -216,6 +229,79 @@ export function payRulesSection(
   </section>`;
 }
 
+/** The pay period form's fields: its kind, a weekly period's weekday, a two-week one's first day. */
+export interface PeriodFields {
+  kind: string;
+  weekday: string;
+  first_day: string;
+}
+
+const periodSchema = {
+  type: 'object',
+  required: ['kind', 'csrf'],
+  properties: {
+    kind: storable(20),
+    weekday: storable(2),
+    first_day: storable(10),
+    csrf: storable(200),
+  },
+} as const;
+
+export const periodFieldsOf = (rule: PeriodRule): PeriodFields => ({
+  kind: rule.kind,
+  weekday: rule.kind === 'weekly' ? String(rule.weekday) : '1',
+  first_day: rule.kind === 'biweekly' ? rule.firstDay : '',
+});
+
+export function periodSection(signed: Signed, fields: PeriodFields, notice?: Notice) {
+  return html`<section class="card narrow spaced" id="pay-period">
+    <h2>Pay period</h2>
+    <p class="lead">
+      How the pay periods run, on the site's calendar. It cannot change while a period is locked.
+    </p>
+    ${noticeBlock(notice)}
+    <form method="post" action="${adminPaths.periodRule}" class="pay-rules">
+      ${csrfField(signed)}
+      ${selectField(
+        'period-kind',
+        'Period',
+        'admin.period.kind',
+        options(
+          [
+            ['weekly', 'Weekly'],
+            ['biweekly', 'Every two weeks'],
+            ['semimonthly', 'Twice a month (1st–15th, 16th–end)'],
+            ['monthly', 'Monthly'],
+          ],
+          fields.kind,
+        ),
+        'kind',
+      )}
+      ${selectField(
+        'period-weekday',
+        'A weekly period starts on',
+        'admin.period.weekday',
+        options(
+          weekdayNames.map((name, day) => [String(day), name] as const),
+          fields.weekday,
+        ),
+        'weekday',
+      )}
+      ${inputField({
+        id: 'period-first-day',
+        name: 'first_day',
+        label: 'A two-week period’s first day',
+        type: 'date',
+        value: fields.first_day,
+        testId: 'admin.period.firstDay',
+      })}
+      <button type="submit" class="button" data-testid="admin.period.save">
+        Save the pay period
+      </button>
+    </form>
+  </section>`;
+}
+
 /** The API's settings checks for text and frequency, and the same kind of limit on the rest. */
 const configurationSchema = {
   type: 'object',
@@ -248,6 +334,7 @@ export function configurationPage(
   values: ConfigurationValues,
   notice: Notice | undefined,
   payRules: { fields: PayRulesFields; notice?: Notice },
+  period?: { fields: PeriodFields; notice?: Notice },
 ): SafeHtml {
   return signedPage(
     signed,
@@ -293,7 +380,8 @@ export function configurationPage(
           <button type="submit" class="button" data-testid="admin.config.save">Save</button>
         </form>
       </section>
-      ${payRulesSection(signed, payRules.fields, payRules.notice)}`,
+      ${payRulesSection(signed, payRules.fields, payRules.notice)}
+      ${period === undefined ? '' : periodSection(signed, period.fields, period.notice)}`,
   );
 }
 
@@ -311,6 +399,47 @@ export const configurationPages: AdminPage = async (app, { db, siteZone, now }) 
     fields: payRulesFieldsOf(await getPayRules(db, accountId)),
   });
 
+  const currentPeriod = async (accountId: number, notice?: Notice) => ({
+    fields: periodFieldsOf(await getPeriodRule(db, accountId)),
+    notice,
+  });
+
+  app.post<{ Body: PeriodFields }>(
+    adminPaths.periodRule,
+    { schema: { body: periodSchema }, attachValidation: true },
+    async (request, reply) => {
+      const signing = signingOf(request);
+      const id = signing.account.id;
+      let notice: Notice = { kind: 'done', text: 'Saved. The pay periods run this way now.' };
+      let status = 200;
+      if (request.validationError !== undefined) {
+        [notice, status] = [refusalFor(request), 400];
+      } else {
+        const { kind, weekday, first_day: firstDay } = request.body;
+        try {
+          await setPeriodRule(db, id, periodRuleOf(kind, weekday ?? '', firstDay ?? ''), {
+            atMs: now(),
+            administratorId: signing.administrator.id,
+          });
+        } catch (failure) {
+          if (!(failure instanceof PayPeriodRefusal)) throw failure;
+          [notice, status] = [{ kind: 'refused', text: failure.message }, 400];
+        }
+      }
+      return sendPage(
+        reply,
+        configurationPage(
+          signing.signed,
+          await currentConfiguration(id),
+          undefined,
+          await currentPayRules(id),
+          await currentPeriod(id, notice),
+        ),
+        status,
+      );
+    },
+  );
+
   app.get(adminPaths.configuration, async (request, reply) => {
     const signing = signingOf(request);
     return sendPage(
@@ -320,6 +449,7 @@ export const configurationPages: AdminPage = async (app, { db, siteZone, now }) 
         await currentConfiguration(signing.account.id),
         undefined,
         await currentPayRules(signing.account.id),
+        await currentPeriod(signing.account.id),
       ),
     );
   });
@@ -337,6 +467,7 @@ export const configurationPages: AdminPage = async (app, { db, siteZone, now }) 
         await currentConfiguration(signing.account.id),
         undefined,
         payRules,
+        await currentPeriod(signing.account.id),
       ),
       status,
     );
@@ -402,6 +533,7 @@ export const configurationPages: AdminPage = async (app, { db, siteZone, now }) 
             },
             refusalFor(request),
             await currentPayRules(signing.account.id),
+            await currentPeriod(signing.account.id),
           ),
           400,
         );
@@ -420,6 +552,7 @@ export const configurationPages: AdminPage = async (app, { db, siteZone, now }) 
           { text, frequency, legalEntities },
           { kind: 'done', text: 'Saved. The terminals take it at their next sign-in.' },
           await currentPayRules(signing.account.id),
+          await currentPeriod(signing.account.id),
         ),
       );
     },

@@ -16,6 +16,7 @@ import { directionsOf, formatMinutes, type DaySummary, type Shift } from '../../
 import { flagLabels, readTimesheet, type ClockingLine } from '../../domain/timesheet';
 import { getPayRules } from '../../domain/accountPayRules';
 import { hasPayRules, paidTotals, weekOf, type PaidMinutes } from '../../domain/payRules';
+import { lockedPeriodOf, readRangeHours } from '../../domain/payPeriods';
 import { html, type HtmlValue, type SafeHtml } from '../html';
 import {
   dayHeading,
@@ -93,6 +94,8 @@ export interface DayView {
   notice?: Notice;
   /** With a pay rule on: the day's minutes under the rules. */
   paid?: PaidMinutes;
+  /** The locked pay period the day is in: its worked time is the snapshot's. */
+  locked?: { from: string; to: string; by: string };
 }
 
 const markVerb = { add: 'Added', void: 'Voided', move: 'Moved' } as const;
@@ -223,6 +226,15 @@ export function dayPage(signed: Signed, view: DayView): SafeHtml {
         >
       </div>
       <p class="lead">${shiftsText}</p>
+      ${
+        view.locked === undefined
+          ? ''
+          : html`<p class="notice notice-locked" role="note" data-testid="admin.day.locked">
+              Locked: this day is in the pay period from ${view.locked.from} to ${view.locked.to},
+              approved by ${view.locked.by}. Its hours stay as they were at the lock; a correction
+              here is kept and shows as an adjustment in the first open period after it.
+            </p>`
+      }
       ${noticeBlock(view.notice)}
       ${
         view.lines.length === 0
@@ -321,6 +333,22 @@ export const dayPages: AdminPage = async (app, context) => {
       );
     }
     const shifts = (hours?.shifts ?? []).filter((shift) => shift.day === day);
+    const locked = await lockedPeriodOf(db, signing.account.id, day);
+    // The clockings are the live ones; the day's worked and paid time are what the lock kept.
+    const lockedRead =
+      locked === undefined
+        ? undefined
+        : await readRangeHours(
+            db,
+            signing.account.id,
+            day,
+            day,
+            pairing(timeZone),
+            employeeId,
+            rules,
+          );
+    const summary =
+      lockedRead === undefined ? hours?.days.get(day) : lockedRead.hours[0]?.days.get(day);
     const instant = (eventTime: string) => eventTimeToInstant(eventTime, timeZone);
     const lines = (hours?.lines ?? [])
       .filter((line) => hours?.dayOfLine.get(line.key) === day)
@@ -331,16 +359,21 @@ export const dayPages: AdminPage = async (app, context) => {
       lines,
       directions: directionsOf(hours?.shifts ?? []),
       shifts,
-      summary: hours?.days.get(day),
+      summary,
+      locked: locked === undefined ? undefined : { ...locked, by: locked.locked.by },
       wallClock: wallClockOf(timeZone),
       others: (await listEmployees(db, signing.account.id)).filter(
         (other) => other.id !== employee.id,
       ),
       notice,
       paid:
-        rulesOn && hours !== undefined
-          ? paidTotals(hours.shifts, rules, timeZone, day, day)
-          : undefined,
+        lockedRead !== undefined
+          ? lockedRead.rulesOn
+            ? lockedRead.totals.get(employeeId)
+            : undefined
+          : rulesOn && hours !== undefined
+            ? paidTotals(hours.shifts, rules, timeZone, day, day)
+            : undefined,
     };
     return sendPage(reply, dayPage(signing.signed, view), status);
   }

@@ -1,17 +1,25 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { daysBetween, formatMinutes, type DaySummary } from '../../domain/hours';
+import { flagLabels, type EmployeeHours } from '../../domain/timesheet';
 import {
-  flagLabels,
-  readTimesheet,
-  timesheetCsv,
-  type EmployeeHours,
-} from '../../domain/timesheet';
+  rangeCsv,
+  readRangeHours,
+  type RangeHours,
+  type RangePeriod,
+} from '../../domain/payPeriods';
 import type { Employee } from '../../domain/employees';
 import { getPayRules } from '../../domain/accountPayRules';
 import { employeesWithOpenExceptions } from '../../domain/exceptions';
 import { hasPayRules, type PaidMinutes, type PayRules } from '../../domain/payRules';
-import { payrollCsv, payrollXlsx, personTotals, xlsxType } from '../../domain/payroll';
+import {
+  lockedPayrollPeriods,
+  payrollCsv,
+  payrollXlsx,
+  PayrollRefusal,
+  personTotals,
+  xlsxType,
+} from '../../domain/payroll';
 import {
   filterHours,
   filtersNothing,
@@ -61,6 +69,61 @@ export interface TimesheetView {
   matched: number;
   /** Whether the account has anyone at all (else the empty page says to add them). */
   anyone: boolean;
+  /** The pay periods the range touches: locked ones, and the adjustments of those it begins. */
+  periods?: readonly RangePeriod[];
+}
+
+function periodsBlock(periods: readonly RangePeriod[] | undefined): SafeHtml | '' {
+  const shown = (periods ?? []).filter(
+    (period) => period.locked !== null || period.adjustments.length > 0,
+  );
+  if (shown.length === 0) return '';
+  return html`${shown.map(
+    (period) =>
+      html`<div class="period-note" data-testid="admin.timesheet.period">
+        ${
+          period.locked === null
+            ? ''
+            : html`<p class="flag flag-locked" data-testid="admin.timesheet.locked">
+                Locked: the pay period from ${period.from} to ${period.to} was approved by
+                ${period.locked.by} at ${period.locked.at}; its hours are as they were then.
+              </p>`
+        }
+        ${
+          period.adjustments.length === 0
+            ? ''
+            : html`<h2 data-testid="admin.timesheet.adjustments.title">
+                  Adjustments: locked days changed after their lock
+                </h2>
+                <div class="table-wrap">
+                  <table data-testid="admin.timesheet.adjustments">
+                    <thead>
+                      <tr>
+                        <th scope="col">Employee</th>
+                        <th scope="col">Day</th>
+                        <th scope="col">Change</th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      ${period.adjustments.map(
+                        (adjustment) =>
+                          html`<tr data-testid="admin.timesheet.adjustment">
+                            <td data-label="Employee">${adjustment.employee}</td>
+                            <td data-label="Day">${adjustment.day}</td>
+                            <td
+                              data-label="Change"
+                              data-testid="admin.timesheet.adjustment.minutes"
+                            >
+                              ${adjustment.minutes < 0 ? '−' : '+'}${formatMinutes(Math.abs(adjustment.minutes))}
+                            </td>
+                          </tr>`,
+                      )}
+                    </tbody>
+                  </table>
+                </div>`
+        }
+      </div>`,
+  )}`;
 }
 
 /** The page's query: the range and the filter, and a page when asked for. */
@@ -277,7 +340,7 @@ export function timesheetPage(signed: Signed, view: TimesheetView): SafeHtml {
           >This week</a
         >
       </form>
-      ${table} ${pageLinks(view)} ${weeks}
+      ${periodsBlock(view.periods)} ${table} ${pageLinks(view)} ${weeks}
     </section>`,
   );
 }
@@ -292,6 +355,8 @@ export function timesheetView(input: {
   all: readonly EmployeeHours[];
   rules: PayRules;
   filter: TimesheetFilter;
+  /** The locked-aware reading: its totals and periods instead of totals worked out here. */
+  read?: Pick<RangeHours, 'totals' | 'rulesOn' | 'periods'>;
   page: number;
 }): TimesheetView {
   const { all, rules, filter, timeZone, from, to } = input;
@@ -309,15 +374,19 @@ export function timesheetView(input: {
     days: daysBetween(from, to),
     rows: paged.rows,
     totals: new Map(
-      paged.rows.map((row) => [row.employee.id, personTotals(row, rules, timeZone, from, to)]),
+      paged.rows.map((row) => [
+        row.employee.id,
+        input.read?.totals.get(row.employee.id) ?? personTotals(row, rules, timeZone, from, to),
+      ]),
     ),
-    rulesOn: hasPayRules(rules),
+    rulesOn: input.read?.rulesOn ?? hasPayRules(rules),
     filter,
     departments: [...new Set(departments)].sort(),
     page: paged.page,
     pages: paged.pages,
     matched: rows.length,
     anyone: all.length > 0,
+    periods: input.read?.periods,
   };
 }
 
@@ -357,9 +426,18 @@ export const timesheetPages: AdminPage = async (app, context) => {
           ),
         }
       : asked;
-    const all = await readTimesheet(db, accountId, range.from, range.to, pairing(timeZone));
     const rules = await getPayRules(db, accountId);
-    return { timeZone, range, filter, all, rows: filterHours(all, filter), rules };
+    const read = await readRangeHours(
+      db,
+      accountId,
+      range.from,
+      range.to,
+      pairing(timeZone),
+      undefined,
+      rules,
+    );
+    const all = read.hours;
+    return { timeZone, range, filter, all, read, rows: filterHours(all, filter), rules };
   }
 
   const refuseRange = (reply: FastifyReply, notice: Notice) =>
@@ -371,7 +449,7 @@ export const timesheetPages: AdminPage = async (app, context) => {
 
   app.get<{ Querystring: TimesheetQuery }>(adminPaths.timesheet, async (request, reply) => {
     const signing = signingOf(request);
-    const { timeZone, range, filter, all, rules } = await readFiltered(
+    const { timeZone, range, filter, all, read, rules } = await readFiltered(
       signing.account.id,
       request.query,
     );
@@ -385,6 +463,7 @@ export const timesheetPages: AdminPage = async (app, context) => {
           all,
           rules,
           filter,
+          read,
           page: Number(request.query.page ?? '1'),
         }),
       ),
@@ -404,16 +483,14 @@ export const timesheetPages: AdminPage = async (app, context) => {
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="zorvane-timesheet-${name}.csv"`)
       .send(
-        Readable.from(
-          timesheetCsv(
-            db,
-            signing.account.id,
-            range.from,
-            range.to,
-            pairing(timeZone),
-            undefined,
-            rules,
-          ),
+        await rangeCsv(
+          db,
+          signing.account.id,
+          range.from,
+          range.to,
+          pairing(timeZone),
+          undefined,
+          rules,
         ),
       );
   });
@@ -429,6 +506,12 @@ export const timesheetPages: AdminPage = async (app, context) => {
         request.query,
       );
       if (range.notice !== undefined) return refuseRange(reply, range.notice);
+      try {
+        await lockedPayrollPeriods(db, signing.account.id, range.from, range.to);
+      } catch (refusal) {
+        if (!(refusal instanceof PayrollRefusal)) throw refusal;
+        return refuseRange(reply, { kind: 'refused', text: refusal.message });
+      }
       const options = {
         rows: request.query.rows === 'shift' ? 'shift' : 'person',
         decimal: request.query.decimal === '1',

@@ -10,6 +10,7 @@ import publicPasswordMark from './009-public-password-mark';
 import datedBadgeHolders from './010-dated-badge-holders';
 import administrators from './011-administrators';
 import payRules from './012-pay-rules';
+import payPeriods from './013-pay-periods';
 import exceptions from './014-exceptions';
 import employeeNumberDepartment from './015-employee-number-department';
 import leanIdempotencyKeys from './016-lean-idempotency-keys';
@@ -33,6 +34,7 @@ export const migrations: readonly string[] = [
   datedBadgeHolders,
   administrators,
   payRules,
+  payPeriods,
   exceptions,
   employeeNumberDepartment,
   leanIdempotencyKeys,
