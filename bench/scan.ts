@@ -113,11 +113,11 @@ const bareHtml = (clocking: ClockingBody, token: string) => `<!doctype html>
     video.requestVideoFrameCallback(look);
     if (busy || !window.__watching) return;
     busy = true;
+    const frameAt = Date.now();
     canvas.width = video.videoWidth;
     canvas.height = video.videoHeight;
     context.drawImage(video, 0, 0);
     const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-    const frameAt = Date.now();
     ZXingWASM.readBarcodes(pixels, options).then((results) => {
       busy = false;
       const found = results.find((result) => result.isValid);
@@ -204,8 +204,8 @@ interface Steps {
 }
 
 const stepNames: Record<keyof Steps, string> = {
-  frame: 'code shown to frame handed to the decoder',
-  decode: 'frame handed over to read back',
+  frame: 'code shown to frame taken',
+  decode: 'frame taken to read back',
   request: 'read to request sent',
   receipt: 'request sent to server receipt',
 };
