@@ -55,7 +55,7 @@ export function ScanningFrame() {
         {corner('bottom', 'left')}
         {corner('bottom', 'right')}
         {Platform.OS === 'web' ? (
-          <View style={[frameStyles.line, { backgroundColor: colour }, webMotion.sweep]} />
+          <View style={[frameStyles.line, { backgroundColor: colour }, webMotion?.sweep]} />
         ) : (
           <Animated.View
             style={[frameStyles.line, { backgroundColor: colour, transform: [{ translateY }] }]}
@@ -77,17 +77,21 @@ const frameStyles = StyleSheet.create({
 });
 
 // In the browser the sweep is a CSS animation: an animated value would run script on every
-// display frame, beside the camera's frames waiting for the decoder on the same thread.
-const webMotion = createOnUse({
-  sweep: {
-    animationKeyframes: {
-      '0%': { transform: 'translateY(0px)' },
-      '100%': { transform: `translateY(${windowSide - lineHeight}px)` },
-    },
-    animationDuration: '1500ms',
-    animationDirection: 'alternate',
-    // Easing.inOut(Easing.quad), as the devices play it.
-    animationTimingFunction: 'cubic-bezier(0.455, 0.03, 0.515, 0.955)',
-    animationIterationCount: 'infinite',
-  } as ViewStyle,
-});
+// display frame, beside the camera's frames waiting for the decoder on the same thread. Left out
+// of the devices' bundles.
+const webMotion =
+  Platform.OS === 'web'
+    ? createOnUse({
+        sweep: {
+          animationKeyframes: {
+            '0%': { transform: 'translateY(0px)' },
+            '100%': { transform: `translateY(${windowSide - lineHeight}px)` },
+          },
+          animationDuration: '1500ms',
+          animationDirection: 'alternate',
+          // Easing.inOut(Easing.quad), as the devices play it.
+          animationTimingFunction: 'cubic-bezier(0.455, 0.03, 0.515, 0.955)',
+          animationIterationCount: 'infinite',
+        } as ViewStyle,
+      })
+    : null;
