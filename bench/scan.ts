@@ -113,6 +113,7 @@ const bareHtml = (clocking: ClockingBody, token: string) => `<!doctype html>
     video.requestVideoFrameCallback(look);
     if (busy || !window.__watching) return;
     busy = true;
+    const frameAt = Date.now();
     canvas.width = video.videoWidth;
     canvas.height = video.videoHeight;
     context.drawImage(video, 0, 0);
@@ -122,6 +123,8 @@ const bareHtml = (clocking: ClockingBody, token: string) => `<!doctype html>
       const found = results.find((result) => result.isValid);
       if (!found || !window.__armed) return;
       window.__armed = false;
+      window.__readFrameAt = frameAt;
+      window.__readAt = Date.now();
       const body = { ...${JSON.stringify(clocking)}, badge_id: found.text.toLowerCase() };
       fetch(${JSON.stringify(paths.clocking)}, {
         method: 'POST',
@@ -165,6 +168,61 @@ const decodeProbe = `(() => {
   const frame = (time) => { probe.frames.push(time); requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
 })();`;
+
+/**
+ * Notes in the app when the frame that gave the read was handed to the worker and when its read
+ * came back, on the clock of the camera's marks, to split the way from code shown to request.
+ */
+const handOffMarks = `(() => {
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, transfer) {
+    if (message && message.kind === 'decode') window.__frameAt = Date.now();
+    return post.call(this, message, transfer);
+  };
+  const handler = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
+  Object.defineProperty(Worker.prototype, 'onmessage', {
+    configurable: true,
+    get() { return handler.get.call(this); },
+    set(listener) {
+      handler.set.call(this, listener && function (event) {
+        if (event.data && event.data.kind === 'decoded' && event.data.read) {
+          window.__readFrameAt = window.__frameAt;
+          window.__readAt = Date.now();
+        }
+        return listener.call(this, event);
+      });
+    },
+  });
+})();`;
+
+/** The marks of one scan, in ms from the code shown. */
+interface Steps {
+  frame: number;
+  decode: number;
+  request: number;
+  receipt: number;
+}
+
+const stepNames: Record<keyof Steps, string> = {
+  frame: 'code shown to frame taken',
+  decode: 'frame taken to read back',
+  request: 'read to request sent',
+  receipt: 'request sent to server receipt',
+};
+
+async function stepsOf(page: Page, receivedAt: number): Promise<Steps> {
+  const marks = await page.evaluate(() => {
+    const page = window as unknown as Record<string, number>;
+    return [page.__codeShownAt!, page.__readFrameAt!, page.__readAt!, page.__fetchAt!];
+  });
+  const [shown, frame, read, sent] = marks as [number, number, number, number];
+  return {
+    frame: frame - shown,
+    decode: read - frame,
+    request: sent - read,
+    receipt: receivedAt - sent,
+  };
+}
 
 interface Probe {
   busyMs: number;
@@ -214,10 +272,12 @@ async function main(): Promise<void> {
   const browser = await launchBrowser(['--use-fake-ui-for-media-stream']);
   const rows: Row[] = [];
   const receipts = async () => listClockings(server.db);
-  const latency = async (at: number) => {
+  const lastReceipt = async () => {
     const stored = await receipts();
-    return Date.parse(stored[stored.length - 1]!.received_at) - at;
+    return Date.parse(stored[stored.length - 1]!.received_at);
   };
+  const appSteps: Record<string, Steps[]> = {};
+  const bareSteps: Record<string, Steps[]> = {};
   const images: Record<string, string> = {};
   for (const { label, badge } of series) {
     images[label] = `data:image/png;base64,${(await codePng(badge)).toString('base64')}`;
@@ -230,6 +290,7 @@ async function main(): Promise<void> {
     });
     await context.addInitScript({ content: fakeCamera(images) });
     await context.addInitScript({ content: "localStorage.setItem('notificationsSeconds', '1');" });
+    await context.addInitScript({ content: handOffMarks });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     // The decoder must come from the terminal's own origin, never from a CDN.
@@ -285,7 +346,9 @@ async function main(): Promise<void> {
       await byTestId(page, 'scanning.success').waitFor({ timeout: 10_000 });
       const after = (await receipts()).length;
       if (after !== before + 1) throw new Error(`${label} run ${run}: ${after - before} clockings`);
-      const taken = await latency(await inPage<number>(page, '__codeShownAt'));
+      const receivedAt = await lastReceipt();
+      const taken = receivedAt - (await inPage<number>(page, '__codeShownAt'));
+      (appSteps[label] ??= []).push(await stepsOf(page, receivedAt));
       await page.evaluate(() => (window as unknown as { __hideCode: () => void }).__hideCode());
       await byTestId(page, 'home.screen').waitFor();
       return taken;
@@ -307,7 +370,9 @@ async function main(): Promise<void> {
         (count) => (window as unknown as { __posted: number }).__posted > count,
         posted,
       );
-      const taken = await latency(await inPage<number>(baseline, '__codeShownAt'));
+      const receivedAt = await lastReceipt();
+      const taken = receivedAt - (await inPage<number>(baseline, '__codeShownAt'));
+      (bareSteps[label] ??= []).push(await stepsOf(baseline, receivedAt));
       await baseline.evaluate(() => (window as unknown as { __hideCode: () => void }).__hideCode());
       await setWatching(false);
       return taken;
@@ -354,6 +419,22 @@ async function main(): Promise<void> {
           note: `bare page ${spread(bare[label]!)}`,
         }),
       );
+    }
+
+    // Where the time between code shown and receipt goes, step by step, app beside bare page.
+    for (const { label } of series) {
+      for (const step of Object.keys(stepNames) as (keyof Steps)[]) {
+        const app = appSteps[label]!.map((steps) => steps[step]);
+        const bare = bareSteps[label]!.map((steps) => steps[step]);
+        rows.push({
+          metric: `scan step, ${label}: ${stepNames[step]} (median)`,
+          value: round(median(app)),
+          unit: 'ms',
+          baseline: round(median(bare)),
+          samples: Math.min(app.length, bare.length),
+          note: `p95 app ${round(p95(app))}, bare page ${round(p95(bare))}`,
+        });
+      }
     }
 
     // The scanning screen left open on an empty picture: every frame is decoded and none sent.

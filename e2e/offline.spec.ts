@@ -1,4 +1,5 @@
 import { byTestId, expect, snap, test } from './support/journey';
+import { paths } from '../shared/protocol';
 
 test.use({ signedIn: false, serviceWorkers: 'allow' });
 
@@ -43,5 +44,37 @@ test('with the server away, a reload still starts the terminal on its Login scre
 
   await server.start();
   await terminal.signedIn();
+  expect(terminal.problems()).toEqual([]);
+});
+
+test('the server is reached past the service worker, which answers only for the shipped files', async ({
+  page,
+  terminal,
+}) => {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const requests = new Map<string, string>();
+  const routes: [string, string][] = [];
+  cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+    requests.set(requestId, `${request.method} ${new URL(request.url).pathname}`);
+  });
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    const route = response.serviceWorkerRouterInfo?.matchedSourceType ?? 'fetch event';
+    routes.push([requests.get(requestId) ?? '', route]);
+  });
+  await page.reload();
+  await terminal.signedIn();
+  await byTestId(page, 'home.type').click();
+  await terminal.typeBadge('1001');
+  await expect(byTestId(page, 'typing.success.text')).toContainText('Clocking successfully sent');
+
+  expect(routes).toContainEqual(['GET /', 'fetch event']);
+  expect(routes).toContainEqual([`POST ${paths.signIn}`, 'network']);
+  expect(routes).toContainEqual([`POST ${paths.clocking}`, 'network']);
+  const server = routes.filter(
+    ([request]) => !request.startsWith('GET ') || /^GET (\/api\/|\/ip$)/.test(request),
+  );
+  expect(server.filter(([, route]) => route !== 'network')).toEqual([]);
   expect(terminal.problems()).toEqual([]);
 });

@@ -10,10 +10,27 @@ const pageWaitMs = 4000;
 const isServerAnswer = (url) =>
   url.pathname.startsWith('/api/') || url.pathname === '/ip' || url.pathname.startsWith('/admin');
 
+// Where the browser can route by itself, the server's answers and every request that is not a
+// GET go straight to the network: the worker is not woken and no fetch event is waited for, so
+// a clocking leaves the page as soon as it is sent.
+const straightToNetwork = [
+  { condition: { not: { requestMethod: 'GET' } }, source: 'network' },
+  ...['/api/*', '/ip', '/admin*'].map((pathname) => ({
+    condition: { urlPattern: { pathname } },
+    source: 'network',
+  })),
+];
+
+function addRoutes(event) {
+  if (typeof event.addRoutes !== 'function') return Promise.resolve();
+  // A browser that knows the routing but not a condition only keeps sending through the worker.
+  return event.addRoutes(straightToNetwork).catch(() => undefined);
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(cacheName)
+    addRoutes(event)
+      .then(() => caches.open(cacheName))
       // "reload": straight from the server, not from an older copy in the browser's cache.
       .then((cache) =>
         cache.addAll(build.files.map((file) => new Request(file, { cache: 'reload' }))),

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
-import { share } from '../config/styles';
+import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { createOnUse, share } from '../config/styles';
 import { useTheme } from './ScreenView';
 
 const windowSide = share.w(60);
@@ -17,11 +17,8 @@ export function ScanningFrame() {
   const sweep = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
-    const options = {
-      duration: 1500,
-      easing: Easing.inOut(Easing.quad),
-      useNativeDriver: Platform.OS !== 'web',
-    };
+    if (Platform.OS === 'web') return undefined;
+    const options = { duration: 1500, easing: Easing.inOut(Easing.quad), useNativeDriver: true };
     const loop = Animated.loop(
       Animated.sequence([
         Animated.timing(sweep, { ...options, toValue: 1 }),
@@ -57,9 +54,13 @@ export function ScanningFrame() {
         {corner('top', 'right')}
         {corner('bottom', 'left')}
         {corner('bottom', 'right')}
-        <Animated.View
-          style={[frameStyles.line, { backgroundColor: colour, transform: [{ translateY }] }]}
-        />
+        {Platform.OS === 'web' ? (
+          <View style={[frameStyles.line, { backgroundColor: colour }, webMotion?.sweep]} />
+        ) : (
+          <Animated.View
+            style={[frameStyles.line, { backgroundColor: colour, transform: [{ translateY }] }]}
+          />
+        )}
       </View>
     </View>
   );
@@ -74,3 +75,23 @@ const frameStyles = StyleSheet.create({
   window: { width: windowSide, height: windowSide },
   line: { position: 'absolute', top: 0, left: 0, right: 0, height: lineHeight },
 });
+
+// In the browser the sweep is a CSS animation: an animated value would run script on every
+// display frame, beside the camera's frames waiting for the decoder on the same thread. Left out
+// of the devices' bundles.
+const webMotion =
+  Platform.OS === 'web'
+    ? createOnUse({
+        sweep: {
+          animationKeyframes: {
+            '0%': { transform: 'translateY(0px)' },
+            '100%': { transform: `translateY(${windowSide - lineHeight}px)` },
+          },
+          animationDuration: '1500ms',
+          animationDirection: 'alternate',
+          // Easing.inOut(Easing.quad), as the devices play it.
+          animationTimingFunction: 'cubic-bezier(0.455, 0.03, 0.515, 0.955)',
+          animationIterationCount: 'infinite',
+        } as ViewStyle,
+      })
+    : null;

@@ -36,7 +36,7 @@ let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
 /** The frame's pixels, at most `largestSide` across, drawn on one canvas kept for its size. */
-function pixelsOf(frame: CameraFrame): ImageData {
+function drawnPixels(frame: CameraFrame): ImageData {
   const [frameWidth, frameHeight] =
     'displayWidth' in frame
       ? [frame.displayWidth, frame.displayHeight]
@@ -51,6 +51,32 @@ function pixelsOf(frame: CameraFrame): ImageData {
   if (context === null) throw new Error('no 2d context for the camera frame');
   context.drawImage(frame, 0, 0, width, height);
   return context.getImageData(0, 0, width, height);
+}
+
+/** Whether this browser converts a VideoFrame to RGBA as it copies it; unknown until tried. */
+let copiesRgba: boolean | undefined;
+
+/**
+ * The frame's pixels: a camera frame small enough is copied out as RGBA, which takes about half
+ * the time of drawing it on a canvas and reading that back; anything else is drawn.
+ */
+async function pixelsOf(frame: CameraFrame): Promise<ImageData> {
+  if (copiesRgba !== false && 'copyTo' in frame && frame.visibleRect !== null) {
+    const { width, height } = frame.visibleRect;
+    if (Math.max(width, height) <= largestSide) {
+      try {
+        const pixels = new Uint8ClampedArray(width * height * 4);
+        await frame.copyTo(pixels, { format: 'RGBA' });
+        copiesRgba = true;
+        return new ImageData(pixels, width, height);
+      } catch (failure) {
+        // A browser that cannot convert is drawn for from now on; one that could, failed here.
+        if (copiesRgba) throw failure;
+        copiesRgba = false;
+      }
+    }
+  }
+  return drawnPixels(frame);
 }
 
 async function load(wasmUrl: string): Promise<FromDecoder> {
@@ -73,7 +99,7 @@ async function load(wasmUrl: string): Promise<FromDecoder> {
 
 async function decode(frame: CameraFrame): Promise<FromDecoder> {
   try {
-    const pixels = pixelsOf(frame);
+    const pixels = await pixelsOf(frame);
     const found = (await readBarcodes(pixels, readerOptions)).find((result) => result.isValid);
     return { kind: 'decoded', read: found ? { type: found.format, data: found.text } : null };
   } catch (failure) {

@@ -150,15 +150,42 @@ async function takeFrame(video: HTMLVideoElement): Promise<CameraFrame> {
 }
 
 /**
- * Looks at every frame the video presents: each one is decoded when the decoder is free, and
- * skipped while a decode is under way. Gives the function that stops watching.
+ * Looks at every frame the video presents: each one is decoded when the decoder is free. A frame
+ * that comes while a decode is under way is not queued, but the one showing when that decode
+ * ends is taken at once: waiting for the next frame would leave a code shown meanwhile up to a
+ * frame's time behind. Gives the function that stops watching.
  */
 export function watchFrames(video: HTMLVideoElement, onRead: (read: CodeRead) => void): () => void {
   let stopped = false;
   let busy = false;
+  let missed = false;
   let handle = 0;
   let lastTime = -1;
   const perFrame = typeof video.requestVideoFrameCallback === 'function';
+
+  const take = () => {
+    if (busy) {
+      missed = true;
+      return;
+    }
+    if (!decoderIdle() || video.readyState < video.HAVE_CURRENT_DATA || !video.videoWidth) return;
+    busy = true;
+    missed = false;
+    takeFrame(video)
+      .then(decodeFrame)
+      .then(
+        (read) => {
+          busy = false;
+          if (stopped) return;
+          if (read !== null) onRead(read);
+          else if (missed) take();
+        },
+        // A frame the browser could not take (the stream ending, say): the next one will do.
+        () => {
+          busy = false;
+        },
+      );
+  };
 
   const look = () => {
     if (stopped) return;
@@ -166,21 +193,7 @@ export function watchFrames(video: HTMLVideoElement, onRead: (read: CodeRead) =>
     // Without frame callbacks, a display frame may show no new camera frame.
     if (!perFrame && video.currentTime === lastTime) return;
     lastTime = video.currentTime;
-    if (busy || !decoderIdle() || video.readyState < video.HAVE_CURRENT_DATA || !video.videoWidth)
-      return;
-    busy = true;
-    takeFrame(video)
-      .then(decodeFrame)
-      .then(
-        (read) => {
-          busy = false;
-          if (read !== null && !stopped) onRead(read);
-        },
-        // A frame the browser could not take (the stream ending, say): the next one will do.
-        () => {
-          busy = false;
-        },
-      );
+    take();
   };
   look();
 

@@ -70,16 +70,27 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/**
+ * The last sealed text of each key with what it holds. A clocking reads the token on its way
+ * out, and a decryption answers only in a later task, behind whatever the page draws meanwhile;
+ * the sealed text is read each time, so a value written by another tab is opened anew.
+ */
+const opened = new Map<string, { sealed: string; value: string }>();
+
 export async function getSecure(key: string): Promise<string | null> {
   const sealed = localStorage.getItem(PREFIX + key);
   if (sealed === null) return null;
+  const known = opened.get(key);
+  if (known?.sealed === sealed) return known.value;
   const [iv, data] = sealed.split('.');
   const plain = await crypto.subtle.decrypt(
     { name: 'AES-GCM', iv: fromBase64(iv), additionalData: new TextEncoder().encode(key) },
     await sealingKey(),
     fromBase64(data),
   );
-  return new TextDecoder().decode(plain);
+  const value = new TextDecoder().decode(plain);
+  opened.set(key, { sealed, value });
+  return value;
 }
 
 export async function setSecure(key: string, value: string): Promise<void> {
@@ -89,11 +100,14 @@ export async function setSecure(key: string, value: string): Promise<void> {
     await sealingKey(),
     new TextEncoder().encode(value),
   );
-  localStorage.setItem(PREFIX + key, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
+  const sealed = `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`;
+  localStorage.setItem(PREFIX + key, sealed);
+  opened.set(key, { sealed, value });
 }
 
 export async function removeSecure(key: string): Promise<void> {
   localStorage.removeItem(PREFIX + key);
+  opened.delete(key);
 }
 
 export default { getSecure, setSecure, removeSecure } satisfies SecureStoreModule;

@@ -207,6 +207,26 @@ describe('watching the video', () => {
     stop();
   });
 
+  const badge = { type: 'QRCode', data: 'BADGE-0004' };
+  test.each([
+    ['ends empty and a frame came during it: the frame showing is taken at once', null, 1, 2],
+    ['ends empty and no frame came during it: the next frame is awaited', null, 0, 1],
+    ['gives a read: no frame is taken after it, whatever came meanwhile', badge, 1, 1],
+  ])('a decode that %s', async (_, read, presentedMeanwhile, decodes) => {
+    const { video, present } = fakeVideo();
+    const reads: unknown[] = [];
+    const stop = scanner.watchFrames(video, (found) => reads.push(found));
+    await settle();
+    for (let frames = 0; frames < presentedMeanwhile; frames++) present();
+    await settle();
+    expect(lastWorker().decodes).toHaveLength(1);
+    lastWorker().answer({ kind: 'decoded', read });
+    await settle();
+    expect(lastWorker().decodes).toHaveLength(decodes);
+    expect(reads).toEqual(read === null ? [] : [read]);
+    stop();
+  });
+
   test('after stopping, no frame is asked for and a late read is not handed over', async () => {
     const { video, raw } = fakeVideo();
     const reads: unknown[] = [];
