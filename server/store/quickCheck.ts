@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 const checkSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
+parentPort.postMessage('loaded');
 let problems;
 try {
   const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
@@ -21,7 +22,7 @@ parentPort.postMessage(problems);
 export interface QuickCheck {
   /** What is wrong, each line naming the file; empty when the file is sound. */
   problems: Promise<string[]>;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 /**
@@ -35,11 +36,32 @@ export function quickCheck(file: string): QuickCheck {
     workerData: { file, driver: require.resolve('better-sqlite3') },
   });
   worker.unref();
+  let loaded!: () => void;
+  // A thread stopped while it registers the native driver takes the whole process down with it.
+  const driverLoaded = new Promise<void>((resolve) => (loaded = resolve));
   const problems = new Promise<string[]>((resolve) => {
-    worker.once('message', (lines: string[]) => resolve(lines.map((line) => `${file}: ${line}`)));
-    worker.once('error', (failure) => resolve([`${file}: ${failure.message}`]));
+    worker.on('message', (message: 'loaded' | string[]) => {
+      if (message === 'loaded') {
+        loaded();
+        return;
+      }
+      resolve(message.map((line) => `${file}: ${line}`));
+    });
+    worker.once('error', (failure) => {
+      loaded();
+      resolve([`${file}: ${failure.message}`]);
+    });
     // Stopped before it answered: nothing is known of the file.
-    worker.once('exit', () => resolve([]));
+    worker.once('exit', () => {
+      loaded();
+      resolve([]);
+    });
   });
-  return { problems, stop: () => void worker.terminate() };
+  return {
+    problems,
+    stop: async () => {
+      await driverLoaded;
+      await worker.terminate();
+    },
+  };
 }
