@@ -26,6 +26,10 @@ export const stepBoundsMs = {
   serverStop: 15_000,
 };
 
+/** The longest a seed can take past the start of its last event before its watchdog tells. */
+export const pastTheLastEventMs =
+  stepBoundsMs.event + stepBoundsMs.drain + stepBoundsMs.check + 6 * stepBoundsMs.cleanup;
+
 export class StepOverrun extends Error {
   constructor(
     readonly step: string,
