@@ -54,8 +54,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   const soFar = () =>
     `seed ${options.seed} (${options.store}), events so far: ` +
     (report.events.map((name, at) => `${at + 1}. ${name}`).join(', ') || 'none');
-  const bounded = <T>(bound: keyof typeof stepBoundsMs, step: string, work: () => Promise<T>) =>
-    within(scaled(stepBoundsMs[bound]), step, work, soFar);
+  let step = '';
+  const bounded = <T>(bound: keyof typeof stepBoundsMs, name: string, work: () => Promise<T>) => {
+    step = name;
+    return within(scaled(stepBoundsMs[bound]), name, work, soFar);
+  };
   const { world, close } = await openWorld(options, report);
   try {
     // ZORVANE_CHAOS_ONLY keeps to the events whose names hold one of its texts (split at "|"),
@@ -111,9 +114,13 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     await bounded('drain', 'draining the kept clockings', () => drain(world));
     await bounded('check', 'the final check', () => check(world));
   } catch (failure) {
-    if (!(failure instanceof StepOverrun)) throw failure;
-    report.failures.push(failure.message);
-    log(`  ${failure.message}`);
+    // Told with the seed, so that the run goes on with the next one and the seed can be replayed.
+    const told =
+      failure instanceof StepOverrun
+        ? failure.message
+        : `${step} failed: ${String(failure)}; ${soFar()}`;
+    report.failures.push(told);
+    log(`  ${told}`);
   } finally {
     await close();
   }
