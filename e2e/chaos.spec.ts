@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { findPostgresBin } from '../server/testing/postgres';
 import { formatReport, runChaos, type ChaosReport } from './chaos/runChaos';
+import { pastTheLastEventMs, scaled } from './chaos/watchdog';
 
 /**
  * The seeded schedules of faults. `npm test` runs a few short seeds on each store;
@@ -37,9 +38,12 @@ function summary(reports: ChaosReport[]): string {
     reports.reduce((total, report) => total + (report[key] as number), 0);
   return (
     `${reports.length} seeds, ${reports.reduce((n, r) => n + r.events.length, 0)} events: ` +
-    `told sent ${sum('toldSent')}, told saved ${sum('toldSaved')}, stored once ${sum('storedOnce')}, ` +
-    `lost ${sum('lost')}, doubled ${sum('doubled')}, misfiled ${sum('misfiled')}, ` +
-    `refused ${sum('refused')}, flagged ${sum('flagged')}`
+    `told sent ${sum('toldSent')}, told saved ${sum('toldSaved')}, told not saved ` +
+    `${sum('toldNotSaved')}, told it may not have been saved ${sum('toldMaybe')}, ` +
+    `stored once ${sum('storedOnce')}, lost ${sum('lost')}, doubled ${sum('doubled')}, ` +
+    `misfiled ${sum('misfiled')}, altered ${sum('altered')}, stray rows ${sum('strays')}, ` +
+    `refused ${sum('refused')}, flagged ${sum('flagged')}; ` +
+    `seeds ${reports.map((report) => report.seed).join(', ')}`
   );
 }
 
@@ -47,7 +51,9 @@ for (const store of stores) {
   test.describe(`the promise under a schedule of faults (${store})`, () => {
     if (replay !== undefined || minutes > 0) {
       test(replay !== undefined ? `seed ${replay}` : `seeds for ${minutes} minutes`, async () => {
-        test.setTimeout((Math.max(minutes, 10) + 10) * 60_000);
+        // Beyond the events' time, the last seed's own steps at their bounds: a step that overruns
+        // is told by the run's watchdog, not by this timeout.
+        test.setTimeout((Math.max(minutes, 10) + 5) * 60_000 + scaled(pastTheLastEventMs));
         const reports: ChaosReport[] = [];
         const until = Date.now() + minutes * 60_000;
         let seed = replay !== undefined ? Number(replay) : Date.now() % 1_000_000;
@@ -69,7 +75,7 @@ for (const store of stores) {
     } else {
       for (const { seed, tour } of shortSeeds) {
         test(`seed ${seed}${tour ? ', every event once' : ''}`, async () => {
-          test.setTimeout(10 * 60_000);
+          test.setTimeout(5 * 60_000 + scaled(pastTheLastEventMs));
           const report = await runChaos({ seed, store, events, tour });
           console.log(formatReport(report));
           expect(report.failures).toEqual([]);

@@ -47,9 +47,11 @@ function badgeOf(body: string): string | undefined {
 }
 
 /**
- * One clocking kept on the device: its live request answered by a gateway's 503, and the
+ * One clocking kept on the device: its live request answered by a gateway's 500, and the
  * sender's next `later` sends of it (all of them until lifted, by default) by `fault`, so that
- * no round of the sender's sends it before the event is ready.
+ * no round of the sender's sends it before the event is ready. Not kept by a 503: a sender that
+ * misreads a 503 would then misread the live one too, and never keep the clocking its own
+ * sends should meet the 503 with.
  */
 async function keptClocking(
   world: World,
@@ -61,7 +63,7 @@ async function keptClocking(
   if (options.later !== 0) {
     world.faults.fail(clockingPath, options.fault ?? 'json503', options.later, ours);
   }
-  world.faults.fail(clockingPath, 'json503', 1, ours);
+  world.faults.fail(clockingPath, 'json500', 1, ours);
   return clock(world, event, world.tabs[0], 'typed', {
     shared: options.shared,
     badge: (badge) => (live = badge),
@@ -274,7 +276,9 @@ export const events: Event[] = [
       );
     },
   },
-  onSenderSends('a 5xx', ['json500', 'html502', 'json503']),
+  onSenderSends('a 5xx', ['json500', 'html502']),
+  // Its own event, so that every tour meets a 503 on the sender's sends.
+  onSenderSends('a 503', ['json503']),
   onSenderSends('a 429', ['json429']),
   onSenderSends("a gateway's 404 or 405", ['gateway404', 'gateway405', 'path404']),
   onSenderSends('a reply cut after the commit', ['reset']),

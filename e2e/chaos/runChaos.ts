@@ -9,6 +9,7 @@ import {
   type ChaosOptions,
   type ChaosReport,
 } from './world';
+import { scaled, StepOverrun, stepBoundsMs, within } from './watchdog';
 
 export { formatReport } from './checks';
 export type { ChaosOptions, ChaosReport, StoreKind } from './world';
@@ -50,6 +51,14 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     failures: [],
   };
   const pick = random(options.seed);
+  const soFar = () =>
+    `seed ${options.seed} (${options.store}), events so far: ` +
+    (report.events.map((name, at) => `${at + 1}. ${name}`).join(', ') || 'none');
+  let step = '';
+  const bounded = <T>(bound: keyof typeof stepBoundsMs, name: string, work: () => Promise<T>) => {
+    step = name;
+    return within(scaled(stepBoundsMs[bound]), name, work, soFar);
+  };
   const { world, close } = await openWorld(options, report);
   try {
     // ZORVANE_CHAOS_ONLY keeps to the events whose names hold one of its texts (split at "|"),
@@ -79,23 +88,39 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         report.failures.push(
           `the server exited by itself before event ${index + 1}: ${server.output.slice(-600)}`,
         );
-        await startServer(world);
+        await bounded('serverStart', `restarting the server before event ${index + 1}`, () =>
+          startServer(world),
+        );
       }
       report.events.push(event.name);
       log(`  ${index + 1}. ${event.name}`);
       try {
-        await event.run(world, index + 1, pick);
+        await bounded('event', `event ${index + 1} (${event.name})`, () =>
+          event.run(world, index + 1, pick),
+        );
       } catch (failure) {
+        // A page or server that stopped answering: nothing after it could be trusted.
+        if (failure instanceof StepOverrun) throw failure;
         report.failures.push(
           `event ${index + 1} (${event.name}) could not run: ${String(failure)}`,
         );
         world.faults.lift();
-        if (!server.running) await startServer(world).catch(() => undefined);
-        await goHome(world, world.tabs[0]).catch(() => undefined);
+        await bounded('event', `recovering after event ${index + 1}`, async () => {
+          if (!server.running) await startServer(world).catch(() => undefined);
+          await goHome(world, world.tabs[0]).catch(() => undefined);
+        });
       }
     }
-    await drain(world);
-    await check(world);
+    await bounded('drain', 'draining the kept clockings', () => drain(world));
+    await bounded('check', 'the final check', () => check(world));
+  } catch (failure) {
+    // Told with the seed, so that the run goes on with the next one and the seed can be replayed.
+    const told =
+      failure instanceof StepOverrun
+        ? failure.message
+        : `${step} failed: ${String(failure)}; ${soFar()}`;
+    report.failures.push(told);
+    log(`  ${told}`);
   } finally {
     await close();
   }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { scaled, stepBoundsMs, within } from './watchdog';
 
 /** The reference server in its own process: stopped, started and killed by the schedule. */
 export class ServerChild {
@@ -23,7 +24,7 @@ export class ServerChild {
     this.child = child;
     this.output = '';
     this.exitedByItself = false;
-    this.url = await new Promise<string>((resolve, reject) => {
+    const listening = new Promise<string>((resolve, reject) => {
       child.stdout?.on('data', (chunk: Buffer) => {
         this.output += chunk.toString();
         const found = /listening on (\S+)/.exec(this.output);
@@ -36,6 +37,17 @@ export class ServerChild {
         reject(new Error(`The server exited (${code}):\n${this.output}`)),
       );
     });
+    try {
+      this.url = await within(
+        scaled(stepBoundsMs.serverStart),
+        'the server start',
+        () => listening,
+      );
+    } catch (failure) {
+      this.child = null;
+      child.kill('SIGKILL');
+      throw new Error(`${String(failure)}:\n${this.output}`);
+    }
     child.removeAllListeners('exit');
     child.once('exit', () => {
       if (this.child === child) {
@@ -52,6 +64,10 @@ export class ServerChild {
     this.child = null;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     child.kill(signal);
-    await exited;
+    // A polite stop waits on the open connections; past its bound the server is killed.
+    await within(scaled(stepBoundsMs.serverStop), 'the server stop', () => exited).catch(() => {
+      child.kill('SIGKILL');
+      return exited;
+    });
   }
 }

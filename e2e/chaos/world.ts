@@ -14,6 +14,7 @@ import { startFaultProxy, type FaultProxy } from '../support/faultProxy';
 import { dismissNotices } from '../support/notices';
 import { builtOrigin, webRoot } from '../support/server';
 import { ServerChild } from './serverProcess';
+import { scaled, stepBoundsMs, within } from './watchdog';
 
 /**
  * The world of a seeded schedule: the real web build in Chromium, the real server in its own
@@ -508,10 +509,15 @@ export async function openWorld(
     () => rmSync(dataDir, { recursive: true, force: true }),
   ];
   let db: Db | undefined;
+  // Each part taken down in its own bound: a browser that no longer answers must not keep the
+  // database and the server's child up.
+  const down = (what: string, work: () => Promise<void> | void) =>
+    within(scaled(stepBoundsMs.cleanup), `taking down ${what}`, async () => work()).catch(
+      (failure: unknown) => options.log?.(`  ${String(failure)}`),
+    );
   const close = async () => {
-    await db?.close().catch(() => undefined);
-    for (const cleanup of cleanups.reverse())
-      await Promise.resolve(cleanup()).catch(() => undefined);
+    await down("the runner's database handle", async () => db?.close());
+    for (const cleanup of cleanups.reverse()) await down('the world', cleanup);
   };
   try {
     let databaseUrl: string | undefined;
@@ -581,6 +587,9 @@ export async function openWorld(
       permissions: ['geolocation', 'camera'],
       serviceWorkers: 'block',
     });
+    // Every click, fill and wait of the driver has a bound: Playwright's own is none.
+    context.setDefaultTimeout(scaled(60_000));
+    context.setDefaultNavigationTimeout(scaled(60_000));
     await context.clock.install();
     await context.addInitScript(recordTold);
     await context.addInitScript(() => {
