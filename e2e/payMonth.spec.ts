@@ -86,9 +86,10 @@ test("a clerk's month: exceptions fixed or accepted, approved and locked, its pa
     `E-7,Ana Ruiz,Dock,${march.from},${march.to},1740,1740,0,0,1740`,
     '',
   ]);
-  const xlsx = readFileSync(await download(admin, 'admin.timesheet.payrollXlsx'));
+  const xlsxPath = await download(admin, 'admin.timesheet.payrollXlsx');
+  const xlsx = readFileSync(xlsxPath);
   const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(xlsx);
+  await workbook.xlsx.readFile(xlsxPath);
   const row = workbook.getWorksheet('Payroll')!.getRow(2);
   expect([row.getCell(1).value, row.getCell(2).value, row.getCell(10).value]).toEqual([
     'E-7',

@@ -10,6 +10,7 @@ import {
   settingLabels,
   type ExceptionFix,
   type ExceptionItem,
+  type ExceptionKind,
   type ExceptionList,
   type ExceptionSettings,
 } from '../../domain/exceptions';
