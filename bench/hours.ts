@@ -1,6 +1,7 @@
 /**
  * The hours pages at scale: a week's timesheet page for 1,000 employees, a month's CSV, and a
- * month's totals, payroll CSV and XLSX and first page, over a clockings table of ten million rows
+ * month's totals, payroll CSV and XLSX and first page, then the month approved and locked and
+ * its payroll CSV and XLSX read from the lock, over a clockings table of ten million rows
  * (ZORVANE_BENCH_HOURS_CLOCKINGS for another size), on SQLite and on a throwaway PostgreSQL cluster. Each employee clocks four times a working day (in, out for
  * lunch, in, out) for as many working days back as the size needs; one more works every night of
  * the history without a rest, so that the pairing's search back for a rest reaches their first
@@ -11,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { timesheetPage, timesheetView } from '../server/admin/pages/timesheet';
-import { noPayRules } from '../server/domain/payRules';
+import { noPayRules, type PayRules } from '../server/domain/payRules';
 import { noFilter } from '../server/domain/timesheetFilter';
 import { databaseFileName, openDatabase, type Db, type Queries } from '../server/store';
 import { maxShiftMsOf } from '../server/config/defaults';
@@ -26,12 +27,15 @@ import {
 } from '../server/domain/timesheet';
 import { payrollCsv, payrollXlsx, personTotals } from '../server/domain/payroll';
 import {
+  acceptException,
   clockOffSql,
   duplicatesSql,
   listExceptions,
   nobodySql,
   refusedSql,
 } from '../server/domain/exceptions';
+import { lockPeriod, reopenPeriod, setPeriodRule } from '../server/domain/payPeriods';
+import { setPayRules } from '../server/domain/accountPayRules';
 import { startCluster } from '../server/testing/postgres';
 import { median, round, writeResult, type Row } from './support';
 
@@ -212,6 +216,31 @@ async function loadPostgres(db: Db, days: readonly string[]): Promise<void> {
   await db.run('ANALYZE');
 }
 
+const lockRuns = 3;
+const benchAuthor = () => ({ by: 'bench@zorvane.test', atMs: Date.now() });
+
+/**
+ * Locks the month under the same rules as its live totals, accepting whatever is open first, and
+ * times the lock: reopened and locked again, so the figure is a median of a few.
+ */
+async function lockedMonth(db: Db, rules: PayRules): Promise<{ ms: number; accepted: number }> {
+  await setPeriodRule(db, 1, { kind: 'monthly' }, { atMs: Date.now(), administratorId: null });
+  await setPayRules(db, 1, rules, { atMs: Date.now(), administratorId: null });
+  const { open } = await listExceptions(db, 1, month.from, month.to, pairing());
+  for (const item of open) {
+    await acceptException(db, 1, item.day, item.key, 'Bench load', benchAuthor(), pairing());
+  }
+  const times: number[] = [];
+  for (let run = 0; run < lockRuns; run += 1) {
+    if (run > 0) await reopenPeriod(db, 1, month.from, 'Timed again', benchAuthor());
+    const [ms] = await timed(() =>
+      lockPeriod(db, 1, month.from, lastDay, pairing(), benchAuthor()),
+    );
+    times.push(ms);
+  }
+  return { ms: median(times), accepted: open.length };
+}
+
 const pairing = () => ({ timeZone: zone, maxShiftMs: maxShiftMsOf(16), nowMs: Date.now() });
 
 async function measure(db: Db, kind: string, days: readonly string[]): Promise<Row[]> {
@@ -306,6 +335,12 @@ async function measure(db: Db, kind: string, days: readonly string[]): Promise<R
   const presentNow = await series(present);
   const nights = await series(nightWeek);
   const monthExceptions = await series(exceptions);
+  const lock = await lockedMonth(db, payRules);
+  const lockedCsv = await series(payroll);
+  const lockedXlsx = await series(workbook);
+  const sameBytes = (await payrollXlsx(source, { rows: 'person', decimal: true })).equals(
+    await payrollXlsx(source, { rows: 'person', decimal: true }),
+  );
   const nightMinutes = nights.first[0]?.totalMinutes ?? 0;
   const size = `${(count / 1e6).toFixed(1)}M clockings`;
   console.log(
@@ -361,6 +396,26 @@ async function measure(db: Db, kind: string, days: readonly string[]): Promise<R
       unit: 'ms',
       target: '< 1000 ms',
       note: `median of ${runs}, worst ${round(monthExceptions.max, 0)} ms; ${size}; ${monthExceptions.first.open.length} open`,
+    },
+    {
+      metric: `hours (${kind}): approving and locking a month, ${employees} employees`,
+      value: round(lock.ms, 0),
+      unit: 'ms',
+      note: `median of ${lockRuns} locks (reopened between); ${lock.accepted} exceptions accepted first`,
+    },
+    {
+      metric: `hours (${kind}): a locked month's payroll CSV (a row per person), ${employees} employees`,
+      value: round(lockedCsv.ms, 0),
+      unit: 'ms',
+      target: '< 1000 ms',
+      note: `median of ${runs}, worst ${round(lockedCsv.max, 0)} ms; ${lockedCsv.first.bytes} bytes`,
+    },
+    {
+      metric: `hours (${kind}): a locked month's payroll XLSX (a row per person), ${employees} employees`,
+      value: round(lockedXlsx.ms, 0),
+      unit: 'ms',
+      target: '< 1000 ms',
+      note: `median of ${runs}, worst ${round(lockedXlsx.max, 0)} ms; ${lockedXlsx.first.bytes} bytes, ${sameBytes ? 'the same bytes again' : 'OTHER BYTES AGAIN'}`,
     },
     {
       metric: `hours (${kind}): present now, ${employees} employees`,

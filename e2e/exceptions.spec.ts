@@ -1,8 +1,8 @@
-import type { Page } from '@playwright/test';
 import { createClockingRecorder } from '../server/domain/clockings';
 import { addEmployee } from '../server/domain/employees';
 import { clockingBody } from '../server/testing/serverProcess';
 import { eventTimeToInstant } from '../shared/eventTime';
+import { addClocking, signInAdmin } from './support/admin';
 import { byTestId, demoAccount, expect, snap, test } from './support/journey';
 
 const nowMs = Date.parse('2026-03-04T12:00:00Z');
@@ -15,24 +15,13 @@ test.use({
   serverSettings: { clock: () => nowMs },
 });
 
-async function addClocking(admin: Page, day: string, time: string, reason: string) {
-  await byTestId(admin, 'admin.day.add.date').fill(day);
-  await byTestId(admin, 'admin.day.add.time').fill(time);
-  await byTestId(admin, 'admin.day.add.reason').fill(reason);
-  await byTestId(admin, 'admin.day.add').click();
-  await expect(byTestId(admin, 'admin.notice')).toHaveText(`Added a clocking at ${day} ${time}.`);
-}
-
 test('a clerk sees the missing outs of a week, fixes one on its day and accepts the other with a reason', async ({
   context,
   server,
 }) => {
   const admin = await context.newPage();
   await admin.setViewportSize({ width: 800, height: 1280 });
-  await admin.goto(`${server.url}/admin`);
-  await byTestId(admin, 'admin.email').fill(demoAccount.email);
-  await byTestId(admin, 'admin.password').fill(demoAccount.password);
-  await byTestId(admin, 'admin.signIn').click();
+  await signInAdmin(admin, server.url);
   // Her badge since before the week, so that its clockings are hers.
   await addEmployee(
     server.db,

@@ -1,6 +1,7 @@
 import { paths } from '../shared/protocol';
 import { eventTimeToInstant } from '../shared/eventTime';
 import { clockingBody, postJson, signIn } from '../server/testing/serverProcess';
+import { signInAdmin } from './support/admin';
 import { byTestId, demoAccount, expect, test } from './support/journey';
 
 const zone = 'Europe/Madrid';
@@ -28,10 +29,7 @@ test('a week is approved and locked, a late clocking lands as an adjustment in t
     expect(body.status).toBe(200);
   };
   const admin = await context.newPage();
-  await admin.goto(`${server.url}/admin`);
-  await byTestId(admin, 'admin.email').fill(demoAccount.email);
-  await byTestId(admin, 'admin.password').fill(demoAccount.password);
-  await byTestId(admin, 'admin.signIn').click();
+  await signInAdmin(admin, server.url);
   await byTestId(admin, 'admin.nav.employees').click();
   const form = byTestId(admin, 'admin.employee.new');
   await form.getByTestId('admin.employee.first').fill('Ana');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
-import type { Page } from '@playwright/test';
 import { runCli } from '../server/cli';
+import { download, signInAdmin } from './support/admin';
 import { byTestId, demoAccount, expect, test } from './support/journey';
 
 const day = '2026-03-02';
@@ -9,14 +9,6 @@ const people = 55;
 const badges = Array.from({ length: people }, (_, index) => `p-${index + 1}`);
 
 test.use({ seed: { timeZone: 'UTC', badges }, signedIn: false });
-
-async function download(admin: Page, testId: string): Promise<string> {
-  const [file] = await Promise.all([
-    admin.waitForEvent('download'),
-    byTestId(admin, testId).click(),
-  ]);
-  return file.path();
-}
 
 test('a clerk filters the timesheet, pages through it and downloads the payroll as CSV and XLSX', async ({
   context,
@@ -45,10 +37,7 @@ test('a clerk filters the timesheet, pages through it and downloads the payroll 
       () => {},
     );
   }
-  await admin.goto(`${server.url}/admin`);
-  await byTestId(admin, 'admin.email').fill(demoAccount.email);
-  await byTestId(admin, 'admin.password').fill(demoAccount.password);
-  await byTestId(admin, 'admin.signIn').click();
+  await signInAdmin(admin, server.url);
   await admin.goto(`${server.url}/admin/timesheet?from=${day}&week=1`);
   await expect(byTestId(admin, 'admin.timesheet.row')).toHaveCount(50);
   await byTestId(admin, 'admin.timesheet.page').filter({ hasText: '2' }).click();

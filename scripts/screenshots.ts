@@ -1,12 +1,14 @@
 // Takes the README's pictures from the real web build (npm run export:web makes it): the terminal
-// on a phone and a tablet, the timesheet of the demo employees, and the administrator's clockings
-// of a morning, in Chromium. Run: node --import tsx scripts/screenshots.ts
+// on a phone and a tablet, the timesheet of the demo employees, the administrator's clockings
+// of a morning, the administrators and the pay rules, in Chromium. Run: node --import tsx scripts/screenshots.ts
 import { chromium, type Browser } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
+import { setPayRules } from '../server/domain/accountPayRules';
+import { addAdministrator } from '../server/domain/administrators';
 import { createClockingRecorder } from '../server/domain/clockings';
 import { seedDemoStaff } from '../server/domain/demoStaff';
 import { demoDefaults, seedDemo } from '../server/domain/seed';
@@ -122,6 +124,25 @@ async function main(): Promise<void> {
       );
     }
 
+    await addAdministrator(
+      server.db,
+      accountId,
+      { email: 'payroll@example.com', password: 'a long demo password', viewOnly: true },
+      now,
+    );
+    await setPayRules(
+      server.db,
+      accountId,
+      {
+        dailyOvertimeAfterMinutes: 8 * 60,
+        weeklyOvertimeAfterMinutes: 40 * 60,
+        weekStartsOn: 1,
+        unpaidBreak: { afterMinutes: 6 * 60, minutes: 30 },
+        rounding: { unit: 15, mode: 'employee', graceMinutes: 5 },
+      },
+      { atMs: now, administratorId: null },
+    );
+
     const browser = await chromium.launch({
       executablePath:
         process.env.ZORVANE_CHROMIUM ||
@@ -136,6 +157,13 @@ async function main(): Promise<void> {
     for (const [picture, path, ready, viewports] of [
       ['admin-clockings', '/admin/clockings', 'admin.clockings', adminSizes],
       ['admin-timesheet', '/admin/timesheet', 'admin.timesheet', adminSizes.slice(0, 1)],
+      [
+        'admin-administrators',
+        '/admin/administrators',
+        'admin.administrators',
+        adminSizes.slice(1),
+      ],
+      ['admin-pay-rules', '/admin/configuration#pay-rules', 'admin.pay.save', adminSizes.slice(1)],
     ] as const) {
       for (const viewport of viewports) {
         const page = await browser.newPage({ viewport });

@@ -4,6 +4,7 @@ import { buildServer } from '../buildServer';
 import { runCli } from '../cli';
 import { readServerConfig } from '../config/serverOptions';
 import { adminPaths } from '../admin/views';
+import { countLine } from '../admin/pages/exceptions';
 import { createClockingRecorder } from '../domain/clockings';
 import { addClocking, voidClocking } from '../domain/corrections';
 import { addEmployee } from '../domain/employees';
@@ -34,6 +35,24 @@ const pairing = { timeZone: 'UTC', maxShiftMs: 16 * 3600000, nowMs };
 const author = { by: 'clerk@zorvane.test', atMs: nowMs };
 const origin = 'http://localhost:80';
 const at = (eventTime: string) => eventTimeToInstant(eventTime, 'UTC');
+
+test.each<[ExceptionKind[], number, string]>([
+  [[], 0, 'Nothing open.'],
+  [[], 2, 'Nothing open; 2 accepted.'],
+  [['long_shift'], 0, '1 open: Long shifts 1.'],
+  [
+    ['duplicate', 'missing_out', 'missing_out'],
+    1,
+    '3 open: Missing outs 2, Duplicates 1; 1 accepted.',
+  ],
+])('the summary of %j open and %i accepted reads "%s"', (kinds, accepted, line) => {
+  expect(
+    countLine(
+      kinds.map((kind) => ({ kind })),
+      accepted,
+    ),
+  ).toBe(line);
+});
 
 describe.each(storeKinds)('exceptions on the %s store', (kind) => {
   let store: TestStore;

@@ -10,6 +10,7 @@ import {
   settingLabels,
   type ExceptionFix,
   type ExceptionItem,
+  type ExceptionKind,
   type ExceptionList,
   type ExceptionSettings,
 } from '../../domain/exceptions';
@@ -174,6 +175,17 @@ function settingsForm(signed: Signed, view: ExceptionsView): SafeHtml {
   </section>`;
 }
 
+/** The page's one-line summary, e.g. "3 open: Missing outs 2, Long shifts 1; 2 accepted." */
+export function countLine(open: readonly { kind: ExceptionKind }[], accepted: number): string {
+  const kinds = exceptionKinds
+    .map((kind) => ({ kind, count: open.filter((item) => item.kind === kind).length }))
+    .filter(({ count }) => count > 0)
+    .map(({ kind, count }) => `${exceptionKindLabels[kind]} ${count}`);
+  const parts = [open.length === 0 ? 'Nothing open' : `${open.length} open: ${kinds.join(', ')}`];
+  if (accepted > 0) parts.push(`${accepted} accepted`);
+  return `${parts.join('; ')}.`;
+}
+
 export function exceptionsPage(signed: Signed, view: ExceptionsView): SafeHtml {
   const { open, accepted } = view.list;
   const shown = open.slice(view.start, view.start + exceptionsPageSize);
@@ -184,9 +196,6 @@ export function exceptionsPage(signed: Signed, view: ExceptionsView): SafeHtml {
       data-testid="${testId}"
       >${label}</a
     >`;
-  const counts = exceptionKinds
-    .map((kind) => ({ kind, count: open.filter((item) => item.kind === kind).length }))
-    .filter(({ count }) => count > 0);
   return signedPage(
     signed,
     'exceptions',
@@ -205,13 +214,7 @@ export function exceptionsPage(signed: Signed, view: ExceptionsView): SafeHtml {
           })}
           <button type="submit" class="button" data-testid="admin.exceptions.show">Show</button>
         </form>
-        <p data-testid="admin.exceptions.count">
-          ${open.length === 0 ? 'Nothing open.' : `${open.length} open`}${
-            counts.length === 0
-              ? ''
-              : `: ${counts.map(({ kind, count }) => `${exceptionKindLabels[kind]} ${count}`).join(', ')}`
-          }${accepted.length === 0 ? '' : `; ${accepted.length} accepted.`}
-        </p>
+        <p data-testid="admin.exceptions.count">${countLine(open, accepted.length)}</p>
         ${groups(signed, shown, view)}
         <nav class="pager" aria-label="Pages of exceptions">
           ${
