@@ -39,7 +39,9 @@ export async function migratePostgres(
   let created = false;
   const locked = async <T>(work: () => Promise<T>): Promise<T> => {
     for (;;) {
-      await client.query('BEGIN');
+      // Each statement must see the steps committed before the lock was ours: a database set to
+      // repeatable read by default would take the snapshot before the lock, and run a step again.
+      await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
       try {
         const { rows } = await client.query<{ locked: boolean }>(
           'SELECT pg_try_advisory_xact_lock($1) AS locked',
