@@ -67,9 +67,17 @@ export function shiftTotals(
   to: string,
 ): { shift: Shift; totals: PaidMinutes }[] {
   const result: { shift: Shift; totals: PaidMinutes }[] = [];
-  let before = zeroMinutes();
-  hours.shifts.forEach((shift, index) => {
-    const upTo = paidTotals(hours.shifts.slice(0, index + 1), rules, timeZone, from, to);
+  const { shifts } = hours;
+  // Only the range's shifts have rows: the look back before it (for a night worker who never
+  // rests, years of shifts) is totalled once, not once per shift.
+  const first = shifts.findIndex((shift) => shift.day >= from);
+  if (first === -1) return result;
+  let last = shifts.length - 1;
+  while (last >= first && shifts[last]!.day > to) last -= 1;
+  let before = paidTotals(shifts.slice(0, first), rules, timeZone, from, to);
+  for (let index = first; index <= last; index += 1) {
+    const shift = shifts[index]!;
+    const upTo = paidTotals(shifts.slice(0, index + 1), rules, timeZone, from, to);
     if (shift.day >= from && shift.day <= to) {
       const totals = zeroMinutes();
       for (const key of Object.keys(totals) as (keyof PaidMinutes)[]) {
@@ -78,7 +86,7 @@ export function shiftTotals(
       result.push({ shift, totals });
     }
     before = upTo;
-  });
+  }
   return result;
 }
 
