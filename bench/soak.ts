@@ -11,6 +11,7 @@ import {
   compareSnapshots,
   describeGrowth,
   leaksAmong,
+  megabytesByPart,
   takeHeapSnapshot,
   type CountsAt,
   type HeapSnapshot,
@@ -370,6 +371,26 @@ async function main(): Promise<void> {
   }
   const heapGrowth =
     heapAtFirstSnapshot === undefined ? undefined : round(last.heapMb - heapAtFirstSnapshot, 2);
+  // Compiled code grows while the engine optimises; it should flatten: each step's growth apart.
+  const parts = counted.map((step) => megabytesByPart(step.kinds));
+  const steps = (part: 'code' | 'rest') =>
+    parts.slice(1).map((now, index) => round(now[part] - parts[index]![part], 2));
+  const partRows: Row[] =
+    parts.length < 2
+      ? []
+      : (['code', 'rest'] as const).map((part) => {
+          const growthSteps = steps(part);
+          return {
+            metric: `snapshot growth, ${part === 'code' ? 'compiled code' : 'all but compiled code'}, minute ${snapshotMinute} to the end`,
+            value: round(
+              growthSteps.reduce((sum, step) => sum + step, 0),
+              2,
+            ),
+            unit: 'MB',
+            note: `per step: ${growthSteps.map((step) => `${step >= 0 ? '+' : ''}${step}`).join(', ')}`,
+          };
+        });
+  for (const row of partRows) console.log(`${row.metric}: ${row.value} MB (${row.note})`);
 
   const rows: Row[] = [
     { metric: 'soak minutes', value: minutes, unit: 'min' },
@@ -385,6 +406,7 @@ async function main(): Promise<void> {
             target: '< 0.1 MB',
           },
         ]),
+    ...partRows,
     {
       metric: 'object kinds growing with the clockings',
       value: leaks.length,
