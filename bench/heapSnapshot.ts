@@ -228,6 +228,17 @@ const boundedKinds = [
 ];
 
 /** A snapshot's count of each kind, with the clockings made before it was taken. */
+/** Megabytes of the engine's compiled code (the "(code)" kinds) and of all else, in one snapshot. */
+export function megabytesByPart(kinds: Map<string, KindTotals>): { code: number; rest: number } {
+  let code = 0;
+  let rest = 0;
+  for (const [kind, totals] of kinds) {
+    if (kind.startsWith('(code)')) code += totals.bytes;
+    else rest += totals.bytes;
+  }
+  return { code: code / 1024 / 1024, rest: rest / 1024 / 1024 };
+}
+
 export interface CountsAt {
   kinds: Map<string, KindTotals>;
   clockings: number;

@@ -11,6 +11,7 @@ import {
   compareSnapshots,
   describeGrowth,
   leaksAmong,
+  megabytesByPart,
   takeHeapSnapshot,
   type CountsAt,
   type HeapSnapshot,
@@ -44,7 +45,8 @@ import {
  * every twenty clockings made in it (a leak grows with the clockings), and, with the first snapshot at minute 10 or
  * later, on a heap after collection that grew by 0.1 MB or more from there to the end.
  * ZORVANE_SOAK_SNAPSHOT_DIR keeps the first and the last snapshot there, for the browser's
- * developer tools.
+ * developer tools. Before every sample and snapshot the records the renderer keeps of each request
+ * for the driving tools are dropped; ZORVANE_SOAK_NETWORK_RECORDS=1 keeps them, to see their share.
  *
  * ZORVANE_SOAK_OUTAGES=1 is the wall mode (bench/wall.ts): short tokens, the server stopped and
  * started at random, the clockings kept meanwhile, and every clocking made looked for among the
@@ -57,6 +59,7 @@ const snapshotMinute = Number(
   process.env.ZORVANE_SOAK_SNAPSHOT_MINUTES ?? Math.min(10, round(minutes / 3, 2)),
 );
 const snapshotDir = process.env.ZORVANE_SOAK_SNAPSHOT_DIR;
+const keepNetworkRecords = process.env.ZORVANE_SOAK_NETWORK_RECORDS === '1';
 const snapshotFile = (name: string) => (snapshotDir ? join(snapshotDir, name) : undefined);
 const stepTimeoutMs = 20_000;
 const typedBadge = '1001';
@@ -69,6 +72,37 @@ interface Sample {
   heapMb: number;
   nodes: number;
   listeners: number;
+}
+
+interface ProtocolSession {
+  send(method: string, params?: object): Promise<unknown>;
+}
+
+/**
+ * Playwright's own session with the page, which no public call hands out. It keeps the network
+ * domain on, and while that is on the renderer keeps a record of every request for the developer
+ * tools: growth with every clocking that no wall terminal has.
+ */
+function playwrightSession(page: Page): ProtocolSession {
+  const link = page as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } };
+  const serverPage = link._connection?.toImpl?.(page) as
+    { delegate?: { _mainFrameSession?: { _client?: ProtocolSession } } } | undefined;
+  const session = serverPage?.delegate?._mainFrameSession?._client;
+  if (typeof session?.send !== 'function') {
+    throw new Error("Playwright's page session moved: the soak cannot drop the network records");
+  }
+  return session;
+}
+
+/**
+ * Drops the renderer's network records (turning the domain off clears them) and turns it on
+ * again for the request events, between two requests so that none is missed.
+ */
+async function dropNetworkRecords(page: Page, inFlight: () => number): Promise<void> {
+  for (let tries = 0; inFlight() > 0 && tries < 100; tries++) await page.waitForTimeout(50);
+  const session = playwrightSession(page);
+  await session.send('Network.disable');
+  await session.send('Network.enable');
 }
 
 /** Heap, DOM nodes and event listeners after a full collection, so that growth is what stays. */
@@ -202,9 +236,15 @@ async function main(): Promise<void> {
       if (line.type() === 'error') problems.push(line.text());
     });
     page.on('pageerror', (failure) => problems.push(failure.message));
+    let inFlight = 0;
     page.on('request', (request) => {
+      inFlight += 1;
       if (request.url().endsWith(paths.clocking)) counts.sent += 1;
     });
+    page.on('requestfinished', () => (inFlight -= 1));
+    page.on('requestfailed', () => (inFlight -= 1));
+    const dropRecords = () =>
+      keepNetworkRecords ? Promise.resolve() : dropNetworkRecords(page, () => inFlight);
     page.on('response', (response) => {
       if (!response.url().endsWith(paths.clocking)) return;
       response.json().then(
@@ -223,7 +263,11 @@ async function main(): Promise<void> {
     await signIn(page);
     const startedAt = Date.now();
     const deadline = startedAt + minutes * 60_000;
-    samples.push(await sample(cdp, startedAt));
+    const measure = async () => {
+      await dropRecords();
+      return sample(cdp, startedAt);
+    };
+    samples.push(await measure());
     const firstServer = server;
     outages = wallMode
       ? startOutages(
@@ -255,7 +299,7 @@ async function main(): Promise<void> {
         await signIn(page);
       }
       if (Date.now() >= nextSampleAt) {
-        const now = await sample(cdp, startedAt);
+        const now = await measure();
         samples.push(now);
         console.log(
           `  ${now.minute} min: heap ${now.heapMb} MB, ${now.nodes} nodes, ${now.listeners} listeners, ${counts.sent} sent`,
@@ -263,12 +307,13 @@ async function main(): Promise<void> {
         nextSampleAt += 60_000;
       }
       if (counted.length === 0 && Date.now() >= snapshotAt) {
-        heapAtFirstSnapshot = (await sample(cdp, startedAt)).heapMb;
+        heapAtFirstSnapshot = (await measure()).heapMb;
         const snapshot = await takeHeapSnapshot(cdp, snapshotFile('first.heapsnapshot'));
         firstSnapshot = { snapshot, sent: counts.sent };
         counted.push({ kinds: snapshot.kinds, clockings: counts.sent });
         console.log(`  heap snapshot taken after ${counts.sent} clockings`);
       } else if (counted.length === 1 && Date.now() >= middleAt) {
+        await dropRecords();
         counted.push({ kinds: (await takeHeapSnapshot(cdp)).kinds, clockings: counts.sent });
         console.log(`  heap snapshot taken after ${counts.sent} clockings`);
       }
@@ -279,7 +324,7 @@ async function main(): Promise<void> {
       server = outages.current();
       await waitForFlush(page);
     }
-    samples.push(await sample(cdp, startedAt));
+    samples.push(await measure());
     if (firstSnapshot) {
       const last = await takeHeapSnapshot(cdp, snapshotFile('last.heapsnapshot'));
       counted.push({ kinds: last.kinds, clockings: counts.sent });
@@ -326,6 +371,26 @@ async function main(): Promise<void> {
   }
   const heapGrowth =
     heapAtFirstSnapshot === undefined ? undefined : round(last.heapMb - heapAtFirstSnapshot, 2);
+  // Compiled code grows while the engine optimises; it should flatten: each step's growth apart.
+  const parts = counted.map((step) => megabytesByPart(step.kinds));
+  const steps = (part: 'code' | 'rest') =>
+    parts.slice(1).map((now, index) => round(now[part] - parts[index]![part], 2));
+  const partRows: Row[] =
+    parts.length < 2
+      ? []
+      : (['code', 'rest'] as const).map((part) => {
+          const growthSteps = steps(part);
+          return {
+            metric: `snapshot growth, ${part === 'code' ? 'compiled code' : 'all but compiled code'}, minute ${snapshotMinute} to the end`,
+            value: round(
+              growthSteps.reduce((sum, step) => sum + step, 0),
+              2,
+            ),
+            unit: 'MB',
+            note: `per step: ${growthSteps.map((step) => `${step >= 0 ? '+' : ''}${step}`).join(', ')}`,
+          };
+        });
+  for (const row of partRows) console.log(`${row.metric}: ${row.value} MB (${row.note})`);
 
   const rows: Row[] = [
     { metric: 'soak minutes', value: minutes, unit: 'min' },
@@ -341,6 +406,7 @@ async function main(): Promise<void> {
             target: '< 0.1 MB',
           },
         ]),
+    ...partRows,
     {
       metric: 'object kinds growing with the clockings',
       value: leaks.length,
