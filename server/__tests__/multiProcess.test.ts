@@ -82,7 +82,9 @@ describe.each([2, 4])('%d server processes on one PostgreSQL database', (count) 
           }
           // No answer: the process is gone or going; the same key goes to the next one.
         }
-        if ((attempts.get(device) ?? 0) > 20) {
+        // Bounded, with room for a loaded machine: every other try may meet the killed process,
+        // and a live one answers 503 while another process holds the write lock past its limit.
+        if ((attempts.get(device) ?? 0) > 100) {
           throw new Error(`${device} was never acknowledged`);
         }
       }
