@@ -23,7 +23,6 @@ import {
   employeeHours,
   readPresent,
   readTimesheet,
-  timesheetCsv,
 } from '../server/domain/timesheet';
 import { payrollCsv, payrollXlsx, personTotals } from '../server/domain/payroll';
 import {
@@ -34,7 +33,7 @@ import {
   nobodySql,
   refusedSql,
 } from '../server/domain/exceptions';
-import { lockPeriod, reopenPeriod, setPeriodRule } from '../server/domain/payPeriods';
+import { lockPeriod, rangeCsv, reopenPeriod, setPeriodRule } from '../server/domain/payPeriods';
 import { setPayRules } from '../server/domain/accountPayRules';
 import { startCluster } from '../server/testing/postgres';
 import { median, round, writeResult, type Row } from './support';
@@ -261,13 +260,8 @@ async function measure(db: Db, kind: string, days: readonly string[]): Promise<R
     return { rows: rows.length, bytes: html.text.length };
   };
   const csv = async () => {
-    let bytes = 0;
-    let lines = 0;
-    for await (const text of timesheetCsv(db, 1, month.from, month.to, pairing())) {
-      bytes += text.length;
-      lines += text.split('\r\n').length - 1;
-    }
-    return { bytes, lines };
+    const text = await rangeCsv(db, 1, month.from, month.to, pairing());
+    return { bytes: text.length, lines: text.split('\r\n').length - 1 };
   };
   const payRules = {
     ...noPayRules,

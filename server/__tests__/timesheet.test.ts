@@ -6,7 +6,8 @@ import type { Db } from '../store';
 import { addEmployee, listEmployees, updateEmployee } from '../domain/employees';
 import { eventTimeToInstant } from '../../shared/eventTime';
 import { seedDemo } from '../domain/seed';
-import { createTerminalNamer, readPresent, readTimesheet, timesheetCsv } from '../domain/timesheet';
+import { createTerminalNamer, readPresent, readTimesheet } from '../domain/timesheet';
+import { rangeCsv } from '../domain/payPeriods';
 import { clockingBody, postJson, signIn, testSecret } from '../testing/serverProcess';
 import { makeStore, storeKinds, type TestStore } from '../testing/stores';
 
@@ -144,10 +145,7 @@ describe.each(storeKinds)('hours on the %s store', (kind) => {
     expect(minutes(boHours)).toEqual({ '2026-01-12': 480 });
     expect(boHours.days.get('2026-01-12')?.flags).toEqual(['corrected']);
 
-    let csv = '';
-    for await (const text of timesheetCsv(db, 1, '2026-01-12', '2026-01-18', pairing(), bo)) {
-      csv += text;
-    }
+    const csv = await rangeCsv(db, 1, '2026-01-12', '2026-01-18', pairing(), bo);
     expect(csv.split('\r\n')).toEqual([
       'date,employee,badges,first_in,last_out,worked_minutes,shifts,flags,corrections',
       '2026-01-12,Bo Lind,b-3,2026-01-12 09:00:00,2026-01-12 17:00:00,480,1,corrected,' +
@@ -179,10 +177,7 @@ describe.each(storeKinds)('hours on the %s store', (kind) => {
         ['2026-03-03', 0, ['missing_out', 'corrected']],
       ],
     );
-    let csv = '';
-    for await (const text of timesheetCsv(db, 1, '2026-03-02', '2026-03-04', pairing(), bo)) {
-      csv += text;
-    }
+    const csv = await rangeCsv(db, 1, '2026-03-02', '2026-03-04', pairing(), bo);
     expect(csv.split('\r\n').map((line) => line.split(',').slice(-2).join(','))).toEqual([
       'flags,corrections',
       'corrected,added 2026-03-03 06:00:00 by admin@zorvane.test: Forgot to clock out',

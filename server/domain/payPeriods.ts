@@ -327,22 +327,11 @@ async function pendingAdjustments(
   );
 }
 
-/** One row of the timesheet's CSV, with the employee it is of. */
-export interface HoursRow {
+/** One row of the timesheet's CSV, with the employee it is of: a snapshot's day, renamed. */
+export type HoursRow = Omit<SnapshotDayRow, 'employee_id' | 'day'> & {
   employeeId: number;
   date: string;
-  employee: string;
-  badges: string;
-  first_in: string;
-  last_out: string;
-  worked_minutes: number;
-  shifts: number;
-  flags: string;
-  corrections: string;
-  break_minutes: number;
-  overtime_minutes: number;
-  paid_minutes: number;
-}
+};
 
 const flagOfLabel = new Map(
   Object.entries(flagLabels).map(([flag, label]) => [label, flag as DayFlag]),

@@ -1,5 +1,4 @@
 import type { ClockingReplyNamingField } from '../../shared/protocol';
-import { toCsvRows } from '../csv';
 import type { Db, Queries } from '../store';
 import { listEmployees, type Employee } from './employees';
 import { fromLastRest } from './pairingAnchor';
@@ -16,7 +15,7 @@ import {
   type PairingOptions,
   type Shift,
 } from './hours';
-import { applyPayRules, hasPayRules, noPayRules, type PayRules } from './payRules';
+import { applyPayRules, type PayRules } from './payRules';
 
 /**
  * The hours of an account's employees, read from the clockings stored as theirs (each clocking
@@ -426,25 +425,6 @@ export function timesheetRows(
         paid_minutes: paidDays.get(day.day)?.paidMinutes ?? 0,
       }));
   });
-}
-
-/** The timesheet as CSV text, a group of employees at a time; with a pay rule on, paid too. */
-export async function* timesheetCsv(
-  db: Db,
-  accountId: number,
-  from: string,
-  to: string,
-  options: PairingOptions,
-  employeeId?: number,
-  rules: PayRules = noPayRules,
-): AsyncGenerator<string> {
-  const paid = hasPayRules(rules) ? { rules, timeZone: options.timeZone } : undefined;
-  const columns = [...timesheetColumns, ...(paid === undefined ? [] : paidColumns)];
-  yield `${columns.join(',')}\r\n`;
-  for await (const group of employeeHours(db, accountId, from, to, options, employeeId)) {
-    const rows = timesheetRows(group, paid);
-    if (rows.length > 0) yield toCsvRows(columns, rows);
-  }
 }
 
 /** An employee whose last shift is open: since when, and from which terminal. */
